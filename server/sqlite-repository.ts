@@ -1,0 +1,166 @@
+import type { Statement } from 'better-sqlite3';
+import {
+  COLLECTION_NAMES,
+  type CollectionName,
+  type Collections,
+  type DatabaseDocument,
+} from '../src/data/records.js';
+import { LOOKUP_FIELDS, type Filter, type Repository, type Table } from '../src/service/repository.js';
+import { COLLECTION_TABLES, type Db } from './db.js';
+import { compileFilter, identifier, toSqlValue, type FilterSpace, type ListField, type SqlValue } from './sqlite-filter.js';
+
+type Rec = Record<string, unknown>;
+
+/** List-valued look-up fields and the side tables that index them. */
+export const LIST_FIELDS: Readonly<Partial<Record<CollectionName, Readonly<Record<string, ListField>>>>> = {
+  conversations: { members: { table: 'conversation_members', owner: 'conv_id', value: 'user_id' } },
+};
+
+/** Row key of a record: its id, or for friendships (which have none) the stored pair. */
+export function rowKey(collection: CollectionName, record: object): string {
+  const r = record as Rec;
+  if (collection === 'friendships') return `${String(r.a)}|${String(r.b)}`;
+  return String(r.id);
+}
+
+/** Runs `fn` in one transaction (a savepoint when already inside one); `fn` must be synchronous. */
+export function runInTransaction<T>(db: Db, fn: () => T, mode: 'immediate' | 'deferred' = 'immediate'): T {
+  // Immediate by default: a rule reads then writes, and a deferred read lock that must later be
+  // upgraded fails at once when another process (the admin command line) wrote meanwhile.
+  const tx = db.transaction(fn);
+  return mode === 'immediate' ? tx.immediate() : tx.deferred();
+}
+
+function sqliteTable(db: Db, collection: CollectionName): Table<Rec> {
+  const table = identifier(COLLECTION_TABLES[collection]);
+  const lists: Readonly<Record<string, ListField>> = LIST_FIELDS[collection] ?? {};
+  const fields = LOOKUP_FIELDS[collection].map(identifier);
+  const space: FilterSpace = { table, collection, fields: new Set(fields), lists };
+  // `id` is the primary key, written as the row key; the other scalar fields have their own column.
+  const columns = fields.filter((f) => f !== 'id' && !lists[f]);
+  const listEntries = Object.entries(lists);
+
+  const cache = new Map<string, Statement>();
+  const prepared = (sql: string): Statement => {
+    let stmt = cache.get(sql);
+    if (!stmt) {
+      stmt = db.prepare(sql);
+      cache.set(sql, stmt);
+    }
+    return stmt;
+  };
+
+  const columnList = columns.map((c) => `, ${c}`).join('');
+  const columnSlots = columns.map(() => ', ?').join('');
+  const insertAt = (seqExpr: string) =>
+    `INSERT INTO ${table} (id, seq, data${columnList}) VALUES (?, (SELECT ${seqExpr} FROM ${table}), ?${columnSlots})`;
+  const insertFrontSql = insertAt('COALESCE(MIN(seq), 1) - 1');
+  const appendSql = insertAt('COALESCE(MAX(seq), -1) + 1');
+  const updateSql = `UPDATE ${table} SET data = ?${columns.map((c) => `, ${c} = ?`).join('')} WHERE id = ?`;
+
+  const indexValues = (r: Rec): SqlValue[] => columns.map((c) => toSqlValue(r[c]));
+
+  const writeLists = (key: string, r: Rec, replace: boolean) => {
+    for (const [field, list] of listEntries) {
+      if (replace) prepared(`DELETE FROM ${list.table} WHERE ${list.owner} = ?`).run(key);
+      const values = r[field];
+      if (!Array.isArray(values)) continue;
+      const add = prepared(`INSERT INTO ${list.table} (${list.owner}, ${list.value}) VALUES (?, ?)`);
+      for (const v of values) add.run(key, toSqlValue(v));
+    }
+  };
+
+  const insert = (sql: string, r: Rec) => {
+    const key = rowKey(collection, r);
+    const write = () => {
+      prepared(sql).run(key, JSON.stringify(r), ...indexValues(r));
+      writeLists(key, r, false);
+    };
+    if (listEntries.length) runInTransaction(db, write);
+    else write();
+  };
+
+  const parse = (data: string) => JSON.parse(data) as Rec;
+
+  return {
+    get(id) {
+      const data = prepared(`SELECT data FROM ${table} WHERE id = ?`).pluck().get(id) as string | undefined;
+      if (data === undefined) return undefined;
+      const record = parse(data);
+      // Friendship rows are keyed by their pair, but a friendship has no id to be found by.
+      return record.id === id ? record : undefined;
+    },
+    where(filter?: Filter<Rec> | Filter<Rec>[], limit?: number) {
+      const f = compileFilter(space, filter);
+      const limited = limit !== undefined && Number.isFinite(limit);
+      const sql = `SELECT data FROM ${table} WHERE ${f.sql} ORDER BY seq${limited ? ' LIMIT ?' : ''}`;
+      const params = limited ? [...f.params, Math.max(0, Math.floor(limit))] : f.params;
+      return (prepared(sql).pluck().all(...params) as string[]).map(parse);
+    },
+    count(filter) {
+      const f = compileFilter(space, filter);
+      return prepared(`SELECT COUNT(*) FROM ${table} WHERE ${f.sql}`).pluck().get(...f.params) as number;
+    },
+    insertFront: (record) => insert(insertFrontSql, record),
+    append: (record) => insert(appendSql, record),
+    update(r) {
+      const key = rowKey(collection, r);
+      runInTransaction(db, () => {
+        const changed = prepared(updateSql).run(JSON.stringify(r), ...indexValues(r), key).changes;
+        if (changed) writeLists(key, r, true);
+      });
+    },
+    removeWhere(filter) {
+      const f = compileFilter(space, filter);
+      return runInTransaction(db, () => {
+        for (const [, list] of listEntries) {
+          prepared(`DELETE FROM ${list.table} WHERE ${list.owner} IN (SELECT id FROM ${table} WHERE ${f.sql})`).run(
+            ...f.params,
+          );
+        }
+        return prepared(`DELETE FROM ${table} WHERE ${f.sql}`).run(...f.params).changes;
+      });
+    },
+  };
+}
+
+/** The rulebook's repository over the community database: one table per collection. */
+export function createSqliteRepository(db: Db): Repository {
+  // Records are stored and read back as JSON; the table itself is typed by the collection it serves.
+  const table = <K extends CollectionName>(name: K) => sqliteTable(db, name) as unknown as Table<Collections[K]>;
+  return {
+    users: table('users'),
+    posts: table('posts'),
+    comments: table('comments'),
+    notices: table('notices'),
+    votes: table('votes'),
+    conversations: table('conversations'),
+    messages: table('messages'),
+    friendships: table('friendships'),
+    friendRequests: table('friendRequests'),
+  };
+}
+
+/** Whether the database holds no community yet (no users: a document without users is no document). */
+export function isEmpty(db: Db): boolean {
+  return db.prepare('SELECT 1 FROM users LIMIT 1').get() === undefined;
+}
+
+/** Replaces every collection with the document's, in its stored order, and records when it was seeded. */
+export function seedDatabase(db: Db, doc: DatabaseDocument): void {
+  const repo = createSqliteRepository(db);
+  runInTransaction(db, () => {
+    for (const list of Object.values(LIST_FIELDS)) {
+      for (const side of Object.values(list ?? {})) db.prepare(`DELETE FROM ${side.table}`).run();
+    }
+    for (const name of COLLECTION_NAMES) {
+      db.prepare(`DELETE FROM ${COLLECTION_TABLES[name]}`).run();
+      const table = repo[name] as unknown as Table<object>;
+      for (const record of doc[name] as object[]) table.append(record);
+    }
+    db.prepare('DELETE FROM events').run();
+    const addEvent = db.prepare('INSERT INTO events (name, payload, at) VALUES (?, ?, ?)');
+    for (const e of doc.events ?? []) addEvent.run(e.name, e.payload === null ? null : JSON.stringify(e.payload), e.at);
+    db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run('seeded_at', String(doc.seededAt));
+  });
+}

@@ -1,0 +1,207 @@
+import type { LoginState } from '../data/records.js';
+import { ServiceError } from '../domain/service-error.js';
+import { ROUTES, type HttpMethod, type RouteDef } from './routes.js';
+
+export interface HttpDeps {
+  /** `APP_CONFIG.apiBase`: the paths are appended to it. */
+  apiBase: string;
+  /** `APP_CONFIG.httpTimeout`, ms until a request is aborted. */
+  timeoutMs: number;
+  /** The database document's `session`. */
+  loadSession(): LoginState | null;
+  /** Writes the document's `session` and saves the document. */
+  saveSession(s: LoginState | null): void;
+  /** `Data.reset()`: back to the seed, which also drops the login. */
+  resetLocal(): void;
+  /** `APP_CONFIG.legal.version`, kept with the login so start-up knows which terms were accepted. */
+  termsVersion: string;
+  fetch?: typeof fetch;
+  now?: () => number;
+}
+
+export type HttpOperation = (...args: unknown[]) => unknown;
+export type HttpAPI = Record<string, Record<string, HttpOperation>>;
+
+export interface HttpClient {
+  /** One operation: takes the operation's arguments, answers the backend's `data`. */
+  makeHttpCaller(
+    method: HttpMethod,
+    path: string,
+    rule?: RouteDef['rule'],
+    pathArgs?: RouteDef['pathArgs'],
+  ): (...args: unknown[]) => Promise<unknown>;
+}
+
+const NETWORK_CODE = 'NETWORK';
+const NETWORK_MESSAGE = '网络异常，请检查网络后重试';
+const FALLBACK_MESSAGE = '请求失败';
+const DEFAULT_LIFETIME_S = 7 * 86400;
+
+/** Fills each "{N}" with the N-th argument, percent-encoded as a URI component. */
+export function buildPath(template: string, args: readonly unknown[]): string {
+  return template.replace(/\{(\d+)\}/g, (_m, n: string) => encodeURIComponent(String(args[Number(n)])));
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function queryValue(value: unknown): string {
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+/** The query text of a record: absent, null and empty fields left out; false and 0 kept. */
+export function buildQuery(value: unknown): string {
+  if (!isRecord(value)) return '';
+  return Object.entries(value)
+    .filter(([, v]) => v !== undefined && v !== null && v !== '')
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(queryValue(v))}`)
+    .join('&');
+}
+
+/** A set code is anything but absent, null, false, 0 or empty text ("0" counts as set). */
+function isSetCode(code: unknown): boolean {
+  return code !== undefined && code !== null && code !== false && code !== 0 && code !== '';
+}
+
+function envelopeError(status: number, body: unknown): ServiceError {
+  const env = isRecord(body) ? body : {};
+  const code = isSetCode(env.code) ? env.code : status;
+  const message = typeof env.message === 'string' && env.message !== '' ? env.message : FALLBACK_MESSAGE;
+  return new ServiceError(typeof code === 'string' || typeof code === 'number' ? code : String(code), message);
+}
+
+function isUnauthorized(status: number, body: unknown): boolean {
+  return status === 401 || (isRecord(body) && body.code === 'UNAUTHORIZED');
+}
+
+/** The client carries the adapter's dependencies; every operation is made through it. */
+export function createHttpClient(deps: HttpDeps): HttpClient {
+  /** A refused token ends the login, unless a newer login replaced it meanwhile. */
+  function dropRefusedLogin(sentToken: string | undefined): void {
+    const s = deps.loadSession();
+    if (s && sentToken && s.token === sentToken) deps.saveSession(null);
+  }
+
+  async function send(method: HttpMethod, url: string, value: unknown): Promise<unknown> {
+    const token = deps.loadSession()?.token || undefined;
+    const headers: Record<string, string> = { 'Content-Type': 'application/json;charset=utf-8' };
+    if (token) headers.Authorization = `Bearer ${token}`;
+    const init: RequestInit = { method, headers };
+    if (method !== 'GET' && method !== 'DELETE') init.body = value == null ? '{}' : JSON.stringify(value);
+
+    const controller = new AbortController();
+    init.signal = controller.signal;
+    // Covers the body too: a stalled answer must not hold a button disabled for ever.
+    const timer = setTimeout(() => controller.abort(), deps.timeoutMs);
+    let status: number;
+    let body: unknown;
+    let parsed = true;
+    try {
+      const res = await (deps.fetch ?? globalThis.fetch)(url, init);
+      status = res.status;
+      const raw = await res.text();
+      try {
+        body = JSON.parse(raw);
+      } catch {
+        parsed = false;
+      }
+    } catch {
+      throw new ServiceError(NETWORK_CODE, NETWORK_MESSAGE);
+    } finally {
+      clearTimeout(timer);
+    }
+    if (isUnauthorized(status, body)) dropRefusedLogin(token);
+    if (!parsed) throw new ServiceError(NETWORK_CODE, NETWORK_MESSAGE);
+    if (status < 200 || status > 299 || (isRecord(body) && isSetCode(body.code))) {
+      throw envelopeError(status, body);
+    }
+    return isRecord(body) && 'data' in body ? body.data : body;
+  }
+
+  return {
+    makeHttpCaller(method, path, rule, pathArgs) {
+      return async (...args: unknown[]) => {
+        const value = rule ? rule(args) : args[0];
+        let url = deps.apiBase + buildPath(path, pathArgs ? pathArgs(args) : args);
+        if (method === 'GET') {
+          const query = buildQuery(value);
+          if (query) url += (url.includes('?') ? '&' : '?') + query;
+        }
+        return send(method, url, value);
+      };
+    },
+  };
+}
+
+/** Makes one operation from a method, a path template and an optional argument rule. */
+export function makeHttpCaller(
+  client: HttpClient,
+  method: HttpMethod,
+  path: string,
+  rule?: RouteDef['rule'],
+  pathArgs?: RouteDef['pathArgs'],
+): (...args: unknown[]) => Promise<unknown> {
+  return client.makeHttpCaller(method, path, rule, pathArgs);
+}
+
+function lifetimeSeconds(expiresIn: unknown): number {
+  const n = typeof expiresIn === 'number' ? expiresIn : Number(expiresIn);
+  return Number.isFinite(n) && n > 0 ? n : DEFAULT_LIFETIME_S;
+}
+
+/** The backend adapter: the facade's shape, each operation one request, the login kept locally. */
+export function buildHttpAPI(deps: HttpDeps): HttpAPI {
+  const client = createHttpClient(deps);
+  const now = deps.now ?? Date.now;
+  const api: HttpAPI = {};
+
+  for (const [key, route] of Object.entries(ROUTES) as [string, RouteDef][]) {
+    const parts = key.split('.');
+    const name = parts.pop()!;
+    let target: Record<string, unknown> = api;
+    for (const part of parts) target = (target[part] ??= {}) as Record<string, unknown>;
+    target[name] = client.makeHttpCaller(route.method, route.path, route.rule, route.pathArgs);
+  }
+
+  const generatedLogin = api.auth.loginByPwd;
+  const generatedLogout = api.auth.logout;
+
+  api.auth.loginByPwd = async (...args: unknown[]) => {
+    const answer = await generatedLogin(...args);
+    const a = isRecord(answer) ? answer : {};
+    if (typeof a.token !== 'string' || a.token === '') return answer;
+    const user = isRecord(a.user) ? a.user : {};
+    const at = now();
+    deps.saveSession({
+      userId: typeof user.id === 'string' ? user.id : user.id == null ? '' : String(user.id),
+      token: a.token,
+      loginAt: at,
+      expiresAt: at + lifetimeSeconds(a.expiresIn) * 1000,
+      termsVersion: deps.termsVersion,
+    });
+    return answer;
+  };
+
+  api.auth.logout = async (...args: unknown[]) => {
+    try {
+      return await generatedLogout(...args);
+    } finally {
+      deps.saveSession(null);
+    }
+  };
+
+  api.auth.isLoggedIn = () => {
+    const s = deps.loadSession();
+    return !!(s && s.userId && s.token);
+  };
+
+  api.auth.currentUserId = () => deps.loadSession()?.userId || null;
+
+  api.meta.resetDemo = () => {
+    deps.resetLocal();
+    return Promise.resolve({ ok: true });
+  };
+
+  return api;
+}

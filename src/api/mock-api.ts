@@ -1,0 +1,62 @@
+import type { DataHolder } from '../data/database.js';
+import type { Store } from '../data/store.js';
+import { boundCount } from '../service/accounts.js';
+import { currentUserId } from '../service/frame.js';
+import { createLocalContext, type LocalContext } from '../service/local-context.js';
+import { createMetaOps } from '../service/meta.js';
+import { RULE_GROUPS, type OperationGroup } from '../service/operations.js';
+import { runRule } from './run-operation.js';
+
+export type Facade = Record<string, Record<string, (...args: never[]) => unknown>>;
+
+export interface MockOptions {
+  /** Simulated network delay bounds, ms. */
+  latency: readonly [number, number];
+  now?: () => number;
+  random?: () => number;
+}
+
+/**
+ * The local implementation of the facade: every rule runs at call time against the database
+ * document, which is saved whole; the answer arrives after a simulated delay, a refusal at once.
+ */
+export function createMockAPI(data: DataHolder, store: Store, options: MockOptions): Facade {
+  const now = options.now ?? Date.now;
+  const random = options.random ?? Math.random;
+  const doc = () => data.db ?? data.load();
+  const context = (): LocalContext => createLocalContext(doc, () => void data.save(), now);
+  const latency = () => options.latency[0] + random() * (options.latency[1] - options.latency[0]);
+
+  const groups: Record<string, OperationGroup> = {
+    meta: createMetaOps({
+      memoryMode: () => data.memoryMode || store.isMemory(),
+      storageLabel: () => (store.isMemory() ? '内存（临时）' : `${store.name}（持久）`),
+      reset: () => void data.reset(),
+    }),
+    ...RULE_GROUPS,
+  };
+
+  const api: Facade = {};
+  for (const [ns, ops] of Object.entries(groups)) {
+    const target: Record<string, (...args: never[]) => unknown> = {};
+    for (const [name, op] of Object.entries(ops)) {
+      target[name] = (...args: unknown[]) => {
+        try {
+          const ctx = context();
+          const answer = runRule(op, ctx, args);
+          ctx.flush();
+          return new Promise((resolve) => setTimeout(() => resolve(answer), latency()));
+        } catch (fault) {
+          return Promise.reject(fault);
+        }
+      };
+    }
+    api[ns] = target;
+  }
+  // The immediate ones answer from the document as it stands, without delay.
+  api.house.boundCount = (building: string, unit: string, room: string) =>
+    boundCount(context(), building, unit, room);
+  api.auth.isLoggedIn = () => currentUserId(context()) !== null;
+  api.auth.currentUserId = () => currentUserId(context());
+  return api;
+}

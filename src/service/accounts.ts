@@ -1,0 +1,224 @@
+import { APP_CONFIG } from '../config/app-config.js';
+import { houseText } from '../data/ids.js';
+import type { UserRecord } from '../data/records.js';
+import { raise } from '../domain/service-error.js';
+import type { RuleContext } from './context.js';
+import { Fmt } from './fmt.js';
+import { currentUserId, session, trimmed } from './frame.js';
+import type { OperationGroup } from './operations.js';
+import { publicUser, relationOf } from './views.js';
+
+const DAY_MS = 86400000;
+
+export const DEFAULT_SETTINGS = Object.freeze({
+  notifyInteract: true,
+  notifyFriend: true,
+  notifyNotice: true,
+  notifyVote: false,
+  phoneScope: '互助对象',
+  searchable: true,
+  childMask: true,
+});
+
+export function rooms(building: string, unit: string): string[] {
+  if (!building || !unit) return [];
+  const out: string[] = [];
+  for (let floor = 1; floor <= APP_CONFIG.house.roomFloors; floor++) {
+    for (let pos = 1; pos <= APP_CONFIG.house.roomPerFloor; pos++) out.push(`${floor}0${pos}室`);
+  }
+  return out;
+}
+
+/** Whether the three texts name a household of the catalogue. */
+export function isCatalogueHousehold(building: string, unit: string, room: string): boolean {
+  return (
+    APP_CONFIG.house.buildings.includes(building) &&
+    APP_CONFIG.house.units.includes(unit) &&
+    rooms(building, unit).includes(room)
+  );
+}
+
+export function boundCount(ctx: RuleContext, building: string, unit: string, room: string): number {
+  const b = trimmed(building);
+  const u = trimmed(unit);
+  const r = trimmed(room);
+  if (!houseText(b, u, r)) return 0;
+  return ctx.repo.users.count({ building: b, unit: u, room: r });
+}
+
+export interface RegisterForm {
+  phone?: unknown;
+  nick?: unknown;
+  pwd?: unknown;
+  pwd2?: unknown;
+  building?: unknown;
+  unit?: unknown;
+  room?: unknown;
+  agree?: unknown;
+}
+
+function register(ctx: RuleContext, form: RegisterForm = {}) {
+  const rules = APP_CONFIG.rules;
+  const phone = trimmed(form.phone);
+  const nick = trimmed(form.nick);
+  if (!rules.phonePattern.test(phone)) raise('PHONE_INVALID', '请输入正确的 11 位手机号');
+  if (ctx.repo.users.count({ phone }) > 0) raise('PHONE_EXISTS', '该手机号已注册，可直接登录或找回密码');
+  // "602室 " and "602室" are one household: judge the trimmed texts.
+  const building = trimmed(form.building);
+  const unit = trimmed(form.unit);
+  const room = trimmed(form.room);
+  if (!building || !unit || !room) raise('HOUSE_REQUIRED', '请完整选择幢、单元、室');
+  if (!isCatalogueHousehold(building, unit, room)) raise('HOUSE_INVALID', '户号不在本小区范围内，请重新选择幢、单元、室');
+  if (nick.length < rules.nickMin || nick.length > rules.nickMax) {
+    raise('NICK_INVALID', `昵称需 ${rules.nickMin}–${rules.nickMax} 个字符`);
+  }
+  if (ctx.repo.users.count({ nick }) > 0) raise('NICK_EXISTS', '该昵称已被小区内其他业主使用');
+  const pwd = form.pwd === undefined || form.pwd === null ? '' : String(form.pwd);
+  if (!rules.pwdPattern.test(pwd)) raise('PWD_WEAK', '密码需 8–20 位且同时包含字母和数字');
+  if (form.pwd2 !== form.pwd) raise('PWD_MISMATCH', '两次输入的密码不一致');
+  if (form.agree !== true) raise('AGREE_REQUIRED', '请先阅读并勾选用户协议与未成年人安全承诺');
+  if (ctx.repo.users.count({ building, unit, room }) >= rules.roomPerUnitMax) {
+    raise('HOUSE_FULL', `该户号已绑定 ${rules.roomPerUnitMax} 个账号，如需新增请联系物业`);
+  }
+  const user: UserRecord = {
+    id: ctx.uid('u'),
+    phone,
+    nick,
+    av: (ctx.repo.users.count() % 5) + 1,
+    building,
+    unit,
+    room,
+    role: 'owner',
+    verify: 'pending',
+    helpCount: 0,
+    pwd: ctx.hashPwd(pwd),
+    createdAt: ctx.now(),
+    bio: '',
+    settings: { ...DEFAULT_SETTINGS },
+  };
+  ctx.repo.users.append(user);
+  ctx.logEvent('register', { userId: user.id, house: houseText(building, unit, room) });
+  return { ok: true, user: publicUser(user), verify: 'pending', message: '注册成功，户号待核验' };
+}
+
+function loginByPwd(ctx: RuleContext, phone: unknown, password: unknown) {
+  const p = trimmed(phone);
+  const user = p ? ctx.repo.users.where({ phone: p }, 1)[0] : undefined;
+  if (!user) raise('USER_NOT_FOUND', '该手机号尚未注册，请先完成注册');
+  if (!user.pwd) raise('NO_PWD', '该账号未设置密码，请通过「忘记密码」联系物业管理员');
+  const given = password === undefined || password === null ? '' : String(password);
+  if (!ctx.verifyPwd(given, user.pwd)) raise('PWD_WRONG', '手机号或密码不正确');
+  const { token, expiresIn } = ctx.startLogin(user.id);
+  ctx.logEvent('login_pwd', { userId: user.id });
+  return { ok: true, token, expiresIn, user: publicUser(user), method: 'pwd' };
+}
+
+/** Local captcha: a picture to show, never checked (the community server checks its own). */
+export function localCaptcha(now: number) {
+  const digits = Array.from({ length: 4 }, () => Math.floor(Math.random() * 10)).join('');
+  const svg =
+    '<svg xmlns="http://www.w3.org/2000/svg" width="98" height="48" viewBox="0 0 98 48">' +
+    '<rect width="98" height="48" fill="#F6F4EE"/>' +
+    `<text x="49" y="31" text-anchor="middle" font-family="monospace" font-size="22" letter-spacing="4" fill="#2E2A24">${digits}</text>` +
+    '</svg>';
+  return { id: `mock-${now}`, expiresInSec: 180, svg };
+}
+
+function logout(ctx: RuleContext) {
+  ctx.endLogin();
+  ctx.logEvent('logout', null);
+  return { ok: true };
+}
+
+function me(ctx: RuleContext) {
+  const user = session(ctx);
+  const days = Math.floor((ctx.now() - user.createdAt) / DAY_MS);
+  return {
+    ...publicUser(user, user.id),
+    phone: user.phone,
+    phoneMasked: Fmt.maskPhone(user.phone),
+    settings: { ...(user.settings ?? {}) },
+    joinDays: Math.max(1, days),
+    ownPostCount: ctx.repo.posts.count({ authorId: user.id }),
+    friendCount: ctx.repo.friendships.count([{ a: user.id }, { b: user.id }]),
+    voteCount: ctx.repo.votes.where().filter((v) => v.options.some((o) => (o.voters ?? []).includes(user.id))).length,
+  };
+}
+
+function getUser(ctx: RuleContext, userId: unknown) {
+  const viewer = currentUserId(ctx);
+  const user = typeof userId === 'string' && userId ? ctx.repo.users.get(userId) : undefined;
+  if (!user) raise('NOT_FOUND', '用户不存在');
+  const view = publicUser(user, viewer);
+  return { ...view, relation: viewer ? relationOf(ctx, viewer, user.id) : 'guest', shareHouse: view.houseText };
+}
+
+interface ProfilePatch {
+  nick?: unknown;
+  bio?: unknown;
+  av?: unknown;
+}
+
+function updateProfile(ctx: RuleContext, patch: ProfilePatch = {}) {
+  const user = session(ctx);
+  const rules = APP_CONFIG.rules;
+  let nick: string | undefined;
+  if (patch.nick !== undefined && patch.nick !== null && patch.nick !== '') {
+    nick = trimmed(patch.nick);
+    if (nick.length < rules.nickMin || nick.length > rules.nickMax) {
+      raise('NICK_INVALID', `昵称需 ${rules.nickMin}–${rules.nickMax} 个字符`);
+    }
+    if (ctx.repo.users.where({ nick }).some((u) => u.id !== user.id)) raise('NICK_EXISTS', '该昵称已被占用');
+  }
+  let av: number | undefined;
+  if (patch.av !== undefined && patch.av !== null && patch.av !== '' && patch.av !== 0) {
+    // The committee's official badge is not for residents to give themselves.
+    if (!Number.isInteger(patch.av) || (patch.av as number) < 1 || (patch.av as number) > 5) {
+      raise('AV_INVALID', '头像只能从 5 种配色中选择');
+    }
+    av = patch.av as number;
+  }
+  if (nick !== undefined) user.nick = nick;
+  if (typeof patch.bio === 'string') user.bio = patch.bio.slice(0, 60);
+  if (av !== undefined) user.av = av;
+  ctx.repo.users.update(user);
+  return { ok: true, user: publicUser(user, user.id) };
+}
+
+function updateSettings(ctx: RuleContext, patch: Record<string, unknown> = {}) {
+  const user = session(ctx);
+  const settings = { ...(user.settings ?? {}) };
+  if (patch && typeof patch === 'object') {
+    for (const [key, value] of Object.entries(patch)) {
+      // Own keys only: never let a patch reach the prototype.
+      if (key === '__proto__' || key === 'constructor' || key === 'prototype') continue;
+      settings[key] = value;
+    }
+  }
+  user.settings = settings;
+  ctx.repo.users.update(user);
+  return { ok: true, settings: { ...settings } };
+}
+
+export const houseOps: OperationGroup = {
+  buildings: { run: () => [...APP_CONFIG.house.buildings] },
+  units: { run: (_ctx: RuleContext, building: unknown) => (building ? [...APP_CONFIG.house.units] : []) },
+  rooms: {
+    run: (_ctx: RuleContext, building: unknown, unit: unknown) => rooms(trimmed(building), trimmed(unit)),
+  },
+};
+
+export const authOps: OperationGroup = {
+  register: { run: register, fallback: { code: 'REGISTER_FAILED', message: '注册失败' } },
+  loginByPwd: { run: loginByPwd, fallback: { code: 'LOGIN_FAILED', message: '登录失败' } },
+  captcha: { run: (ctx: RuleContext) => localCaptcha(ctx.now()) },
+  logout: { run: logout },
+};
+
+export const usersOps: OperationGroup = {
+  me: { run: me },
+  get: { run: getUser },
+  updateProfile: { run: updateProfile },
+  updateSettings: { run: updateSettings },
+};
+

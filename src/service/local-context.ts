@@ -1,0 +1,66 @@
+import { hashPwd, uid } from '../data/ids.js';
+import type { DatabaseDocument, EventRecord } from '../data/records.js';
+import type { RuleContext } from './context.js';
+import { createDocumentRepository } from './document-repository.js';
+
+export const EVENT_LIMIT = 500;
+const EVENT_DROP = 200;
+const LOGIN_TTL_MS = 7 * 86400000;
+
+/** Appends a client event; above 500 entries the 200 oldest go. */
+export function appendEvent(doc: DatabaseDocument, event: EventRecord): void {
+  if (!Array.isArray(doc.events)) doc.events = [];
+  doc.events.push(event);
+  if (doc.events.length > EVENT_LIMIT) doc.events.splice(0, EVENT_DROP);
+}
+
+export interface LocalContext extends RuleContext {
+  /** Saves the document when the operation changed it; answers whether it did. */
+  flush(): boolean;
+}
+
+/**
+ * Context of local mode: the caller is the document's own login state, and every write lands
+ * in the document, which `save` writes whole once the operation is through.
+ */
+export function createLocalContext(
+  doc: () => DatabaseDocument,
+  save: () => void,
+  now: () => number = Date.now,
+): LocalContext {
+  let dirty = false;
+  const touched = () => {
+    dirty = true;
+  };
+  return {
+    repo: createDocumentRepository(doc, touched),
+    now,
+    uid,
+    get login() {
+      return doc().session;
+    },
+    endLogin() {
+      doc().session = null;
+      // Persist at once: the operation that found the expired login is about to fail.
+      save();
+    },
+    startLogin(userId) {
+      const at = now();
+      doc().session = { userId, loginAt: at, expiresAt: at + LOGIN_TTL_MS };
+      touched();
+      return { token: `mock-${userId}`, expiresIn: LOGIN_TTL_MS / 1000 };
+    },
+    hashPwd,
+    verifyPwd: (password, stored) => !!stored && hashPwd(password) === stored,
+    logEvent(name, payload = null) {
+      appendEvent(doc(), { name, payload: payload ?? null, at: now() });
+      touched();
+    },
+    flush() {
+      if (!dirty) return false;
+      dirty = false;
+      save();
+      return true;
+    },
+  };
+}

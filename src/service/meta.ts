@@ -1,0 +1,48 @@
+import { APP_CONFIG } from '../config/app-config.js';
+import type { RuleContext } from './context.js';
+import type { OperationGroup } from './operations.js';
+
+/** What the `meta` group needs to know about where the data lives. */
+export interface MetaHost {
+  memoryMode(): boolean;
+  /** e.g. "localStorage（持久）" or "内存（临时）". */
+  storageLabel(): string;
+  /** Replaces all data with a fresh demo community; absent where that is not allowed. */
+  reset?(): void;
+}
+
+export function createMetaOps(host: MetaHost): OperationGroup {
+  return {
+    boards: {
+      run: (ctx: RuleContext) =>
+        Object.values(APP_CONFIG.boards).map((b) => ({
+          key: b.key,
+          name: b.name,
+          icon: b.icon,
+          tone: b.tone,
+          desc: b.desc,
+          publisher: b.publisher,
+          filters: [...b.filters],
+          count: ctx.repo.posts.count({ board: b.key }),
+        })),
+    },
+    version: {
+      run: () => ({ version: APP_CONFIG.version, build: APP_CONFIG.build, memoryMode: host.memoryMode() }),
+    },
+    resetDemo: {
+      run: () => {
+        host.reset?.();
+        return { ok: true, message: '演示数据已重置' };
+      },
+    },
+    stats: {
+      run: (ctx: RuleContext) => ({
+        users: ctx.repo.users.count(),
+        posts: ctx.repo.posts.count(),
+        comments: ctx.repo.comments.count(),
+        messages: ctx.repo.messages.count(),
+        storage: host.storageLabel(),
+      }),
+    },
+  };
+}

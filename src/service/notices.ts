@@ -1,0 +1,248 @@
+import { houseText } from '../data/ids.js';
+import type { NoticeRecord, UserRecord, VoteRecord } from '../data/records.js';
+import { raise } from '../domain/service-error.js';
+import type { RuleContext } from './context.js';
+import { Fmt } from './fmt.js';
+import { currentUserId, session, trimmed } from './frame.js';
+import type { OperationGroup } from './operations.js';
+import { createPostRow, newestFirst, noticeView, voteView } from './views.js';
+
+const NOTICE_FROM = '柳溪湾第一届业主委员会';
+const DEFAULT_SCOPE = '全小区（13–16 幢）';
+const SUMMARY_MAX = 160;
+// Numbering continues after the demo data's own numbers (notices up to 024, votes up to 007).
+const NOTICE_SEQ_START = 25;
+const VOTE_SEQ_START = 8;
+const OPTIONS_MIN = 2;
+const OPTIONS_MAX = 6;
+
+/** Two zeros in front, then the last three characters: 28 gives "028", 1000 gives "000". */
+export function seqText(n: number): string {
+  return `00${n}`.slice(-3);
+}
+
+function yearOf(ctx: RuleContext): number {
+  return new Date(ctx.now()).getFullYear();
+}
+
+/** Paragraphs of a notice body: one per line, trimmed, blank lines dropped. */
+export function paragraphs(body: unknown): string[] {
+  return trimmed(body)
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line.length > 0);
+}
+
+/** Pinned first, each group newest first; the sort is stable, so ties keep stored order. */
+function noticeOrder(list: NoticeRecord[]): NoticeRecord[] {
+  const sorted = newestFirst(list);
+  return [...sorted.filter((n) => n.pinned), ...sorted.filter((n) => !n.pinned)];
+}
+
+interface NoticeQuery {
+  unreadOnly?: unknown;
+}
+
+function listNotices(ctx: RuleContext, query: NoticeQuery = {}) {
+  const viewer = currentUserId(ctx);
+  const views = noticeOrder(ctx.repo.notices.where()).map((n) => noticeView(ctx, n, viewer));
+  return query?.unreadOnly === true ? views.filter((v) => !v.read) : views;
+}
+
+function getNotice(ctx: RuleContext, noticeId: unknown) {
+  const notice = ctx.repo.notices.get(String(noticeId ?? ''));
+  if (!notice) raise('NOT_FOUND', '公告不存在或已撤回');
+  return noticeView(ctx, notice, currentUserId(ctx));
+}
+
+function noticeByPost(ctx: RuleContext, postId: unknown) {
+  const id = String(postId ?? '');
+  const notice = id ? ctx.repo.notices.where({ postId: id }, 1)[0] : undefined;
+  if (!notice) raise('NOT_FOUND', '公告不存在');
+  return noticeView(ctx, notice, currentUserId(ctx));
+}
+
+function markRead(ctx: RuleContext, noticeId: unknown) {
+  const me = session(ctx);
+  const notice = ctx.repo.notices.get(String(noticeId ?? ''));
+  if (!notice) raise('NOT_FOUND', '公告不存在');
+  const readBy = notice.readBy ?? [];
+  if (!readBy.includes(me.id)) {
+    notice.readBy = [...readBy, me.id];
+    ctx.repo.notices.update(notice);
+  }
+  return { ok: true };
+}
+
+export interface NoticePayload {
+  title?: unknown;
+  body?: unknown;
+  scope?: unknown;
+  pinned?: unknown;
+  attach?: unknown;
+}
+
+function createNotice(ctx: RuleContext, payload: NoticePayload = {}) {
+  const me = session(ctx, { requireVerified: true, requireCommittee: true });
+  const title = trimmed(payload.title);
+  const body = paragraphs(payload.body);
+  if (!title) raise('TITLE_REQUIRED', '请填写公告标题');
+  if (body.length === 0) raise('BODY_REQUIRED', '请填写公告正文');
+
+  const pinned = !!payload.pinned;
+  const scope = trimmed(payload.scope) || DEFAULT_SCOPE;
+  const notice: NoticeRecord = {
+    id: ctx.uid('n'),
+    no: `LXWY-${yearOf(ctx)}-${seqText(NOTICE_SEQ_START + ctx.repo.notices.count())}`,
+    title,
+    from: NOTICE_FROM,
+    scope,
+    body,
+    attach: Array.isArray(payload.attach) ? payload.attach.map(String) : [],
+    pinned,
+    readBy: [],
+    createdBy: me.id,
+    createdAt: ctx.now(),
+    status: '已发布',
+  };
+  const post = createPostRow(
+    ctx,
+    'notice',
+    me.id,
+    {
+      title,
+      body: body.join(' ').slice(0, SUMMARY_MAX),
+      tags: [pinned ? '置顶' : '公告', scope],
+      detail: { noticeId: notice.id },
+      anon: false,
+      status: '已发布',
+    },
+    { pinned },
+  );
+  notice.postId = post.id;
+  ctx.repo.notices.insertFront(notice);
+  ctx.logEvent('notice_create', { noticeId: notice.id });
+  return { ok: true, notice: noticeView(ctx, notice, me.id), postId: post.id };
+}
+
+export const noticesOps: OperationGroup = {
+  list: { run: listNotices },
+  get: { run: getNotice },
+  getByPostId: { run: noticeByPost },
+  markRead: { run: markRead },
+  create: { run: createNotice, fallback: { code: 'NOTICE_FAILED' } },
+};
+
+interface VoteQuery {
+  status?: unknown;
+}
+
+function listVotes(ctx: RuleContext, query: VoteQuery = {}) {
+  const viewer = currentUserId(ctx);
+  const views = newestFirst(ctx.repo.votes.where()).map((v) => voteView(ctx, v, viewer));
+  const status = typeof query?.status === 'string' ? query.status : '';
+  // The view's status already reads a vote past its closing time as over.
+  return status && status !== '全部' ? views.filter((v) => v.status === status) : views;
+}
+
+function getVote(ctx: RuleContext, voteId: unknown) {
+  const vote = ctx.repo.votes.get(String(voteId ?? ''));
+  if (!vote) raise('NOT_FOUND', '投票不存在或已撤回');
+  return voteView(ctx, vote, currentUserId(ctx));
+}
+
+/** Ids of the caller's household: every account of the same room, or the caller alone without one. */
+function householdIds(ctx: RuleContext, me: UserRecord): Set<string> {
+  const ids = new Set<string>([me.id]);
+  if (houseText(me.building, me.unit, me.room)) {
+    for (const u of ctx.repo.users.where({ building: me.building, unit: me.unit, room: me.room })) ids.add(u.id);
+  }
+  return ids;
+}
+
+/** The ballot as a list of distinct ids, first mention kept. */
+function ballotOf(optionIds: unknown): string[] {
+  return Array.isArray(optionIds) ? [...new Set(optionIds.map(String))] : [];
+}
+
+function castVote(ctx: RuleContext, voteId: unknown, optionIds: unknown) {
+  const me = session(ctx, { requireVerified: true });
+  const vote = ctx.repo.votes.get(String(voteId ?? ''));
+  if (!vote) raise('NOT_FOUND', '投票不存在');
+  if (vote.status !== '进行中') raise('VOTE_CLOSED', '该投票已结束，无法继续投票');
+  if (vote.endAt && vote.endAt < ctx.now()) raise('VOTE_EXPIRED', '该投票已过截止时间');
+  const ballot = ballotOf(optionIds);
+  if (ballot.length === 0) raise('NO_CHOICE', '请先选择一个选项');
+  if (!vote.multi && ballot.length > 1) raise('SINGLE_ONLY', '本次投票为单选，请只选择一个选项');
+  // One ballot per household: any account of the room that has voted closes the vote for the room.
+  const household = householdIds(ctx, me);
+  if (vote.options.some((o) => (o.voters ?? []).some((id) => household.has(id)))) {
+    raise('ALREADY_VOTED', '你已完成投票，一户一票不可修改');
+  }
+  const chosen = ballot.map((id) => vote.options.find((o) => o.id === id));
+  if (chosen.some((o) => !o)) raise('OPTION_INVALID', '选项无效');
+
+  for (const option of chosen) {
+    if (option) option.voters = [...(option.voters ?? []), me.id];
+  }
+  ctx.repo.votes.update(vote);
+  ctx.logEvent('vote_cast', { voteId: vote.id, options: ballot });
+  return { ok: true, vote: voteView(ctx, vote, me.id) };
+}
+
+export interface VotePayload {
+  title?: unknown;
+  desc?: unknown;
+  options?: unknown;
+  endAt?: unknown;
+  multi?: unknown;
+  anon?: unknown;
+  resultOpen?: unknown;
+}
+
+function createVote(ctx: RuleContext, payload: VotePayload = {}) {
+  const me = session(ctx, { requireVerified: true, requireCommittee: true });
+  const title = trimmed(payload.title);
+  const texts = Array.isArray(payload.options) ? payload.options.map(trimmed).filter((t) => t.length > 0) : [];
+  const endAt = Number(payload.endAt) || 0;
+  if (!title) raise('TITLE_REQUIRED', '请填写投票议题');
+  if (texts.length < OPTIONS_MIN) raise('OPTIONS_TOO_FEW', `至少需要 ${OPTIONS_MIN} 个选项`);
+  if (texts.length > OPTIONS_MAX) raise('OPTIONS_TOO_MANY', `最多 ${OPTIONS_MAX} 个选项`);
+  if (!endAt) raise('END_REQUIRED', '请设置截止时间');
+
+  const multi = !!payload.multi;
+  const desc = payload.desc === undefined || payload.desc === null ? '' : String(payload.desc);
+  const vote: VoteRecord = {
+    id: ctx.uid('v'),
+    no: `LXWY-VOTE-${yearOf(ctx)}-${seqText(VOTE_SEQ_START + ctx.repo.votes.count())}`,
+    title,
+    desc,
+    multi,
+    anon: !!payload.anon,
+    resultOpen: payload.resultOpen !== false,
+    status: '进行中',
+    endAt,
+    createdBy: me.id,
+    createdAt: ctx.now(),
+    options: texts.map((text) => ({ id: ctx.uid('o'), text, voters: [], base: 0 })),
+  };
+  const post = createPostRow(ctx, 'vote', me.id, {
+    title,
+    body: desc.slice(0, SUMMARY_MAX),
+    tags: ['进行中', `截止 ${Fmt.md(endAt)}`, multi ? '多选' : '单选'],
+    detail: { voteId: vote.id },
+    anon: false,
+    status: '进行中',
+  });
+  vote.postId = post.id;
+  ctx.repo.votes.insertFront(vote);
+  ctx.logEvent('vote_create', { voteId: vote.id });
+  return { ok: true, vote: voteView(ctx, vote, me.id), postId: post.id };
+}
+
+export const votesOps: OperationGroup = {
+  list: { run: listVotes },
+  get: { run: getVote },
+  cast: { run: castVote, fallback: { code: 'VOTE_FAILED' } },
+  create: { run: createVote, fallback: { code: 'VOTE_FAILED' } },
+};

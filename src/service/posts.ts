@@ -1,0 +1,268 @@
+import { APP_CONFIG } from '../config/app-config.js';
+import type { CommentRecord, PostRecord } from '../data/records.js';
+import { Machine } from '../domain/machine.js';
+import { Policy, type Decision } from '../domain/policy.js';
+import { raise } from '../domain/service-error.js';
+import type { RuleContext } from './context.js';
+import { currentUserId, session, trimmed } from './frame.js';
+import type { OperationGroup } from './operations.js';
+import { commentView, createPostRow, oldestFirst, postView, type PostPayload } from './views.js';
+
+export interface PostQuery {
+  board?: unknown;
+  status?: unknown;
+  mine?: unknown;
+  keyword?: unknown;
+}
+
+function check(decision: Decision): void {
+  if (!decision.ok) raise(decision.code, decision.message);
+}
+
+function requirePost(ctx: RuleContext, id: unknown, message: string): PostRecord {
+  const post = typeof id === 'string' && id ? ctx.repo.posts.get(id) : undefined;
+  if (!post) raise('NOT_FOUND', message);
+  return post;
+}
+
+/** Pinned first, then newest; equal keys keep stored order. */
+function feedOrder(posts: PostRecord[]): PostRecord[] {
+  return posts
+    .map((p, i) => ({ p, i }))
+    .sort(
+      (x, y) =>
+        Number(!!y.p.pinned) - Number(!!x.p.pinned) || y.p.createdAt - x.p.createdAt || x.i - y.i,
+    )
+    .map((x) => x.p);
+}
+
+function noticeRead(ctx: RuleContext, post: PostRecord, viewer: string | null): boolean {
+  const noticeId = post.detail?.noticeId;
+  if (!viewer || typeof noticeId !== 'string' || !noticeId) return false;
+  return (ctx.repo.notices.get(noticeId)?.readBy ?? []).includes(viewer);
+}
+
+function list(ctx: RuleContext, query: PostQuery = {}) {
+  const q = query && typeof query === 'object' ? query : {};
+  const viewer = currentUserId(ctx);
+  const board = typeof q.board === 'string' && q.board ? q.board : '';
+  const status = typeof q.status === 'string' ? q.status : '';
+  const mine = q.mine === true || q.mine === 'true';
+  if (mine && !viewer) return [];
+  let posts = ctx.repo.posts.where(
+    board || mine ? { ...(board ? { board } : {}), ...(mine && viewer ? { authorId: viewer } : {}) } : undefined,
+  );
+  if (status && status !== '全部') {
+    if (board === 'notice' && (status === '未读' || status === '已读')) {
+      const wantRead = status === '已读';
+      posts = posts.filter((p) => noticeRead(ctx, p, viewer) === wantRead);
+    } else {
+      posts = posts.filter((p) => p.status === status);
+    }
+  }
+  const keyword = typeof q.keyword === 'string' ? q.keyword.toLowerCase() : '';
+  if (keyword) posts = posts.filter((p) => `${p.title}${p.body}`.toLowerCase().includes(keyword));
+  return feedOrder(posts).map((p) => postView(ctx, p, viewer));
+}
+
+function get(ctx: RuleContext, postId: unknown) {
+  const post = requirePost(ctx, postId, '帖子不存在或已被删除');
+  return postView(ctx, post, currentUserId(ctx));
+}
+
+interface CreatePayload extends PostPayload {
+  board?: unknown;
+  safetyAgree?: unknown;
+}
+
+const DETAIL_MAX = 100;
+
+/** Board details are short texts; anything else a client sends is dropped. */
+function cleanDetail(detail: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!detail || typeof detail !== 'object' || Array.isArray(detail)) return out;
+  for (const [key, value] of Object.entries(detail)) {
+    if (key === '__proto__' || key === 'noticeId' || key === 'voteId') continue;
+    if (typeof value === 'string' || typeof value === 'number') out[key] = String(value).trim().slice(0, DETAIL_MAX);
+  }
+  return out;
+}
+
+function create(ctx: RuleContext, payload: CreatePayload) {
+  const user = session(ctx, { requireVerified: true });
+  const p = payload ?? {};
+  const boards = APP_CONFIG.boards;
+  const key = typeof p.board === 'string' ? p.board : '';
+  if (!Object.prototype.hasOwnProperty.call(boards, key)) raise('BOARD_INVALID', '请选择要发布的板块');
+  const board = boards[key as keyof typeof boards];
+  if (board.publisher === 'committee' && user.role !== 'committee') {
+    raise('FORBIDDEN', '仅业委会成员可发布该板块内容');
+  }
+  const { titleMax, bodyMax } = APP_CONFIG.rules;
+  const title = trimmed(p.title);
+  const body = trimmed(p.body);
+  if (!title) raise('TITLE_REQUIRED', '请填写标题');
+  if (title.length > titleMax) raise('TITLE_TOO_LONG', `标题不超过 ${titleMax} 字`);
+  if (!body) raise('BODY_REQUIRED', '请填写正文内容');
+  if (body.length > bodyMax) raise('BODY_TOO_LONG', `正文不超过 ${bodyMax} 字`);
+  if (key === 'kids' && p.safetyAgree !== true) raise('SAFETY_REQUIRED', '涉及未成年人信息，请先勾选安全承诺');
+  const tags = Array.isArray(p.tags) ? p.tags.map((t) => trimmed(t)).filter(Boolean) : [];
+  const post = createPostRow(ctx, key, user.id, {
+    anon: p.anon,
+    title,
+    body,
+    tags,
+    detail: cleanDetail(p.detail),
+    images: p.images,
+    scope: typeof p.scope === 'string' ? trimmed(p.scope) : undefined,
+  });
+  ctx.logEvent('post_create', { postId: post.id, board: key });
+  return { ok: true, post: postView(ctx, post, user.id) };
+}
+
+function toggle(list: string[], id: string): boolean {
+  const at = list.indexOf(id);
+  if (at >= 0) {
+    list.splice(at, 1);
+    return false;
+  }
+  list.push(id);
+  return true;
+}
+
+function like(ctx: RuleContext, postId: unknown) {
+  const user = session(ctx);
+  const post = requirePost(ctx, postId, '帖子不存在');
+  post.likes = post.likes ?? [];
+  const liked = toggle(post.likes, user.id);
+  ctx.repo.posts.update(post);
+  return { ok: true, liked, likeCount: post.likes.length };
+}
+
+function accept(ctx: RuleContext, postId: unknown) {
+  const user = session(ctx, { requireVerified: true });
+  const post = requirePost(ctx, postId, '帖子不存在或已被删除');
+  const decision = Policy.canAccept(user, post);
+  if (!decision.ok && decision.code === 'TAKEN') {
+    const holder = post.acceptedBy ? ctx.repo.users.get(post.acceptedBy) : undefined;
+    raise('TAKEN', `这一单已被「${holder ? holder.nick : '其他邻居'}」接走`);
+  }
+  check(decision);
+  Machine.assert('kids', post.status, '已接单');
+  const now = ctx.now();
+  post.acceptedBy = user.id;
+  post.acceptedAt = now;
+  post.updatedAt = now;
+  post.status = '已接单';
+  ctx.repo.posts.update(post);
+  ctx.logEvent('post_accept', { postId: post.id, by: user.id });
+  return { ok: true, post: postView(ctx, post, user.id) };
+}
+
+function release(ctx: RuleContext, postId: unknown) {
+  const user = session(ctx, { requireVerified: true });
+  const post = requirePost(ctx, postId, '帖子不存在或已被删除');
+  check(Policy.canRelease(user, post));
+  Machine.assert(post.board, post.status, '待接单');
+  post.acceptedBy = null;
+  post.acceptedAt = null;
+  post.status = '待接单';
+  post.updatedAt = ctx.now();
+  ctx.repo.posts.update(post);
+  ctx.logEvent('post_release', { postId: post.id });
+  return { ok: true, post: postView(ctx, post, user.id) };
+}
+
+function setStatus(ctx: RuleContext, postId: unknown, status: unknown) {
+  const user = session(ctx, { requireVerified: true });
+  const post = requirePost(ctx, postId, '帖子不存在');
+  check(Policy.canSetStatus(user, post));
+  const target = typeof status === 'string' ? status : String(status ?? '');
+  Machine.assert(post.board, post.status, target);
+  // Only taking an order makes it taken: a taken request without a taker is a broken record.
+  if (target === '已接单') raise('TRANSITION_INVALID', '「已接单」只能由邻居接单产生，不能直接设置');
+  if (target === '已取消' || target === '已关闭') {
+    post.acceptedBy = null;
+    post.acceptedAt = null;
+  }
+  post.status = target;
+  post.updatedAt = ctx.now();
+  ctx.repo.posts.update(post);
+  ctx.logEvent('post_status', { postId: post.id, status: target });
+  return { ok: true, post: postView(ctx, post, user.id) };
+}
+
+function remove(ctx: RuleContext, postId: unknown) {
+  const user = session(ctx);
+  const post = requirePost(ctx, postId, '帖子不存在');
+  check(Policy.canRemove(user, post));
+  ctx.repo.posts.removeWhere({ id: post.id });
+  ctx.repo.comments.removeWhere({ postId: post.id });
+  return { ok: true };
+}
+
+function listComments(ctx: RuleContext, postId: unknown) {
+  if (typeof postId !== 'string' || !postId) return [];
+  const viewer = currentUserId(ctx);
+  const all = ctx.repo.comments.where({ postId });
+  return oldestFirst(all.filter((c) => !c.parentId)).map((c) => commentView(ctx, c, viewer, all));
+}
+
+interface CommentPayload {
+  postId?: unknown;
+  content?: unknown;
+  parentId?: unknown;
+}
+
+const COMMENT_MAX = 300;
+
+function createComment(ctx: RuleContext, payload: CommentPayload) {
+  const user = session(ctx);
+  const p = payload ?? {};
+  const content = trimmed(p.content);
+  if (!content) raise('EMPTY', '请输入留言内容');
+  if (content.length > COMMENT_MAX) raise('TOO_LONG', '留言不超过 300 字');
+  const post = requirePost(ctx, p.postId, '帖子不存在');
+  const parentId = typeof p.parentId === 'string' && p.parentId ? p.parentId : null;
+  // A reply must answer a comment of the same post, or no screen would ever show it.
+  if (parentId && ctx.repo.comments.get(parentId)?.postId !== post.id) raise('NOT_FOUND', '要回复的留言不存在');
+  const comment: CommentRecord = {
+    id: ctx.uid('c'),
+    postId: post.id,
+    authorId: user.id,
+    parentId,
+    content,
+    likes: [],
+    createdAt: ctx.now(),
+  };
+  ctx.repo.comments.append(comment);
+  ctx.logEvent('comment_create', { postId: post.id });
+  return { ok: true, comment: commentView(ctx, comment, user.id) };
+}
+
+function likeComment(ctx: RuleContext, commentId: unknown) {
+  const user = session(ctx);
+  const comment = typeof commentId === 'string' && commentId ? ctx.repo.comments.get(commentId) : undefined;
+  if (!comment) raise('NOT_FOUND', '留言不存在');
+  comment.likes = comment.likes ?? [];
+  const liked = toggle(comment.likes, user.id);
+  ctx.repo.comments.update(comment);
+  return { ok: true, liked, likeCount: comment.likes.length };
+}
+
+export const postsOps: OperationGroup = {
+  list: { run: list },
+  get: { run: get },
+  create: { run: create, fallback: { code: 'CREATE_FAILED' } },
+  like: { run: like },
+  accept: { run: accept },
+  release: { run: release },
+  setStatus: { run: setStatus },
+  remove: { run: remove },
+};
+
+export const commentsOps: OperationGroup = {
+  list: { run: listComments },
+  create: { run: createComment, fallback: { code: 'COMMENT_FAILED' } },
+  like: { run: likeComment },
+};

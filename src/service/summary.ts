@@ -1,0 +1,55 @@
+import { APP_CONFIG } from '../config/app-config.js';
+import type { PostRecord } from '../data/records.js';
+import type { RuleContext } from './context.js';
+import { currentUserId, session } from './frame.js';
+import type { OperationGroup } from './operations.js';
+import { newestFirst, noticeView, postView, voteStatus, voteView } from './views.js';
+
+/** Statuses in which a post no longer asks anything of the neighbours. */
+const CLOSED_STATUSES = new Set(['已完成', '已认领', '已结束', '已关闭', '已取消']);
+const FINISHED_STATUSES = new Set(['已完成', '已认领']);
+
+function summary(ctx: RuleContext) {
+  const viewer = currentUserId(ctx);
+  const now = ctx.now();
+  const notices = ctx.repo.notices.where();
+  const boardCounts: Record<string, number> = {};
+  for (const board of Object.keys(APP_CONFIG.boards)) {
+    boardCounts[board] = ctx.repo.posts.where({ board }).filter((p) => !CLOSED_STATUSES.has(p.status)).length;
+  }
+  return {
+    banners: notices.filter((n) => n.pinned).map((n) => noticeView(ctx, n, viewer)),
+    // A vote past its closing time is over even while its stored status still says running.
+    activeVotes: ctx.repo.votes
+      .where()
+      .filter((v) => voteStatus(v, now) === '进行中')
+      .map((v) => voteView(ctx, v, viewer)),
+    unreadNotice: notices.filter((n) => !viewer || !(n.readBy ?? []).includes(viewer)).length,
+    boardCounts,
+  };
+}
+
+function mine(ctx: RuleContext) {
+  const me = session(ctx);
+  const commented = [...new Set(ctx.repo.comments.where({ authorId: me.id }).map((c) => c.postId))];
+  // One look-up for everything the caller wrote or commented on, in stored order.
+  const involved = ctx.repo.posts.where([{ authorId: me.id }, ...commented.map((id) => ({ id }))]);
+  const views = (list: PostRecord[]) => newestFirst(list).map((p) => postView(ctx, p, me.id));
+  const published = views(involved.filter((p) => p.authorId === me.id));
+  const joined = views(involved.filter((p) => p.authorId !== me.id));
+  const done = views(involved.filter((p) => FINISHED_STATUSES.has(p.status)));
+  return {
+    published,
+    joined,
+    done,
+    counts: { published: published.length, joined: joined.length, done: done.length },
+  };
+}
+
+export const homeOps: OperationGroup = {
+  summary: { run: summary },
+};
+
+export const helpOps: OperationGroup = {
+  mine: { run: mine },
+};

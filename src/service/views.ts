@@ -1,0 +1,414 @@
+import { APP_CONFIG } from '../config/app-config.js';
+import { houseShort, houseText } from '../data/ids.js';
+import type {
+  Avatar,
+  CommentRecord,
+  ConversationRecord,
+  FriendRequestRecord,
+  NoticeRecord,
+  PostRecord,
+  UserRecord,
+  VoteRecord,
+} from '../data/records.js';
+import { Policy, type PostActions } from '../domain/policy.js';
+import type { RuleContext } from './context.js';
+import { Fmt } from './fmt.js';
+
+type Viewer = string | null | undefined;
+
+export interface UserView {
+  id: string;
+  nick: string;
+  av: Avatar;
+  bio?: string;
+  houseText: string;
+  houseShort: string;
+  building?: string;
+  verified: boolean;
+  verify?: string;
+  official: boolean;
+  roleText?: string;
+  helpCount?: number;
+  isMe?: boolean;
+  anonymous?: boolean;
+}
+
+export type ContactView =
+  | { locked: true; text: string }
+  | { locked: true; text: string; nick: string; houseText: string; phone: ''; iAmAccepter: boolean }
+  | { locked: false; text: ''; nick: string; phone: string; houseText: string; iAmAccepter: boolean };
+
+export type Relation = 'guest' | 'self' | 'friend' | 'requested' | 'incoming' | 'handled' | 'none';
+
+const MISSING_USER: UserView = {
+  id: '',
+  nick: '已注销用户',
+  av: 1,
+  houseText: '',
+  houseShort: '',
+  verified: false,
+  official: false,
+};
+
+export function publicUser(user: UserRecord | null | undefined, viewer?: Viewer): UserView {
+  if (!user) return { ...MISSING_USER };
+  const official = user.role === 'committee';
+  return {
+    id: user.id,
+    nick: user.nick,
+    av: user.av,
+    bio: user.bio || '',
+    houseText: houseText(user.building, user.unit, user.room),
+    houseShort: houseShort(user.building, user.unit, user.room),
+    building: user.building,
+    verified: user.verify === 'verified',
+    verify: user.verify,
+    official,
+    roleText: official ? '业委会成员' : '业主',
+    helpCount: user.helpCount || 0,
+    isMe: !!viewer && viewer === user.id,
+  };
+}
+
+export function anonUser(user: UserRecord | null | undefined): UserView {
+  const building = user?.building ?? '';
+  return {
+    id: '',
+    nick: '热心邻居',
+    av: 0,
+    bio: '',
+    houseText: building,
+    houseShort: building,
+    building,
+    verified: true,
+    verify: 'verified',
+    official: false,
+    roleText: '业主',
+    helpCount: 0,
+    isMe: false,
+    anonymous: true,
+  };
+}
+
+function userOf(ctx: RuleContext, id: string | null | undefined): UserRecord | undefined {
+  return id ? ctx.repo.users.get(id) : undefined;
+}
+
+export function authorOf(ctx: RuleContext, post: PostRecord, viewer: Viewer): UserView {
+  const author = userOf(ctx, post.authorId);
+  return post.anon ? anonUser(author) : publicUser(author, viewer);
+}
+
+export function statusTone(status: string): string {
+  if (['待接单', '寻找中', '进行中', '已接单'].includes(status)) return 'gold';
+  if (['已完成', '已认领', '已发布'].includes(status)) return 'green';
+  return 'gray';
+}
+
+export function postPerms(ctx: RuleContext, post: PostRecord, viewer: Viewer): PostActions {
+  return Policy.postActions(userOf(ctx, viewer) ?? null, post);
+}
+
+/** Phone numbers pass only between a post's author and its taker, while the order stays taken. */
+export function contactView(ctx: RuleContext, post: PostRecord, viewer: Viewer): ContactView {
+  const unlocked = !!post.acceptedBy && !!viewer && (viewer === post.authorId || viewer === post.acceptedBy);
+  if (!unlocked) return { locked: true, text: post.board === 'kids' ? '接单成功后可见' : '认领成功后可见' };
+  const iAmAccepter = viewer === post.acceptedBy;
+  const other = userOf(ctx, iAmAccepter ? post.authorId : post.acceptedBy);
+  if (!other) return { locked: true, text: '对方账号已不可用' };
+  const scope = other.settings?.phoneScope;
+  const shown = scope === undefined || scope === '公开' || scope === '互助对象';
+  const house = houseText(other.building, other.unit, other.room);
+  if (!shown) {
+    return { locked: true, text: '对方已将手机号设为不公开', nick: other.nick, houseText: house, phone: '', iAmAccepter };
+  }
+  return { locked: false, text: '', nick: other.nick, phone: other.phone, houseText: house, iAmAccepter };
+}
+
+function boardMeta(key: string): { name: string; icon: string; tone: string } {
+  const b = Object.prototype.hasOwnProperty.call(APP_CONFIG.boards, key)
+    ? APP_CONFIG.boards[key as keyof typeof APP_CONFIG.boards]
+    : undefined;
+  return b ? { name: b.name, icon: b.icon, tone: b.tone } : { name: key, icon: 'notice', tone: 'gray' };
+}
+
+export function postView(ctx: RuleContext, post: PostRecord, viewer: Viewer) {
+  const board = boardMeta(post.board);
+  const likes = post.likes ?? [];
+  return {
+    id: post.id,
+    board: post.board,
+    boardName: board.name,
+    boardIcon: board.icon,
+    boardTone: board.tone,
+    title: post.title,
+    body: post.body,
+    status: post.status,
+    statusTone: statusTone(post.status),
+    tags: post.tags ?? [],
+    images: post.images || 0,
+    detail: post.detail ?? {},
+    scope: post.scope || '全小区可见',
+    pinned: !!post.pinned,
+    anon: !!post.anon,
+    likeCount: likes.length,
+    likedByMe: !!viewer && likes.includes(viewer),
+    commentCount: ctx.repo.comments.count({ postId: post.id }),
+    author: authorOf(ctx, post, viewer),
+    mine: !!viewer && viewer === post.authorId,
+    acceptedBy: post.acceptedBy ?? null,
+    acceptedAt: post.acceptedAt ?? null,
+    accepter: post.acceptedBy ? publicUser(userOf(ctx, post.acceptedBy), viewer) : null,
+    perms: postPerms(ctx, post, viewer),
+    contact: contactView(ctx, post, viewer),
+    createdAt: post.createdAt,
+    updatedAt: post.updatedAt || post.createdAt,
+  };
+}
+export type PostView = ReturnType<typeof postView>;
+
+export interface CommentView {
+  id: string;
+  postId: string;
+  content: string;
+  createdAt: number;
+  likeCount: number;
+  likedByMe: boolean;
+  mine: boolean;
+  author: UserView;
+  parentId: string | null;
+  replyToNick: string | null;
+  replies: CommentView[];
+}
+
+/** Comment view with its replies; `all` holds the post's comments in stored order. */
+export function commentView(
+  ctx: RuleContext,
+  comment: CommentRecord,
+  viewer: Viewer,
+  all: CommentRecord[] = ctx.repo.comments.where({ postId: comment.postId }),
+): CommentView {
+  const likes = comment.likes ?? [];
+  const parent = comment.parentId ? all.find((c) => c.id === comment.parentId) : undefined;
+  const parentAuthor = parent ? userOf(ctx, parent.authorId) : undefined;
+  return {
+    id: comment.id,
+    postId: comment.postId,
+    content: comment.content,
+    createdAt: comment.createdAt,
+    likeCount: likes.length,
+    likedByMe: !!viewer && likes.includes(viewer),
+    mine: !!viewer && viewer === comment.authorId,
+    author: publicUser(userOf(ctx, comment.authorId), viewer),
+    parentId: comment.parentId ?? null,
+    replyToNick: parentAuthor ? parentAuthor.nick : null,
+    replies: oldestFirst(all.filter((c) => c.parentId === comment.id)).map((c) => commentView(ctx, c, viewer, all)),
+  };
+}
+
+/** Oldest first; equal times keep stored order. */
+export function oldestFirst<T extends { createdAt: number }>(list: T[]): T[] {
+  return list
+    .map((r, i) => ({ r, i }))
+    .sort((x, y) => x.r.createdAt - y.r.createdAt || x.i - y.i)
+    .map((x) => x.r);
+}
+
+/** Newest first; equal times keep stored order. */
+export function newestFirst<T extends { createdAt: number }>(list: T[]): T[] {
+  return list
+    .map((r, i) => ({ r, i }))
+    .sort((x, y) => y.r.createdAt - x.r.createdAt || x.i - y.i)
+    .map((x) => x.r);
+}
+
+/** Halves round up. Multiplying first keeps exact halves exact (23 of 40 is 57.5, not 57.4999…). */
+export function percent(part: number, whole: number): number {
+  return whole > 0 ? Math.round((part * 100) / whole) : 0;
+}
+
+export function voteCount(vote: VoteRecord): number {
+  return (vote.options ?? []).reduce((sum, o) => sum + (o.base || 0) + (o.voters ?? []).length, 0);
+}
+
+/** A vote past its closing time is over, whatever its stored status says. */
+export function voteStatus(vote: VoteRecord, now: number): string {
+  return vote.status === '进行中' && vote.endAt && vote.endAt < now ? '已结束' : vote.status;
+}
+
+/**
+ * Households that took part. Single choice: the total. Multiple choice: the largest starting
+ * count (households counted outside the app) plus each distinct household that voted here.
+ */
+export function joinedCount(ctx: RuleContext, vote: VoteRecord): number {
+  const total = APP_CONFIG.rules.householdTotal;
+  if (!vote.multi) return voteCount(vote);
+  const base = Math.max(0, ...(vote.options ?? []).map((o) => o.base || 0));
+  const households = new Set<string>();
+  for (const o of vote.options ?? []) {
+    for (const id of o.voters ?? []) {
+      const u = userOf(ctx, id);
+      households.add(u ? houseText(u.building, u.unit, u.room) || `#${id}` : `#${id}`);
+    }
+  }
+  return Math.min(total, base + households.size);
+}
+
+export function voteView(ctx: RuleContext, vote: VoteRecord, viewer: Viewer) {
+  const total = voteCount(vote);
+  const counts = (vote.options ?? []).map((o) => (o.base || 0) + (o.voters ?? []).length);
+  const top = Math.max(0, ...counts);
+  const myVote = viewer ? vote.options.filter((o) => (o.voters ?? []).includes(viewer)).map((o) => o.id) : [];
+  const joined = joinedCount(ctx, vote);
+  const status = voteStatus(vote, ctx.now());
+  return {
+    id: vote.id,
+    no: vote.no,
+    title: vote.title,
+    desc: vote.desc,
+    status,
+    endAt: vote.endAt,
+    createdBy: vote.createdBy,
+    createdAt: vote.createdAt,
+    multi: !!vote.multi,
+    anon: !!vote.anon,
+    resultOpen: vote.resultOpen !== false,
+    statusTone: statusTone(status),
+    endText: Fmt.dateTime(vote.endAt),
+    creator: publicUser(userOf(ctx, vote.createdBy), viewer),
+    totalCount: total,
+    candidateCount: APP_CONFIG.rules.householdTotal,
+    joinedCount: joined,
+    turnoutPct: percent(joined, APP_CONFIG.rules.householdTotal),
+    myVote,
+    voted: myVote.length > 0,
+    options: vote.options.map((o, i) => ({
+      id: o.id,
+      text: o.text,
+      count: counts[i],
+      pct: percent(counts[i], total),
+      lead: counts[i] === top && top > 0,
+      mine: myVote.includes(o.id),
+    })),
+  };
+}
+export type VoteView = ReturnType<typeof voteView>;
+
+export function noticeView(ctx: RuleContext, notice: NoticeRecord, viewer: Viewer) {
+  const readBy = notice.readBy ?? [];
+  return {
+    id: notice.id,
+    no: notice.no,
+    title: notice.title,
+    from: notice.from,
+    scope: notice.scope,
+    status: notice.status,
+    createdAt: notice.createdAt,
+    body: notice.body ?? [],
+    attach: notice.attach ?? [],
+    pinned: !!notice.pinned,
+    read: !!viewer && readBy.includes(viewer),
+    readCount: readBy.length,
+    linkPostId: notice.postId ?? null,
+    creator: publicUser(userOf(ctx, notice.createdBy), viewer),
+  };
+}
+export type NoticeView = ReturnType<typeof noticeView>;
+
+export function isFriend(ctx: RuleContext, a: Viewer, b: Viewer): boolean {
+  if (!a || !b || a === b) return false;
+  return (
+    ctx.repo.friendships.count([
+      { a, b },
+      { a: b, b: a },
+    ]) > 0
+  );
+}
+
+export function pendingReq(ctx: RuleContext, a: Viewer, b: Viewer): FriendRequestRecord | undefined {
+  if (!a || !b) return undefined;
+  return ctx.repo.friendRequests.where(
+    [
+      { fromId: a, toId: b, status: 'pending' },
+      { fromId: b, toId: a, status: 'pending' },
+    ],
+    1,
+  )[0];
+}
+
+export function relationOf(ctx: RuleContext, viewer: Viewer, other: Viewer): Relation {
+  if (!viewer || !other) return 'guest';
+  if (viewer === other) return 'self';
+  if (isFriend(ctx, viewer, other)) return 'friend';
+  const pending = pendingReq(ctx, viewer, other);
+  if (pending) return pending.fromId === viewer ? 'requested' : 'incoming';
+  const any = ctx.repo.friendRequests.count([
+    { fromId: viewer, toId: other },
+    { fromId: other, toId: viewer },
+  ]);
+  return any > 0 ? 'handled' : 'none';
+}
+
+export function convView(ctx: RuleContext, conv: ConversationRecord, viewer: Viewer) {
+  const peerId = conv.members.find((m) => m !== viewer) ?? '';
+  const messages = ctx.repo.messages.where({ convId: conv.id });
+  const last = messages[messages.length - 1];
+  const unread = viewer
+    ? messages.filter((m) => m.fromId !== viewer && !(m.readBy ?? []).includes(viewer)).length
+    : 0;
+  return {
+    id: conv.id,
+    peerId,
+    peer: publicUser(userOf(ctx, peerId), viewer),
+    lastText: last ? (last.type === 'image' ? '[图片]' : last.content) : '',
+    lastAt: last ? last.createdAt : conv.lastAt,
+    unread,
+  };
+}
+export type ConvView = ReturnType<typeof convView>;
+
+export interface PostPayload {
+  anon?: unknown;
+  title?: unknown;
+  body?: unknown;
+  tags?: unknown;
+  detail?: unknown;
+  images?: unknown;
+  scope?: unknown;
+  status?: unknown;
+}
+
+const INITIAL_STATUS: Record<string, string> = { notice: '已发布', vote: '进行中', lost: '寻找中', kids: '待接单' };
+
+/** Builds a post record and puts it at the front of the posts; the caller validates and saves. */
+export function createPostRow(
+  ctx: RuleContext,
+  board: string,
+  authorId: string,
+  payload: PostPayload,
+  options: { pinned?: boolean } = {},
+): PostRecord {
+  const now = ctx.now();
+  const post: PostRecord = {
+    id: ctx.uid('p'),
+    board,
+    authorId,
+    anon: !!payload.anon,
+    title: String(payload.title ?? ''),
+    body: String(payload.body ?? ''),
+    tags: Array.isArray(payload.tags) ? payload.tags.map(String) : [],
+    detail:
+      payload.detail && typeof payload.detail === 'object' && !Array.isArray(payload.detail)
+        ? (payload.detail as Record<string, unknown>)
+        : {},
+    images: typeof payload.images === 'number' && payload.images > 0 ? Math.floor(payload.images) : 0,
+    scope: typeof payload.scope === 'string' && payload.scope ? payload.scope : '全小区可见',
+    pinned: !!options.pinned,
+    status: typeof payload.status === 'string' && payload.status ? payload.status : (INITIAL_STATUS[board] ?? '待接单'),
+    likes: [],
+    createdAt: now,
+    updatedAt: now,
+  };
+  ctx.repo.posts.insertFront(post);
+  return post;
+}
