@@ -112,13 +112,15 @@ function sqliteTable(db: Db, collection: CollectionName): Table<Rec> {
     },
     removeWhere(filter) {
       const f = compileFilter(space, filter);
+      if (!listEntries.length) return prepared(`DELETE FROM ${table} WHERE ${f.sql}`).run(...f.params).changes;
       return runInTransaction(db, () => {
+        // The filter may read the side table, so the rows go first and their list entries after.
+        const keys = prepared(`DELETE FROM ${table} WHERE ${f.sql} RETURNING id`).pluck().all(...f.params) as string[];
         for (const [, list] of listEntries) {
-          prepared(`DELETE FROM ${list.table} WHERE ${list.owner} IN (SELECT id FROM ${table} WHERE ${f.sql})`).run(
-            ...f.params,
-          );
+          const drop = prepared(`DELETE FROM ${list.table} WHERE ${list.owner} = ?`);
+          for (const key of keys) drop.run(key);
         }
-        return prepared(`DELETE FROM ${table} WHERE ${f.sql}`).run(...f.params).changes;
+        return keys.length;
       });
     },
   };

@@ -68,7 +68,10 @@ function envelopeError(status: number, body: unknown): ServiceError {
   const env = isRecord(body) ? body : {};
   const code = isSetCode(env.code) ? env.code : status;
   const message = typeof env.message === 'string' && env.message !== '' ? env.message : FALLBACK_MESSAGE;
-  return new ServiceError(typeof code === 'string' || typeof code === 'number' ? code : String(code), message);
+  return new ServiceError(
+    typeof code === 'string' || typeof code === 'number' ? code : String(code),
+    message,
+  );
 }
 
 function isUnauthorized(status: number, body: unknown): boolean {

@@ -35,7 +35,9 @@ function fields(properties: Record<string, Schema>): Schema {
 }
 
 function asRecord(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return value && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
 }
 
 /** The operation takes no arguments; whatever came with the request is ignored. */
@@ -55,7 +57,10 @@ function pick(...names: string[]) {
 
 /** The id from the path, then the named fields of the request value. */
 function idThen(...names: string[]) {
-  return (params: string[], value: unknown): unknown[] => [params[0], ...names.map((n) => asRecord(value)[n])];
+  return (params: string[], value: unknown): unknown[] => [
+    params[0],
+    ...names.map((n) => asRecord(value)[n]),
+  ];
 }
 
 const LOGIN_FIELDS = new Set(['phone', 'password']);

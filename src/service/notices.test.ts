@@ -40,23 +40,37 @@ const counts = (w: TestWorld, voteId: string) =>
 describe('notices', () => {
   test('list: pinned first, each group newest first; unreadOnly per viewer', () => {
     const w = testWorld(NOW);
-    const ids = (ctx: RuleContext, q?: object) => call<NoticeView[]>(noticesOps.list, ctx, q).map((n) => n.id);
+    const ids = (ctx: RuleContext, q?: object) =>
+      call<NoticeView[]>(noticesOps.list, ctx, q).map((n) => n.id);
     expect(ids(w.as(null))).toEqual(['n_1', 'n_2', 'n_3']);
     expect(ids(w.as(null), { unreadOnly: true })).toEqual(['n_1', 'n_2', 'n_3']);
     expect(ids(w.as('u_demo'), { unreadOnly: true })).toEqual(['n_1', 'n_2']);
 
     const ywh = w.as('u_ywh');
-    const plain = call<{ notice: NoticeView }>(noticesOps.create, ywh, { title: '普通', body: '正文' }).notice;
-    const pinned = call<{ notice: NoticeView }>(noticesOps.create, ywh, { title: '置顶', body: '正文', pinned: true });
+    const plain = call<{ notice: NoticeView }>(noticesOps.create, ywh, {
+      title: '普通',
+      body: '正文',
+    }).notice;
+    const pinned = call<{ notice: NoticeView }>(noticesOps.create, ywh, {
+      title: '置顶',
+      body: '正文',
+      pinned: true,
+    });
     expect(ids(w.as(null))).toEqual([pinned.notice.id, 'n_1', plain.id, 'n_2', 'n_3']);
   });
 
   test('get and getByPostId find the notice, or say it is gone', () => {
     const w = testWorld(NOW);
     const ctx = w.as('u_demo');
-    expect(call<NoticeView>(noticesOps.getByPostId, ctx, 'p_notice_1')).toMatchObject({ id: 'n_1', read: false });
+    expect(call<NoticeView>(noticesOps.getByPostId, ctx, 'p_notice_1')).toMatchObject({
+      id: 'n_1',
+      read: false,
+    });
     expect(call<NoticeView>(noticesOps.get, ctx, 'n_3')).toMatchObject({ read: true, readCount: 1 });
-    expect(failure(() => call(noticesOps.get, ctx, 'n_x'))).toEqual({ code: 'NOT_FOUND', message: '公告不存在或已撤回' });
+    expect(failure(() => call(noticesOps.get, ctx, 'n_x'))).toEqual({
+      code: 'NOT_FOUND',
+      message: '公告不存在或已撤回',
+    });
     expect(failure(() => call(noticesOps.getByPostId, ctx, 'p_kids_1'))).toEqual({
       code: 'NOT_FOUND',
       message: '公告不存在',
@@ -72,7 +86,10 @@ describe('notices', () => {
     call(noticesOps.markRead, ctx, 'n_2');
     expect(ctx.flush()).toBe(false); // a repeated read writes nothing
     expect(call<NoticeView>(noticesOps.get, ctx, 'n_2')).toMatchObject({ read: true, readCount: 1 });
-    expect(failure(() => call(noticesOps.markRead, ctx, 'n_x'))).toEqual({ code: 'NOT_FOUND', message: '公告不存在' });
+    expect(failure(() => call(noticesOps.markRead, ctx, 'n_x'))).toEqual({
+      code: 'NOT_FOUND',
+      message: '公告不存在',
+    });
   });
 
   test('create numbers the notice after the seeded ones and makes its pinned companion post', () => {
@@ -109,16 +126,28 @@ describe('notices', () => {
       pinned: true,
       anon: false,
     });
-    expect(w.doc.events.at(-1)).toMatchObject({ name: 'notice_create', payload: { noticeId: out.notice.id } });
+    expect(w.doc.events.at(-1)).toMatchObject({
+      name: 'notice_create',
+      payload: { noticeId: out.notice.id },
+    });
 
-    const second = call<{ notice: NoticeView; postId: string }>(noticesOps.create, ctx, { title: '二', body: 'x' });
+    const second = call<{ notice: NoticeView; postId: string }>(noticesOps.create, ctx, {
+      title: '二',
+      body: 'x',
+    });
     expect(second.notice).toMatchObject({ no: 'LXWY-2026-029', scope: '全小区（13–16 幢）', pinned: false });
-    expect(w.ctx.repo.posts.get(second.postId)).toMatchObject({ tags: ['公告', '全小区（13–16 幢）'], pinned: false });
+    expect(w.ctx.repo.posts.get(second.postId)).toMatchObject({
+      tags: ['公告', '全小区（13–16 幢）'],
+      pinned: false,
+    });
   });
 
   test('the companion post body is the paragraphs joined and cut to 160 units', () => {
     const w = testWorld(NOW);
-    const out = call<{ postId: string }>(noticesOps.create, w.as('u_ywh'), { title: 't', body: `${'甲'.repeat(100)}\n${'乙'.repeat(100)}` });
+    const out = call<{ postId: string }>(noticesOps.create, w.as('u_ywh'), {
+      title: 't',
+      body: `${'甲'.repeat(100)}\n${'乙'.repeat(100)}`,
+    });
     const body = w.ctx.repo.posts.get(out.postId)!.body;
     expect(body).toHaveLength(160);
     expect(body.slice(99, 102)).toBe('甲 乙');
@@ -161,10 +190,30 @@ describe('votes: cast', () => {
     },
     { name: 'household not verified', who: 'u_apt', vote: 'v_1', ballot: ['o_1_1'], code: 'VERIFY_PENDING' },
     { name: 'nobody logged in', who: '', vote: 'v_1', ballot: ['o_1_1'], code: 'UNAUTHORIZED' },
-    { name: 'unknown vote', who: 'u_demo', vote: 'v_x', ballot: ['o_1_1'], code: 'NOT_FOUND', message: '投票不存在' },
-    { name: 'empty ballot', who: 'u_demo', vote: 'v_1', ballot: [], code: 'NO_CHOICE', message: '请先选择一个选项' },
+    {
+      name: 'unknown vote',
+      who: 'u_demo',
+      vote: 'v_x',
+      ballot: ['o_1_1'],
+      code: 'NOT_FOUND',
+      message: '投票不存在',
+    },
+    {
+      name: 'empty ballot',
+      who: 'u_demo',
+      vote: 'v_1',
+      ballot: [],
+      code: 'NO_CHOICE',
+      message: '请先选择一个选项',
+    },
     { name: 'absent ballot', who: 'u_demo', vote: 'v_1', ballot: undefined, code: 'NO_CHOICE' },
-    { name: 'two options on single choice', who: 'u_demo', vote: 'v_1', ballot: ['o_1_1', 'o_1_2'], code: 'SINGLE_ONLY' },
+    {
+      name: 'two options on single choice',
+      who: 'u_demo',
+      vote: 'v_1',
+      ballot: ['o_1_1', 'o_1_2'],
+      code: 'SINGLE_ONLY',
+    },
     {
       name: 'second ballot of the account',
       who: 'u_demo',
@@ -209,11 +258,17 @@ describe('votes: cast', () => {
 
   test('a ballot is recorded once, logged, and marks the caller as voted', () => {
     const w = testWorld(NOW);
-    const out = call<{ ok: boolean; vote: VoteView }>(votesOps.cast, w.as('u_demo'), 'v_1', ['o_1_2', 'o_1_2']);
+    const out = call<{ ok: boolean; vote: VoteView }>(votesOps.cast, w.as('u_demo'), 'v_1', [
+      'o_1_2',
+      'o_1_2',
+    ]);
     expect(out.ok).toBe(true);
     expect(out.vote).toMatchObject({ voted: true, myVote: ['o_1_2'], totalCount: 186 });
     expect(counts(w, 'v_1')).toEqual([107, 53, 26]);
-    expect(w.doc.events.at(-1)).toMatchObject({ name: 'vote_cast', payload: { voteId: 'v_1', options: ['o_1_2'] } });
+    expect(w.doc.events.at(-1)).toMatchObject({
+      name: 'vote_cast',
+      payload: { voteId: 'v_1', options: ['o_1_2'] },
+    });
   });
 
   test('a multi-choice ballot with a foreign id changes no count; a valid one counts each option once', () => {
@@ -254,7 +309,10 @@ describe('votes: figures and listing', () => {
     expect(v1.options.map((o) => o.pct)).toEqual([58, 28, 14]);
     // Demo resident and resident B, two households, on top of the largest base 172.
     expect(call<VoteView>(votesOps.get, ctx, 'v_3')).toMatchObject({ joinedCount: 174, turnoutPct: 58 });
-    expect(failure(() => call(votesOps.get, ctx, 'v_x'))).toEqual({ code: 'NOT_FOUND', message: '投票不存在或已撤回' });
+    expect(failure(() => call(votesOps.get, ctx, 'v_x'))).toEqual({
+      code: 'NOT_FOUND',
+      message: '投票不存在或已撤回',
+    });
   });
 
   test('a new multi-choice vote counts households, not choices', () => {
@@ -268,7 +326,10 @@ describe('votes: figures and listing', () => {
     const [a, b, c] = vote.options.map((o) => o.id);
     call(votesOps.cast, w.as('u_demo'), vote.id, [a, b, c]);
     call(votesOps.cast, w.as(residentAt(w.doc, '13幢', '2单元', '501室')), vote.id, [a]);
-    expect(call<VoteView>(votesOps.get, w.as(null), vote.id)).toMatchObject({ totalCount: 4, joinedCount: 2 });
+    expect(call<VoteView>(votesOps.get, w.as(null), vote.id)).toMatchObject({
+      totalCount: 4,
+      joinedCount: 2,
+    });
   });
 
   test('list: newest first; the status filter reads a vote past its closing time as over', () => {

@@ -155,7 +155,8 @@ function getVote(ctx: RuleContext, voteId: unknown) {
 function householdIds(ctx: RuleContext, me: UserRecord): Set<string> {
   const ids = new Set<string>([me.id]);
   if (houseText(me.building, me.unit, me.room)) {
-    for (const u of ctx.repo.users.where({ building: me.building, unit: me.unit, room: me.room })) ids.add(u.id);
+    for (const u of ctx.repo.users.where({ building: me.building, unit: me.unit, room: me.room }))
+      ids.add(u.id);
   }
   return ids;
 }
@@ -203,7 +204,9 @@ export interface VotePayload {
 function createVote(ctx: RuleContext, payload: VotePayload = {}) {
   const me = session(ctx, { requireVerified: true, requireCommittee: true });
   const title = trimmed(payload.title);
-  const texts = Array.isArray(payload.options) ? payload.options.map(trimmed).filter((t) => t.length > 0) : [];
+  const texts = Array.isArray(payload.options)
+    ? payload.options.map(trimmed).filter((t) => t.length > 0)
+    : [];
   const endAt = Number(payload.endAt) || 0;
   if (!title) raise('TITLE_REQUIRED', '请填写投票议题');
   if (texts.length < OPTIONS_MIN) raise('OPTIONS_TOO_FEW', `至少需要 ${OPTIONS_MIN} 个选项`);

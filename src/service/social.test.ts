@@ -43,20 +43,35 @@ const convsOf = (w: TestWorld, a: string, b: string) =>
 describe('friends', () => {
   test('request → accept → chat: unread on the other side until read', () => {
     const w = testWorld(NOW);
-    const sent = call<{ ok: boolean; requestId: string; message: string }>(friendsOps.send, w.as('u_demo'), 'u_ywh', '你好');
+    const sent = call<{ ok: boolean; requestId: string; message: string }>(
+      friendsOps.send,
+      w.as('u_demo'),
+      'u_ywh',
+      '你好',
+    );
     expect(sent).toMatchObject({ ok: true, message: '好友申请已发送，等待对方通过' });
     expect(call(friendsOps.relation, w.as('u_demo'), 'u_ywh')).toEqual({ relation: 'requested' });
     expect(call(friendsOps.relation, w.as('u_ywh'), 'u_demo')).toEqual({ relation: 'incoming' });
     expect(call(friendsOps.relation, w.as(null), 'u_demo')).toEqual({ relation: 'guest' });
-    expect(call(friendsOps.requests, w.as('u_demo'))).toMatchObject({ total: 3, outgoing: [{ id: sent.requestId }] });
+    expect(call(friendsOps.requests, w.as('u_demo'))).toMatchObject({
+      total: 3,
+      outgoing: [{ id: sent.requestId }],
+    });
     const theirs = call<{ incoming: { id: string; message: string; user: UserView }[]; total: number }>(
       friendsOps.requests,
       w.as('u_ywh'),
     );
-    expect(theirs).toMatchObject({ total: 1, incoming: [{ id: sent.requestId, direction: 'in', message: '你好' }] });
+    expect(theirs).toMatchObject({
+      total: 1,
+      incoming: [{ id: sent.requestId, direction: 'in', message: '你好' }],
+    });
     expect(theirs.incoming[0].user.id).toBe('u_demo');
 
-    const accepted = call<{ user: UserView; message: string }>(friendsOps.accept, w.as('u_ywh'), sent.requestId);
+    const accepted = call<{ user: UserView; message: string }>(
+      friendsOps.accept,
+      w.as('u_ywh'),
+      sent.requestId,
+    );
     expect(accepted).toMatchObject({ ok: true, message: '已通过好友申请', user: { id: 'u_demo' } });
     expect(call(friendsOps.relation, w.as('u_demo'), 'u_ywh')).toEqual({ relation: 'friend' });
     // The new friendship's conversation tops the list, still without text.
@@ -83,7 +98,12 @@ describe('friends', () => {
       { content: '再见', mine: false },
     ]);
     expect(unread(w, 'u_demo')).toBe(before);
-    expect(w.doc.events.map((e) => e.name)).toEqual(['friend_request', 'friend_accept', 'chat_send', 'chat_send']);
+    expect(w.doc.events.map((e) => e.name)).toEqual([
+      'friend_request',
+      'friend_accept',
+      'chat_send',
+      'chat_send',
+    ]);
   });
 
   test('the seeded demo resident: 8 unread messages, read one conversation at a time', () => {
@@ -93,9 +113,9 @@ describe('friends', () => {
     call(chatOps.messages, w.as('u_demo'), 'cv_1');
     expect(unread(w, 'u_demo')).toBe(5);
     // Only the other member's messages were marked.
-    expect(w.doc.messages.filter((m) => m.convId === 'cv_1' && m.fromId === 'u_demo').every((m) => !m.readBy)).toBe(
-      true,
-    );
+    expect(
+      w.doc.messages.filter((m) => m.convId === 'cv_1' && m.fromId === 'u_demo').every((m) => !m.readBy),
+    ).toBe(true);
     expect(unread(w, A)).toBe(2);
   });
 
@@ -123,12 +143,19 @@ describe('friends', () => {
     expect(relationOf(w.ctx, 'u_demo', F)).toBe('incoming');
   });
 
+  const PENDING_TEXT = '户号正在核验中，核验通过后才能使用该功能';
   test.each([
-    ['oneself', 'u_demo', () => 'u_demo', 'SELF', '不能添加自己为好友'],
-    ['nobody', 'u_demo', () => 'u_ghost', 'NOT_FOUND', '该用户不存在'],
-    ['a friend', 'u_demo', (r: ReturnType<typeof residents>) => r.A, 'ALREADY_FRIEND', '你们已经是好友'],
-    ['anyone, as a pending newcomer', 'u_apt', () => 'u_demo', 'VERIFY_PENDING', '户号正在核验中，核验通过后才能使用该功能'],
-  ])('send to %s → %s', (_n, who, target, code, message) => {
+    { to: 'oneself', who: 'u_demo', target: () => 'u_demo', code: 'SELF', message: '不能添加自己为好友' },
+    { to: 'nobody', who: 'u_demo', target: () => 'u_ghost', code: 'NOT_FOUND', message: '该用户不存在' },
+    {
+      to: 'a friend',
+      who: 'u_demo',
+      target: (r: ReturnType<typeof residents>) => r.A,
+      code: 'ALREADY_FRIEND',
+      message: '你们已经是好友',
+    },
+    { to: 'anyone, as a pending newcomer', who: 'u_apt', target: () => 'u_demo', code: 'VERIFY_PENDING', message: PENDING_TEXT },
+  ])('send to $to → $code', ({ who, target, code, message }) => {
     const w = testWorld(NOW);
     const ctx = w.as(who);
     expect(failure(() => call(friendsOps.send, ctx, target(residents(w.doc))))).toEqual({ code, message });
@@ -146,21 +173,26 @@ describe('friends', () => {
   });
 
   const acceptFr1 = (w: TestWorld) => call(friendsOps.accept, w.as('u_demo'), 'fr_1');
+  const NOT_MINE = '只能处理发给自己的申请';
   test.each([
-    ['accept', 'by its sender', 'u_apt', 'fr_3', undefined, 'FORBIDDEN', '只能处理发给自己的申请'],
-    ['accept', 'unknown', 'u_demo', 'fr_x', undefined, 'NOT_FOUND', '申请不存在'],
-    ['accept', 'a second time', 'u_demo', 'fr_1', acceptFr1, 'HANDLED', '该申请已处理'],
-    ['accept', 'by a pending newcomer', 'u_apt', 'fr_3', undefined, 'VERIFY_PENDING', '户号正在核验中，核验通过后才能使用该功能'],
-    ['ignore', 'by someone else', 'u_ywh', 'fr_1', undefined, 'FORBIDDEN', '只能处理发给自己的申请'],
-    ['ignore', 'unknown', 'u_demo', 'fr_x', undefined, 'NOT_FOUND', '申请不存在'],
-  ] as const)('%s a request %s → %s, nothing changed', (op, _n, who, id, prep, code, message) => {
-    const w = testWorld(NOW);
-    prep?.(w);
-    const ctx = w.as(who);
-    const before = JSON.stringify(w.doc);
-    expect(failure(() => call(friendsOps[op], ctx, id))).toEqual({ code, message });
-    expect(JSON.stringify(w.doc)).toBe(before);
-  });
+    // fr_1 goes from resident E to the demo resident.
+    { op: 'accept', name: 'by its sender', who: 'E', id: 'fr_1', code: 'FORBIDDEN', message: NOT_MINE },
+    { op: 'accept', name: 'unknown', who: 'u_demo', id: 'fr_x', code: 'NOT_FOUND', message: '申请不存在' },
+    { op: 'accept', name: 'a second time', who: 'u_demo', id: 'fr_1', prep: acceptFr1, code: 'HANDLED', message: '该申请已处理' },
+    { op: 'accept', name: 'as a pending newcomer', who: 'u_apt', id: 'fr_3', code: 'VERIFY_PENDING', message: PENDING_TEXT },
+    { op: 'ignore', name: 'by someone else', who: 'u_ywh', id: 'fr_1', code: 'FORBIDDEN', message: NOT_MINE },
+    { op: 'ignore', name: 'unknown', who: 'u_demo', id: 'fr_x', code: 'NOT_FOUND', message: '申请不存在' },
+  ] as { op: 'accept' | 'ignore'; name: string; who: string; id: string; prep?: (w: TestWorld) => unknown; code: string; message: string }[])(
+    '$op a request $name → $code, nothing changed',
+    ({ op, who, id, prep, code, message }) => {
+      const w = testWorld(NOW);
+      prep?.(w);
+      const ctx = w.as(who === 'E' ? residents(w.doc).E : who);
+      const before = JSON.stringify(w.doc);
+      expect(failure(() => call(friendsOps[op], ctx, id))).toEqual({ code, message });
+      expect(JSON.stringify(w.doc)).toBe(before);
+    },
+  );
 
   test('ignore needs no verified household', () => {
     const w = testWorld(NOW);
@@ -173,7 +205,10 @@ describe('friends', () => {
   test('friend list: highest help count first, shared friends counted for real', () => {
     const w = testWorld(NOW);
     const { A, B, C, D } = residents(w.doc);
-    const list = call<(UserView & { convId: string | null; sharedText: string })[]>(friendsOps.list, w.as('u_demo'));
+    const list = call<(UserView & { convId: string | null; sharedText: string })[]>(
+      friendsOps.list,
+      w.as('u_demo'),
+    );
     // B (help 9) and D (help 6) are friends of each other, so each shares one neighbour with the demo resident.
     expect(list.map((f) => [f.id, f.sharedText, f.convId])).toEqual([
       [B, '共同邻居 1 位', 'cv_2'],
@@ -226,11 +261,11 @@ describe('chat', () => {
   });
 
   test.each([
-    ['500 units', 'cv_2', '字'.repeat(500), null],
-    ['501 units', 'cv_2', '字'.repeat(501), 'TOO_LONG'],
-    ['spaces, before the conversation is looked up', 'cv_nope', ' \u3000\n', 'EMPTY'],
-    ['an unknown conversation', 'cv_nope', 'hi', 'NOT_FOUND'],
-  ])('send %s → %s', (_n, conv, text, code) => {
+    { text: '500 units', conv: 'cv_2', content: '字'.repeat(500), code: null },
+    { text: '501 units', conv: 'cv_2', content: '字'.repeat(501), code: 'TOO_LONG' },
+    { text: 'spaces, before the conversation is looked up', conv: 'cv_nope', content: ' \u3000\n', code: 'EMPTY' },
+    { text: 'to an unknown conversation', conv: 'cv_nope', content: 'hi', code: 'NOT_FOUND' },
+  ])('send $text → $code', ({ conv, content: text, code }) => {
     const w = testWorld(NOW);
     const ctx = w.as('u_demo');
     if (code) {
@@ -253,6 +288,9 @@ describe('chat', () => {
     const forbidden = { code: 'FORBIDDEN', message: '你不在该会话中' };
     expect(failure(() => call(chatOps.messages, ctx, 'cv_1'))).toEqual(forbidden);
     expect(failure(() => call(chatOps.send, ctx, 'cv_1', 'hi'))).toEqual(forbidden);
-    expect(failure(() => call(chatOps.messages, ctx, 'cv_x'))).toEqual({ code: 'NOT_FOUND', message: '会话不存在' });
+    expect(failure(() => call(chatOps.messages, ctx, 'cv_x'))).toEqual({
+      code: 'NOT_FOUND',
+      message: '会话不存在',
+    });
   });
 });

@@ -3,7 +3,15 @@ import { raise } from '../domain/service-error.js';
 import type { RuleContext } from './context.js';
 import { currentUserId, findUser, session, trimmed } from './frame.js';
 import type { OperationGroup } from './operations.js';
-import { convView, isFriend, oldestFirst, pendingReq, publicUser, relationOf, type UserView } from './views.js';
+import {
+  convView,
+  isFriend,
+  oldestFirst,
+  pendingReq,
+  publicUser,
+  relationOf,
+  type UserView,
+} from './views.js';
 
 const MESSAGE_MAX = 500;
 const NOT_FRIEND_TEXT = '你们还不是好友，请先发送好友申请';
@@ -188,7 +196,14 @@ function memberConversation(ctx: RuleContext, me: UserRecord, convId: unknown): 
 }
 
 function messageEntry(m: MessageRecord, viewer: string, from: UserView) {
-  return { id: m.id, mine: m.fromId === viewer, type: m.type || 'text', content: m.content, from, createdAt: m.createdAt };
+  return {
+    id: m.id,
+    mine: m.fromId === viewer,
+    type: m.type || 'text',
+    content: m.content,
+    from,
+    createdAt: m.createdAt,
+  };
 }
 
 function readMessages(ctx: RuleContext, convId: unknown) {

@@ -45,7 +45,12 @@ describe('home summary', () => {
     expect(s.activeVotes.map((v) => v.id)).toEqual(['v_1']);
     expect(s.unreadNotice).toBe(unreadNotice);
     expect(s.boardCounts).toEqual({ kids: 2, lost: 3, notice: 1, vote: 1 });
-    if (!who) expect([s.banners[0].read, s.activeVotes[0].voted, s.banners[0].creator.isMe]).toEqual([false, false, false]);
+    if (!who)
+      expect([s.banners[0].read, s.activeVotes[0].voted, s.banners[0].creator.isMe]).toEqual([
+        false,
+        false,
+        false,
+      ]);
   });
 
   test('open posts: cancelled kids and claimed lost posts drop out, a taken one stays', () => {
@@ -89,12 +94,18 @@ describe('my help', () => {
 
   test.each([
     // Resident E commented on p_lost_1 and p_lost_4; once p_lost_1 is claimed it is joined and done.
-    ['a commenter on a claimed lost post', ['15幢', '1单元', '402室'], ['p_lost_1', 'p_lost_4'], ['p_lost_1']],
+    [
+      'a commenter on a claimed lost post',
+      ['15幢', '1单元', '402室'],
+      true,
+      ['p_lost_1', 'p_lost_4'],
+      ['p_lost_1'],
+    ],
     // Resident D took p_kids_2 but never commented on it: only the lost post D commented on shows.
-    ['a taker who never commented', ['13幢', '1单元', '501室'], ['p_lost_1'], []],
-  ])('%s', (_n, [building, unit, room], joined, done) => {
+    ['a taker who never commented', ['13幢', '1单元', '501室'], false, ['p_lost_1'], []],
+  ])('%s', (_n, [building, unit, room], claimed, joined, done) => {
     const w = testWorld(NOW);
-    setStatus(w, 'p_lost_1', '已认领');
+    if (claimed) setStatus(w, 'p_lost_1', '已认领');
     const mine = call<Mine>(helpOps.mine, w.as(residentAt(w.doc, building, unit, room)));
     expect(ids(mine.published)).toEqual([]);
     expect(ids(mine.joined)).toEqual(joined);

@@ -120,7 +120,14 @@ export function contactView(ctx: RuleContext, post: PostRecord, viewer: Viewer):
   const shown = scope === undefined || scope === '公开' || scope === '互助对象';
   const house = houseText(other.building, other.unit, other.room);
   if (!shown) {
-    return { locked: true, text: '对方已将手机号设为不公开', nick: other.nick, houseText: house, phone: '', iAmAccepter };
+    return {
+      locked: true,
+      text: '对方已将手机号设为不公开',
+      nick: other.nick,
+      houseText: house,
+      phone: '',
+      iAmAccepter,
+    };
   }
   return { locked: false, text: '', nick: other.nick, phone: other.phone, houseText: house, iAmAccepter };
 }
@@ -202,7 +209,9 @@ export function commentView(
     author: publicUser(userOf(ctx, comment.authorId), viewer),
     parentId: comment.parentId ?? null,
     replyToNick: parentAuthor ? parentAuthor.nick : null,
-    replies: oldestFirst(all.filter((c) => c.parentId === comment.id)).map((c) => commentView(ctx, c, viewer, all)),
+    replies: oldestFirst(all.filter((c) => c.parentId === comment.id)).map((c) =>
+      commentView(ctx, c, viewer, all),
+    ),
   };
 }
 
@@ -378,7 +387,12 @@ export interface PostPayload {
   status?: unknown;
 }
 
-const INITIAL_STATUS: Record<string, string> = { notice: '已发布', vote: '进行中', lost: '寻找中', kids: '待接单' };
+const INITIAL_STATUS: Record<string, string> = {
+  notice: '已发布',
+  vote: '进行中',
+  lost: '寻找中',
+  kids: '待接单',
+};
 
 /** Builds a post record and puts it at the front of the posts; the caller validates and saves. */
 export function createPostRow(
@@ -404,7 +418,10 @@ export function createPostRow(
     images: typeof payload.images === 'number' && payload.images > 0 ? Math.floor(payload.images) : 0,
     scope: typeof payload.scope === 'string' && payload.scope ? payload.scope : '全小区可见',
     pinned: !!options.pinned,
-    status: typeof payload.status === 'string' && payload.status ? payload.status : (INITIAL_STATUS[board] ?? '待接单'),
+    status:
+      typeof payload.status === 'string' && payload.status
+        ? payload.status
+        : (INITIAL_STATUS[board] ?? '待接单'),
     likes: [],
     createdAt: now,
     updatedAt: now,
