@@ -2,13 +2,7 @@ import type { Db } from './db.js';
 
 /** Security-relevant happenings the property office may need to trace. */
 export type AuditEvent =
-  | 'login_ok'
-  | 'login_failed'
-  | 'register'
-  | 'password_reset'
-  | 'role_change'
-  | 'verify'
-  | 'reject';
+  'login_ok' | 'login_failed' | 'register' | 'password_reset' | 'role_change' | 'verify' | 'reject';
 
 export interface AuditInput {
   userId?: string | null;
@@ -47,7 +41,8 @@ function scrub(value: unknown, depth = 0): unknown {
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(value)) {
     if (SECRET_KEY.test(k)) continue;
-    out[k] = k.toLowerCase().includes('phone') && typeof v === 'string' ? maskPhoneForAudit(v) : scrub(v, depth + 1);
+    out[k] =
+      k.toLowerCase().includes('phone') && typeof v === 'string' ? maskPhoneForAudit(v) : scrub(v, depth + 1);
   }
   return out;
 }
@@ -63,7 +58,9 @@ interface AuditRow {
 
 /** The audit trail in the `audit` table. */
 export function createAudit(db: Db, now: () => number = Date.now): Audit {
-  const insert = db.prepare('INSERT INTO audit (at, event, user_id, phone_masked, detail) VALUES (?, ?, ?, ?, ?)');
+  const insert = db.prepare(
+    'INSERT INTO audit (at, event, user_id, phone_masked, detail) VALUES (?, ?, ?, ?, ?)',
+  );
   const latest = db.prepare<[number], AuditRow>('SELECT * FROM audit ORDER BY id DESC LIMIT ?');
   return {
     record(event, input = {}) {

@@ -46,7 +46,15 @@ export function recordConsent(db: Db, input: ConsentInput): number {
     .prepare(
       'INSERT INTO consents (user_id, terms_version, action, platform, channel, created_at, ip) VALUES (?, ?, ?, ?, ?, ?, ?)',
     )
-    .run(input.userId, input.termsVersion, input.action, input.platform, input.channel, input.at, input.ip ?? null);
+    .run(
+      input.userId,
+      input.termsVersion,
+      input.action,
+      input.platform,
+      input.channel,
+      input.at,
+      input.ip ?? null,
+    );
   return Number(result.lastInsertRowid);
 }
 

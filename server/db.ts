@@ -118,7 +118,9 @@ export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): 
   const step = db.transaction((): boolean => {
     const at = schemaVersion(db);
     if (at > migrations.length) {
-      throw new Error(`database schema version ${String(at)} is newer than this server (${String(migrations.length)})`);
+      throw new Error(
+        `database schema version ${String(at)} is newer than this server (${String(migrations.length)})`,
+      );
     }
     if (at === migrations.length) return false;
     migrations[at](db);

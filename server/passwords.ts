@@ -32,7 +32,16 @@ function isPowerOfTwo(n: number): boolean {
 
 function checkParams(params: ScryptParams): boolean {
   const { N, r, p } = params;
-  return isPowerOfTwo(N) && N <= MAX_N && Number.isInteger(r) && r >= 1 && r <= MAX_R && Number.isInteger(p) && p >= 1 && p <= MAX_P;
+  return (
+    isPowerOfTwo(N) &&
+    N <= MAX_N &&
+    Number.isInteger(r) &&
+    r >= 1 &&
+    r <= MAX_R &&
+    Number.isInteger(p) &&
+    p >= 1 &&
+    p <= MAX_P
+  );
 }
 
 function options(params: ScryptParams): crypto.ScryptOptions {
@@ -48,7 +57,9 @@ function settle(opts: Partial<ScryptParams> | undefined): ScryptParams {
 
 function format(params: ScryptParams, salt: Buffer, hash: Buffer): string {
   const { N, r, p } = params;
-  return [PREFIX, String(N), String(r), String(p), salt.toString('base64'), hash.toString('base64')].join('$');
+  return [PREFIX, String(N), String(r), String(p), salt.toString('base64'), hash.toString('base64')].join(
+    '$',
+  );
 }
 
 function parse(stored: unknown): Parsed | null {
@@ -65,7 +76,13 @@ function parse(stored: unknown): Parsed | null {
     salt: Buffer.from(salt, 'base64'),
     hash: Buffer.from(hash, 'base64'),
   };
-  if (!checkParams(parsed) || parsed.salt.length < 8 || parsed.hash.length < 16 || parsed.hash.length > MAX_KEY_BYTES) return null;
+  if (
+    !checkParams(parsed) ||
+    parsed.salt.length < 8 ||
+    parsed.hash.length < 16 ||
+    parsed.hash.length > MAX_KEY_BYTES
+  )
+    return null;
   return parsed;
 }
 

@@ -2,99 +2,19 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import type { CollectionName, DatabaseDocument, PostRecord } from '../src/data/records.js';
+import type { CollectionName } from '../src/data/records.js';
 import { createDocumentRepository } from '../src/service/document-repository.js';
 import type { Filter, Repository, Table } from '../src/service/repository.js';
 import { openDatabase, type Db } from './db.js';
 import { createSqliteRepository, isEmpty, runInTransaction, seedDatabase } from './sqlite-repository.js';
-
-const T0 = 1_700_000_000_000;
-
-const user = (id: string, phone: string, building: string, unit: string, room: string) => ({
-  id,
-  phone,
-  nick: `nick-${id}`,
-  av: 1,
-  building,
-  unit,
-  room,
-  role: 'owner' as const,
-  verify: 'verified',
-  helpCount: 0,
-  pwd: '',
-  createdAt: T0,
-  bio: '',
-});
-
-const post = (id: string, board: string, authorId: string): PostRecord => ({
-  id,
-  board,
-  authorId,
-  anon: false,
-  title: `title ${id}`,
-  body: '',
-  tags: [],
-  detail: {},
-  images: 0,
-  scope: '全小区可见',
-  status: '待接单',
-  likes: [],
-  createdAt: T0,
-  updatedAt: T0,
-});
-
-const comment = (id: string, postId: string, authorId: string, parentId?: string | null) => ({
-  id,
-  postId,
-  authorId,
-  ...(parentId === undefined ? {} : { parentId }),
-  content: 'hi',
-  likes: [],
-  createdAt: T0,
-});
-
-function fixture(): DatabaseDocument {
-  return {
-    version: 1,
-    seededAt: T0,
-    session: null,
-    users: [
-      user('u1', '13800000001', '13幢', '1单元', '602室'),
-      user('u2', '13800000002', '13幢', '2单元', '602室'),
-      user('u3', '13800000003', '14幢', '1单元', '602室'),
-    ],
-    posts: [post('p1', 'kids', 'u1'), post('p2', 'lost', 'u2'), post('p3', 'kids', 'u2'), post('p4', 'notice', 'u3')],
-    // c4 is an old record without parentId: null must find it too.
-    comments: [comment('c1', 'p1', 'u2', null), comment('c2', 'p1', 'u1', 'c1'), comment('c3', 'p2', 'u1', null), comment('c4', 'p1', 'u3')] as DatabaseDocument['comments'],
-    notices: [
-      { id: 'n1', postId: 'p4', no: 'LXWY-2024-001', pinned: false, title: 't', from: 'f', scope: 's', body: [], attach: [], readBy: [], createdBy: 'u3', createdAt: T0, status: '已发布' },
-      { id: 'n2', no: 'LXWY-2024-002', pinned: true, title: 't', from: 'f', scope: 's', body: ['a'], attach: [], readBy: ['u1'], createdBy: 'u3', createdAt: T0, status: '已发布' },
-    ],
-    votes: [],
-    conversations: [
-      { id: 'cv1', members: ['u1', 'u2'], createdAt: T0, lastAt: T0 },
-      { id: 'cv2', members: ['u2', 'u3'], createdAt: T0, lastAt: T0 },
-    ],
-    messages: [{ id: 'm1', convId: 'cv1', fromId: 'u1', content: 'hello', createdAt: T0, readBy: ['u1'] }],
-    friendships: [
-      { a: 'u1', b: 'u2', createdAt: T0 },
-      { a: 'u3', b: 'u1', createdAt: T0 },
-    ],
-    friendRequests: [
-      { id: 'fr1', fromId: 'u1', toId: 'u2', status: 'pending', message: '', createdAt: T0 },
-      { id: 'fr2', fromId: 'u3', toId: 'u1', status: 'accepted', message: '', createdAt: T0 },
-      { id: 'fr3', fromId: 'u2', toId: 'u1', status: 'pending', message: 'hi', createdAt: T0 },
-    ],
-    smsLogs: [],
-    events: [{ name: 'page_view', payload: { path: '/home' }, at: T0 }],
-  };
-}
+import { T0, fixture, post, vote } from './test-kit.js';
 
 const keyOf = (r: object) => {
   const rec = r as { id?: string; a?: string; b?: string };
   return rec.id ?? `${String(rec.a)}|${String(rec.b)}`;
 };
-const tableOf = (repo: Repository, name: CollectionName) => repo[name] as unknown as Table<Record<string, unknown>>;
+const tableOf = (repo: Repository, name: CollectionName) =>
+  repo[name] as unknown as Table<Record<string, unknown>>;
 
 let db: Db;
 let repo: Repository;
@@ -110,7 +30,11 @@ beforeEach(() => {
 afterEach(() => db.close());
 
 describe('filters', () => {
-  type Case = [CollectionName, Filter<Record<string, unknown>> | Filter<Record<string, unknown>>[] | undefined, string[]];
+  type Case = [
+    CollectionName,
+    Filter<Record<string, unknown>> | Filter<Record<string, unknown>>[] | undefined,
+    string[],
+  ];
   const cases: Case[] = [
     ['posts', undefined, ['p1', 'p2', 'p3', 'p4']],
     ['posts', {}, ['p1', 'p2', 'p3', 'p4']],
@@ -166,28 +90,12 @@ describe('stored order', () => {
   });
 
   test('order holds in an empty table too', () => {
-    repo.votes.append({ ...fixtureVote('v2') });
-    repo.votes.insertFront({ ...fixtureVote('v1') });
-    repo.votes.append({ ...fixtureVote('v3') });
+    repo.votes.append(vote('v2'));
+    repo.votes.insertFront(vote('v1'));
+    repo.votes.append(vote('v3'));
     expect(repo.votes.where().map(keyOf)).toEqual(['v1', 'v2', 'v3']);
   });
 });
-
-function fixtureVote(id: string) {
-  return {
-    id,
-    no: 'LXWY-VOTE-2024-001',
-    title: 'q',
-    desc: '',
-    multi: false,
-    anon: false,
-    status: '进行中',
-    endAt: T0,
-    createdBy: 'u3',
-    createdAt: T0,
-    options: [],
-  };
-}
 
 describe('writes', () => {
   test('records come back as fresh objects; only update stores a change', () => {
@@ -218,7 +126,10 @@ describe('writes', () => {
     expect(repo.comments.where().map(keyOf)).toEqual(['c3']);
     expect(repo.comments.removeWhere([])).toBe(0);
     expect(repo.conversations.removeWhere({ members: 'u3' })).toBe(1);
-    expect(db.prepare('SELECT conv_id FROM conversation_members ORDER BY user_id').pluck().all()).toEqual(['cv1', 'cv1']);
+    expect(db.prepare('SELECT conv_id FROM conversation_members ORDER BY user_id').pluck().all()).toEqual([
+      'cv1',
+      'cv1',
+    ]);
   });
 
   test('get finds records by id; friendships have none', () => {
@@ -261,7 +172,17 @@ describe('seeding and reopening', () => {
       const want = fixture();
       want.posts.unshift(post('p0', 'kids', 'u1'));
       expect(isEmpty(again)).toBe(false);
-      for (const name of ['users', 'posts', 'comments', 'notices', 'votes', 'conversations', 'messages', 'friendships', 'friendRequests'] as const) {
+      for (const name of [
+        'users',
+        'posts',
+        'comments',
+        'notices',
+        'votes',
+        'conversations',
+        'messages',
+        'friendships',
+        'friendRequests',
+      ] as const) {
         expect(tableOf(reread, name).where()).toEqual(want[name]);
       }
       expect(reread.conversations.where({ members: 'u3' }).map(keyOf)).toEqual(['cv2']);

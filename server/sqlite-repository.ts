@@ -7,9 +7,19 @@ import {
 } from '../src/data/records.js';
 import { LOOKUP_FIELDS, type Filter, type Repository, type Table } from '../src/service/repository.js';
 import { COLLECTION_TABLES, type Db } from './db.js';
-import { compileFilter, identifier, toSqlValue, type FilterSpace, type ListField, type SqlValue } from './sqlite-filter.js';
+import {
+  compileFilter,
+  identifier,
+  toSqlValue,
+  type FilterSpace,
+  type ListField,
+  type SqlValue,
+} from './sqlite-filter.js';
 
 type Rec = Record<string, unknown>;
+
+/** Prepared statements kept per table, one per query shape. */
+const STATEMENT_CACHE_MAX = 256;
 
 /** List-valued look-up fields and the side tables that index them. */
 export const LIST_FIELDS: Readonly<Partial<Record<CollectionName, Readonly<Record<string, ListField>>>>> = {
@@ -44,6 +54,9 @@ function sqliteTable(db: Db, collection: CollectionName): Table<Rec> {
   const prepared = (sql: string): Statement => {
     let stmt = cache.get(sql);
     if (!stmt) {
+      // A list of N filters is its own shape; a rule that ORs a varying number of ids must not
+      // make the cache grow without end.
+      if (cache.size >= STATEMENT_CACHE_MAX) cache.clear();
       stmt = db.prepare(sql);
       cache.set(sql, stmt);
     }
@@ -95,11 +108,17 @@ function sqliteTable(db: Db, collection: CollectionName): Table<Rec> {
       const limited = limit !== undefined && Number.isFinite(limit);
       const sql = `SELECT data FROM ${table} WHERE ${f.sql} ORDER BY seq${limited ? ' LIMIT ?' : ''}`;
       const params = limited ? [...f.params, Math.max(0, Math.floor(limit))] : f.params;
-      return (prepared(sql).pluck().all(...params) as string[]).map(parse);
+      return (
+        prepared(sql)
+          .pluck()
+          .all(...params) as string[]
+      ).map(parse);
     },
     count(filter) {
       const f = compileFilter(space, filter);
-      return prepared(`SELECT COUNT(*) FROM ${table} WHERE ${f.sql}`).pluck().get(...f.params) as number;
+      return prepared(`SELECT COUNT(*) FROM ${table} WHERE ${f.sql}`)
+        .pluck()
+        .get(...f.params) as number;
     },
     insertFront: (record) => insert(insertFrontSql, record),
     append: (record) => insert(appendSql, record),
@@ -112,10 +131,13 @@ function sqliteTable(db: Db, collection: CollectionName): Table<Rec> {
     },
     removeWhere(filter) {
       const f = compileFilter(space, filter);
-      if (!listEntries.length) return prepared(`DELETE FROM ${table} WHERE ${f.sql}`).run(...f.params).changes;
+      if (!listEntries.length)
+        return prepared(`DELETE FROM ${table} WHERE ${f.sql}`).run(...f.params).changes;
       return runInTransaction(db, () => {
         // The filter may read the side table, so the rows go first and their list entries after.
-        const keys = prepared(`DELETE FROM ${table} WHERE ${f.sql} RETURNING id`).pluck().all(...f.params) as string[];
+        const keys = prepared(`DELETE FROM ${table} WHERE ${f.sql} RETURNING id`)
+          .pluck()
+          .all(...f.params) as string[];
         for (const [, list] of listEntries) {
           const drop = prepared(`DELETE FROM ${list.table} WHERE ${list.owner} = ?`);
           for (const key of keys) drop.run(key);
@@ -129,7 +151,8 @@ function sqliteTable(db: Db, collection: CollectionName): Table<Rec> {
 /** The rulebook's repository over the community database: one table per collection. */
 export function createSqliteRepository(db: Db): Repository {
   // Records are stored and read back as JSON; the table itself is typed by the collection it serves.
-  const table = <K extends CollectionName>(name: K) => sqliteTable(db, name) as unknown as Table<Collections[K]>;
+  const table = <K extends CollectionName>(name: K) =>
+    sqliteTable(db, name) as unknown as Table<Collections[K]>;
   return {
     users: table('users'),
     posts: table('posts'),
@@ -162,7 +185,11 @@ export function seedDatabase(db: Db, doc: DatabaseDocument): void {
     }
     db.prepare('DELETE FROM events').run();
     const addEvent = db.prepare('INSERT INTO events (name, payload, at) VALUES (?, ?, ?)');
-    for (const e of doc.events ?? []) addEvent.run(e.name, e.payload === null ? null : JSON.stringify(e.payload), e.at);
-    db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run('seeded_at', String(doc.seededAt));
+    for (const e of doc.events ?? [])
+      addEvent.run(e.name, e.payload === null ? null : JSON.stringify(e.payload), e.at);
+    db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(
+      'seeded_at',
+      String(doc.seededAt),
+    );
   });
 }

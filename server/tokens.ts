@@ -40,7 +40,11 @@ export function tokenHash(token: string): string {
 
 /** Login tokens kept in the `sessions` table. */
 export function createTokenStore(db: Db, opts: TokenStoreOptions = {}): TokenStore {
-  const { ttlMs, now } = { ttlMs: TOKEN_TTL_MS, now: Date.now, ...opts } satisfies Required<TokenStoreOptions>;
+  const { ttlMs, now } = {
+    ttlMs: TOKEN_TTL_MS,
+    now: Date.now,
+    ...opts,
+  } satisfies Required<TokenStoreOptions>;
   const insert = db.prepare(
     'INSERT INTO sessions (token_hash, user_id, created_at, expires_at, revoked_at) VALUES (?, ?, ?, ?, NULL)',
   );

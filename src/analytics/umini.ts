@@ -211,19 +211,27 @@ export function createUMini(deps: { win: UMiniHost; doc: UMiniDocument; config: 
       };
       const appKey = config.umini?.appKey;
       if (!appKey) return refuse();
-      if (!isRecord(profile) || profile.id === undefined || profile.id === null || profile.id === '') return refuse();
+      if (!isRecord(profile) || profile.id === undefined || profile.id === null || profile.id === '')
+        return refuse();
       // Nothing is queued for later: without a loaded SDK the upload is refused.
       const sdk = win.aplus;
       if (!sdk || typeof sdk.uploadUserProfile !== 'function') return refuse();
 
-      const upload: Record<string, unknown> = { ak: appKey, sdt: 'h5mp', id: String(profile.id), it: 'cnaid' };
+      const upload: Record<string, unknown> = {
+        ak: appKey,
+        sdt: 'h5mp',
+        id: String(profile.id),
+        it: 'cnaid',
+      };
       for (const [key, field] of PROFILE_FIELDS) {
         if (key === 'id') continue;
         const value = profile[key];
         if (isFlat(value)) upload[field] = value;
       }
       try {
-        sdk.uploadUserProfile(JSON.stringify(upload), (result) => answer(isRecord(result) && result.code === 200));
+        sdk.uploadUserProfile(JSON.stringify(upload), (result) =>
+          answer(isRecord(result) && result.code === 200),
+        );
       } catch {
         return refuse();
       }

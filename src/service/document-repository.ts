@@ -26,6 +26,7 @@ function documentTable<T>(list: () => T[], touched: () => void): Table<T> {
     get: (id) => list().find((r) => (r as Rec).id === id),
     where(filter, limit) {
       const out: T[] = [];
+      if (limit !== undefined && limit <= 0) return out;
       for (const r of list()) {
         if (matches(r, filter)) {
           out.push(r);

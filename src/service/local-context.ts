@@ -1,3 +1,4 @@
+import { APP_CONFIG } from '../config/app-config.js';
 import { hashPwd, uid } from '../data/ids.js';
 import type { DatabaseDocument, EventRecord } from '../data/records.js';
 import type { RuleContext } from './context.js';
@@ -46,7 +47,8 @@ export function createLocalContext(
     },
     startLogin(userId) {
       const at = now();
-      doc().session = { userId, loginAt: at, expiresAt: at + LOGIN_TTL_MS };
+      // The terms accepted at this login decide whether start-up may signal consent again.
+      doc().session = { userId, loginAt: at, expiresAt: at + LOGIN_TTL_MS, termsVersion: APP_CONFIG.legal.version };
       touched();
       return { token: `mock-${userId}`, expiresIn: LOGIN_TTL_MS / 1000 };
     },

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import type { DatabaseDocument, UserRecord } from '../data/records.js';
+import type { UserRecord } from '../data/records.js';
+import { SEED_USERS } from '../data/seed.js';
 import { ServiceError } from '../domain/service-error.js';
 import type { RuleContext } from './context.js';
 import { noticesOps, votesOps } from './notices.js';
@@ -22,9 +23,6 @@ function failure(fn: () => unknown): { code: string | number; message: string } 
 
 const DAY = 86400000;
 const NOW = new Date(2026, 9, 9, 10, 0).getTime();
-
-const residentAt = (doc: DatabaseDocument, building: string, unit: string, room: string): string =>
-  doc.users.find((u) => u.building === building && u.unit === unit && u.room === room)!.id;
 
 /** A second verified account in the demo resident's household (13幢 1单元 602室). */
 function addHousemate(w: TestWorld): string {
@@ -325,7 +323,7 @@ describe('votes: figures and listing', () => {
     });
     const [a, b, c] = vote.options.map((o) => o.id);
     call(votesOps.cast, w.as('u_demo'), vote.id, [a, b, c]);
-    call(votesOps.cast, w.as(residentAt(w.doc, '13幢', '2单元', '501室')), vote.id, [a]);
+    call(votesOps.cast, w.as(SEED_USERS.residentB.id), vote.id, [a]);
     expect(call<VoteView>(votesOps.get, w.as(null), vote.id)).toMatchObject({
       totalCount: 4,
       joinedCount: 2,

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { DatabaseDocument } from '../data/records.js';
+import { SEED_USERS } from '../data/seed.js';
 import { ServiceError } from '../domain/service-error.js';
 import type { RuleContext } from './context.js';
 import type { Operation } from './operations.js';
@@ -22,19 +22,12 @@ function failure(fn: () => unknown): { code: string | number; message: string } 
 
 const NOW = new Date(2026, 9, 9, 10, 0).getTime();
 
-/** Seeded residents by household. */
-function residents(doc: DatabaseDocument) {
-  const at = (building: string, unit: string, room: string) =>
-    doc.users.find((u) => u.building === building && u.unit === unit && u.room === room)!.id;
-  return {
-    A: at('14幢', '2单元', '301室'),
-    B: at('13幢', '2单元', '501室'),
-    C: at('16幢', '1单元', '802室'),
-    D: at('13幢', '1单元', '501室'),
-    E: at('15幢', '1单元', '402室'),
-    F: at('16幢', '2单元', '601室'),
-  };
-}
+const { id: A } = SEED_USERS.residentA;
+const { id: B } = SEED_USERS.residentB;
+const { id: C } = SEED_USERS.residentC;
+const { id: D } = SEED_USERS.residentD;
+const { id: E } = SEED_USERS.residentE;
+const { id: F } = SEED_USERS.residentF;
 
 const unread = (w: TestWorld, who: string) => call<{ count: number }>(chatOps.totalUnread, w.as(who)).count;
 const convsOf = (w: TestWorld, a: string, b: string) =>
@@ -108,7 +101,6 @@ describe('friends', () => {
 
   test('the seeded demo resident: 8 unread messages, read one conversation at a time', () => {
     const w = testWorld(NOW);
-    const { A } = residents(w.doc);
     expect(unread(w, 'u_demo')).toBe(8);
     call(chatOps.messages, w.as('u_demo'), 'cv_1');
     expect(unread(w, 'u_demo')).toBe(5);
@@ -121,7 +113,6 @@ describe('friends', () => {
 
   test('sending to someone who had already asked accepts their request instead', () => {
     const w = testWorld(NOW);
-    const { E } = residents(w.doc);
     const requests = w.doc.friendRequests.length;
     const out = call(friendsOps.send, w.as('u_demo'), E);
     expect(out).toEqual({ ok: true, autoAccepted: true, message: '对方已申请添加你，已直接成为好友' });
@@ -134,7 +125,6 @@ describe('friends', () => {
 
   test('ignore leaves the pair "handled" both ways; the sender may ask again', () => {
     const w = testWorld(NOW);
-    const { F } = residents(w.doc);
     expect(call(friendsOps.ignore, w.as('u_demo'), 'fr_2')).toEqual({ ok: true, message: '已忽略该申请' });
     expect(relationOf(w.ctx, 'u_demo', F)).toBe('handled');
     expect(relationOf(w.ctx, F, 'u_demo')).toBe('handled');
@@ -150,15 +140,21 @@ describe('friends', () => {
     {
       to: 'a friend',
       who: 'u_demo',
-      target: (r: ReturnType<typeof residents>) => r.A,
+      target: () => A,
       code: 'ALREADY_FRIEND',
       message: '你们已经是好友',
     },
-    { to: 'anyone, as a pending newcomer', who: 'u_apt', target: () => 'u_demo', code: 'VERIFY_PENDING', message: PENDING_TEXT },
+    {
+      to: 'anyone, as a pending newcomer',
+      who: 'u_apt',
+      target: () => 'u_demo',
+      code: 'VERIFY_PENDING',
+      message: PENDING_TEXT,
+    },
   ])('send to $to → $code', ({ who, target, code, message }) => {
     const w = testWorld(NOW);
     const ctx = w.as(who);
-    expect(failure(() => call(friendsOps.send, ctx, target(residents(w.doc))))).toEqual({ code, message });
+    expect(failure(() => call(friendsOps.send, ctx, target()))).toEqual({ code, message });
   });
 
   test('a second request while the first waits is a duplicate', () => {
@@ -172,22 +168,46 @@ describe('friends', () => {
     expect(w.doc.friendRequests).toHaveLength(requests);
   });
 
+  interface RequestCase {
+    op: 'accept' | 'ignore';
+    name: string;
+    who: string;
+    id: string;
+    prep?: (w: TestWorld) => unknown;
+    code: string;
+    message: string;
+  }
   const acceptFr1 = (w: TestWorld) => call(friendsOps.accept, w.as('u_demo'), 'fr_1');
   const NOT_MINE = '只能处理发给自己的申请';
   test.each([
     // fr_1 goes from resident E to the demo resident.
-    { op: 'accept', name: 'by its sender', who: 'E', id: 'fr_1', code: 'FORBIDDEN', message: NOT_MINE },
+    { op: 'accept', name: 'by its sender', who: E, id: 'fr_1', code: 'FORBIDDEN', message: NOT_MINE },
     { op: 'accept', name: 'unknown', who: 'u_demo', id: 'fr_x', code: 'NOT_FOUND', message: '申请不存在' },
-    { op: 'accept', name: 'a second time', who: 'u_demo', id: 'fr_1', prep: acceptFr1, code: 'HANDLED', message: '该申请已处理' },
-    { op: 'accept', name: 'as a pending newcomer', who: 'u_apt', id: 'fr_3', code: 'VERIFY_PENDING', message: PENDING_TEXT },
+    {
+      op: 'accept',
+      name: 'a second time',
+      who: 'u_demo',
+      id: 'fr_1',
+      prep: acceptFr1,
+      code: 'HANDLED',
+      message: '该申请已处理',
+    },
+    {
+      op: 'accept',
+      name: 'as a pending newcomer',
+      who: 'u_apt',
+      id: 'fr_3',
+      code: 'VERIFY_PENDING',
+      message: PENDING_TEXT,
+    },
     { op: 'ignore', name: 'by someone else', who: 'u_ywh', id: 'fr_1', code: 'FORBIDDEN', message: NOT_MINE },
     { op: 'ignore', name: 'unknown', who: 'u_demo', id: 'fr_x', code: 'NOT_FOUND', message: '申请不存在' },
-  ] as { op: 'accept' | 'ignore'; name: string; who: string; id: string; prep?: (w: TestWorld) => unknown; code: string; message: string }[])(
+  ] as RequestCase[])(
     '$op a request $name → $code, nothing changed',
     ({ op, who, id, prep, code, message }) => {
       const w = testWorld(NOW);
       prep?.(w);
-      const ctx = w.as(who === 'E' ? residents(w.doc).E : who);
+      const ctx = w.as(who);
       const before = JSON.stringify(w.doc);
       expect(failure(() => call(friendsOps[op], ctx, id))).toEqual({ code, message });
       expect(JSON.stringify(w.doc)).toBe(before);
@@ -196,7 +216,6 @@ describe('friends', () => {
 
   test('ignore needs no verified household', () => {
     const w = testWorld(NOW);
-    const { F } = residents(w.doc);
     const req = call<{ requestId: string }>(friendsOps.send, w.as(F), 'u_apt');
     expect(call(friendsOps.ignore, w.as('u_apt'), req.requestId)).toMatchObject({ ok: true });
     expect(w.ctx.repo.friendRequests.get(req.requestId)!.status).toBe('ignored');
@@ -204,7 +223,6 @@ describe('friends', () => {
 
   test('friend list: highest help count first, shared friends counted for real', () => {
     const w = testWorld(NOW);
-    const { A, B, C, D } = residents(w.doc);
     const list = call<(UserView & { convId: string | null; sharedText: string })[]>(
       friendsOps.list,
       w.as('u_demo'),
@@ -224,7 +242,6 @@ describe('friends', () => {
 
   test('remove: no more sending or opening, the old conversation stays readable', () => {
     const w = testWorld(NOW);
-    const { A } = residents(w.doc);
     expect(call(friendsOps.remove, w.as('u_demo'), A)).toEqual({ ok: true, message: '已解除好友关系' });
     expect(relationOf(w.ctx, 'u_demo', A)).toBe('none');
     const ctx = w.as(A);
@@ -243,7 +260,6 @@ describe('friends', () => {
 
   test('addFriendship for friends already adds nothing', () => {
     const w = testWorld(NOW);
-    const { B } = residents(w.doc);
     const before = JSON.stringify(w.doc);
     addFriendship(w.ctx, B, 'u_demo');
     expect(JSON.stringify(w.doc)).toBe(before);
@@ -253,7 +269,6 @@ describe('friends', () => {
 describe('chat', () => {
   test('openWith twice gives the same conversation, made once when the friendship had none', () => {
     const w = testWorld(NOW);
-    const { B, D } = residents(w.doc);
     const first = call<{ conversationId: string }>(chatOps.openWith, w.as(B), D);
     expect(call(chatOps.openWith, w.as(D), B)).toEqual({ ok: true, conversationId: first.conversationId });
     expect(convsOf(w, B, D)).toHaveLength(1);
@@ -263,7 +278,12 @@ describe('chat', () => {
   test.each([
     { text: '500 units', conv: 'cv_2', content: '字'.repeat(500), code: null },
     { text: '501 units', conv: 'cv_2', content: '字'.repeat(501), code: 'TOO_LONG' },
-    { text: 'spaces, before the conversation is looked up', conv: 'cv_nope', content: ' \u3000\n', code: 'EMPTY' },
+    {
+      text: 'spaces, before the conversation is looked up',
+      conv: 'cv_nope',
+      content: ' \u3000\n',
+      code: 'EMPTY',
+    },
     { text: 'to an unknown conversation', conv: 'cv_nope', content: 'hi', code: 'NOT_FOUND' },
   ])('send $text → $code', ({ conv, content: text, code }) => {
     const w = testWorld(NOW);

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { DatabaseDocument } from '../data/records.js';
+import { SEED_USERS } from '../data/seed.js';
 import { ServiceError } from '../domain/service-error.js';
 import type { RuleContext } from './context.js';
 import type { Operation } from './operations.js';
@@ -24,9 +24,6 @@ interface Mine {
   done: PostView[];
   counts: { published: number; joined: number; done: number };
 }
-
-const residentAt = (doc: DatabaseDocument, building: string, unit: string, room: string): string =>
-  doc.users.find((u) => u.building === building && u.unit === unit && u.room === room)!.id;
 
 function setStatus(w: TestWorld, postId: string, status: string): void {
   const post = w.ctx.repo.posts.get(postId)!;
@@ -96,17 +93,17 @@ describe('my help', () => {
     // Resident E commented on p_lost_1 and p_lost_4; once p_lost_1 is claimed it is joined and done.
     [
       'a commenter on a claimed lost post',
-      ['15幢', '1单元', '402室'],
+      SEED_USERS.residentE.id,
       true,
       ['p_lost_1', 'p_lost_4'],
       ['p_lost_1'],
     ],
     // Resident D took p_kids_2 but never commented on it: only the lost post D commented on shows.
-    ['a taker who never commented', ['13幢', '1单元', '501室'], false, ['p_lost_1'], []],
-  ])('%s', (_n, [building, unit, room], claimed, joined, done) => {
+    ['a taker who never commented', SEED_USERS.residentD.id, false, ['p_lost_1'], []],
+  ])('%s', (_n, who, claimed, joined, done) => {
     const w = testWorld(NOW);
     if (claimed) setStatus(w, 'p_lost_1', '已认领');
-    const mine = call<Mine>(helpOps.mine, w.as(residentAt(w.doc, building, unit, room)));
+    const mine = call<Mine>(helpOps.mine, w.as(who));
     expect(ids(mine.published)).toEqual([]);
     expect(ids(mine.joined)).toEqual(joined);
     expect(ids(mine.done)).toEqual(done);

@@ -1,0 +1,90 @@
+// Admin command line for the property office; works on the same database file while the server runs.
+import path from 'node:path';
+import {
+  AdminError,
+  backupTo,
+  communityStats,
+  pendingAccounts,
+  rejectAccount,
+  resetPassword,
+  setRole,
+  verifyAccount,
+} from './admin-commands.js';
+import { openDatabase } from './db.js';
+
+const USAGE = `用法：npm run admin -- <命令>
+  pending                         列出待核验的账号
+  verify <手机号>                 核验通过该账号的户号
+  reject <手机号>                 核验不通过
+  reset-password <手机号>         重置密码（新密码只显示一次）
+  role <手机号> committee|resident 设置业委会成员或普通业主
+  stats                           社区数据统计
+  backup <文件>                   在线备份数据库（服务器运行时也安全）
+数据库文件：LXWY_DB（默认 data/lxwy.db）`;
+
+const when = (t: number) => new Date(t).toLocaleString('zh-CN', { hour12: false });
+
+async function main(argv: string[]): Promise<number> {
+  const [command, ...args] = argv;
+  if (!command || command === 'help' || command === '--help') {
+    console.log(USAGE);
+    return command ? 0 : 2;
+  }
+  const need = (n: number) => {
+    if (args.length < n) throw new AdminError(`参数不足。\n${USAGE}`);
+  };
+  const db = openDatabase(path.resolve(process.env.LXWY_DB || 'data/lxwy.db'));
+  try {
+    switch (command) {
+      case 'pending': {
+        const rows = pendingAccounts(db);
+        if (!rows.length) console.log('没有待核验的账号');
+        for (const r of rows) console.log(`${r.phone}  ${r.nick}  ${r.house}  注册于 ${when(r.createdAt)}`);
+        return 0;
+      }
+      case 'verify':
+        need(1);
+        console.log(`已核验：${verifyAccount(db, args[0]).nick}（${args[0].trim()}）`);
+        return 0;
+      case 'reject':
+        need(1);
+        console.log(`已标记为核验不通过：${rejectAccount(db, args[0]).nick}`);
+        return 0;
+      case 'reset-password': {
+        need(1);
+        const password = await resetPassword(db, args[0]);
+        console.log(`新密码（只显示这一次，请当面或电话告知业主）：${password}`);
+        console.log('该账号已在所有设备上退出登录。');
+        return 0;
+      }
+      case 'role': {
+        need(2);
+        const user = setRole(db, args[0], args[1]);
+        console.log(`${user.nick} 现在是${user.role === 'committee' ? '业委会成员' : '普通业主'}`);
+        return 0;
+      }
+      case 'stats':
+        for (const [k, v] of Object.entries(communityStats(db))) console.log(`${k}: ${String(v)}`);
+        return 0;
+      case 'backup': {
+        need(1);
+        const file = path.resolve(args[0]);
+        await backupTo(db, file);
+        console.log(`已备份到 ${file}`);
+        return 0;
+      }
+      default:
+        throw new AdminError(`未知命令：${command}\n${USAGE}`);
+    }
+  } finally {
+    db.close();
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (e: unknown) => {
+    console.error(e instanceof AdminError ? e.message : `失败：${(e as Error).message}`);
+    process.exit(1);
+  },
+);

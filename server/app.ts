@@ -1,0 +1,274 @@
+import fs from 'node:fs';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { ROUTES, type RouteDef } from '../src/api/routes.js';
+import { runRule } from '../src/api/run-operation.js';
+import { APP_CONFIG } from '../src/config/app-config.js';
+import { ServiceError } from '../src/domain/service-error.js';
+import { createMetaOps } from '../src/service/meta.js';
+import { RULE_GROUPS, flattenGroups, type Operation } from '../src/service/operations.js';
+import { createAudit } from './audit.js';
+import { createCaptchaStore } from './captcha.js';
+import type { ServerConfig } from './config.js';
+import { recordConsent } from './consents.js';
+import type { Db } from './db.js';
+import { ok, refuse, statusOf } from './envelope.js';
+import { createLoginLimiter } from './login-limiter.js';
+import { hashPassword, verifyPassword } from './passwords.js';
+import { requestContext, type ContextParts, type RequestLogin } from './request-context.js';
+import { createSqliteRepository, runInTransaction } from './sqlite-repository.js';
+import { createTokenStore } from './tokens.js';
+
+export const API_PREFIX = '/lxwy-api';
+const BODY_LIMIT_BYTES = 64 * 1024;
+
+/** Routes a visitor may call; every other one reads or writes the community's content. */
+const OPEN_ROUTES = new Set([
+  'meta.boards',
+  'meta.version',
+  'meta.stats',
+  'house.buildings',
+  'house.units',
+  'house.rooms',
+  'auth.captcha',
+  'auth.register',
+  'auth.loginByPwd',
+  'auth.logout',
+]);
+
+export interface ServerDeps {
+  config: Readonly<ServerConfig>;
+  db: Db;
+  now?: () => number;
+  /** Fastify logger options; false in tests. */
+  logger?: boolean | Record<string, unknown>;
+}
+
+/** "/api/posts/{0}/like" → "/lxwy-api/api/posts/:p0/like". */
+export function fastifyPath(template: string): string {
+  return API_PREFIX + template.replace(/\{(\d+)\}/g, (_m, n: string) => `:p${n}`);
+}
+
+function bearer(request: FastifyRequest): string | null {
+  const h = request.headers.authorization;
+  if (typeof h !== 'string' || !h.startsWith('Bearer ')) return null;
+  const token = h.slice(7).trim();
+  return token || null;
+}
+
+function record(value: unknown): Record<string, unknown> {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+/** Validation messages in plain Chinese: which field, and what was wrong. */
+function validationMessage(error: { validation?: { instancePath?: string; params?: Record<string, unknown> }[] }) {
+  const first = error.validation?.[0];
+  const field = (first?.instancePath ?? '').replace(/^\//, '') || String(first?.params?.missingProperty ?? '');
+  return field ? `请求参数「${field}」格式不正确` : '请求参数格式不正确';
+}
+
+export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
+  const { config, db } = deps;
+  const now = deps.now ?? Date.now;
+  const repo = createSqliteRepository(db);
+  const tokens = createTokenStore(db, { now });
+  const captchas = createCaptchaStore(db, { now, fixed: config.captchaFixed ?? undefined });
+  const audit = createAudit(db, now);
+  const limiter = createLoginLimiter(config.loginFailsPerPhone, config.loginWindowMs, now);
+  const operations: Record<string, Operation> = flattenGroups({
+    meta: createMetaOps({ memoryMode: () => false, storageLabel: () => 'SQLite（持久）' }),
+    ...RULE_GROUPS,
+  });
+
+  const app = Fastify({
+    logger: deps.logger ?? false,
+    bodyLimit: BODY_LIMIT_BYTES,
+    trustProxy: config.trustProxy,
+    // Ids come in paths; keep the defaults for everything else.
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+  });
+
+  // JSON only; an empty body (GET and DELETE carry the app's JSON content type) is no body.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new ServiceError('BAD_JSON', '请求内容不是有效的 JSON'), undefined);
+    }
+  });
+  app.addContentTypeParser('*', (_req, _payload, done) => {
+    done(new ServiceError('UNSUPPORTED_MEDIA', '仅支持 JSON 格式的请求内容'), undefined);
+  });
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", ...(config.analyticsHost ? [config.analyticsHost] : [])],
+        connectSrc: ["'self'", ...(config.analyticsHost ? [config.analyticsHost] : [])],
+        imgSrc: ["'self'", 'data:', ...(config.analyticsHost ? [config.analyticsHost] : [])],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        mediaSrc: ["'self'"],
+        fontSrc: ["'self'", 'data:'],
+        frameAncestors: ["'none'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'none'"],
+        formAction: ["'self'"],
+      },
+    },
+    referrerPolicy: { policy: 'same-origin' },
+    crossOriginEmbedderPolicy: false,
+    // Plain http on 127.0.0.1 must keep working; HSTS belongs to the TLS proxy in front.
+    strictTransportSecurity: false,
+  });
+
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => ({ statusCode: 429, code: 'RATE_LIMITED', message: '操作过于频繁，请稍后再试' }),
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: unknown; validation?: unknown }, request, reply) => {
+    if (error instanceof ServiceError) return refuse(reply, error.code, error.message);
+    if (error.validation) return refuse(reply, 'BAD_REQUEST', validationMessage(error as never), 400);
+    if (error.code === 'RATE_LIMITED') return refuse(reply, 'RATE_LIMITED', error.message, 429);
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || error.statusCode === 413) {
+      return refuse(reply, 'BODY_TOO_LARGE', '请求内容过大', 413);
+    }
+    if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+      return refuse(reply, 'BAD_REQUEST', '请求格式不正确', error.statusCode);
+    }
+    request.log.error({ err: error }, 'unexpected failure');
+    return refuse(reply, 'SERVER_ERROR', '服务器开小差了，请稍后重试', 500);
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith(`${API_PREFIX}/api/`)) return refuse(reply, 'ROUTE_NOT_FOUND', '接口不存在', 404);
+    return reply.code(404).type('text/plain; charset=utf-8').send('页面不存在');
+  });
+
+  /** The login behind the request's token, or null. */
+  const loginOf = (request: FastifyRequest): RequestLogin | null => {
+    const token = bearer(request);
+    if (!token) return null;
+    const found = tokens.lookup(token);
+    return found ? { token, userId: found.userId, expiresAt: found.expiresAt } : null;
+  };
+
+  /** Runs one rule in one transaction; a refusal rolls everything back. */
+  const run = (key: string, parts: Omit<ContextParts, 'db' | 'repo' | 'tokens'>, args: unknown[], write: boolean) =>
+    runInTransaction(
+      db,
+      () => runRule(operations[key], requestContext({ db, repo, tokens, now, ...parts }), args),
+      write ? 'immediate' : 'deferred',
+    );
+
+  const captchaPassed = (body: Record<string, unknown>) =>
+    typeof body.captchaId === 'string' &&
+    typeof body.captcha === 'string' &&
+    captchas.check(body.captchaId, body.captcha.trim());
+
+  const special: Record<string, (req: FastifyRequest, reply: FastifyReply, args: unknown[]) => Promise<unknown>> = {
+    'auth.captcha': async (_req, reply) => ok(reply, captchas.issue()),
+
+    'auth.loginByPwd': async (req, reply, args) => {
+      const body = record(req.body);
+      const phone = typeof args[0] === 'string' ? args[0].trim() : '';
+      if (!limiter.allowed(phone)) {
+        return refuse(reply, 'TOO_MANY_ATTEMPTS', `登录失败次数过多，请 ${String(config.loginWindowMs / 60000)} 分钟后再试`);
+      }
+      if (!captchaPassed(body)) return refuse(reply, 'CAPTCHA_INVALID', '图形验证码不正确或已过期，请刷新后重试');
+      const user = phone ? repo.users.where({ phone }, 1)[0] : undefined;
+      const password = typeof args[1] === 'string' ? args[1] : '';
+      const verified = user?.pwd ? await verifyPassword(password, user.pwd) : false;
+      try {
+        const answer = run('auth.loginByPwd', { login: null, verified }, [phone, password], true);
+        limiter.succeeded(phone);
+        audit.record('login_ok', { userId: user?.id, phone });
+        return ok(reply, answer);
+      } catch (e) {
+        if (e instanceof ServiceError && e.code === 'PWD_WRONG') limiter.failed(phone);
+        audit.record('login_failed', { userId: user?.id, phone, detail: { code: e instanceof ServiceError ? e.code : 'ERROR' } });
+        throw e;
+      }
+    },
+
+    'auth.register': async (req, reply, args) => {
+      const form = record(args[0]);
+      if (!captchaPassed(form)) return refuse(reply, 'CAPTCHA_INVALID', '图形验证码不正确或已过期，请刷新后重试');
+      const pwd = typeof form.pwd === 'string' ? form.pwd : '';
+      // Hash only what the rule can accept: scrypt is costly by design.
+      const hashed = APP_CONFIG.rules.pwdPattern.test(pwd) ? await hashPassword(pwd, { N: config.scryptN }) : undefined;
+      const answer = run('auth.register', { login: null, hashed }, [form], true) as { user?: { id?: string } };
+      audit.record('register', { userId: answer.user?.id, phone: typeof form.phone === 'string' ? form.phone.trim() : '' });
+      return ok(reply, answer);
+    },
+
+    'auth.logout': async (req, reply) => ok(reply, run('auth.logout', { login: loginOf(req) }, [], true)),
+
+    'auth.consent': async (req, reply, args) => {
+      const login = loginOf(req);
+      if (!login) return refuse(reply, 'UNAUTHORIZED', '登录状态已失效，请重新登录');
+      const r = record(args[0]);
+      const str = (v: unknown, max: number) => (typeof v === 'string' ? v.slice(0, max) : '');
+      recordConsent(db, {
+        userId: login.userId,
+        termsVersion: str(r.termsVersion, 20),
+        action: str(r.action, 20) || 'login',
+        platform: str(r.platform, 10),
+        channel: str(r.channel, 20),
+        at: now(),
+        ip: req.ip,
+      });
+      return ok(reply, { ok: true });
+    },
+  };
+
+  for (const [key, route] of Object.entries(ROUTES) as [string, RouteDef][]) {
+    if (!operations[key] && !special[key]) throw new Error(`no operation for route ${key}`);
+    const isGet = route.method === 'GET';
+    const places = [...route.path.matchAll(/\{(\d+)\}/g)].map((m) => Number(m[1]));
+    const schema = route.request ? (isGet ? { querystring: route.request } : { body: route.request }) : {};
+    const limited =
+      key === 'auth.captcha'
+        ? { max: config.captchaPerAddress, timeWindow: config.loginWindowMs }
+        : key === 'auth.loginByPwd' || key === 'auth.register'
+          ? { max: config.authPerAddress, timeWindow: config.loginWindowMs }
+          : null;
+    app.route({
+      method: route.method,
+      url: fastifyPath(route.path),
+      schema,
+      config: limited ? { rateLimit: limited } : {},
+      handler: async (request, reply) => {
+        const params = record(request.params);
+        const values = places.map((n) => String(params[`p${String(n)}`] ?? ''));
+        const args = route.toArgs(values, isGet ? request.query : request.body);
+        const handle = special[key];
+        if (handle) return handle(request, reply, args);
+        const login = loginOf(request);
+        if (!login && !OPEN_ROUTES.has(key)) return refuse(reply, 'UNAUTHORIZED', '登录状态已失效，请重新登录');
+        return ok(reply, run(key, { login }, args, !isGet));
+      },
+    });
+  }
+
+  if (fs.existsSync(config.appDir)) {
+    await app.register(fastifyStatic, { root: config.appDir, prefix: `${API_PREFIX}/app`, redirect: true });
+  } else {
+    app.get(`${API_PREFIX}/app/*`, async (_req, reply) =>
+      reply.code(503).type('text/plain; charset=utf-8').send('前端尚未构建：请运行 npm run build'),
+    );
+  }
+  app.get('/', async (_req, reply) => reply.redirect(`${API_PREFIX}/app/`));
+  app.get(API_PREFIX, async (_req, reply) => reply.redirect(`${API_PREFIX}/app/`));
+
+  return app;
+}
+
+export { statusOf };

@@ -1,0 +1,87 @@
+import path from 'node:path';
+
+/** Settings of the community server, read once from the environment, checked, then frozen. */
+export interface ServerConfig {
+  host: string;
+  port: number;
+  /** SQLite file. */
+  dbFile: string;
+  /** "demo" seeds the demo community into an empty database; "none" starts empty. */
+  seed: 'demo' | 'none';
+  /** Demonstrations and tests only: every captcha answers this. */
+  captchaFixed: string | null;
+  demoPassword: string;
+  committeePassword: string;
+  /** Folder of the built app served under /lxwy-api/app/. */
+  appDir: string;
+  /** Origin of the analytics loader, admitted by the content security policy when set. */
+  analyticsHost: string;
+  /** Failed logins allowed per phone number in the window. */
+  loginFailsPerPhone: number;
+  loginWindowMs: number;
+  /** Requests allowed per address and window on login and registration (one Wi-Fi, many homes). */
+  authPerAddress: number;
+  captchaPerAddress: number;
+  /** Reverse proxy in front: take the client address from X-Forwarded-For. */
+  trustProxy: boolean;
+  logLevel: string;
+  /** scrypt cost; only tests lower it. */
+  scryptN: number;
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new ConfigError(`${name} 应为 ${String(min)}–${String(max)} 之间的整数，收到 "${raw}"`);
+  }
+  return n;
+}
+
+const PASSWORD = /^(?=.*[A-Za-z])(?=.*\d)[A-Za-z\d!@#$%^&*._-]{8,20}$/;
+
+export function loadServerConfig(env: Env = process.env, root = process.cwd()): Readonly<ServerConfig> {
+  const seed = env.LXWY_SEED === undefined || env.LXWY_SEED === '' ? 'demo' : env.LXWY_SEED;
+  if (seed !== 'demo' && seed !== 'none') throw new ConfigError(`LXWY_SEED 只能是 demo 或 none，收到 "${seed}"`);
+  const fixed = env.LXWY_CAPTCHA_FIXED ? env.LXWY_CAPTCHA_FIXED : null;
+  if (fixed !== null && !/^\d{4}$/.test(fixed)) throw new ConfigError('LXWY_CAPTCHA_FIXED 应为 4 位数字');
+  if (fixed !== null && seed === 'none') {
+    throw new ConfigError('LXWY_CAPTCHA_FIXED 只能用于演示数据（LXWY_SEED=demo），真实社区不能关闭验证码');
+  }
+  const demoPassword = env.LXWY_DEMO_PASSWORD || 'Demo2026';
+  const committeePassword = env.LXWY_COMMITTEE_PASSWORD || 'Ywh2026ok';
+  for (const [name, value] of [
+    ['LXWY_DEMO_PASSWORD', demoPassword],
+    ['LXWY_COMMITTEE_PASSWORD', committeePassword],
+  ]) {
+    if (!PASSWORD.test(value)) throw new ConfigError(`${name} 需 8–20 位且同时包含字母和数字`);
+  }
+  const analyticsHost = env.LXWY_UMINI_HOST ?? '';
+  if (analyticsHost && !/^https:\/\/[^/\s]+$/.test(analyticsHost)) {
+    throw new ConfigError('LXWY_UMINI_HOST 应为 https:// 开头的源地址，如 https://analytics.example.com');
+  }
+  const config: ServerConfig = {
+    host: env.HOST || '127.0.0.1',
+    port: int(env, 'PORT', 8080, 0, 65535),
+    dbFile: path.resolve(root, env.LXWY_DB || 'data/lxwy.db'),
+    seed,
+    captchaFixed: fixed,
+    demoPassword,
+    committeePassword,
+    appDir: path.resolve(root, env.LXWY_APP_DIR || 'dist/app'),
+    analyticsHost,
+    loginFailsPerPhone: int(env, 'LXWY_LOGIN_FAILS_PER_PHONE', 10, 1, 1000),
+    loginWindowMs: int(env, 'LXWY_LOGIN_WINDOW_MINUTES', 15, 1, 1440) * 60000,
+    authPerAddress: int(env, 'LXWY_AUTH_PER_ADDRESS', 300, 1, 100000),
+    captchaPerAddress: int(env, 'LXWY_CAPTCHA_PER_ADDRESS', 600, 1, 100000),
+    trustProxy: env.LXWY_TRUST_PROXY === 'true',
+    logLevel: env.LOG_LEVEL || 'info',
+    scryptN: 2 ** 17,
+  };
+  return Object.freeze(config);
+}

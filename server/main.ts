@@ -1,0 +1,74 @@
+// Composition root of the community server: configuration → database → routes → listen.
+import { buildServer } from './app.js';
+import { ConfigError, loadServerConfig } from './config.js';
+import { openDatabase } from './db.js';
+import { prepareDatabase } from './seeding.js';
+
+/** Log fields that must never be written: credentials, captcha answers, phone numbers. */
+export const LOG_REDACT = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'req.body.password',
+  'req.body.pwd',
+  'req.body.pwd2',
+  'req.body.captcha',
+  'req.body.phone',
+  'req.query.phone',
+  'res.headers["set-cookie"]',
+];
+
+async function main(): Promise<void> {
+  let config;
+  try {
+    config = loadServerConfig();
+  } catch (e) {
+    if (e instanceof ConfigError) {
+      console.error(`配置错误：${e.message}`);
+      process.exit(2);
+    }
+    throw e;
+  }
+  const db = openDatabase(config.dbFile);
+  let prepared: string;
+  try {
+    prepared = prepareDatabase(db, config);
+  } catch (e) {
+    console.error(`启动失败：${(e as Error).message}`);
+    db.close();
+    process.exit(2);
+  }
+  const app = await buildServer({
+    config,
+    db,
+    logger: { level: config.logLevel, redact: { paths: LOG_REDACT, censor: '[已隐藏]' } },
+  });
+  if (config.captchaFixed) {
+    app.log.warn('LXWY_CAPTCHA_FIXED 已开启：所有图形验证码都是固定值，仅可用于演示和测试');
+  }
+  if (prepared === 'seeded') app.log.info('已写入柳溪湾演示数据');
+  if (prepared === 'empty') app.log.info('空数据库：真实社区模式，请用 npm run admin 管理账号');
+
+  let closing = false;
+  const close = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal}：正在关闭`);
+    app
+      .close()
+      .then(() => {
+        db.close();
+        process.exit(0);
+      })
+      .catch((err: unknown) => {
+        app.log.error({ err }, 'close failed');
+        process.exit(1);
+      });
+  };
+  process.on('SIGTERM', () => close('SIGTERM'));
+  process.on('SIGINT', () => close('SIGINT'));
+
+  await app.listen({ host: config.host, port: config.port });
+  console.log(`栖邻社区服务器已启动：http://${config.host}:${String(config.port)}/lxwy-api/app/`);
+}
+
+await main();

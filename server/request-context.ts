@@ -1,0 +1,56 @@
+import { uid } from '../src/data/ids.js';
+import type { LoginState } from '../src/data/records.js';
+import type { RuleContext } from '../src/service/context.js';
+import type { Repository } from '../src/service/repository.js';
+import type { Db } from './db.js';
+import type { TokenStore } from './tokens.js';
+
+export interface RequestLogin {
+  token: string;
+  userId: string;
+  expiresAt: number;
+}
+
+export interface ContextParts {
+  db: Db;
+  repo: Repository;
+  tokens: TokenStore;
+  login: RequestLogin | null;
+  now?: () => number;
+  /** Password work is done before the rule runs (scrypt is slow and asynchronous). */
+  hashed?: string;
+  verified?: boolean;
+  /** Set when the rule hands out a new login. */
+  onLogin?: (token: string, expiresIn: number) => void;
+}
+
+/** The rulebook's context for one request: the caller is the user behind its bearer token. */
+export function requestContext(parts: ContextParts): RuleContext {
+  const now = parts.now ?? Date.now;
+  const addEvent = parts.db.prepare('INSERT INTO events (name, payload, at) VALUES (?, ?, ?)');
+  const login: LoginState | null = parts.login
+    ? { userId: parts.login.userId, loginAt: 0, expiresAt: parts.login.expiresAt }
+    : null;
+  return {
+    repo: parts.repo,
+    now,
+    uid,
+    login,
+    endLogin() {
+      if (parts.login) parts.tokens.revoke(parts.login.token);
+    },
+    startLogin(userId) {
+      const issued = parts.tokens.issue(userId);
+      parts.onLogin?.(issued.token, issued.expiresIn);
+      return issued;
+    },
+    hashPwd() {
+      if (!parts.hashed) throw new Error('密码处理失败，请重试');
+      return parts.hashed;
+    },
+    verifyPwd: () => parts.verified === true,
+    logEvent(name, payload = null) {
+      addEvent.run(name, payload === null ? null : JSON.stringify(payload), now());
+    },
+  };
+}

@@ -1,0 +1,25 @@
+import { createMockAPI } from '../../src/api/mock-api.js';
+import { createData } from '../../src/data/database.js';
+import { seed } from '../../src/data/seed.js';
+import { createStore } from '../../src/data/store.js';
+import { contractSuite, type Api } from './scenarios.js';
+
+contractSuite('local mode (MockAPI)', async () => {
+  const store = createStore(() => null, 'memory');
+  const data = createData(store, 'lxwy.db.v1', () => seed());
+  data.load();
+  const api = createMockAPI(data, store, { latency: [0, 0] }) as unknown as Api;
+  return {
+    api,
+    captcha: async () => {
+      const c = (await api.auth.captcha()) as { id: string };
+      return { captchaId: c.id, captcha: '0000' };
+    },
+    verify(phone) {
+      const user = data.db!.users.find((u) => u.phone === phone);
+      if (!user) throw new Error(`no account ${phone}`);
+      user.verify = 'verified';
+      data.save();
+    },
+  };
+});

@@ -1,0 +1,235 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- scenarios read whatever the facade answers */
+import { describe, expect, test } from 'vitest';
+import { DEMO_ACCOUNTS } from '../../src/data/seed.js';
+
+/** The facade as the screens use it. */
+export type Api = Record<string, Record<string, (...args: any[]) => any>>;
+
+export interface Target {
+  api: Api;
+  /** A captcha record the login and registration forms would send. */
+  captcha(): Promise<{ captchaId: string; captcha: string }>;
+  /** The property office verifies the household of an account. */
+  verify(phone: string): Promise<void> | void;
+  /** Everything written so far, read back from where it is stored (after a restart). */
+  reloaded?(): Promise<{ users: { phone: string; verify: string }[]; postTitles: string[] }>;
+}
+
+export const DEMO_PASSWORD = process.env.LXWY_DEMO_PASSWORD || 'Demo2026';
+export const COMMITTEE_PASSWORD = process.env.LXWY_COMMITTEE_PASSWORD || 'Ywh2026ok';
+
+async function refusal(p: Promise<unknown>): Promise<{ code: unknown; message: unknown }> {
+  try {
+    await p;
+  } catch (e) {
+    const err = e as { code: unknown; message: unknown };
+    return { code: err.code, message: err.message };
+  }
+  throw new Error('expected a refusal');
+}
+
+/** The scenarios every home of the data must pass alike. */
+export function contractSuite(name: string, start: () => Promise<Target>) {
+  describe(`contract: ${name}`, () => {
+    let t: Target;
+    const login = async (phone: string, password: string) => {
+      const res = await t.api.auth.loginByPwd(phone, password, await t.captcha());
+      expect(res).toMatchObject({ ok: true, user: { id: expect.any(String) }, method: 'pwd' });
+      expect(t.api.auth.isLoggedIn()).toBe(true);
+      return res;
+    };
+    let n = 0;
+    const register = async (room: string, nick: string) => {
+      n++;
+      const phone = `1361000${String(Date.now() % 1000).padStart(3, '0')}${n}`.slice(0, 11);
+      const form = {
+        phone,
+        nick,
+        pwd: 'Neighbour1',
+        pwd2: 'Neighbour1',
+        building: '14幢',
+        unit: '2单元',
+        room,
+        agree: true,
+        agreeSensitive: true,
+        termsVersion: 'V1.3',
+        platform: 'web',
+        channel: '栖邻',
+        ...(await t.captcha()),
+      };
+      const res = await t.api.auth.register(form);
+      expect(res).toMatchObject({ ok: true, verify: 'pending', message: '注册成功，户号待核验' });
+      return phone;
+    };
+
+    test('register, login, wrong password, logout', async () => {
+      t = await start();
+      const phone = await register('501室', '契约测试一');
+      expect(t.api.auth.isLoggedIn()).toBe(false);
+      expect(await refusal(t.api.auth.loginByPwd(phone, 'Wrong1234', await t.captcha()))).toEqual({
+        code: 'PWD_WRONG',
+        message: '手机号或密码不正确',
+      });
+      expect(await refusal(t.api.auth.register({ phone, ...(await t.captcha()) }))).toMatchObject({
+        code: 'PHONE_EXISTS',
+      });
+      await login(phone, 'Neighbour1');
+      const me = await t.api.users.me();
+      expect(me).toMatchObject({ phone, verify: 'pending', houseText: '14幢-2单元-501室', isMe: true });
+      expect(await refusal(t.api.posts.create({ board: 'lost', title: 'x', body: 'y' }))).toMatchObject({
+        code: 'VERIFY_PENDING',
+        message: '户号正在核验中，核验通过后才能使用该功能',
+      });
+      await t.api.auth.logout();
+      expect(t.api.auth.isLoggedIn()).toBe(false);
+      expect(await refusal(t.api.users.me())).toMatchObject({ code: 'UNAUTHORIZED' });
+      expect(await refusal(t.api.auth.loginByPwd(DEMO_ACCOUNTS.newcomer.phone, 'x', await t.captcha()))).toMatchObject({
+        code: 'NO_PWD',
+      });
+    });
+
+    test('the pick-up flow: only publisher and taker see each other’s numbers', async () => {
+      t = await start();
+      const taker = await register('502室', '契约接单人');
+      const third = await register('503室', '契约旁观者');
+      await t.verify(taker);
+      await t.verify(third);
+
+      await login(DEMO_ACCOUNTS.resident.phone, DEMO_PASSWORD);
+      const { post } = await t.api.posts.create({
+        board: 'kids',
+        title: '明早送孩子到实验小学',
+        body: '三年级女孩，7:20 在 13 幢楼下',
+        detail: { time: '2026-12-23 07:20', from: '13幢', to: '实验小学', grade: '三年级' },
+        safetyAgree: true,
+        anon: false,
+        images: 0,
+        tags: ['明早'],
+        scope: '全小区可见',
+      });
+      expect(post).toMatchObject({ status: '待接单', mine: true, contact: { locked: true, text: '接单成功后可见' } });
+
+      await login(taker, 'Neighbour1');
+      const taken = await t.api.posts.accept(post.id);
+      expect(taken.post).toMatchObject({ status: '已接单', contact: { locked: false, phone: DEMO_ACCOUNTS.resident.phone } });
+      expect(await refusal(t.api.posts.accept(post.id))).toMatchObject({ code: 'ALREADY_ACCEPTED' });
+
+      await login(DEMO_ACCOUNTS.resident.phone, DEMO_PASSWORD);
+      const mine = await t.api.posts.get(post.id);
+      expect(mine.contact).toMatchObject({ locked: false, phone: taker, iAmAccepter: false });
+
+      await login(third, 'Neighbour1');
+      const seen = JSON.stringify([await t.api.posts.get(post.id), await t.api.posts.list({ board: 'kids' })]);
+      expect(seen).not.toContain(taker);
+      expect(seen).not.toContain(DEMO_ACCOUNTS.resident.phone);
+      expect(await refusal(t.api.posts.accept(post.id))).toMatchObject({ code: 'TAKEN', message: '这一单已被「契约接单人」接走' });
+
+      await login(taker, 'Neighbour1');
+      expect((await t.api.posts.release(post.id)).post).toMatchObject({ status: '待接单', acceptedBy: null });
+      await t.api.posts.accept(post.id);
+      await t.api.comments.create({ postId: post.id, content: '我来接', parentId: null });
+
+      await login(DEMO_ACCOUNTS.resident.phone, DEMO_PASSWORD);
+      const done = await t.api.posts.setStatus(post.id, '已完成');
+      expect(done.post).toMatchObject({ status: '已完成', contact: { locked: false, phone: taker } });
+      const comments = await t.api.comments.list(post.id);
+      expect(comments).toMatchObject([{ content: '我来接', author: { nick: '契约接单人' } }]);
+      expect(await refusal(t.api.posts.setStatus(post.id, '待接单'))).toEqual({
+        code: 'TRANSITION_INVALID',
+        message: '不能从「已完成」变为「待接单」',
+      });
+
+      if (t.reloaded) {
+        const stored = await t.reloaded();
+        expect(stored.postTitles).toContain('明早送孩子到实验小学');
+        expect(stored.users.find((u) => u.phone === taker)?.verify).toBe('verified');
+      }
+    });
+
+    test('notices and votes: committee publishes, households vote once', async () => {
+      t = await start();
+      const a = await register('601室', '契约投票甲');
+      await t.verify(a);
+      await login(DEMO_ACCOUNTS.committee.phone, COMMITTEE_PASSWORD);
+      const notice = await t.api.notices.create({
+        title: '停水通知',
+        body: '周六上午停水\n\n请提前储水',
+        scope: '全小区（13–16 幢）',
+        pinned: true,
+      });
+      expect(notice.notice).toMatchObject({ body: ['周六上午停水', '请提前储水'], pinned: true });
+      const vote = await t.api.votes.create({
+        title: '增设快递柜',
+        desc: '选择你支持的位置',
+        options: ['东门', '西门', ' '],
+        endAt: Date.now() + 86400000,
+        multi: true,
+        anon: false,
+        resultOpen: true,
+      });
+      expect(vote.vote.options).toHaveLength(2);
+      const [east, west] = vote.vote.options.map((o: { id: string }) => o.id);
+
+      await login(DEMO_ACCOUNTS.resident.phone, DEMO_PASSWORD);
+      expect((await t.api.notices.list({ unreadOnly: true })).map((x: { id: string }) => x.id)).toContain(
+        notice.notice.id,
+      );
+      await t.api.notices.markRead(notice.notice.id);
+      expect((await t.api.notices.get(notice.notice.id)).read).toBe(true);
+      await t.api.votes.cast(vote.vote.id, [east, west]);
+      expect(await refusal(t.api.votes.cast(vote.vote.id, [east]))).toEqual({
+        code: 'ALREADY_VOTED',
+        message: '你已完成投票，一户一票不可修改',
+      });
+
+      await login(a, 'Neighbour1');
+      const after = (await t.api.votes.cast(vote.vote.id, [east])).vote;
+      expect(after).toMatchObject({ totalCount: 3, joinedCount: 2, voted: true, myVote: [east] });
+      expect(after.options).toMatchObject([
+        { count: 2, pct: 67, lead: true, mine: true },
+        { count: 1, pct: 33, lead: false, mine: false },
+      ]);
+      const summary = await t.api.home.summary();
+      expect(summary.banners[0]).toMatchObject({ id: notice.notice.id });
+      expect(summary.activeVotes.map((v: { id: string }) => v.id)).toContain(vote.vote.id);
+    });
+
+    test('friends and chat with unread counts', async () => {
+      t = await start();
+      await login(DEMO_ACCOUNTS.committee.phone, COMMITTEE_PASSWORD);
+      const sent = await t.api.friends.send('u_demo', '你好');
+      expect(sent).toMatchObject({ ok: true, message: '好友申请已发送，等待对方通过' });
+      expect(await t.api.friends.relation('u_demo')).toEqual({ relation: 'requested' });
+
+      await login(DEMO_ACCOUNTS.resident.phone, DEMO_PASSWORD);
+      const requests = await t.api.friends.requests();
+      const req = requests.incoming.find((r: { user: { id: string } }) => r.user.id === 'u_ywh');
+      expect(req).toMatchObject({ direction: 'in', message: '你好' });
+      expect(await t.api.friends.accept(req.id)).toMatchObject({ ok: true, message: '已通过好友申请' });
+      const { conversationId } = await t.api.chat.openWith('u_ywh');
+      await t.api.chat.send(conversationId, '收到，谢谢');
+
+      await login(DEMO_ACCOUNTS.committee.phone, COMMITTEE_PASSWORD);
+      expect(await t.api.chat.totalUnread()).toEqual({ count: 1 });
+      const convs = await t.api.chat.conversations();
+      expect(convs[0]).toMatchObject({ id: conversationId, lastText: '收到，谢谢', unread: 1 });
+      const thread = await t.api.chat.messages(conversationId);
+      expect(thread).toMatchObject({ isFriend: true, messages: [{ content: '收到，谢谢', mine: false }] });
+      expect(await t.api.chat.totalUnread()).toEqual({ count: 0 });
+      expect(await refusal(t.api.chat.send(conversationId, '   '))).toMatchObject({ code: 'EMPTY' });
+    });
+
+    test('summary and my help on the seed', async () => {
+      t = await start();
+      await login(DEMO_ACCOUNTS.resident.phone, DEMO_PASSWORD);
+      const summary = await t.api.home.summary();
+      expect(summary.boardCounts).toEqual({ kids: 2, lost: 3, notice: 1, vote: 1 });
+      expect(summary.unreadNotice).toBe(2);
+      const help = await t.api.help.mine();
+      expect(help.counts.published).toBe(3);
+      const boards = await t.api.meta.boards();
+      expect(boards.map((b: { key: string }) => b.key)).toEqual(['kids', 'lost', 'notice', 'vote']);
+      expect(await refusal(t.api.posts.get('p_nope'))).toEqual({ code: 'NOT_FOUND', message: '帖子不存在或已被删除' });
+    });
+  });
+}

@@ -1,0 +1,70 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildHttpAPI } from '../../src/api/http-api.js';
+import type { LoginState } from '../../src/data/records.js';
+import { verifyAccount } from '../../server/admin-commands.js';
+import { buildServer } from '../../server/app.js';
+import { loadServerConfig, type ServerConfig } from '../../server/config.js';
+import { openDatabase, type Db } from '../../server/db.js';
+import { prepareDatabase } from '../../server/seeding.js';
+
+export const FIXED_CAPTCHA = '2468';
+
+export interface RunningServer {
+  app: FastifyInstance;
+  db: Db;
+  base: string;
+  file: string;
+  config: Readonly<ServerConfig>;
+  close(): Promise<void>;
+}
+
+/** A real server on a free loopback port over a fresh database file. */
+export async function startServer(overrides: Partial<ServerConfig> = {}, file?: string): Promise<RunningServer> {
+  const dbFile = file ?? join(mkdtempSync(join(tmpdir(), 'qilin-db-')), 'lxwy.db');
+  const config = Object.freeze({
+    ...loadServerConfig({ LXWY_CAPTCHA_FIXED: FIXED_CAPTCHA, LXWY_DB: dbFile, PORT: '0' }),
+    scryptN: 2 ** 14,
+    appDir: join(tmpdir(), 'qilin-no-app'),
+    ...overrides,
+  });
+  const db = openDatabase(dbFile);
+  prepareDatabase(db, config);
+  const app = await buildServer({ config, db });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    app,
+    db,
+    file: dbFile,
+    config,
+    base: `http://127.0.0.1:${String(port)}/lxwy-api`,
+    async close() {
+      await app.close();
+      db.close();
+    },
+  };
+}
+
+/** The shipped backend adapter pointed at a server, with its own login state. */
+export function adapterFor(base: string) {
+  let session: LoginState | null = null;
+  const api = buildHttpAPI({
+    apiBase: base,
+    timeoutMs: 12000,
+    loadSession: () => session,
+    saveSession: (s) => {
+      session = s;
+    },
+    resetLocal: () => {
+      session = null;
+    },
+    termsVersion: 'V1.3',
+  });
+  return { api, session: () => session };
+}
+
+export { verifyAccount };
