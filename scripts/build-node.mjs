@@ -19,12 +19,20 @@ function newest(dir) {
 export function buildNode() {
   const out = join(root, 'dist/node');
   const stamp = join(out, 'server/main.js');
-  const sources = Math.max(newest(join(root, 'src')), newest(join(root, 'server')), newest(join(root, 'scripts')));
+  const sources = Math.max(
+    newest(join(root, 'src')),
+    newest(join(root, 'server')),
+    newest(join(root, 'scripts')),
+  );
   if (!existsSync(stamp) || statSync(stamp).mtimeMs < sources) {
     console.log('正在编译社区服务器…');
-    execFileSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', join(root, 'tsconfig.server.json')], {
-      stdio: 'inherit',
-    });
+    execFileSync(
+      process.execPath,
+      [join(root, 'node_modules/typescript/bin/tsc'), '-p', join(root, 'tsconfig.server.json')],
+      {
+        stdio: 'inherit',
+      },
+    );
   }
   return out;
 }

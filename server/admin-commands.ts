@@ -32,7 +32,12 @@ export function pendingAccounts(db: Db): PendingRow[] {
   return createSqliteRepository(db)
     .users.where()
     .filter((u) => u.verify === 'pending')
-    .map((u) => ({ phone: u.phone, nick: u.nick, house: houseText(u.building, u.unit, u.room), createdAt: u.createdAt }));
+    .map((u) => ({
+      phone: u.phone,
+      nick: u.nick,
+      house: houseText(u.building, u.unit, u.room),
+      createdAt: u.createdAt,
+    }));
 }
 
 function setVerify(db: Db, phone: string, verify: 'verified' | 'rejected'): UserRecord {
@@ -41,7 +46,10 @@ function setVerify(db: Db, phone: string, verify: 'verified' | 'rejected'): User
     const user = findByPhone(db, phone);
     user.verify = verify;
     repo.users.update(user);
-    createAudit(db).record(verify === 'verified' ? 'verify' : 'reject', { userId: user.id, phone: user.phone });
+    createAudit(db).record(verify === 'verified' ? 'verify' : 'reject', {
+      userId: user.id,
+      phone: user.phone,
+    });
     return user;
   });
 }
@@ -76,14 +84,19 @@ export async function resetPassword(db: Db, phone: string, n = SCRYPT_DEFAULTS.N
 }
 
 export function setRole(db: Db, phone: string, role: string): UserRecord {
-  const target = role === 'resident' || role === 'owner' ? 'owner' : role === 'committee' ? 'committee' : null;
+  const target =
+    role === 'resident' || role === 'owner' ? 'owner' : role === 'committee' ? 'committee' : null;
   if (!target) throw new AdminError('角色只能是 committee 或 resident');
   return runInTransaction(db, () => {
     const user = findByPhone(db, phone);
     const before = user.role;
     user.role = target;
     createSqliteRepository(db).users.update(user);
-    createAudit(db).record('role_change', { userId: user.id, phone: user.phone, detail: { from: before, to: target } });
+    createAudit(db).record('role_change', {
+      userId: user.id,
+      phone: user.phone,
+      detail: { from: before, to: target },
+    });
     return user;
   });
 }
@@ -91,7 +104,8 @@ export function setRole(db: Db, phone: string, role: string): UserRecord {
 export function communityStats(db: Db) {
   const repo = createSqliteRepository(db);
   const users = repo.users.where();
-  const count = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  const count = (table: string) =>
+    (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
   return {
     users: users.length,
     verified: users.filter((u) => u.verify === 'verified').length,
@@ -103,7 +117,9 @@ export function communityStats(db: Db) {
     votes: count('votes'),
     messages: count('messages'),
     activeLogins: (
-      db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE revoked_at IS NULL AND expires_at > ?').get(Date.now()) as {
+      db
+        .prepare('SELECT COUNT(*) AS n FROM sessions WHERE revoked_at IS NULL AND expires_at > ?')
+        .get(Date.now()) as {
         n: number;
       }
     ).n,

@@ -59,13 +59,18 @@ function bearer(request: FastifyRequest): string | null {
 }
 
 function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return value && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
 }
 
 /** Validation messages in plain Chinese: which field, and what was wrong. */
-function validationMessage(error: { validation?: { instancePath?: string; params?: Record<string, unknown> }[] }) {
+function validationMessage(error: {
+  validation?: { instancePath?: string; params?: Record<string, unknown> }[];
+}) {
   const first = error.validation?.[0];
-  const field = (first?.instancePath ?? '').replace(/^\//, '') || String(first?.params?.missingProperty ?? '');
+  const field =
+    (first?.instancePath ?? '').replace(/^\//, '') || String(first?.params?.missingProperty ?? '');
   return field ? `请求参数「${field}」格式不正确` : '请求参数格式不正确';
 }
 
@@ -87,7 +92,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: config.trustProxy,
     // Ids come in paths; keep the defaults for everything else.
-    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+    routerOptions: { maxParamLength: 200 },
   });
 
   // JSON only; an empty body (GET and DELETE carry the app's JSON content type) is no body.
@@ -130,25 +135,32 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
 
   await app.register(rateLimit, {
     global: false,
-    errorResponseBuilder: () => ({ statusCode: 429, code: 'RATE_LIMITED', message: '操作过于频繁，请稍后再试' }),
+    errorResponseBuilder: () => ({
+      statusCode: 429,
+      code: 'RATE_LIMITED',
+      message: '操作过于频繁，请稍后再试',
+    }),
   });
 
-  app.setErrorHandler((error: Error & { statusCode?: number; code?: unknown; validation?: unknown }, request, reply) => {
-    if (error instanceof ServiceError) return refuse(reply, error.code, error.message);
-    if (error.validation) return refuse(reply, 'BAD_REQUEST', validationMessage(error as never), 400);
-    if (error.code === 'RATE_LIMITED') return refuse(reply, 'RATE_LIMITED', error.message, 429);
-    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || error.statusCode === 413) {
-      return refuse(reply, 'BODY_TOO_LARGE', '请求内容过大', 413);
-    }
-    if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
-      return refuse(reply, 'BAD_REQUEST', '请求格式不正确', error.statusCode);
-    }
-    request.log.error({ err: error }, 'unexpected failure');
-    return refuse(reply, 'SERVER_ERROR', '服务器开小差了，请稍后重试', 500);
-  });
+  app.setErrorHandler(
+    (error: Error & { statusCode?: number; code?: unknown; validation?: unknown }, request, reply) => {
+      if (error instanceof ServiceError) return refuse(reply, error.code, error.message);
+      if (error.validation) return refuse(reply, 'BAD_REQUEST', validationMessage(error as never), 400);
+      if (error.code === 'RATE_LIMITED') return refuse(reply, 'RATE_LIMITED', error.message, 429);
+      if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || error.statusCode === 413) {
+        return refuse(reply, 'BODY_TOO_LARGE', '请求内容过大', 413);
+      }
+      if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+        return refuse(reply, 'BAD_REQUEST', '请求格式不正确', error.statusCode);
+      }
+      request.log.error({ err: error }, 'unexpected failure');
+      return refuse(reply, 'SERVER_ERROR', '服务器开小差了，请稍后重试', 500);
+    },
+  );
 
   app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith(`${API_PREFIX}/api/`)) return refuse(reply, 'ROUTE_NOT_FOUND', '接口不存在', 404);
+    if (request.url.startsWith(`${API_PREFIX}/api/`))
+      return refuse(reply, 'ROUTE_NOT_FOUND', '接口不存在', 404);
     return reply.code(404).type('text/plain; charset=utf-8').send('页面不存在');
   });
 
@@ -161,7 +173,12 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   };
 
   /** Runs one rule in one transaction; a refusal rolls everything back. */
-  const run = (key: string, parts: Omit<ContextParts, 'db' | 'repo' | 'tokens'>, args: unknown[], write: boolean) =>
+  const run = (
+    key: string,
+    parts: Omit<ContextParts, 'db' | 'repo' | 'tokens'>,
+    args: unknown[],
+    write: boolean,
+  ) =>
     runInTransaction(
       db,
       () => runRule(operations[key], requestContext({ db, repo, tokens, now, ...parts }), args),
@@ -173,16 +190,24 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     typeof body.captcha === 'string' &&
     captchas.check(body.captchaId, body.captcha.trim());
 
-  const special: Record<string, (req: FastifyRequest, reply: FastifyReply, args: unknown[]) => Promise<unknown>> = {
+  const special: Record<
+    string,
+    (req: FastifyRequest, reply: FastifyReply, args: unknown[]) => Promise<unknown>
+  > = {
     'auth.captcha': async (_req, reply) => ok(reply, captchas.issue()),
 
     'auth.loginByPwd': async (req, reply, args) => {
       const body = record(req.body);
       const phone = typeof args[0] === 'string' ? args[0].trim() : '';
       if (!limiter.allowed(phone)) {
-        return refuse(reply, 'TOO_MANY_ATTEMPTS', `登录失败次数过多，请 ${String(config.loginWindowMs / 60000)} 分钟后再试`);
+        return refuse(
+          reply,
+          'TOO_MANY_ATTEMPTS',
+          `登录失败次数过多，请 ${String(config.loginWindowMs / 60000)} 分钟后再试`,
+        );
       }
-      if (!captchaPassed(body)) return refuse(reply, 'CAPTCHA_INVALID', '图形验证码不正确或已过期，请刷新后重试');
+      if (!captchaPassed(body))
+        return refuse(reply, 'CAPTCHA_INVALID', '图形验证码不正确或已过期，请刷新后重试');
       const user = phone ? repo.users.where({ phone }, 1)[0] : undefined;
       const password = typeof args[1] === 'string' ? args[1] : '';
       const verified = user?.pwd ? await verifyPassword(password, user.pwd) : false;
@@ -193,19 +218,31 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
         return ok(reply, answer);
       } catch (e) {
         if (e instanceof ServiceError && e.code === 'PWD_WRONG') limiter.failed(phone);
-        audit.record('login_failed', { userId: user?.id, phone, detail: { code: e instanceof ServiceError ? e.code : 'ERROR' } });
+        audit.record('login_failed', {
+          userId: user?.id,
+          phone,
+          detail: { code: e instanceof ServiceError ? e.code : 'ERROR' },
+        });
         throw e;
       }
     },
 
     'auth.register': async (req, reply, args) => {
       const form = record(args[0]);
-      if (!captchaPassed(form)) return refuse(reply, 'CAPTCHA_INVALID', '图形验证码不正确或已过期，请刷新后重试');
+      if (!captchaPassed(form))
+        return refuse(reply, 'CAPTCHA_INVALID', '图形验证码不正确或已过期，请刷新后重试');
       const pwd = typeof form.pwd === 'string' ? form.pwd : '';
       // Hash only what the rule can accept: scrypt is costly by design.
-      const hashed = APP_CONFIG.rules.pwdPattern.test(pwd) ? await hashPassword(pwd, { N: config.scryptN }) : undefined;
-      const answer = run('auth.register', { login: null, hashed }, [form], true) as { user?: { id?: string } };
-      audit.record('register', { userId: answer.user?.id, phone: typeof form.phone === 'string' ? form.phone.trim() : '' });
+      const hashed = APP_CONFIG.rules.pwdPattern.test(pwd)
+        ? await hashPassword(pwd, { N: config.scryptN })
+        : undefined;
+      const answer = run('auth.register', { login: null, hashed }, [form], true) as {
+        user?: { id?: string };
+      };
+      audit.record('register', {
+        userId: answer.user?.id,
+        phone: typeof form.phone === 'string' ? form.phone.trim() : '',
+      });
       return ok(reply, answer);
     },
 
@@ -252,7 +289,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
         const handle = special[key];
         if (handle) return handle(request, reply, args);
         const login = loginOf(request);
-        if (!login && !OPEN_ROUTES.has(key)) return refuse(reply, 'UNAUTHORIZED', '登录状态已失效，请重新登录');
+        if (!login && !OPEN_ROUTES.has(key))
+          return refuse(reply, 'UNAUTHORIZED', '登录状态已失效，请重新登录');
         return ok(reply, run(key, { login }, args, !isGet));
       },
     });

@@ -47,7 +47,8 @@ const PASSWORD = /^(?=.*[A-Za-z])(?=.*\d)[A-Za-z\d!@#$%^&*._-]{8,20}$/;
 
 export function loadServerConfig(env: Env = process.env, root = process.cwd()): Readonly<ServerConfig> {
   const seed = env.LXWY_SEED === undefined || env.LXWY_SEED === '' ? 'demo' : env.LXWY_SEED;
-  if (seed !== 'demo' && seed !== 'none') throw new ConfigError(`LXWY_SEED 只能是 demo 或 none，收到 "${seed}"`);
+  if (seed !== 'demo' && seed !== 'none')
+    throw new ConfigError(`LXWY_SEED 只能是 demo 或 none，收到 "${seed}"`);
   const fixed = env.LXWY_CAPTCHA_FIXED ? env.LXWY_CAPTCHA_FIXED : null;
   if (fixed !== null && !/^\d{4}$/.test(fixed)) throw new ConfigError('LXWY_CAPTCHA_FIXED 应为 4 位数字');
   if (fixed !== null && seed === 'none') {

@@ -9,7 +9,11 @@ export interface LoginLimiter {
   succeeded(phone: string): void;
 }
 
-export function createLoginLimiter(max: number, windowMs: number, now: () => number = Date.now): LoginLimiter {
+export function createLoginLimiter(
+  max: number,
+  windowMs: number,
+  now: () => number = Date.now,
+): LoginLimiter {
   const fails = new Map<string, number[]>();
   const recent = (phone: string): number[] => {
     const since = now() - windowMs;

@@ -28,6 +28,7 @@ export const Machine = {
   /** Succeeds or throws the service error for the refused move. */
   assert(key: string, from: string, to: string): void {
     if (!Machine.isState(key, to)) throw new ServiceError('STATUS_INVALID', `该板块没有「${to}」这个状态`);
-    if (!Machine.can(key, from, to)) throw new ServiceError('TRANSITION_INVALID', `不能从「${from}」变为「${to}」`);
+    if (!Machine.can(key, from, to))
+      throw new ServiceError('TRANSITION_INVALID', `不能从「${from}」变为「${to}」`);
   },
 };

@@ -61,7 +61,11 @@ describe('canAccept', () => {
   });
 
   test('messages', () => {
-    expect(Policy.canAccept(other, taken)).toEqual({ ok: false, code: 'TAKEN', message: '这一单已被其他邻居接走' });
+    expect(Policy.canAccept(other, taken)).toEqual({
+      ok: false,
+      code: 'TAKEN',
+      message: '这一单已被其他邻居接走',
+    });
     expect(Policy.canAccept(null, post())).toMatchObject({ message: '户号核验通过后才能接单' });
   });
 });
@@ -116,8 +120,18 @@ describe('postActions', () => {
     ['author, open kids', author, post(), { canFinish: true, canCancel: true, canClose: false }],
     ['author, taken kids', author, taken, { canFinish: true, canCancel: true, canAccept: false }],
     ['taker', taker, taken, { canRelease: true, canFinish: false }],
-    ['author, open lost', author, post({ board: 'lost', status: '寻找中' }), { canFinish: true, canClose: true }],
-    ['author, claimed lost', author, post({ board: 'lost', status: '已认领' }), { canFinish: false, canClose: false }],
+    [
+      'author, open lost',
+      author,
+      post({ board: 'lost', status: '寻找中' }),
+      { canFinish: true, canClose: true },
+    ],
+    [
+      'author, claimed lost',
+      author,
+      post({ board: 'lost', status: '已认领' }),
+      { canFinish: false, canClose: false },
+    ],
     ['committee, not own', committee, post(), { canFinish: false, canCancel: false, canAccept: true }],
     ['author, notice', author, post({ board: 'notice', status: '已发布' }), { canFinish: false }],
   ])('%s', (_n, u, p, flags) => {

@@ -48,11 +48,13 @@ export const Policy = {
   },
   canSetStatus(user: MaybeUser, post: PostRecord): Decision {
     if (!Policy.isVerified(user)) return no('VERIFY_PENDING', '户号核验通过后才能操作');
-    if (!Policy.isAuthor(user, post) && !Policy.isCommittee(user)) return no('FORBIDDEN', '只能操作自己发布的内容');
+    if (!Policy.isAuthor(user, post) && !Policy.isCommittee(user))
+      return no('FORBIDDEN', '只能操作自己发布的内容');
     return OK;
   },
   canRemove(user: MaybeUser, post: PostRecord): Decision {
-    if (!Policy.isAuthor(user, post) && !Policy.isCommittee(user)) return no('FORBIDDEN', '只能删除自己发布的内容');
+    if (!Policy.isAuthor(user, post) && !Policy.isCommittee(user))
+      return no('FORBIDDEN', '只能删除自己发布的内容');
     return OK;
   },
   finishTarget(post: PostRecord): { status: string; label: string } {

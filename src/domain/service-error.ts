@@ -23,7 +23,8 @@ export function isServiceError(e: unknown): e is ServiceErrorRecord {
     e !== null &&
     'code' in e &&
     'message' in e &&
-    (typeof (e as ServiceErrorRecord).code === 'string' || typeof (e as ServiceErrorRecord).code === 'number') &&
+    (typeof (e as ServiceErrorRecord).code === 'string' ||
+      typeof (e as ServiceErrorRecord).code === 'number') &&
     typeof (e as ServiceErrorRecord).message === 'string'
   );
 }

@@ -66,7 +66,9 @@ describe('register', () => {
 
   test('taken nickname, and the full-household message', () => {
     const w = testWorld(NOW);
-    expect(code(() => call(authOps.register, w.ctx, form({ nick: w.doc.users[1].nick })))).toBe('NICK_EXISTS');
+    expect(code(() => call(authOps.register, w.ctx, form({ nick: w.doc.users[1].nick })))).toBe(
+      'NICK_EXISTS',
+    );
     for (let i = 0; i < 5; i++) {
       call(authOps.register, w.ctx, form({ phone: `1391234000${i}`, nick: `邻居${i}`, room: ' 203室 ' }));
     }
@@ -74,21 +76,33 @@ describe('register', () => {
       '该户号已绑定 5 个账号，如需新增请联系物业',
     );
     // another room of the same unit is not counted
-    expect(call(authOps.register, w.ctx, form({ phone: '13912349999', nick: '第六位', room: '202室' }))).toMatchObject({
+    expect(
+      call(authOps.register, w.ctx, form({ phone: '13912349999', nick: '第六位', room: '202室' })),
+    ).toMatchObject({
       ok: true,
     });
   });
 
   test('a good form: pending owner, trimmed, not logged in, event logged', () => {
     const w = testWorld(NOW);
-    const res = call(authOps.register, w.ctx, form({ phone: ' 13912340001 ', nick: ' 新邻居 ', room: '203室 ' })) as {
+    const res = call(
+      authOps.register,
+      w.ctx,
+      form({ phone: ' 13912340001 ', nick: ' 新邻居 ', room: '203室 ' }),
+    ) as {
       user: { id: string };
       verify: string;
       message: string;
     };
     expect(res).toMatchObject({ verify: 'pending', message: '注册成功，户号待核验' });
     const u = w.doc.users.at(-1)!;
-    expect(u).toMatchObject({ phone: '13912340001', nick: '新邻居', room: '203室', verify: 'pending', role: 'owner' });
+    expect(u).toMatchObject({
+      phone: '13912340001',
+      nick: '新邻居',
+      room: '203室',
+      verify: 'pending',
+      role: 'owner',
+    });
     expect(u.settings).toMatchObject({ notifyVote: false, phoneScope: '互助对象' });
     expect(currentUserId(w.ctx)).toBeNull();
     expect(w.doc.events.at(-1)).toMatchObject({ name: 'register', payload: { house: '14幢-1单元-203室' } });
@@ -123,9 +137,13 @@ describe('login state', () => {
 
   test('verification messages', () => {
     const w = testWorld(NOW);
-    expect(() => session(w.as('u_apt'), { requireVerified: true })).toThrow('户号正在核验中，核验通过后才能使用该功能');
+    expect(() => session(w.as('u_apt'), { requireVerified: true })).toThrow(
+      '户号正在核验中，核验通过后才能使用该功能',
+    );
     w.doc.users.find((u) => u.id === 'u_apt')!.verify = 'rejected';
-    expect(() => session(w.ctx, { requireVerified: true })).toThrow('户号核验未通过，请前往「我的 · 户号认证」查看');
+    expect(() => session(w.ctx, { requireVerified: true })).toThrow(
+      '户号核验未通过，请前往「我的 · 户号认证」查看',
+    );
     expect(() => session(w.as('u_demo'), { requireCommittee: true })).toThrow('仅业委会成员可执行该操作');
   });
 });

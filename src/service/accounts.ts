@@ -68,7 +68,8 @@ function register(ctx: RuleContext, form: RegisterForm = {}) {
   const unit = trimmed(form.unit);
   const room = trimmed(form.room);
   if (!building || !unit || !room) raise('HOUSE_REQUIRED', '请完整选择幢、单元、室');
-  if (!isCatalogueHousehold(building, unit, room)) raise('HOUSE_INVALID', '户号不在本小区范围内，请重新选择幢、单元、室');
+  if (!isCatalogueHousehold(building, unit, room))
+    raise('HOUSE_INVALID', '户号不在本小区范围内，请重新选择幢、单元、室');
   if (nick.length < rules.nickMin || nick.length > rules.nickMax) {
     raise('NICK_INVALID', `昵称需 ${rules.nickMin}–${rules.nickMax} 个字符`);
   }
@@ -141,7 +142,8 @@ function me(ctx: RuleContext) {
     joinDays: Math.max(1, days),
     ownPostCount: ctx.repo.posts.count({ authorId: user.id }),
     friendCount: ctx.repo.friendships.count([{ a: user.id }, { b: user.id }]),
-    voteCount: ctx.repo.votes.where().filter((v) => v.options.some((o) => (o.voters ?? []).includes(user.id))).length,
+    voteCount: ctx.repo.votes.where().filter((v) => v.options.some((o) => (o.voters ?? []).includes(user.id)))
+      .length,
   };
 }
 
@@ -150,7 +152,11 @@ function getUser(ctx: RuleContext, userId: unknown) {
   const user = typeof userId === 'string' && userId ? ctx.repo.users.get(userId) : undefined;
   if (!user) raise('NOT_FOUND', '用户不存在');
   const view = publicUser(user, viewer);
-  return { ...view, relation: viewer ? relationOf(ctx, viewer, user.id) : 'guest', shareHouse: view.houseText };
+  return {
+    ...view,
+    relation: viewer ? relationOf(ctx, viewer, user.id) : 'guest',
+    shareHouse: view.houseText,
+  };
 }
 
 interface ProfilePatch {
@@ -221,4 +227,3 @@ export const usersOps: OperationGroup = {
   updateProfile: { run: updateProfile },
   updateSettings: { run: updateSettings },
 };
-

@@ -66,7 +66,10 @@ function documentTable<T>(list: () => T[], touched: () => void): Table<T> {
 }
 
 /** Repository over the arrays of the database document (local mode); `touched` hears every write. */
-export function createDocumentRepository(doc: () => DatabaseDocument, touched: () => void = () => {}): Repository {
+export function createDocumentRepository(
+  doc: () => DatabaseDocument,
+  touched: () => void = () => {},
+): Repository {
   const table = <K extends CollectionName>(name: K): Table<Collections[K]> =>
     documentTable(() => doc()[name] as Collections[K][], touched);
   return {

@@ -43,7 +43,9 @@ export function session(ctx: RuleContext, needs: SessionNeeds = {}): UserRecord 
   if (needs.requireVerified && user.verify !== 'verified') {
     raise(
       'VERIFY_PENDING',
-      user.verify === 'pending' ? '户号正在核验中，核验通过后才能使用该功能' : '户号核验未通过，请前往「我的 · 户号认证」查看',
+      user.verify === 'pending'
+        ? '户号正在核验中，核验通过后才能使用该功能'
+        : '户号核验未通过，请前往「我的 · 户号认证」查看',
     );
   }
   if (needs.requireCommittee && user.role !== 'committee') raise('FORBIDDEN', '仅业委会成员可执行该操作');

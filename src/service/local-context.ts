@@ -48,7 +48,12 @@ export function createLocalContext(
     startLogin(userId) {
       const at = now();
       // The terms accepted at this login decide whether start-up may signal consent again.
-      doc().session = { userId, loginAt: at, expiresAt: at + LOGIN_TTL_MS, termsVersion: APP_CONFIG.legal.version };
+      doc().session = {
+        userId,
+        loginAt: at,
+        expiresAt: at + LOGIN_TTL_MS,
+        termsVersion: APP_CONFIG.legal.version,
+      };
       touched();
       return { token: `mock-${userId}`, expiresIn: LOGIN_TTL_MS / 1000 };
     },

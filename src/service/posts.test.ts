@@ -24,7 +24,9 @@ function code(fn: () => unknown): string | number | null {
 /** A world with three verified neighbours besides the demo resident. */
 function world() {
   const w = testWorld(NOW);
-  const others = w.doc.users.filter((u) => u.verify === 'verified' && u.role === 'owner' && u.id !== 'u_demo');
+  const others = w.doc.users.filter(
+    (u) => u.verify === 'verified' && u.role === 'owner' && u.id !== 'u_demo',
+  );
   const phoneOf = (id: string) => w.doc.users.find((u) => u.id === id)!.phone;
   return { ...w, a: others[0].id, b: others[1].id, c: others[2].id, phoneOf };
 }
@@ -42,7 +44,11 @@ describe('the pick-up flow', () => {
   test('publish, take, both see phones, a third sees none, release, take again, finish', () => {
     const w = world();
     const { post } = call<{ post: View }>(postsOps.create, w.as('u_demo'), kids());
-    expect(post).toMatchObject({ status: '待接单', mine: true, perms: { canCancel: true, canAccept: false } });
+    expect(post).toMatchObject({
+      status: '待接单',
+      mine: true,
+      perms: { canCancel: true, canAccept: false },
+    });
 
     expect(code(() => call(postsOps.accept, w.as('u_demo'), post.id))).toBe('SELF');
     const taken = call<{ post: View }>(postsOps.accept, w.as(w.a), post.id).post;
@@ -85,12 +91,18 @@ describe('the pick-up flow', () => {
       text: '对方已将手机号设为不公开',
       phone: '',
     });
-    expect(call(postsOps.get, w.as(w.a), post.id).contact).toMatchObject({ locked: false, phone: w.phoneOf('u_demo') });
+    expect(call(postsOps.get, w.as(w.a), post.id).contact).toMatchObject({
+      locked: false,
+      phone: w.phoneOf('u_demo'),
+    });
     w.doc.users.splice(
       w.doc.users.findIndex((u) => u.id === w.a),
       1,
     );
-    expect(call(postsOps.get, w.as('u_demo'), post.id).contact).toEqual({ locked: true, text: '对方账号已不可用' });
+    expect(call(postsOps.get, w.as('u_demo'), post.id).contact).toEqual({
+      locked: true,
+      text: '对方账号已不可用',
+    });
     expect(() => call(postsOps.accept, w.as(w.b), post.id)).toThrow('这一单已被「其他邻居」接走');
   });
 });
@@ -121,7 +133,9 @@ describe('setStatus', () => {
   test('committee may change and delete any post; an unverified author may delete but not change', () => {
     const w = world();
     const { post } = call<{ post: View }>(postsOps.create, w.as(w.a), kids());
-    expect(call<{ post: View }>(postsOps.setStatus, w.as('u_ywh'), post.id, '已取消').post.status).toBe('已取消');
+    expect(call<{ post: View }>(postsOps.setStatus, w.as('u_ywh'), post.id, '已取消').post.status).toBe(
+      '已取消',
+    );
     w.doc.users.find((u) => u.id === w.a)!.verify = 'pending';
     expect(code(() => call(postsOps.setStatus, w.as(w.a), post.id, '已完成'))).toBe('VERIFY_PENDING');
     expect(call(postsOps.remove, w.as(w.a), post.id)).toEqual({ ok: true });
@@ -148,7 +162,9 @@ describe('create', () => {
 
   test('messages carry the limits; a missing payload is a clean refusal', () => {
     const w = world();
-    expect(() => call(postsOps.create, w.as('u_demo'), kids({ title: '字'.repeat(31) }))).toThrow('标题不超过 30 字');
+    expect(() => call(postsOps.create, w.as('u_demo'), kids({ title: '字'.repeat(31) }))).toThrow(
+      '标题不超过 30 字',
+    );
     expect(code(() => call(postsOps.create, w.ctx, undefined))).toBe('BOARD_INVALID');
   });
 });
@@ -184,7 +200,10 @@ describe('comments', () => {
   test('replies nest, deleting the post deletes them, lengths and order of checks', () => {
     const w = world();
     const ctx = w.as('u_demo');
-    const top = call<{ comment: View }>(commentsOps.create, ctx, { postId: 'p_lost_3', content: ' 在吗 ' }).comment;
+    const top = call<{ comment: View }>(commentsOps.create, ctx, {
+      postId: 'p_lost_3',
+      content: ' 在吗 ',
+    }).comment;
     call(commentsOps.create, w.as(w.a), { postId: 'p_lost_3', content: '我看到了', parentId: top.id });
     const list = call<View[]>(commentsOps.list, w.as(null), 'p_lost_3');
     expect(list).toHaveLength(1);
@@ -197,11 +216,13 @@ describe('comments', () => {
     expect(code(() => call(commentsOps.create, ctx, { postId: 'p_lost_3', content: '字'.repeat(301) }))).toBe(
       'TOO_LONG',
     );
-    expect(code(() => call(commentsOps.create, ctx, { postId: 'p_lost_3', content: '字'.repeat(300) }))).toBeNull();
+    expect(
+      code(() => call(commentsOps.create, ctx, { postId: 'p_lost_3', content: '字'.repeat(300) })),
+    ).toBeNull();
     // a reply must answer a comment of the same post
-    expect(code(() => call(commentsOps.create, ctx, { postId: 'p_lost_3', content: 'x', parentId: 'c_1' }))).toBe(
-      'NOT_FOUND',
-    );
+    expect(
+      code(() => call(commentsOps.create, ctx, { postId: 'p_lost_3', content: 'x', parentId: 'c_1' })),
+    ).toBe('NOT_FOUND');
 
     call(postsOps.remove, ctx, 'p_lost_3');
     expect(call(commentsOps.list, ctx, 'p_lost_3')).toEqual([]);

@@ -29,10 +29,7 @@ function requirePost(ctx: RuleContext, id: unknown, message: string): PostRecord
 function feedOrder(posts: PostRecord[]): PostRecord[] {
   return posts
     .map((p, i) => ({ p, i }))
-    .sort(
-      (x, y) =>
-        Number(!!y.p.pinned) - Number(!!x.p.pinned) || y.p.createdAt - x.p.createdAt || x.i - y.i,
-    )
+    .sort((x, y) => Number(!!y.p.pinned) - Number(!!x.p.pinned) || y.p.createdAt - x.p.createdAt || x.i - y.i)
     .map((x) => x.p);
 }
 
@@ -50,7 +47,9 @@ function list(ctx: RuleContext, query: PostQuery = {}) {
   const mine = q.mine === true || q.mine === 'true';
   if (mine && !viewer) return [];
   let posts = ctx.repo.posts.where(
-    board || mine ? { ...(board ? { board } : {}), ...(mine && viewer ? { authorId: viewer } : {}) } : undefined,
+    board || mine
+      ? { ...(board ? { board } : {}), ...(mine && viewer ? { authorId: viewer } : {}) }
+      : undefined,
   );
   if (status && status !== '全部') {
     if (board === 'notice' && (status === '未读' || status === '已读')) {
@@ -83,7 +82,8 @@ function cleanDetail(detail: unknown): Record<string, string> {
   if (!detail || typeof detail !== 'object' || Array.isArray(detail)) return out;
   for (const [key, value] of Object.entries(detail)) {
     if (key === '__proto__' || key === 'noticeId' || key === 'voteId') continue;
-    if (typeof value === 'string' || typeof value === 'number') out[key] = String(value).trim().slice(0, DETAIL_MAX);
+    if (typeof value === 'string' || typeof value === 'number')
+      out[key] = String(value).trim().slice(0, DETAIL_MAX);
   }
   return out;
 }
@@ -105,7 +105,8 @@ function create(ctx: RuleContext, payload: CreatePayload) {
   if (title.length > titleMax) raise('TITLE_TOO_LONG', `标题不超过 ${titleMax} 字`);
   if (!body) raise('BODY_REQUIRED', '请填写正文内容');
   if (body.length > bodyMax) raise('BODY_TOO_LONG', `正文不超过 ${bodyMax} 字`);
-  if (key === 'kids' && p.safetyAgree !== true) raise('SAFETY_REQUIRED', '涉及未成年人信息，请先勾选安全承诺');
+  if (key === 'kids' && p.safetyAgree !== true)
+    raise('SAFETY_REQUIRED', '涉及未成年人信息，请先勾选安全承诺');
   const tags = Array.isArray(p.tags) ? p.tags.map((t) => trimmed(t)).filter(Boolean) : [];
   const post = createPostRow(ctx, key, user.id, {
     anon: p.anon,
@@ -225,7 +226,8 @@ function createComment(ctx: RuleContext, payload: CommentPayload) {
   const post = requirePost(ctx, p.postId, '帖子不存在');
   const parentId = typeof p.parentId === 'string' && p.parentId ? p.parentId : null;
   // A reply must answer a comment of the same post, or no screen would ever show it.
-  if (parentId && ctx.repo.comments.get(parentId)?.postId !== post.id) raise('NOT_FOUND', '要回复的留言不存在');
+  if (parentId && ctx.repo.comments.get(parentId)?.postId !== post.id)
+    raise('NOT_FOUND', '要回复的留言不存在');
   const comment: CommentRecord = {
     id: ctx.uid('c'),
     postId: post.id,

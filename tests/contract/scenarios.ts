@@ -83,7 +83,9 @@ export function contractSuite(name: string, start: () => Promise<Target>) {
       await t.api.auth.logout();
       expect(t.api.auth.isLoggedIn()).toBe(false);
       expect(await refusal(t.api.users.me())).toMatchObject({ code: 'UNAUTHORIZED' });
-      expect(await refusal(t.api.auth.loginByPwd(DEMO_ACCOUNTS.newcomer.phone, 'x', await t.captcha()))).toMatchObject({
+      expect(
+        await refusal(t.api.auth.loginByPwd(DEMO_ACCOUNTS.newcomer.phone, 'x', await t.captcha())),
+      ).toMatchObject({
         code: 'NO_PWD',
       });
     });
@@ -107,11 +109,18 @@ export function contractSuite(name: string, start: () => Promise<Target>) {
         tags: ['明早'],
         scope: '全小区可见',
       });
-      expect(post).toMatchObject({ status: '待接单', mine: true, contact: { locked: true, text: '接单成功后可见' } });
+      expect(post).toMatchObject({
+        status: '待接单',
+        mine: true,
+        contact: { locked: true, text: '接单成功后可见' },
+      });
 
       await login(taker, 'Neighbour1');
       const taken = await t.api.posts.accept(post.id);
-      expect(taken.post).toMatchObject({ status: '已接单', contact: { locked: false, phone: DEMO_ACCOUNTS.resident.phone } });
+      expect(taken.post).toMatchObject({
+        status: '已接单',
+        contact: { locked: false, phone: DEMO_ACCOUNTS.resident.phone },
+      });
       expect(await refusal(t.api.posts.accept(post.id))).toMatchObject({ code: 'ALREADY_ACCEPTED' });
 
       await login(DEMO_ACCOUNTS.resident.phone, DEMO_PASSWORD);
@@ -119,10 +128,16 @@ export function contractSuite(name: string, start: () => Promise<Target>) {
       expect(mine.contact).toMatchObject({ locked: false, phone: taker, iAmAccepter: false });
 
       await login(third, 'Neighbour1');
-      const seen = JSON.stringify([await t.api.posts.get(post.id), await t.api.posts.list({ board: 'kids' })]);
+      const seen = JSON.stringify([
+        await t.api.posts.get(post.id),
+        await t.api.posts.list({ board: 'kids' }),
+      ]);
       expect(seen).not.toContain(taker);
       expect(seen).not.toContain(DEMO_ACCOUNTS.resident.phone);
-      expect(await refusal(t.api.posts.accept(post.id))).toMatchObject({ code: 'TAKEN', message: '这一单已被「契约接单人」接走' });
+      expect(await refusal(t.api.posts.accept(post.id))).toMatchObject({
+        code: 'TAKEN',
+        message: '这一单已被「契约接单人」接走',
+      });
 
       await login(taker, 'Neighbour1');
       expect((await t.api.posts.release(post.id)).post).toMatchObject({ status: '待接单', acceptedBy: null });
@@ -229,7 +244,10 @@ export function contractSuite(name: string, start: () => Promise<Target>) {
       expect(help.counts.published).toBe(3);
       const boards = await t.api.meta.boards();
       expect(boards.map((b: { key: string }) => b.key)).toEqual(['kids', 'lost', 'notice', 'vote']);
-      expect(await refusal(t.api.posts.get('p_nope'))).toEqual({ code: 'NOT_FOUND', message: '帖子不存在或已被删除' });
+      expect(await refusal(t.api.posts.get('p_nope'))).toEqual({
+        code: 'NOT_FOUND',
+        message: '帖子不存在或已被删除',
+      });
     });
   });
 }

@@ -22,7 +22,10 @@ export interface RunningServer {
 }
 
 /** A real server on a free loopback port over a fresh database file. */
-export async function startServer(overrides: Partial<ServerConfig> = {}, file?: string): Promise<RunningServer> {
+export async function startServer(
+  overrides: Partial<ServerConfig> = {},
+  file?: string,
+): Promise<RunningServer> {
   const dbFile = file ?? join(mkdtempSync(join(tmpdir(), 'qilin-db-')), 'lxwy.db');
   const config = Object.freeze({
     ...loadServerConfig({ LXWY_CAPTCHA_FIXED: FIXED_CAPTCHA, LXWY_DB: dbFile, PORT: '0' }),

@@ -2,7 +2,13 @@ import { afterAll } from 'vitest';
 import { createSqliteRepository } from '../../server/sqlite-repository.js';
 import { openDatabase } from '../../server/db.js';
 import { contractSuite, type Api } from './scenarios.js';
-import { FIXED_CAPTCHA, adapterFor, startServer, verifyAccount, type RunningServer } from './server-target.js';
+import {
+  FIXED_CAPTCHA,
+  adapterFor,
+  startServer,
+  verifyAccount,
+  type RunningServer,
+} from './server-target.js';
 
 const running: RunningServer[] = [];
 afterAll(async () => {

@@ -26,11 +26,67 @@ test('local mode: globals published, the community seeded into localStorage, api
     const w = window as unknown as Record<string, { apiBase?: string; apiMode?: string }>;
     const stored = JSON.parse(localStorage.getItem('lxwy.db.v1') ?? 'null') as { users: unknown[] } | null;
     return {
-      globals: ['APP_CONFIG', 'Machine', 'Policy', 'AppData', 'API', 'MockAPI', 'Fmt'].filter((n) => !(n in window)),
+      globals: ['APP_CONFIG', 'Machine', 'Policy', 'AppData', 'API', 'MockAPI', 'Fmt'].filter(
+        (n) => !(n in window),
+      ),
       apiBase: w.APP_CONFIG.apiBase,
       apiMode: w.APP_CONFIG.apiMode,
       users: stored?.users.length,
     };
   });
   expect(state).toEqual({ globals: [], apiBase: '/lxwy-api', apiMode: 'mock', users: 9 });
+});
+
+test('local mode: the pick-up flow through window.API, phones only between the two parties', async () => {
+  const page = await phonePage(browser);
+  await page.goto(url);
+  const result = await page.evaluate(async () => {
+    type Fn = (...a: unknown[]) => Promise<Record<string, unknown>>;
+    const w = window as unknown as {
+      API: Record<string, Record<string, Fn>>;
+      AppData: { Data: { db: { users: { id: string; phone: string; verify: string }[] }; save(): void } };
+    };
+    const api = w.API;
+    const users = w.AppData.Data.db.users;
+    const demo = users.find((u) => u.id === 'u_demo')!;
+    // A verified neighbour with a password of its own.
+    await api.auth.register({
+      phone: '13600002222',
+      nick: '演示接单人',
+      pwd: 'Taker1234',
+      pwd2: 'Taker1234',
+      building: '14幢',
+      unit: '2单元',
+      room: '402室',
+      agree: true,
+    });
+    users.find((u) => u.phone === '13600002222')!.verify = 'verified';
+    w.AppData.Data.save();
+
+    const login = await api.auth.loginByPwd(demo.phone, 'Demo2026', {});
+    const created = await api.posts.create({
+      board: 'kids',
+      title: '周六上午送兴趣班',
+      body: '三年级，9:00 13 幢门口',
+      safetyAgree: true,
+    });
+    const id = (created.post as { id: string }).id;
+    await api.auth.loginByPwd('13600002222', 'Taker1234', {});
+    const taken = await api.posts.accept(id);
+    await api.auth.loginByPwd(demo.phone, 'Demo2026', {});
+    const seenByAuthor = await api.posts.get(id);
+    await api.auth.logout();
+    const seenByGuest = await api.posts.get(id);
+    return {
+      token: login.token,
+      takerSees: (taken.post as { contact: unknown }).contact,
+      authorSees: seenByAuthor.contact,
+      guestSees: seenByGuest.contact,
+    };
+  });
+  expect(result.token).toBe('mock-u_demo');
+  expect(result.takerSees).toMatchObject({ locked: false, phone: '13858216602' });
+  expect(result.authorSees).toMatchObject({ locked: false, phone: '13600002222' });
+  expect(result.guestSees).toEqual({ locked: true, text: '接单成功后可见' });
+  await page.screenshot({ path: 'test-results/demo-mode.png' });
 });

@@ -1,0 +1,109 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { FIXED_CAPTCHA, startServer, verifyAccount, type RunningServer } from '../contract/server-target.js';
+import { buildApp } from './build-app.js';
+import { launch, phonePage } from './browser.js';
+
+let browser: Browser;
+let server: RunningServer;
+let appDir: string;
+
+beforeAll(async () => {
+  appDir = await buildApp('http');
+  server = await startServer({ appDir });
+  browser = await launch();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** Logs in through the page's own API with the server's captcha. */
+async function login(page: Page, phone: string, password: string) {
+  return page.evaluate(
+    async ([phone, password, answer]) => {
+      const api = (
+        window as unknown as { API: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> }
+      ).API;
+      const c = (await api.auth.captcha()) as { id: string; svg: string };
+      const res = (await api.auth.loginByPwd(phone, password, { captchaId: c.id, captcha: answer })) as {
+        user: { id: string };
+      };
+      return { id: res.user.id, svgIsPicture: c.svg.startsWith('<svg') };
+    },
+    [phone, password, FIXED_CAPTCHA],
+  );
+}
+
+test('shipped mode: demo accounts log in with the server captcha; pick-up flow; survives a restart', async () => {
+  const page = await phonePage(browser);
+  const url = `${server.base}/app/`;
+  await page.goto(url);
+  expect(
+    await page.evaluate(() => (window as unknown as { APP_CONFIG: { apiBase: string } }).APP_CONFIG.apiBase),
+  ).toBe('/lxwy-api');
+  // A new neighbour registers and is verified by the property office.
+  const reg = await page.evaluate(async (answer) => {
+    const api = (
+      window as unknown as { API: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> }
+    ).API;
+    const c = (await api.auth.captcha()) as { id: string };
+    return api.auth.register({
+      phone: '13600001111',
+      nick: '浏览器邻居',
+      pwd: 'Browser123',
+      pwd2: 'Browser123',
+      building: '15幢',
+      unit: '1单元',
+      room: '301室',
+      agree: true,
+      agreeSensitive: true,
+      captchaId: c.id,
+      captcha: answer,
+    });
+  }, FIXED_CAPTCHA);
+  expect(reg).toMatchObject({ ok: true, verify: 'pending' });
+  verifyAccount(server.db, '13600001111');
+
+  expect(await login(page, '13858216602', 'Demo2026')).toEqual({ id: 'u_demo', svgIsPicture: true });
+  const postId = await page.evaluate(async () => {
+    const api = (
+      window as unknown as { API: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> }
+    ).API;
+    const res = (await api.posts.create({
+      board: 'kids',
+      title: '周五下午接孩子',
+      body: '二年级，16:30 校门口',
+      safetyAgree: true,
+      detail: { time: '2026-12-25 16:30', from: '实验小学', to: '13幢', grade: '二年级' },
+    })) as { post: { id: string } };
+    return res.post.id;
+  });
+
+  await login(page, '13600001111', 'Browser123');
+  const taken = await page.evaluate(async (id) => {
+    const api = (
+      window as unknown as { API: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> }
+    ).API;
+    return api.posts.accept(id);
+  }, postId);
+  expect(taken).toMatchObject({
+    post: { status: '已接单', contact: { locked: false, phone: '13858216602' } },
+  });
+
+  // Restart: everything written is still there.
+  const file = server.file;
+  await server.close();
+  server = await startServer({ appDir }, file);
+  await page.goto(`${server.base}/app/`);
+  await login(page, '13858216602', 'Demo2026');
+  const after = await page.evaluate(async (id) => {
+    const api = (
+      window as unknown as { API: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> }
+    ).API;
+    return api.posts.get(id);
+  }, postId);
+  expect(after).toMatchObject({ status: '已接单', contact: { locked: false, phone: '13600001111' } });
+  await page.screenshot({ path: 'test-results/server-mode.png' });
+});
