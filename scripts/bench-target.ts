@@ -1,13 +1,12 @@
 // One server under load, in its own process, so that the load generator never shares its event loop.
-// `node bench-target.js bare` starts a bare Fastify with one route; `… app <db file>` the community
-// server over a freshly seeded database. The port goes back to the parent over the IPC channel.
+// `node bench-target.js bare` starts a bare Fastify with one route; `… app <db file> <captcha>` the
+// community server over a freshly seeded database whose captchas all answer <captcha>. The port goes
+// back to the parent over the IPC channel. Run as a program only: importing it starts a server.
 import Fastify, { type FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app.js';
 import { loadServerConfig } from '../server/config.js';
 import { openDatabase, type Db } from '../server/db.js';
 import { prepareDatabase } from '../server/seeding.js';
-
-export const BENCH_CAPTCHA = '2468';
 
 /** What the child tells its parent once it listens. */
 export interface TargetReady {
@@ -20,9 +19,9 @@ async function bare(): Promise<FastifyInstance> {
   return app;
 }
 
-async function community(file: string): Promise<{ app: FastifyInstance; db: Db }> {
+async function community(file: string, captcha: string): Promise<{ app: FastifyInstance; db: Db }> {
   const config = Object.freeze({
-    ...loadServerConfig({ LXWY_CAPTCHA_FIXED: BENCH_CAPTCHA, LXWY_DB: file, PORT: '0' }),
+    ...loadServerConfig({ LXWY_CAPTCHA_FIXED: captcha, LXWY_DB: file, PORT: '0' }),
     // Only seeding and the one login hash passwords; no measured route does.
     scryptN: 2 ** 14,
   });
@@ -32,12 +31,12 @@ async function community(file: string): Promise<{ app: FastifyInstance; db: Db }
 }
 
 async function main(): Promise<void> {
-  const [kind, file] = process.argv.slice(2);
+  const [kind, file, captcha] = process.argv.slice(2);
   if (!process.send) throw new Error('bench-target runs only as a child of the bench');
   let db: Db | undefined;
   let app: FastifyInstance;
   if (kind === 'bare') app = await bare();
-  else if (kind === 'app' && file) ({ app, db } = await community(file));
+  else if (kind === 'app' && file && captcha) ({ app, db } = await community(file, captcha));
   else throw new Error(`unknown bench target: ${String(kind)}`);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();

@@ -1,0 +1,246 @@
+// `npm run bench`: throughput and latency of the community server against a bare Fastify, on loopback.
+// Each server runs in a child process of its own and this process only generates load, so neither
+// figure pays for the load generator's work. Prints figures; never fails because a target is missed.
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import type { TargetReady } from './bench-target.js';
+
+const DURATION_S = 5;
+const WARMUP_S = 1;
+const CONNECTIONS = 50;
+const FIXED_RATE_RPS = 100;
+/** Few connections: autocannon sends each one's share of a second back to back, one in flight. */
+const FIXED_RATE_CONNECTIONS = 2;
+const START_TIMEOUT_MS = 30_000;
+
+/** The read route must keep at least this share of bare Fastify's throughput. */
+const READ_SHARE_MIN = 0.5;
+const P99_AT_RATE_MAX_MS = 50;
+
+const BENCH_CAPTCHA = '2468';
+const DEMO_PHONE = '13858216602';
+const DEMO_PASSWORD = 'Demo2026';
+const COMMENT_POST = 'p_kids_1';
+
+interface Target {
+  origin: string;
+  stop(): Promise<void>;
+}
+
+interface RouteLoad {
+  name: string;
+  origin: string;
+  path: string;
+  method: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+interface Figures {
+  rps: number;
+  p50: number;
+  p99: number;
+  /** Answers that were not 2xx, plus connection errors and time-outs. */
+  failed: number;
+}
+
+interface RouteFigures {
+  name: string;
+  load: Figures;
+  atRate: Figures;
+}
+
+/** Forks one bench target and waits until it listens. */
+function startTarget(args: string[]): Promise<Target> {
+  const child: ChildProcess = fork(new URL('./bench-target.js', import.meta.url), args, {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      if (child.connected) child.disconnect();
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(timer);
+    }
+  };
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`压测目标 ${args[0]} 启动超时`));
+    }, START_TIMEOUT_MS);
+    child.once('message', (msg: TargetReady) => {
+      clearTimeout(timer);
+      resolve({ origin: `http://127.0.0.1:${String(msg.port)}`, stop });
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`压测目标 ${args[0]} 启动失败（退出码 ${String(code)}）`));
+    });
+  });
+}
+
+async function json(
+  url: string,
+  init?: RequestInit,
+): Promise<{ code: number; data: Record<string, unknown> }> {
+  const res = await fetch(url, init);
+  return (await res.json()) as { code: number; data: Record<string, unknown> };
+}
+
+/** Logs in as the demo resident through the same routes the app uses; answers the bearer token. */
+async function login(origin: string): Promise<string> {
+  const captcha = await json(`${origin}/lxwy-api/api/captcha`);
+  const answer = await json(`${origin}/lxwy-api/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      phone: DEMO_PHONE,
+      password: DEMO_PASSWORD,
+      captchaId: captcha.data.id,
+      captcha: BENCH_CAPTCHA,
+    }),
+  });
+  if (answer.code !== 0 || typeof answer.data.token !== 'string') {
+    throw new Error(`演示账号登录失败：${JSON.stringify(answer)}`);
+  }
+  return answer.data.token;
+}
+
+/** One request by hand first: a route that refuses would measure only how fast it says no. */
+async function checkRoute(route: RouteLoad): Promise<void> {
+  const res = await fetch(route.origin + route.path, {
+    method: route.method,
+    headers: route.headers,
+    body: route.body,
+  });
+  if (!res.ok) throw new Error(`${route.name} 答复 HTTP ${String(res.status)}：${await res.text()}`);
+}
+
+async function measure(route: RouteLoad, seconds: number, rate?: number): Promise<Figures> {
+  const result = await autocannon({
+    url: route.origin + route.path,
+    method: route.method,
+    headers: route.headers,
+    body: route.body,
+    duration: seconds,
+    connections: rate ? FIXED_RATE_CONNECTIONS : CONNECTIONS,
+    ...(rate
+      ? {
+          overallRate: rate,
+          // Its correction assumes evenly spaced sends; at a fixed rate the sends come in bursts.
+          ignoreCoordinatedOmission: true,
+        }
+      : {}),
+  });
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    failed: result.non2xx + result.errors + result.timeouts,
+  };
+}
+
+/** Warm-up (JIT, statement caches), then full load, then the fixed rate. */
+async function benchRoute(route: RouteLoad): Promise<RouteFigures> {
+  await checkRoute(route);
+  await measure(route, WARMUP_S);
+  const load = await measure(route, DURATION_S);
+  const atRate = await measure(route, DURATION_S, FIXED_RATE_RPS);
+  return { name: route.name, load, atRate };
+}
+
+function printTable(rows: RouteFigures[]): void {
+  const bare = rows[0].load.rps;
+  const header = ['route', 'req/s', 'p50 ms', 'p99 ms', 'vs bare', `p99 @${String(FIXED_RATE_RPS)} rps`];
+  const body = rows.map((r) => [
+    r.name,
+    r.load.rps.toFixed(0),
+    r.load.p50.toFixed(1),
+    r.load.p99.toFixed(1),
+    `${((r.load.rps / bare) * 100).toFixed(1)} %`,
+    `${r.atRate.p99.toFixed(1)} ms`,
+  ]);
+  const widths = header.map((h, i) => Math.max(h.length, ...body.map((cells) => cells[i].length)));
+  const line = (cells: string[]) =>
+    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  console.log(line(header));
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  for (const cells of body) console.log(line(cells));
+}
+
+function printTargets(rows: RouteFigures[]): void {
+  const bare = rows[0].load.rps;
+  const read = rows[1];
+  const share = read.load.rps / bare;
+  const verdict = (okay: boolean, text: string) => console.log(`${okay ? '达标' : '未达标'}：${text}`);
+  verdict(
+    share >= READ_SHARE_MIN,
+    `读取路由吞吐为裸 Fastify 的 ${(share * 100).toFixed(1)} %（目标 ≥ ${String(READ_SHARE_MIN * 100)} %）`,
+  );
+  for (const r of rows) {
+    verdict(
+      r.atRate.p99 <= P99_AT_RATE_MAX_MS,
+      `${r.name} 在 ${String(FIXED_RATE_RPS)} 请求/秒下 p99 为 ${r.atRate.p99.toFixed(1)} ms（目标 ≤ ${String(P99_AT_RATE_MAX_MS)} ms）`,
+    );
+  }
+  for (const r of rows) {
+    const failed = r.load.failed + r.atRate.failed;
+    if (failed) console.log(`注意：${r.name} 有 ${String(failed)} 个请求失败或非 2xx，数字不可信`);
+  }
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'qilin-bench-'));
+  const targets: Target[] = [];
+  try {
+    console.log(
+      `压测：127.0.0.1，每项 ${String(DURATION_S)} 秒，${String(CONNECTIONS)} 个连接；` +
+        `定速 ${String(FIXED_RATE_RPS)} 请求/秒，${String(FIXED_RATE_CONNECTIONS)} 个连接`,
+    );
+    const bare = await startTarget(['bare']);
+    targets.push(bare);
+    const app = await startTarget(['app', join(dir, 'lxwy.db'), BENCH_CAPTCHA]);
+    targets.push(app);
+    const auth = { authorization: `Bearer ${await login(app.origin)}` };
+
+    const rows: RouteFigures[] = [];
+    // Reads go before the comment run, which makes the post's comment list grow.
+    for (const route of [
+      { name: 'bare Fastify GET /hello', origin: bare.origin, path: '/hello', method: 'GET' },
+      {
+        name: 'GET posts?board=kids',
+        origin: app.origin,
+        path: '/lxwy-api/api/posts?board=kids',
+        method: 'GET',
+        headers: auth,
+      },
+      {
+        name: `POST comment ${COMMENT_POST}`,
+        origin: app.origin,
+        path: `/lxwy-api/api/posts/${COMMENT_POST}/comments`,
+        method: 'POST',
+        headers: { ...auth, 'content-type': 'application/json' },
+        body: JSON.stringify({ postId: COMMENT_POST, content: '压测留言：今天放学我顺路' }),
+      },
+    ] satisfies RouteLoad[]) {
+      console.log(`… ${route.name}`);
+      rows.push(await benchRoute(route));
+    }
+    console.log('');
+    printTable(rows);
+    console.log('');
+    printTargets(rows);
+  } finally {
+    for (const t of targets) await t.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(`压测失败：${err instanceof Error ? err.message : String(err)}`);
+  process.exitCode = 1;
+});

@@ -1,0 +1,248 @@
+import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { resetPassword } from './admin-commands.js';
+import {
+  PHONES,
+  buildTestApp,
+  call,
+  captchaId,
+  login,
+  tokenOf,
+  FIXED_CAPTCHA,
+  DEMO_PASSWORD,
+  type TestApp,
+} from './app-test-kit.js';
+import { CAPTCHA_TTL_MS } from './captcha.js';
+import { ConfigError, loadServerConfig } from './config.js';
+import { openDatabase } from './db.js';
+import { prepareDatabase } from './seeding.js';
+import { TOKEN_TTL_MS, tokenHash } from './tokens.js';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await buildTestApp();
+});
+afterAll(() => t.close());
+
+const me = (token?: string) => call(t.app, 'GET', '/api/users/me', { token });
+const UNAUTHORIZED = { status: 401, body: { code: 'UNAUTHORIZED', data: null } };
+
+describe('tokens', () => {
+  test('a token works for seven days, then answers 401 UNAUTHORIZED', async () => {
+    const start = t.clock.now;
+    const { body } = await login(t.app, PHONES.resident);
+    expect(body.data.expiresIn).toBe(TOKEN_TTL_MS / 1000);
+    try {
+      t.clock.now = start + TOKEN_TTL_MS - 1;
+      expect((await me(body.data.token)).status).toBe(200);
+      t.clock.now = start + TOKEN_TTL_MS;
+      const r = await me(body.data.token);
+      expect(r).toMatchObject(UNAUTHORIZED);
+      expect(r.body.message).toMatch(/登录/);
+    } finally {
+      t.clock.now = start;
+    }
+  });
+
+  test('logout ends that login only', async () => {
+    const a = await tokenOf(t.app, PHONES.resident);
+    const b = await tokenOf(t.app, PHONES.resident);
+    expect((await call(t.app, 'POST', '/api/auth/logout', { token: a })).body.code).toBe(0);
+    expect(await me(a)).toMatchObject(UNAUTHORIZED);
+    expect((await me(b)).status).toBe(200);
+  });
+
+  test('a password reset ends every login of the account, and only that account', async () => {
+    // The seeded newcomer has no password yet: the first reset gives one.
+    const phone = PHONES.newcomer;
+    const first = await resetPassword(t.db, phone, 2 ** 14);
+    const tokens = [await tokenOf(t.app, phone, first), await tokenOf(t.app, phone, first)];
+    const other = await tokenOf(t.app, PHONES.resident);
+    const second = await resetPassword(t.db, phone, 2 ** 14);
+    for (const token of tokens) expect(await me(token)).toMatchObject(UNAUTHORIZED);
+    expect((await me(other)).status).toBe(200);
+    expect((await login(t.app, phone, first)).body.code).toBe('PWD_WRONG');
+    expect((await login(t.app, phone, second)).body.code).toBe(0);
+  });
+
+  test.each([
+    ['no header', {}],
+    ['an unknown token', { authorization: `Bearer ${'A'.repeat(43)}` }],
+    ['an empty bearer', { authorization: 'Bearer ' }],
+    ['another scheme', { authorization: 'Basic dTpw' }],
+    ['the stored hash itself', null],
+  ])('%s is refused', async (_name, headers) => {
+    const token = await tokenOf(t.app, PHONES.resident);
+    const hash = tokenHash(token);
+    const r = await call(t.app, 'GET', '/api/users/me', {
+      headers: headers ?? { authorization: `Bearer ${hash}` },
+    });
+    expect(r).toMatchObject(UNAUTHORIZED);
+  });
+
+  test('the database keeps only the SHA-256 of a token', async () => {
+    const token = await tokenOf(t.app, PHONES.resident);
+    const row = t.db.prepare('SELECT * FROM sessions WHERE token_hash = ?').get(tokenHash(token));
+    expect(row).toBeTruthy();
+    t.db.pragma('wal_checkpoint(TRUNCATE)');
+    for (const f of [t.file, `${t.file}-wal`]) {
+      if (existsSync(f)) expect(readFileSync(f).includes(token)).toBe(false);
+    }
+  });
+});
+
+describe('captcha', () => {
+  const loginWith = (id: string, captcha = FIXED_CAPTCHA) =>
+    call(t.app, 'POST', '/api/auth/login', {
+      body: { phone: PHONES.resident, password: DEMO_PASSWORD, captchaId: id, captcha },
+    });
+  const REFUSED = { status: 400, body: { code: 'CAPTCHA_INVALID', message: '图形验证码不正确或已过期，请刷新后重试' } };
+
+  test('answers one login only', async () => {
+    const id = await captchaId(t.app);
+    expect((await loginWith(id)).body.code).toBe(0);
+    expect(await loginWith(id)).toMatchObject(REFUSED);
+  });
+
+  test('a wrong answer is refused and uses the captcha up', async () => {
+    const id = await captchaId(t.app);
+    expect(await loginWith(id, '1357')).toMatchObject(REFUSED);
+    expect(await loginWith(id)).toMatchObject(REFUSED);
+  });
+
+  test.each([
+    ['just before two minutes', CAPTCHA_TTL_MS - 1, 0],
+    ['at two minutes', CAPTCHA_TTL_MS, 'CAPTCHA_INVALID'],
+  ])('answered %s', async (_name, after, code) => {
+    const start = t.clock.now;
+    const id = await captchaId(t.app);
+    t.clock.now = start + after;
+    try {
+      expect((await loginWith(id)).body.code).toBe(code);
+    } finally {
+      t.clock.now = start;
+    }
+  });
+
+  test('registration checks it too', async () => {
+    const r = await call(t.app, 'POST', '/api/auth/register', {
+      body: { phone: '13900000077', captchaId: 'made-up', captcha: FIXED_CAPTCHA },
+    });
+    expect(r).toMatchObject(REFUSED);
+  });
+
+  test('without the fixed answer the picture does not carry its digits as text', async () => {
+    const real = await buildTestApp({ config: { captchaFixed: null } });
+    try {
+      const r = await call<{ id: string; svg: string }>(real.app, 'GET', '/api/captcha');
+      const answer = real.db.prepare('SELECT answer FROM captchas WHERE id = ?').pluck().get(r.body.data.id);
+      expect(answer).toMatch(/^\d{4}$/);
+      expect(r.body.data.svg).not.toContain(answer);
+      expect(r.body.data.svg).not.toMatch(/<text|>[^<]+</);
+    } finally {
+      await real.close();
+    }
+  });
+
+  test('the fixed answer is refused for a real community', () => {
+    expect(() => loadServerConfig({ LXWY_CAPTCHA_FIXED: '2468', LXWY_SEED: 'none' })).toThrow(ConfigError);
+    const file = join(t.dir, 'real.db');
+    const db = openDatabase(file);
+    try {
+      expect(prepareDatabase(db, loadServerConfig({ LXWY_SEED: 'none', LXWY_DB: file }))).toBe('empty');
+      // Started again later as if for a demonstration: still refused.
+      const demo = loadServerConfig({ LXWY_CAPTCHA_FIXED: '2468', LXWY_DB: file });
+      expect(() => prepareDatabase(db, demo)).toThrow(/LXWY_CAPTCHA_FIXED/);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('who may read', () => {
+  test.each([
+    '/api/posts',
+    '/api/posts?board=kids',
+    '/api/posts/p_kids_1',
+    '/api/posts/p_kids_1/comments',
+    '/api/users/u_demo',
+    '/api/users/me',
+    '/api/home/summary',
+    '/api/votes',
+    '/api/notices',
+    '/api/friends',
+    '/api/conversations',
+  ])('anonymous GET %s → 401', async (path) => {
+    expect(await call(t.app, 'GET', path)).toMatchObject(UNAUTHORIZED);
+  });
+
+  test.each([
+    '/api/meta/boards',
+    `/api/house/rooms?building=${encodeURIComponent('13幢')}&unit=${encodeURIComponent('1单元')}`,
+    '/api/captcha',
+  ])('anonymous GET %s is answered', async (path) => {
+    const r = await call(t.app, 'GET', path);
+    expect(r.status).toBe(200);
+    expect(r.body.code).toBe(0);
+  });
+
+  test('rooms of a unit come from the catalogue', async () => {
+    const q = `building=${encodeURIComponent('13幢')}&unit=${encodeURIComponent('1单元')}`;
+    const r = await call<string[]>(t.app, 'GET', `/api/house/rooms?${q}`);
+    expect(r.body.data).toContain('602室');
+  });
+});
+
+describe('headers and pages', () => {
+  const CSP = [
+    "default-src 'self'",
+    "frame-ancestors 'none'",
+    "object-src 'none'",
+    "base-uri 'none'",
+  ];
+  let site: TestApp;
+  beforeAll(async () => {
+    const appDir = join(t.dir, 'app');
+    mkdirSync(appDir, { recursive: true });
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>栖邻</title>');
+    site = await buildTestApp({ config: { appDir, analyticsHost: 'https://stats.example.org' } });
+  });
+  afterAll(() => site.close());
+
+  test.each(['/lxwy-api/app/', '/lxwy-api/api/meta/boards', '/lxwy-api/api/posts', '/lxwy-api/api/nope'])(
+    'security headers on %s',
+    async (url) => {
+      const r = await site.app.inject({ method: 'GET', url });
+      const csp = String(r.headers['content-security-policy']);
+      for (const d of CSP) expect(csp).toContain(d);
+      expect(csp).toMatch(/script-src 'self' https:\/\/stats\.example\.org/);
+      expect(r.headers['x-content-type-options']).toBe('nosniff');
+      expect(r.headers['referrer-policy']).toBeTruthy();
+    },
+  );
+
+  test('without analytics the policy admits only the own origin', async () => {
+    const csp = String((await t.app.inject({ method: 'GET', url: '/lxwy-api/api/meta/boards' })).headers['content-security-policy']);
+    expect(csp).toMatch(/script-src 'self'(;|$)/);
+    expect(csp).not.toContain('https:');
+  });
+
+  test('the app page is served, and the ways to it redirect there', async () => {
+    const page = await site.app.inject({ method: 'GET', url: '/lxwy-api/app/' });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toMatch(/text\/html/);
+    expect(page.body).toContain('<title>栖邻</title>');
+    for (const url of ['/', '/lxwy-api/app', '/lxwy-api']) {
+      const r = await site.app.inject({ method: 'GET', url });
+      expect([301, 302]).toContain(r.statusCode);
+      expect(r.headers.location).toBe('/lxwy-api/app/');
+    }
+  });
+
+  test('without a built app, the page says so', async () => {
+    const r = await t.app.inject({ method: 'GET', url: '/lxwy-api/app/' });
+    expect(r.statusCode).toBe(503);
+    expect(r.body).toMatch(/npm run build/);
+  });
+});

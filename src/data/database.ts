@@ -1,0 +1,81 @@
+import type { DatabaseDocument } from './records.js';
+import type { Store } from './store.js';
+
+export interface DataHolder {
+  db: DatabaseDocument | null;
+  memoryMode: boolean;
+  load(force?: boolean): DatabaseDocument;
+  save(): boolean;
+  reset(): DatabaseDocument;
+  touch(): void;
+}
+
+const COLLECTIONS = [
+  'users',
+  'posts',
+  'comments',
+  'notices',
+  'votes',
+  'conversations',
+  'messages',
+  'friendships',
+  'friendRequests',
+] as const;
+
+/** A stored document is used only when it is version 1, has users and has every collection. */
+function usable(value: unknown): value is DatabaseDocument {
+  if (!value || typeof value !== 'object') return false;
+  const doc = value as Partial<DatabaseDocument>;
+  if (doc.version !== 1 || !Array.isArray(doc.users) || doc.users.length === 0) return false;
+  return COLLECTIONS.every((name) => Array.isArray(doc[name]));
+}
+
+/** Holder of the one in-memory database document, written whole on every save. */
+export function createData(store: Store, storageKey: string, seed: () => DatabaseDocument): DataHolder {
+  const data: DataHolder = {
+    db: null,
+    memoryMode: false,
+    load(force = false) {
+      const text = store.get(storageKey);
+      if (text !== null && !force) {
+        try {
+          const parsed: unknown = JSON.parse(text);
+          if (usable(parsed)) {
+            // Older documents may lack the optional buffers; give them empty ones.
+            if (!Array.isArray(parsed.events)) parsed.events = [];
+            if (!Array.isArray(parsed.smsLogs)) parsed.smsLogs = [];
+            if (parsed.session === undefined) parsed.session = null;
+            data.db = parsed;
+            data.memoryMode = store.isMemory();
+            return parsed;
+          }
+        } catch {
+          // unreadable: seeded afresh below
+        }
+      }
+      data.db = seed();
+      data.save();
+      data.memoryMode = store.isMemory();
+      return data.db;
+    },
+    save() {
+      if (!data.db) return false;
+      try {
+        store.set(storageKey, JSON.stringify(data.db));
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    reset() {
+      store.remove(storageKey);
+      data.db = seed();
+      data.save();
+      return data.db;
+    },
+    touch() {
+      if (data.db) data.db.savedAt = Date.now();
+    },
+  };
+  return data;
+}

@@ -1,0 +1,201 @@
+/** Stored records of the database document. Times are ms since the epoch. */
+
+export type BoardKey = 'kids' | 'lost' | 'notice' | 'vote';
+export type Avatar = number | 'official';
+export type Role = 'owner' | 'committee';
+
+export type Settings = Record<string, unknown>;
+
+export interface UserRecord {
+  id: string;
+  phone: string;
+  nick: string;
+  av: Avatar;
+  building: string;
+  unit: string;
+  room: string;
+  role: Role;
+  /** "verified", "pending", or anything else meaning the check failed. */
+  verify: string;
+  helpCount: number;
+  /** Password digest; empty for an account that cannot log in by password. */
+  pwd: string;
+  createdAt: number;
+  bio: string;
+  settings?: Settings;
+}
+
+export interface KidsDetail {
+  time?: string;
+  from?: string;
+  to?: string;
+  grade?: string;
+}
+export interface LostDetail {
+  type?: string;
+  place?: string;
+  happenedAt?: string;
+  keepAt?: string;
+}
+export type PostDetail = Record<string, unknown>;
+
+export interface PostRecord {
+  id: string;
+  board: string;
+  authorId: string;
+  anon: boolean;
+  title: string;
+  body: string;
+  tags: string[];
+  detail: PostDetail;
+  images: number;
+  scope: string;
+  pinned?: boolean;
+  status: string;
+  likes: string[];
+  acceptedBy?: string | null;
+  acceptedAt?: number | null;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export interface CommentRecord {
+  id: string;
+  postId: string;
+  authorId: string;
+  parentId: string | null;
+  content: string;
+  likes: string[];
+  createdAt: number;
+}
+
+export interface NoticeRecord {
+  id: string;
+  postId?: string;
+  no: string;
+  pinned: boolean;
+  title: string;
+  from: string;
+  scope: string;
+  body: string[];
+  attach: string[];
+  readBy: string[];
+  createdBy: string;
+  createdAt: number;
+  status: string;
+}
+
+export interface VoteOption {
+  id: string;
+  text: string;
+  voters: string[];
+  base: number;
+}
+
+export interface VoteRecord {
+  id: string;
+  noticeId?: string | null;
+  postId?: string;
+  no: string;
+  title: string;
+  desc: string;
+  multi: boolean;
+  anon: boolean;
+  resultOpen?: boolean;
+  status: string;
+  endAt: number;
+  createdBy: string;
+  createdAt: number;
+  options: VoteOption[];
+}
+
+export interface ConversationRecord {
+  id: string;
+  members: string[];
+  createdAt: number;
+  lastAt: number;
+}
+
+export interface MessageRecord {
+  id: string;
+  convId: string;
+  fromId: string;
+  type?: string;
+  content: string;
+  createdAt: number;
+  readBy?: string[];
+}
+
+export interface FriendshipRecord {
+  a: string;
+  b: string;
+  createdAt: number;
+}
+
+export interface FriendRequestRecord {
+  id: string;
+  fromId: string;
+  toId: string;
+  status: 'pending' | 'accepted' | 'ignored';
+  message: string;
+  createdAt: number;
+}
+
+export interface EventRecord {
+  name: string;
+  payload: Record<string, unknown> | null;
+  at: number;
+}
+
+/** Login state: the local form has no token; the backend adapter's form adds one. */
+export interface LoginState {
+  userId: string;
+  loginAt: number;
+  expiresAt?: number;
+  token?: string;
+  /** Terms version the user accepted at this login (backend adapter only). */
+  termsVersion?: string;
+}
+
+export interface DatabaseDocument {
+  version: number;
+  seededAt: number;
+  savedAt?: number;
+  session: LoginState | null;
+  users: UserRecord[];
+  posts: PostRecord[];
+  comments: CommentRecord[];
+  notices: NoticeRecord[];
+  votes: VoteRecord[];
+  conversations: ConversationRecord[];
+  messages: MessageRecord[];
+  friendships: FriendshipRecord[];
+  friendRequests: FriendRequestRecord[];
+  smsLogs: unknown[];
+  events: EventRecord[];
+}
+
+/** The collections a repository serves, by name. */
+export interface Collections {
+  users: UserRecord;
+  posts: PostRecord;
+  comments: CommentRecord;
+  notices: NoticeRecord;
+  votes: VoteRecord;
+  conversations: ConversationRecord;
+  messages: MessageRecord;
+  friendships: FriendshipRecord;
+  friendRequests: FriendRequestRecord;
+}
+export type CollectionName = keyof Collections;
+export const COLLECTION_NAMES: readonly CollectionName[] = [
+  'users',
+  'posts',
+  'comments',
+  'notices',
+  'votes',
+  'conversations',
+  'messages',
+  'friendships',
+  'friendRequests',
+];
