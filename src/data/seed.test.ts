@@ -48,7 +48,9 @@ describe('seed shape', () => {
       [SEED_USERS.residentF.id, 'owner', 'verified', 2, '16幢2单元601室'],
       ['u_apt', 'owner', 'pending', 4, '15幢2单元203室'],
     ]);
-    expect(doc.users.map((u) => (T - u.createdAt) / 86400000)).toEqual([126, 300, 90, 210, 150, 60, 45, 120, 2]);
+    expect(doc.users.map((u) => (T - u.createdAt) / 86400000)).toEqual([
+      126, 300, 90, 210, 150, 60, 45, 120, 2,
+    ]);
     expect(doc.users.filter((u) => u.settings).map((u) => u.id)).toEqual(['u_demo', 'u_ywh']);
   });
 
@@ -127,7 +129,14 @@ describe('seed shape', () => {
 
   test('posts: statuses, takers, likes and times', () => {
     expect(
-      doc.posts.map((p) => [p.id, p.authorId, p.status, p.likes.length, (T - p.createdAt) / MIN, (T - p.updatedAt) / MIN]),
+      doc.posts.map((p) => [
+        p.id,
+        p.authorId,
+        p.status,
+        p.likes.length,
+        (T - p.createdAt) / MIN,
+        (T - p.updatedAt) / MIN,
+      ]),
     ).toEqual([
       ['p_kids_1', SEED_USERS.residentA.id, '待接单', 3, 25, 25],
       ['p_lost_1', SEED_USERS.residentB.id, '寻找中', 4, 60, 60],
@@ -144,9 +153,9 @@ describe('seed shape', () => {
       'p_notice_1',
       'p_vote_1',
     ]);
-    expect(doc.posts.filter((p) => p.acceptedBy).map((p) => [p.id, p.acceptedBy, (T - p.acceptedAt!) / MIN])).toEqual([
-      ['p_kids_2', SEED_USERS.residentD.id, 150],
-    ]);
+    expect(
+      doc.posts.filter((p) => p.acceptedBy).map((p) => [p.id, p.acceptedBy, (T - p.acceptedAt!) / MIN]),
+    ).toEqual([['p_kids_2', SEED_USERS.residentD.id, 150]]);
     for (const p of doc.posts) {
       expect(p.title.length, p.id).toBeLessThanOrEqual(APP_CONFIG.rules.titleMax);
       expect(APP_CONFIG.boards[p.board as 'kids'].states, p.id).toContain(p.status);
@@ -167,7 +176,12 @@ describe('seed shape', () => {
 
 describe('seed passwords', () => {
   test('only the two login accounts get a digest, made by the given function', () => {
-    const d = seed({ now: T, hashPwd: (p) => `h:${p}`, demoPassword: 'Alpha123', committeePassword: 'Beta4567' });
+    const d = seed({
+      now: T,
+      hashPwd: (p) => `h:${p}`,
+      demoPassword: 'Alpha123',
+      committeePassword: 'Beta4567',
+    });
     expect(d.users.filter((u) => u.pwd !== '').map((u) => [u.id, u.pwd])).toEqual([
       ['u_demo', 'h:Alpha123'],
       ['u_ywh', 'h:Beta4567'],
@@ -224,7 +238,11 @@ describe('seed dates', () => {
   test('numbers carry the seeding year; vote deadlines count from the seeding moment', () => {
     const d = seed({ now: at(2027, 12, 31, 12, 0) });
     expect(d.notices.map((n) => n.no)).toEqual(['LXWY-2027-024', 'LXWY-2027-023', 'LXWY-2027-021']);
-    expect(d.votes.map((v) => v.no)).toEqual(['LXWY-VOTE-2027-007', 'LXWY-VOTE-2027-006', 'LXWY-VOTE-2027-005']);
+    expect(d.votes.map((v) => v.no)).toEqual([
+      'LXWY-VOTE-2027-007',
+      'LXWY-VOTE-2027-006',
+      'LXWY-VOTE-2027-005',
+    ]);
     const days = (t: number) => (t - d.seededAt) / 86400000;
     expect(d.votes.map((v) => days(v.endAt))).toEqual([9, -10, -45]);
   });
@@ -239,12 +257,12 @@ describe('seed dates', () => {
 
   test('clock texts are zero-filled only in day-and-time texts', () => {
     const clock = createSeedClock(at(2026, 2, 27, 9, 5));
-    expect([clock.monthDay(3), clock.shortMonthDay(3), clock.dayTime(3, 8, 5), clock.dayTime(-60, 0, 0)]).toEqual([
-      '3月2日',
-      '3/2',
-      '2026-03-02 08:05',
-      '2025-12-29 00:00',
-    ]);
+    expect([
+      clock.monthDay(3),
+      clock.shortMonthDay(3),
+      clock.dayTime(3, 8, 5),
+      clock.dayTime(-60, 0, 0),
+    ]).toEqual(['3月2日', '3/2', '2026-03-02 08:05', '2025-12-29 00:00']);
   });
 });
 

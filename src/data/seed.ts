@@ -118,10 +118,19 @@ function users(clock: SeedClock, pwd: { resident: string; committee: string }): 
     childMask: true,
   });
   return [
-    user('resident', '小雨妈妈', 1, ['13幢', '1单元', '602室'], 8, 126, '13幢住户，家有三年级小学生，乐意搭把手。', {
-      pwd: pwd.resident,
-      settings: settings(false, '互助对象'),
-    }),
+    user(
+      'resident',
+      '小雨妈妈',
+      1,
+      ['13幢', '1单元', '602室'],
+      8,
+      126,
+      '13幢住户，家有三年级小学生，乐意搭把手。',
+      {
+        pwd: pwd.resident,
+        settings: settings(false, '互助对象'),
+      },
+    ),
     user(
       'committee',
       '柳溪湾业委会',
@@ -132,16 +141,49 @@ function users(clock: SeedClock, pwd: { resident: string; committee: string }): 
       '柳溪湾第一届业主委员会官方账号，公告与投票由此发布。',
       { role: 'committee', pwd: pwd.committee, settings: settings(true, '公开') },
     ),
-    user('residentA', '朵朵爸爸', 2, ['14幢', '2单元', '301室'], 5, 90, '14幢上班族，早高峰常需要邻居帮把手。'),
+    user(
+      'residentA',
+      '朵朵爸爸',
+      2,
+      ['14幢', '2单元', '301室'],
+      5,
+      90,
+      '14幢上班族，早高峰常需要邻居帮把手。',
+    ),
     user('residentB', '陈阿姨', 3, ['13幢', '2单元', '501室'], 9, 210, '退休教师，每天傍晚在小区里散步。'),
     // 802室 lies above the catalogue's six floors; the demo keeps it as it was registered.
-    user('residentC', '周老师', 4, ['16幢', '1单元', '802室'], 4, 150, '业委会委员，16幢住户，小区事务欢迎找我聊。'),
+    user(
+      'residentC',
+      '周老师',
+      4,
+      ['16幢', '1单元', '802室'],
+      4,
+      150,
+      '业委会委员，16幢住户，小区事务欢迎找我聊。',
+    ),
     user('residentD', '王大叔', 5, ['13幢', '1单元', '501室'], 6, 60, '在家办公，下午时间灵活，可帮忙接送。'),
     user('residentE', '赵小鹿', 3, ['15幢', '1单元', '402室'], 3, 45, '喜欢烘焙，周末常在中心花园遛弯。'),
-    user('residentF', '阿福的铲屎官', 2, ['16幢', '2单元', '601室'], 7, 120, '家有橘猫阿福，爱串门，见到请告诉我。'),
-    user('newcomer', '新邻居小杨', 4, ['15幢', '2单元', '203室'], 0, 2, '上周刚搬进15幢，请各位邻居多关照。', {
-      verify: 'pending',
-    }),
+    user(
+      'residentF',
+      '阿福的铲屎官',
+      2,
+      ['16幢', '2单元', '601室'],
+      7,
+      120,
+      '家有橘猫阿福，爱串门，见到请告诉我。',
+    ),
+    user(
+      'newcomer',
+      '新邻居小杨',
+      4,
+      ['15幢', '2单元', '203室'],
+      0,
+      2,
+      '上周刚搬进15幢，请各位邻居多关照。',
+      {
+        verify: 'pending',
+      },
+    ),
   ];
 }
 
@@ -325,9 +367,25 @@ function comments(clock: SeedClock): CommentRecord[] {
     likes: string[],
     minutesAgo: number,
     content: string,
-  ): CommentRecord => ({ id, postId, authorId, parentId, content, likes, createdAt: clock.minutesAgo(minutesAgo) });
+  ): CommentRecord => ({
+    id,
+    postId,
+    authorId,
+    parentId,
+    content,
+    likes,
+    createdAt: clock.minutesAgo(minutesAgo),
+  });
   return [
-    comment('c_1', 'p_kids_1', B, null, [DEMO, A], 18, '我明早正好送孙子去南门，可以一起带上，7:15在门岗等。'),
+    comment(
+      'c_1',
+      'p_kids_1',
+      B,
+      null,
+      [DEMO, A],
+      18,
+      '我明早正好送孙子去南门，可以一起带上，7:15在门岗等。',
+    ),
     comment('c_2', 'p_kids_1', C, null, [A], 9, '南门早上车多，过马路记得走有人指挥的斑马线。'),
     comment('c_3', 'p_kids_1', DEMO, 'c_1', [], 5, '阿姨辛苦了，我家孩子明早也一起走，路上有个伴。'),
     comment('c_4', 'p_lost_1', D, null, [B], 46, '看着像我们单元邻居的，我去问问他。'),
@@ -341,7 +399,10 @@ function comments(clock: SeedClock): CommentRecord[] {
 function notices(clock: SeedClock): NoticeRecord[] {
   const { monthDay, year } = clock;
   const quarter = previousQuarter(clock.now);
-  const notice = (n: Omit<NoticeRecord, 'from' | 'createdBy' | 'createdAt' | 'status'>, minutesAgo: number) => ({
+  const notice = (
+    n: Omit<NoticeRecord, 'from' | 'createdBy' | 'createdAt' | 'status'>,
+    minutesAgo: number,
+  ) => ({
     ...n,
     from: COMMITTEE_NAME,
     createdBy: YWH,
@@ -407,7 +468,10 @@ function notices(clock: SeedClock): NoticeRecord[] {
 
 function votes(clock: SeedClock): VoteRecord[] {
   const { year } = clock;
-  const vote = (v: Omit<VoteRecord, 'noticeId' | 'resultOpen' | 'createdBy' | 'createdAt'>, minutesAgo: number) => ({
+  const vote = (
+    v: Omit<VoteRecord, 'noticeId' | 'resultOpen' | 'createdBy' | 'createdAt'>,
+    minutesAgo: number,
+  ) => ({
     ...v,
     noticeId: null,
     resultOpen: true,
@@ -478,7 +542,12 @@ function conversations(clock: SeedClock): ConversationRecord[] {
     createdAt: clock.minutesAgo(created),
     lastAt: clock.minutesAgo(last),
   });
-  return [conv('cv_1', A, 120, 35), conv('cv_2', B, 600, 1400), conv('cv_3', C, 2000, 1520), conv('cv_4', D, 5000, 4300)];
+  return [
+    conv('cv_1', A, 120, 35),
+    conv('cv_2', B, 600, 1400),
+    conv('cv_3', C, 2000, 1520),
+    conv('cv_4', D, 5000, 4300),
+  ];
 }
 
 function messages(clock: SeedClock): MessageRecord[] {
@@ -514,7 +583,13 @@ function friendships(clock: SeedClock): FriendshipRecord[] {
     b,
     createdAt: clock.minutesAgo(minutesAgo),
   });
-  return [pair(DEMO, A, 5000), pair(DEMO, B, 8000), pair(DEMO, C, 10000), pair(DEMO, D, 13000), pair(B, D, 9000)];
+  return [
+    pair(DEMO, A, 5000),
+    pair(DEMO, B, 8000),
+    pair(DEMO, C, 10000),
+    pair(DEMO, D, 13000),
+    pair(B, D, 9000),
+  ];
 }
 
 function friendRequests(clock: SeedClock): FriendRequestRecord[] {

@@ -99,7 +99,11 @@ describe('Data', () => {
   ])('a stored document with %s is replaced by a fresh seed and overwritten', (_n, text) => {
     const b = new Backend();
     b.map.set(KEY, text);
-    const data = createData(createStore(() => b), KEY, tinySeed);
+    const data = createData(
+      createStore(() => b),
+      KEY,
+      tinySeed,
+    );
     expect(() => data.load()).not.toThrow();
     expect(data.db?.version).toBe(1);
     expect(JSON.parse(b.map.get(KEY)!).seededAt).toBe(data.db?.seededAt);
@@ -109,7 +113,11 @@ describe('Data', () => {
     const b = new Backend();
     const stored = { ...tinySeed(), session: { userId: 'u_1', loginAt: 1 } };
     b.map.set(KEY, JSON.stringify(stored));
-    const data = createData(createStore(() => b), KEY, tinySeed);
+    const data = createData(
+      createStore(() => b),
+      KEY,
+      tinySeed,
+    );
     expect(data.load().seededAt).toBe(stored.seededAt);
     expect(data.load(true).seededAt).not.toBe(stored.seededAt);
     data.db!.session = { userId: 'u_1', loginAt: 1 };
@@ -119,6 +127,12 @@ describe('Data', () => {
   });
 
   test('save without a document answers false', () => {
-    expect(createData(createStore(() => new Backend()), KEY, tinySeed).save()).toBe(false);
+    expect(
+      createData(
+        createStore(() => new Backend()),
+        KEY,
+        tinySeed,
+      ).save(),
+    ).toBe(false);
   });
 });
