@@ -144,14 +144,23 @@ export async function login(
 }
 
 /** The token of a login that must succeed. */
-export async function tokenOf(app: FastifyInstance, phone: string, password = passwordOf(phone)): Promise<string> {
+export async function tokenOf(
+  app: FastifyInstance,
+  phone: string,
+  password = passwordOf(phone),
+): Promise<string> {
   const r = await login(app, phone, password);
   if (r.body.code !== 0) throw new Error(`login ${phone}: ${r.body.message}`);
   return r.body.data.token;
 }
 
 /** Registers a new pending account in 13幢-1单元-101室 and answers its login's token. */
-export async function registerAndLogin(app: FastifyInstance, phone: string, nick: string, pwd = 'Newbie2026') {
+export async function registerAndLogin(
+  app: FastifyInstance,
+  phone: string,
+  nick: string,
+  pwd = 'Newbie2026',
+) {
   const reg = await call(app, 'POST', '/api/auth/register', {
     body: {
       phone,
@@ -171,8 +180,6 @@ export async function registerAndLogin(app: FastifyInstance, phone: string, nick
   return tokenOf(app, phone, pwd);
 }
 
-export const count = (db: Db, table: string): number =>
-  db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
-
 /** Every stored row of a table in stored order, to compare before and after. */
-export const rows = (db: Db, table: string): unknown[] => db.prepare(`SELECT * FROM ${table} ORDER BY 1`).all();
+export const rows = (db: Db, table: string): unknown[] =>
+  db.prepare(`SELECT * FROM ${table} ORDER BY 1`).all();

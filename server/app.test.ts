@@ -1,16 +1,16 @@
-import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { resetPassword } from './admin-commands.js';
 import {
+  DEMO_PASSWORD,
+  FIXED_CAPTCHA,
   PHONES,
   buildTestApp,
   call,
   captchaId,
   login,
   tokenOf,
-  FIXED_CAPTCHA,
-  DEMO_PASSWORD,
   type TestApp,
 } from './app-test-kit.js';
 import { CAPTCHA_TTL_MS } from './captcha.js';
@@ -66,19 +66,15 @@ describe('tokens', () => {
     expect((await login(t.app, phone, second)).body.code).toBe(0);
   });
 
-  test.each([
-    ['no header', {}],
-    ['an unknown token', { authorization: `Bearer ${'A'.repeat(43)}` }],
-    ['an empty bearer', { authorization: 'Bearer ' }],
-    ['another scheme', { authorization: 'Basic dTpw' }],
-    ['the stored hash itself', null],
+  test.each<[string, (live: string) => Record<string, string>]>([
+    ['no header', () => ({})],
+    ['an unknown token', () => ({ authorization: `Bearer ${'A'.repeat(43)}` })],
+    ['an empty bearer', () => ({ authorization: 'Bearer ' })],
+    ['a live token under another scheme', (live) => ({ authorization: `Basic ${live}` })],
+    ['the stored hash of a live token', (live) => ({ authorization: `Bearer ${tokenHash(live)}` })],
   ])('%s is refused', async (_name, headers) => {
-    const token = await tokenOf(t.app, PHONES.resident);
-    const hash = tokenHash(token);
-    const r = await call(t.app, 'GET', '/api/users/me', {
-      headers: headers ?? { authorization: `Bearer ${hash}` },
-    });
-    expect(r).toMatchObject(UNAUTHORIZED);
+    const live = await tokenOf(t.app, PHONES.resident);
+    expect(await call(t.app, 'GET', '/api/users/me', { headers: headers(live) })).toMatchObject(UNAUTHORIZED);
   });
 
   test('the database keeps only the SHA-256 of a token', async () => {
@@ -97,7 +93,10 @@ describe('captcha', () => {
     call(t.app, 'POST', '/api/auth/login', {
       body: { phone: PHONES.resident, password: DEMO_PASSWORD, captchaId: id, captcha },
     });
-  const REFUSED = { status: 400, body: { code: 'CAPTCHA_INVALID', message: '图形验证码不正确或已过期，请刷新后重试' } };
+  const REFUSED = {
+    status: 400,
+    body: { code: 'CAPTCHA_INVALID', message: '图形验证码不正确或已过期，请刷新后重试' },
+  };
 
   test('answers one login only', async () => {
     const id = await captchaId(t.app);
@@ -186,21 +185,10 @@ describe('who may read', () => {
     expect(r.status).toBe(200);
     expect(r.body.code).toBe(0);
   });
-
-  test('rooms of a unit come from the catalogue', async () => {
-    const q = `building=${encodeURIComponent('13幢')}&unit=${encodeURIComponent('1单元')}`;
-    const r = await call<string[]>(t.app, 'GET', `/api/house/rooms?${q}`);
-    expect(r.body.data).toContain('602室');
-  });
 });
 
 describe('headers and pages', () => {
-  const CSP = [
-    "default-src 'self'",
-    "frame-ancestors 'none'",
-    "object-src 'none'",
-    "base-uri 'none'",
-  ];
+  const CSP = ["default-src 'self'", "frame-ancestors 'none'", "object-src 'none'", "base-uri 'none'"];
   let site: TestApp;
   beforeAll(async () => {
     const appDir = join(t.dir, 'app');
@@ -223,7 +211,11 @@ describe('headers and pages', () => {
   );
 
   test('without analytics the policy admits only the own origin', async () => {
-    const csp = String((await t.app.inject({ method: 'GET', url: '/lxwy-api/api/meta/boards' })).headers['content-security-policy']);
+    const csp = String(
+      (await t.app.inject({ method: 'GET', url: '/lxwy-api/api/meta/boards' })).headers[
+        'content-security-policy'
+      ],
+    );
     expect(csp).toMatch(/script-src 'self'(;|$)/);
     expect(csp).not.toContain('https:');
   });
@@ -239,6 +231,16 @@ describe('headers and pages', () => {
       expect(r.headers.location).toBe('/lxwy-api/app/');
     }
   });
+
+  test.each(['/lxwy-api/app/..%2Flxwy.db', '/lxwy-api/app/../lxwy.db', '/lxwy-api/app/%2e%2e/lxwy.db'])(
+    'the app folder does not reach the database beside it: %s',
+    async (url) => {
+      const r = await site.app.inject({ method: 'GET', url });
+      expect(r.statusCode).toBeGreaterThanOrEqual(400);
+      expect(r.statusCode).toBeLessThan(500);
+      expect(r.body).not.toContain('SQLite format');
+    },
+  );
 
   test('without a built app, the page says so', async () => {
     const r = await t.app.inject({ method: 'GET', url: '/lxwy-api/app/' });

@@ -58,6 +58,23 @@ function bearer(request: FastifyRequest): string | null {
   return token || null;
 }
 
+/** Names of the boolean fields of a request schema. */
+function flagFields(schema: Record<string, unknown> | undefined): string[] {
+  const props = record(schema?.properties);
+  return Object.keys(props).filter((k) => record(props[k]).type === 'boolean');
+}
+
+/** Query values are texts: "true" and "false" become the flags the schema asks for. */
+function queryFlags(flags: string[]) {
+  return async (request: FastifyRequest) => {
+    const query = record(request.query);
+    for (const f of flags) {
+      if (query[f] === 'true') query[f] = true;
+      else if (query[f] === 'false') query[f] = false;
+    }
+  };
+}
+
 function record(value: unknown): Record<string, unknown> {
   return value && typeof value === 'object' && !Array.isArray(value)
     ? (value as Record<string, unknown>)
@@ -93,18 +110,29 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     trustProxy: config.trustProxy,
     // Ids come in paths; keep the defaults for everything else.
     routerOptions: { maxParamLength: 200 },
+    // A body must carry the types its schema names: "o_1" is no list of options, "true" no flag.
+    // Query texts get their flags turned into booleans before validation (queryFlags).
+    ajv: { customOptions: { coerceTypes: false } },
+    // Malformed or overlong paths never reach a route; they are answered in the envelope too.
+    frameworkErrors: (error, _request, reply) =>
+      refuse(
+        reply,
+        'BAD_REQUEST',
+        error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? '请求地址过长' : '请求地址格式不正确',
+        error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400,
+      ),
   });
 
   // JSON only; an empty body (GET and DELETE carry the app's JSON content type) is no body.
+  // Fastify's own parser refuses "__proto__" and "constructor.prototype" keys.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
-    try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(new ServiceError('BAD_JSON', '请求内容不是有效的 JSON'), undefined);
-    }
+    parseJson(req, text, (err, value) =>
+      err ? done(new ServiceError('BAD_JSON', '请求内容不是有效的 JSON'), undefined) : done(null, value),
+    );
   });
   app.addContentTypeParser('*', (_req, _payload, done) => {
     done(new ServiceError('UNSUPPORTED_MEDIA', '仅支持 JSON 格式的请求内容'), undefined);
@@ -271,6 +299,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     const isGet = route.method === 'GET';
     const places = [...route.path.matchAll(/\{(\d+)\}/g)].map((m) => Number(m[1]));
     const schema = route.request ? (isGet ? { querystring: route.request } : { body: route.request }) : {};
+    const flags = isGet ? flagFields(route.request) : [];
     const limited =
       key === 'auth.captcha'
         ? { max: config.captchaPerAddress, timeWindow: config.loginWindowMs }
@@ -282,6 +311,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       url: fastifyPath(route.path),
       schema,
       config: limited ? { rateLimit: limited } : {},
+      ...(flags.length ? { preValidation: queryFlags(flags) } : {}),
       handler: async (request, reply) => {
         const params = record(request.params);
         const values = places.map((n) => String(params[`p${String(n)}`] ?? ''));

@@ -29,6 +29,8 @@ interface Case {
 const POST_OK = { board: 'lost', title: '丢了钥匙', body: '13幢门口' };
 const big = 'x'.repeat(70 * 1024);
 
+// One line per case reads as a table.
+// prettier-ignore
 const CASES: Case[] = [
   { name: 'broken JSON', method: 'POST', path: '/api/posts', body: '{"board":', status: 400, code: 'BAD_JSON' },
   { name: 'a JSON array for a record', method: 'POST', path: '/api/posts', body: '[]', status: 400, code: 'BAD_REQUEST' },
@@ -60,11 +62,11 @@ const CASES: Case[] = [
   { name: 'a climbing id to remove', method: 'DELETE', path: '/api/posts/..%2Fp_kids_1', status: 404, code: 'NOT_FOUND' },
   { name: 'a NUL in an id', method: 'GET', path: '/api/posts/p_kids_1%00', status: 404, code: 'NOT_FOUND' },
   { name: 'a broken percent escape', method: 'GET', path: '/api/posts/%E5%B8', status: 400, code: 'BAD_REQUEST' },
-  { name: 'a very long id', method: 'GET', path: `/api/posts/${'p'.repeat(5000)}`, status: 404, code: 'ROUTE_NOT_FOUND' },
+  { name: 'a very long id', method: 'GET', path: `/api/posts/${'p'.repeat(5000)}`, status: 414, code: 'BAD_REQUEST' },
   { name: 'a __proto__ key in settings', method: 'PATCH', path: '/api/users/me/settings', body: '{"__proto__":{"phoneScope":"所有人"}}', status: 400, code: 'BAD_JSON' },
   { name: 'a __proto__ flag in settings', method: 'PATCH', path: '/api/users/me/settings', body: '{"__proto__":true,"notifyVote":true}', status: 400, code: 'BAD_JSON' },
   { name: 'a constructor.prototype in settings', method: 'PATCH', path: '/api/users/me/settings', body: '{"constructor":{"prototype":{"x":1}}}', status: 400, code: 'BAD_JSON' },
-  { name: 'a nested __proto__ in a post', method: 'POST', path: '/api/posts', body: `{"board":"lost","title":"t","body":"b","detail":{"__proto__":{"x":1}}}`, status: 400, code: 'BAD_JSON' },
+  { name: 'a nested __proto__ in a post', method: 'POST', path: '/api/posts', body: '{"board":"lost","title":"t","body":"b","detail":{"__proto__":{"x":1}}}', status: 400, code: 'BAD_JSON' },
 ];
 
 describe('hostile input', () => {
@@ -93,10 +95,14 @@ describe('hostile input', () => {
     expect(Object.keys(me.body.data.settings)).not.toContain('prototype');
   });
 
-  test('the server still answers well-formed requests afterwards', async () => {
-    const r = await call(t.app, 'POST', '/api/posts', { token, body: POST_OK });
-    expect(r.body.code).toBe(0);
-    const q = await call<{ list: unknown[] }>(t.app, 'GET', '/api/posts?mine=true', { token });
-    expect(q.status).toBe(200);
+  test('well-formed requests still pass, query flags included', async () => {
+    expect((await call(t.app, 'POST', '/api/posts', { token, body: POST_OK })).body.code).toBe(0);
+    const titles = async (mine: string) =>
+      (await call<{ title: string }[]>(t.app, 'GET', `/api/posts?mine=${mine}`, { token })).body.data.map(
+        (p) => p.title,
+      );
+    const own = await titles('true');
+    expect(own).toContain(POST_OK.title);
+    expect((await titles('false')).length).toBeGreaterThan(own.length);
   });
 });

@@ -2,20 +2,8 @@
 import { buildServer } from './app.js';
 import { ConfigError, loadServerConfig } from './config.js';
 import { openDatabase } from './db.js';
+import { LOG_REDACTION } from './log-redact.js';
 import { prepareDatabase } from './seeding.js';
-
-/** Log fields that must never be written: credentials, captcha answers, phone numbers. */
-export const LOG_REDACT = [
-  'req.headers.authorization',
-  'req.headers.cookie',
-  'req.body.password',
-  'req.body.pwd',
-  'req.body.pwd2',
-  'req.body.captcha',
-  'req.body.phone',
-  'req.query.phone',
-  'res.headers["set-cookie"]',
-];
 
 async function main(): Promise<void> {
   let config;
@@ -40,7 +28,7 @@ async function main(): Promise<void> {
   const app = await buildServer({
     config,
     db,
-    logger: { level: config.logLevel, redact: { paths: LOG_REDACT, censor: '[已隐藏]' } },
+    logger: { level: config.logLevel, redact: LOG_REDACTION },
   });
   if (config.captchaFixed) {
     app.log.warn('LXWY_CAPTCHA_FIXED 已开启：所有图形验证码都是固定值，仅可用于演示和测试');

@@ -1,0 +1,55 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { PHONES, buildTestApp, login, type TestApp } from './app-test-kit.js';
+
+// Guessing is stopped per phone number; a whole community behind one address keeps logging in.
+
+const FAILS = 3;
+const CEILING = 8;
+let t: TestApp;
+beforeAll(async () => {
+  t = await buildTestApp({ config: { loginFailsPerPhone: FAILS, authPerAddress: CEILING } });
+});
+afterAll(() => t.close());
+
+describe('failed logins per phone', () => {
+  test('after the allowed failures even the right password waits; other phones do not', async () => {
+    for (let i = 0; i < FAILS; i++) {
+      expect((await login(t.app, PHONES.resident, 'Wrong2026')).body.code).toBe('PWD_WRONG');
+    }
+    const blocked = await login(t.app, PHONES.resident);
+    expect(blocked).toMatchObject({ status: 429, body: { code: 'TOO_MANY_ATTEMPTS', data: null } });
+    expect(blocked.body.message).toBe('登录失败次数过多，请 15 分钟后再试');
+    // Same address, another household.
+    expect((await login(t.app, PHONES.committee)).body.code).toBe(0);
+
+    const start = t.clock.now;
+    t.clock.now = start + t.config.loginWindowMs;
+    try {
+      expect((await login(t.app, PHONES.resident)).body.code).toBe(0);
+    } finally {
+      t.clock.now = start;
+    }
+  });
+
+  test('a success forgets earlier failures', async () => {
+    const address = '10.0.0.2';
+    const attempt = (password?: string) => login(t.app, PHONES.committee, password, address);
+    for (let i = 0; i < FAILS - 1; i++) await attempt('Wrong2026');
+    expect((await attempt()).body.code).toBe(0);
+    for (let i = 0; i < FAILS - 1; i++) await attempt('Wrong2026');
+    expect((await attempt()).body.code).toBe(0);
+  });
+});
+
+describe('requests per address', () => {
+  test('past the ceiling an address gets 429 RATE_LIMITED in Chinese; another address does not', async () => {
+    const address = '10.0.0.9';
+    for (let i = 0; i < CEILING; i++) {
+      expect((await login(t.app, PHONES.committee, undefined, address)).status).toBe(200);
+    }
+    const r = await login(t.app, PHONES.committee, undefined, address);
+    expect(r).toMatchObject({ status: 429, body: { code: 'RATE_LIMITED', data: null } });
+    expect(r.body.message).toMatch(/[\u4e00-\u9fff]/);
+    expect((await login(t.app, PHONES.committee, undefined, '10.0.0.10')).body.code).toBe(0);
+  });
+});
