@@ -1,6 +1,6 @@
 // One server under load, in its own process, so that the load generator never shares its event loop.
-// `node bench-target.js bare` starts a bare Fastify with one route; `… app <db file> <captcha>` the
-// community server over a freshly seeded database whose captchas all answer <captcha>. The port goes
+// `node bench-target.js bare` starts a bare Fastify with one route; `… app <db file> <captcha> [nocache]`
+// the community server over a freshly seeded database whose captchas all answer <captcha>. The port goes
 // back to the parent over the IPC channel. Run as a program only: importing it starts a server.
 import Fastify, { type FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app.js';
@@ -19,9 +19,18 @@ async function bare(): Promise<FastifyInstance> {
   return app;
 }
 
-async function community(file: string, captcha: string): Promise<{ app: FastifyInstance; db: Db }> {
+async function community(
+  file: string,
+  captcha: string,
+  readCache: boolean,
+): Promise<{ app: FastifyInstance; db: Db }> {
   const config = Object.freeze({
-    ...loadServerConfig({ LXWY_CAPTCHA_FIXED: captcha, LXWY_DB: file, PORT: '0' }),
+    ...loadServerConfig({
+      LXWY_CAPTCHA_FIXED: captcha,
+      LXWY_DB: file,
+      PORT: '0',
+      LXWY_READ_CACHE: readCache ? 'on' : 'off',
+    }),
     // Only seeding and the one login hash passwords; no measured route does.
     scryptN: 2 ** 14,
   });
@@ -31,12 +40,13 @@ async function community(file: string, captcha: string): Promise<{ app: FastifyI
 }
 
 async function main(): Promise<void> {
-  const [kind, file, captcha] = process.argv.slice(2);
+  const [kind, file, captcha, cache] = process.argv.slice(2);
   if (!process.send) throw new Error('bench-target runs only as a child of the bench');
   let db: Db | undefined;
   let app: FastifyInstance;
   if (kind === 'bare') app = await bare();
-  else if (kind === 'app' && file && captcha) ({ app, db } = await community(file, captcha));
+  else if (kind === 'app' && file && captcha)
+    ({ app, db } = await community(file, captcha, cache !== 'nocache'));
   else throw new Error(`unknown bench target: ${String(kind)}`);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();

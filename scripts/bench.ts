@@ -45,6 +45,7 @@ interface Figures {
   p99: number;
   /** Answers that were not 2xx, plus connection errors and time-outs. */
   failed: number;
+  total: number;
 }
 
 interface RouteFigures {
@@ -141,6 +142,7 @@ async function measure(route: RouteLoad, seconds: number, rate?: number): Promis
     p50: result.latency.p50,
     p99: result.latency.p99,
     failed: result.non2xx + result.errors + result.timeouts,
+    total: result.requests.total,
   };
 }
 
@@ -153,16 +155,19 @@ async function benchRoute(route: RouteLoad): Promise<RouteFigures> {
   return { name: route.name, load, atRate };
 }
 
+/** autocannon keeps latencies in whole milliseconds. */
+const ms = (value: number) => (value < 1 ? '<1' : value.toFixed(0));
+
 function printTable(rows: RouteFigures[]): void {
   const bare = rows[0].load.rps;
   const header = ['route', 'req/s', 'p50 ms', 'p99 ms', 'vs bare', `p99 @${String(FIXED_RATE_RPS)} rps`];
   const body = rows.map((r) => [
     r.name,
     r.load.rps.toFixed(0),
-    r.load.p50.toFixed(1),
-    r.load.p99.toFixed(1),
+    ms(r.load.p50),
+    ms(r.load.p99),
     `${((r.load.rps / bare) * 100).toFixed(1)} %`,
-    `${r.atRate.p99.toFixed(1)} ms`,
+    `${ms(r.atRate.p99)} ms`,
   ]);
   const widths = header.map((h, i) => Math.max(h.length, ...body.map((cells) => cells[i].length)));
   const line = (cells: string[]) =>
@@ -184,9 +189,19 @@ function printTargets(rows: RouteFigures[]): void {
   for (const r of rows) {
     verdict(
       r.atRate.p99 <= P99_AT_RATE_MAX_MS,
-      `${r.name} 在 ${String(FIXED_RATE_RPS)} 请求/秒下 p99 为 ${r.atRate.p99.toFixed(1)} ms（目标 ≤ ${String(P99_AT_RATE_MAX_MS)} ms）`,
+      `${r.name} 在 ${String(FIXED_RATE_RPS)} 请求/秒下 p99 为 ${ms(r.atRate.p99)} ms（目标 ≤ ${String(P99_AT_RATE_MAX_MS)} ms）`,
     );
   }
+  const cold = rows[2];
+  console.log(
+    `注：不保留读取结果时，读取路由为裸 Fastify 的 ${((cold.load.rps / bare) * 100).toFixed(1)} %` +
+      '（每次重新查询 SQLite 并生成视图；首次访问和数据刚变化后的请求是这个代价）',
+  );
+  const comments = rows[3];
+  console.log(
+    `注：留言在同一帖子下累积，本次共写入约 ${String(comments.load.total + comments.atRate.total)} 条，` +
+      '留言路由的数字包含帖子留言增多的影响',
+  );
   for (const r of rows) {
     const failed = r.load.failed + r.atRate.failed;
     if (failed) console.log(`注意：${r.name} 有 ${String(failed)} 个请求失败或非 2xx，数字不可信`);
@@ -206,6 +221,10 @@ async function main(): Promise<void> {
     const app = await startTarget(['app', join(dir, 'lxwy.db'), BENCH_CAPTCHA]);
     targets.push(app);
     const auth = { authorization: `Bearer ${await login(app.origin)}` };
+    // The same read with every answer computed afresh: what a first visit costs.
+    const cold = await startTarget(['app', join(dir, 'cold.db'), BENCH_CAPTCHA, 'nocache']);
+    targets.push(cold);
+    const coldAuth = { authorization: `Bearer ${await login(cold.origin)}` };
 
     const rows: RouteFigures[] = [];
     // Reads go before the comment run, which makes the post's comment list grow.
@@ -217,6 +236,13 @@ async function main(): Promise<void> {
         path: '/lxwy-api/api/posts?board=kids',
         method: 'GET',
         headers: auth,
+      },
+      {
+        name: 'GET posts?board=kids, no kept answers',
+        origin: cold.origin,
+        path: '/lxwy-api/api/posts?board=kids',
+        method: 'GET',
+        headers: coldAuth,
       },
       {
         name: `POST comment ${COMMENT_POST}`,

@@ -1,8 +1,12 @@
 import fs from 'node:fs';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type HookHandlerDoneFunction,
+} from 'fastify';
 import { ROUTES, type RouteDef } from '../src/api/routes.js';
 import { runRule } from '../src/api/run-operation.js';
 import { APP_CONFIG } from '../src/config/app-config.js';
@@ -17,7 +21,9 @@ import type { Db } from './db.js';
 import { ok, refuse, statusOf } from './envelope.js';
 import { createLoginLimiter } from './login-limiter.js';
 import { hashPassword, verifyPassword } from './passwords.js';
+import { createReadCache } from './read-cache.js';
 import { requestContext, type ContextParts, type RequestLogin } from './request-context.js';
+import { securityHeaders } from './security-headers.js';
 import { createSqliteRepository, runInTransaction } from './sqlite-repository.js';
 import { createTokenStore } from './tokens.js';
 
@@ -66,12 +72,13 @@ function flagFields(schema: Record<string, unknown> | undefined): string[] {
 
 /** Query values are texts: "true" and "false" become the flags the schema asks for. */
 function queryFlags(flags: string[]) {
-  return async (request: FastifyRequest) => {
+  return (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
     const query = record(request.query);
     for (const f of flags) {
       if (query[f] === 'true') query[f] = true;
       else if (query[f] === 'false') query[f] = false;
     }
+    done();
   };
 }
 
@@ -98,6 +105,10 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const tokens = createTokenStore(db, { now });
   const captchas = createCaptchaStore(db, { now, fixed: config.captchaFixed ?? undefined });
   const audit = createAudit(db, now);
+  // Live logins by token, kept as long as the kept answers: a logout here or a password reset by
+  // the admin command line (another connection) drops them all.
+  const logins = new Map<string, { userId: string; expiresAt: number }>();
+  const cache = config.readCache ? createReadCache(db, { now, onStale: () => logins.clear() }) : null;
   const limiter = createLoginLimiter(config.loginFailsPerPhone, config.loginWindowMs, now);
   const operations: Record<string, Operation> = flattenGroups({
     meta: createMetaOps({ memoryMode: () => false, storageLabel: () => 'SQLite（持久）' }),
@@ -138,28 +149,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     done(new ServiceError('UNSUPPORTED_MEDIA', '仅支持 JSON 格式的请求内容'), undefined);
   });
 
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", ...(config.analyticsHost ? [config.analyticsHost] : [])],
-        connectSrc: ["'self'", ...(config.analyticsHost ? [config.analyticsHost] : [])],
-        imgSrc: ["'self'", 'data:', ...(config.analyticsHost ? [config.analyticsHost] : [])],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        mediaSrc: ["'self'"],
-        fontSrc: ["'self'", 'data:'],
-        frameAncestors: ["'none'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'none'"],
-        formAction: ["'self'"],
-      },
-    },
-    referrerPolicy: { policy: 'same-origin' },
-    crossOriginEmbedderPolicy: false,
-    // Plain http on 127.0.0.1 must keep working; HSTS belongs to the TLS proxy in front.
-    strictTransportSecurity: false,
-  });
+  app.addHook('onRequest', securityHeaders(config.analyticsHost));
 
   await app.register(rateLimit, {
     global: false,
@@ -193,11 +183,19 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   });
 
   /** The login behind the request's token, or null. */
-  const loginOf = (request: FastifyRequest): RequestLogin | null => {
+  const loginOf = (request: FastifyRequest, live = cache?.fresh() ?? false): RequestLogin | null => {
     const token = bearer(request);
     if (!token) return null;
-    const found = tokens.lookup(token);
-    return found ? { token, userId: found.userId, expiresAt: found.expiresAt } : null;
+    let found = live ? logins.get(token) : undefined;
+    if (!found) {
+      found = tokens.lookup(token) ?? undefined;
+      if (found && cache) {
+        if (logins.size >= 5000) logins.clear();
+        logins.set(token, found);
+      }
+    }
+    if (!found || found.expiresAt <= now()) return null;
+    return { token, userId: found.userId, expiresAt: found.expiresAt };
   };
 
   /** Runs one rule in one transaction; a refusal rolls everything back. */
@@ -297,6 +295,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   for (const [key, route] of Object.entries(ROUTES) as [string, RouteDef][]) {
     if (!operations[key] && !special[key]) throw new Error(`no operation for route ${key}`);
     const isGet = route.method === 'GET';
+    // Reading a conversation marks it read: the one GET that writes.
+    const cacheable = isGet && key !== 'chat.messages' && !special[key];
     const places = [...route.path.matchAll(/\{(\d+)\}/g)].map((m) => Number(m[1]));
     const schema = route.request ? (isGet ? { querystring: route.request } : { body: route.request }) : {};
     const flags = isGet ? flagFields(route.request) : [];
@@ -317,11 +317,32 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
         const values = places.map((n) => String(params[`p${String(n)}`] ?? ''));
         const args = route.toArgs(values, isGet ? request.query : request.body);
         const handle = special[key];
-        if (handle) return handle(request, reply, args);
-        const login = loginOf(request);
+        if (handle) {
+          try {
+            return await handle(request, reply, args);
+          } finally {
+            cache?.changed();
+          }
+        }
+        // One look at whether the data changed serves the login and the kept answer alike.
+        const live = cache?.fresh() ?? false;
+        const login = loginOf(request, live);
         if (!login && !OPEN_ROUTES.has(key))
           return refuse(reply, 'UNAUTHORIZED', '登录状态已失效，请重新登录');
-        return ok(reply, run(key, { login }, args, !isGet));
+        if (!cacheable || !cache) {
+          try {
+            return ok(reply, run(key, { login }, args, !isGet));
+          } finally {
+            if (!cacheable) cache?.changed();
+          }
+        }
+        const cacheKey = `${login?.userId ?? ''} ${request.url}`;
+        let body = live ? cache.get(cacheKey) : undefined;
+        if (body === undefined) {
+          body = JSON.stringify({ code: 0, data: run(key, { login }, args, false) ?? null, message: '' });
+          cache.set(cacheKey, body);
+        }
+        return reply.code(200).type('application/json; charset=utf-8').send(body);
       },
     });
   }

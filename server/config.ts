@@ -25,6 +25,8 @@ export interface ServerConfig {
   /** Reverse proxy in front: take the client address from X-Forwarded-For. */
   trustProxy: boolean;
   logLevel: string;
+  /** Keep answers of pure reads until anything changes. */
+  readCache: boolean;
   /** scrypt cost; only tests lower it. */
   scryptN: number;
 }
@@ -82,6 +84,7 @@ export function loadServerConfig(env: Env = process.env, root = process.cwd()): 
     captchaPerAddress: int(env, 'LXWY_CAPTCHA_PER_ADDRESS', 600, 1, 100000),
     trustProxy: env.LXWY_TRUST_PROXY === 'true',
     logLevel: env.LOG_LEVEL || 'info',
+    readCache: env.LXWY_READ_CACHE !== 'off',
     scryptN: 2 ** 17,
   };
   return Object.freeze(config);

@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3';
 import { uid } from '../src/data/ids.js';
 import type { LoginState } from '../src/data/records.js';
 import type { RuleContext } from '../src/service/context.js';
@@ -24,10 +25,24 @@ export interface ContextParts {
   onLogin?: (token: string, expiresIn: number) => void;
 }
 
+const eventInserts = new WeakMap<Db, Statement<[string, string | null, number]>>();
+
+/** Prepared once per database: a context is built for every request, and preparing costs more than running. */
+function eventInsert(db: Db): Statement<[string, string | null, number]> {
+  let stmt = eventInserts.get(db);
+  if (!stmt) {
+    stmt = db.prepare<[string, string | null, number]>(
+      'INSERT INTO events (name, payload, at) VALUES (?, ?, ?)',
+    );
+    eventInserts.set(db, stmt);
+  }
+  return stmt;
+}
+
 /** The rulebook's context for one request: the caller is the user behind its bearer token. */
 export function requestContext(parts: ContextParts): RuleContext {
   const now = parts.now ?? Date.now;
-  const addEvent = parts.db.prepare('INSERT INTO events (name, payload, at) VALUES (?, ?, ?)');
+  const addEvent = eventInsert(parts.db);
   const login: LoginState | null = parts.login
     ? { userId: parts.login.userId, loginAt: 0, expiresAt: parts.login.expiresAt }
     : null;

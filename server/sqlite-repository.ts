@@ -1,4 +1,4 @@
-import type { Statement } from 'better-sqlite3';
+import type { Statement, Transaction } from 'better-sqlite3';
 import {
   COLLECTION_NAMES,
   type CollectionName,
@@ -33,12 +33,20 @@ export function rowKey(collection: CollectionName, record: object): string {
   return String(r.id);
 }
 
+type Runner = Transaction<(fn: () => unknown) => unknown>;
+const runners = new WeakMap<Db, Runner>();
+
 /** Runs `fn` in one transaction (a savepoint when already inside one); `fn` must be synchronous. */
 export function runInTransaction<T>(db: Db, fn: () => T, mode: 'immediate' | 'deferred' = 'immediate'): T {
+  // One wrapper per database, reused: building a new one for every request showed in its profile.
+  let tx = runners.get(db);
+  if (!tx) {
+    tx = db.transaction((f: () => unknown) => f());
+    runners.set(db, tx);
+  }
   // Immediate by default: a rule reads then writes, and a deferred read lock that must later be
   // upgraded fails at once when another process (the admin command line) wrote meanwhile.
-  const tx = db.transaction(fn);
-  return mode === 'immediate' ? tx.immediate() : tx.deferred();
+  return (mode === 'immediate' ? tx.immediate(fn) : tx.deferred(fn)) as T;
 }
 
 function sqliteTable(db: Db, collection: CollectionName): Table<Rec> {

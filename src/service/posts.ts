@@ -225,9 +225,9 @@ function createComment(ctx: RuleContext, payload: CommentPayload) {
   if (content.length > COMMENT_MAX) raise('TOO_LONG', '留言不超过 300 字');
   const post = requirePost(ctx, p.postId, '帖子不存在');
   const parentId = typeof p.parentId === 'string' && p.parentId ? p.parentId : null;
+  const parent = parentId ? ctx.repo.comments.get(parentId) : undefined;
   // A reply must answer a comment of the same post, or no screen would ever show it.
-  if (parentId && ctx.repo.comments.get(parentId)?.postId !== post.id)
-    raise('NOT_FOUND', '要回复的留言不存在');
+  if (parentId && parent?.postId !== post.id) raise('NOT_FOUND', '要回复的留言不存在');
   const comment: CommentRecord = {
     id: ctx.uid('c'),
     postId: post.id,
@@ -239,7 +239,8 @@ function createComment(ctx: RuleContext, payload: CommentPayload) {
   };
   ctx.repo.comments.append(comment);
   ctx.logEvent('comment_create', { postId: post.id });
-  return { ok: true, comment: commentView(ctx, comment, user.id) };
+  // A new comment has no replies yet: its view needs only itself and the comment it answers.
+  return { ok: true, comment: commentView(ctx, comment, user.id, parent ? [parent, comment] : [comment]) };
 }
 
 function likeComment(ctx: RuleContext, commentId: unknown) {

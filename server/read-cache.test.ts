@@ -1,0 +1,71 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { verifyAccount } from './admin-commands.js';
+import { buildTestApp, call, registerAndLogin, tokenOf, PHONES, type TestApp } from './app-test-kit.js';
+import { openDatabase } from './db.js';
+
+let t: TestApp | undefined;
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+});
+
+type Post = { id: string; title: string };
+
+describe('kept answers of reads', () => {
+  test('a write by anyone makes every kept answer stale', async () => {
+    t = await buildTestApp();
+    const demo = await tokenOf(t.app, PHONES.resident);
+    const ywh = await tokenOf(t.app, PHONES.committee);
+    const list = async () =>
+      (await call<Post[]>(t!.app, 'GET', '/api/posts?board=lost', { token: demo })).body.data.map(
+        (p) => p.title,
+      );
+    const before = await list();
+    expect(await list()).toEqual(before);
+    await call(t.app, 'POST', '/api/posts', {
+      token: ywh,
+      body: { board: 'lost', title: '捡到校卡', body: '东门' },
+    });
+    expect(await list()).toEqual(['捡到校卡', ...before]);
+  });
+
+  test('the admin command line writing through its own connection is seen at once', async () => {
+    t = await buildTestApp();
+    const token = await registerAndLogin(t.app, '13600004444', '缓存测试');
+    const me = async () =>
+      (await call<{ verify: string }>(t!.app, 'GET', '/api/users/me', { token })).body.data;
+    expect((await me()).verify).toBe('pending');
+    const other = openDatabase(t.file);
+    try {
+      verifyAccount(other, '13600004444');
+    } finally {
+      other.close();
+    }
+    expect((await me()).verify).toBe('verified');
+  });
+
+  test('answers that change with the clock alone last only seconds', async () => {
+    t = await buildTestApp();
+    const ywh = await tokenOf(t.app, PHONES.committee);
+    const { body } = await call<{ vote: { id: string } }>(t.app, 'POST', '/api/votes', {
+      token: ywh,
+      body: { title: '明早开会吗', options: ['开', '不开'], endAt: t.clock.now + 60000 },
+    });
+    const vote = async () =>
+      (await call<{ status: string }>(t!.app, 'GET', `/api/votes/${body.data.vote.id}`, { token: ywh })).body
+        .data.status;
+    expect(await vote()).toBe('进行中');
+    t.clock.now += 2 * 60000;
+    expect(await vote()).toBe('已结束');
+  });
+
+  test('each caller has answers of their own; off when configured so', async () => {
+    t = await buildTestApp({ config: { readCache: false } });
+    const demo = await tokenOf(t.app, PHONES.resident);
+    const ywh = await tokenOf(t.app, PHONES.committee);
+    const me = async (token: string) =>
+      (await call<{ id: string }>(t!.app, 'GET', '/api/users/me', { token })).body;
+    expect((await me(demo)).data.id).toBe('u_demo');
+    expect((await me(ywh)).data.id).toBe('u_ywh');
+  });
+});

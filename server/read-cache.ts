@@ -1,0 +1,71 @@
+import type { Db } from './db.js';
+
+/**
+ * Answers of pure reads, kept per caller and address until anything changes. Any write of this
+ * server, and any commit by another connection to the same file (the admin command line), makes
+ * every kept answer stale at once; a short lifetime covers answers that change with the clock
+ * alone (a vote passing its closing time).
+ */
+export interface ReadCache {
+  /** Whether nothing changed since the last look; drops every kept answer when something did. */
+  fresh(): boolean;
+  /** A kept answer; call `fresh` first in the same request. */
+  get(key: string): string | undefined;
+  set(key: string, body: string): void;
+  /** Called after every request that may have written. */
+  changed(): void;
+}
+
+export interface ReadCacheOptions {
+  maxEntries?: number;
+  ttlMs?: number;
+  now?: () => number;
+  /** Hears every moment the kept answers went stale, to drop what depends on the same data. */
+  onStale?: () => void;
+}
+
+export function createReadCache(db: Db, opts: ReadCacheOptions = {}): ReadCache {
+  const { maxEntries, ttlMs, now, onStale } = {
+    maxEntries: 2000,
+    ttlMs: 5000,
+    now: Date.now,
+    onStale: () => undefined,
+    ...opts,
+  };
+  const clear = () => {
+    entries.clear();
+    onStale();
+  };
+  const entries = new Map<string, { body: string; at: number }>();
+  // data_version moves when another connection commits; our own commits bump `generation`.
+  const version = db.prepare('PRAGMA data_version').pluck();
+  let seenVersion = version.get() as number;
+
+  const fresh = (): boolean => {
+    const v = version.get() as number;
+    if (v !== seenVersion) {
+      seenVersion = v;
+      clear();
+      return false;
+    }
+    return true;
+  };
+
+  return {
+    fresh,
+    get(key) {
+      const e = entries.get(key);
+      if (!e) return undefined;
+      if (now() - e.at > ttlMs) {
+        entries.delete(key);
+        return undefined;
+      }
+      return e.body;
+    },
+    set(key, body) {
+      if (entries.size >= maxEntries) entries.delete(entries.keys().next().value as string);
+      entries.set(key, { body, at: now() });
+    },
+    changed: clear,
+  };
+}

@@ -1,0 +1,53 @@
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import helmet from 'helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** helmet's headers for our options, worked out once: they are the same on every answer. */
+export function securityHeaderSet(analyticsHost: string): Record<string, string> {
+  const extra = analyticsHost ? [analyticsHost] : [];
+  const apply = helmet({
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", ...extra],
+        connectSrc: ["'self'", ...extra],
+        imgSrc: ["'self'", 'data:', ...extra],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        mediaSrc: ["'self'"],
+        fontSrc: ["'self'", 'data:'],
+        frameAncestors: ["'none'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'none'"],
+        formAction: ["'self'"],
+      },
+    },
+    referrerPolicy: { policy: 'same-origin' },
+    crossOriginEmbedderPolicy: false,
+    // Plain http on 127.0.0.1 must keep working; HSTS belongs to the TLS proxy in front.
+    strictTransportSecurity: false,
+  });
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name] = Array.isArray(value) ? value.join(', ') : String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name];
+    },
+  };
+  apply({} as IncomingMessage, recorder as unknown as ServerResponse, () => undefined);
+  return headers;
+}
+
+/**
+ * The security headers of every answer: a content security policy that admits only the app's own
+ * origin (plus the analytics host when one is configured) and helmet's other defaults.
+ */
+export function securityHeaders(analyticsHost: string) {
+  const headers = securityHeaderSet(analyticsHost);
+  return (_request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
+    reply.headers(headers);
+    done();
+  };
+}
