@@ -27,17 +27,17 @@ export function securityHeaderSet(analyticsHost: string): Record<string, string>
     // Plain http on 127.0.0.1 must keep working; HSTS belongs to the TLS proxy in front.
     strictTransportSecurity: false,
   });
-  const headers: Record<string, string> = {};
+  const headers = new Map<string, string>();
   const recorder = {
     setHeader(name: string, value: string | number | readonly string[]) {
-      headers[name] = Array.isArray(value) ? value.join(', ') : String(value);
+      headers.set(name, Array.isArray(value) ? value.join(', ') : String(value));
     },
     removeHeader(name: string) {
-      delete headers[name];
+      headers.delete(name);
     },
   };
   apply({} as IncomingMessage, recorder as unknown as ServerResponse, () => undefined);
-  return headers;
+  return Object.fromEntries(headers);
 }
 
 /**
