@@ -1,10 +1,5 @@
 import type { Statement, Transaction } from 'better-sqlite3';
-import {
-  COLLECTION_NAMES,
-  type CollectionName,
-  type Collections,
-  type DatabaseDocument,
-} from '../src/data/records.js';
+import { COLLECTION_NAMES, type CollectionName, type DatabaseDocument } from '../src/data/records.js';
 import { LOOKUP_FIELDS, type Filter, type Repository, type Table } from '../src/service/repository.js';
 import { COLLECTION_TABLES, type Db } from './db.js';
 import {
@@ -158,20 +153,10 @@ function sqliteTable(db: Db, collection: CollectionName): Table<Rec> {
 
 /** The rulebook's repository over the community database: one table per collection. */
 export function createSqliteRepository(db: Db): Repository {
-  // Records are stored and read back as JSON; the table itself is typed by the collection it serves.
-  const table = <K extends CollectionName>(name: K) =>
-    sqliteTable(db, name) as unknown as Table<Collections[K]>;
-  return {
-    users: table('users'),
-    posts: table('posts'),
-    comments: table('comments'),
-    notices: table('notices'),
-    votes: table('votes'),
-    conversations: table('conversations'),
-    messages: table('messages'),
-    friendships: table('friendships'),
-    friendRequests: table('friendRequests'),
-  };
+  // Records are stored and read back as JSON; each table is typed by the collection it serves.
+  return Object.fromEntries(
+    COLLECTION_NAMES.map((name) => [name, sqliteTable(db, name)]),
+  ) as unknown as Repository;
 }
 
 /** Whether the database holds no community yet (no users: a document without users is no document). */

@@ -1,4 +1,4 @@
-import type { DatabaseDocument } from './records.js';
+import { COLLECTION_NAMES, type DatabaseDocument } from './records.js';
 import type { Store } from './store.js';
 
 export interface DataHolder {
@@ -10,24 +10,12 @@ export interface DataHolder {
   touch(): void;
 }
 
-const COLLECTIONS = [
-  'users',
-  'posts',
-  'comments',
-  'notices',
-  'votes',
-  'conversations',
-  'messages',
-  'friendships',
-  'friendRequests',
-] as const;
-
 /** A stored document is used only when it is version 1, has users and has every collection. */
 function usable(value: unknown): value is DatabaseDocument {
   if (!value || typeof value !== 'object') return false;
   const doc = value as Partial<DatabaseDocument>;
   if (doc.version !== 1 || !Array.isArray(doc.users) || doc.users.length === 0) return false;
-  return COLLECTIONS.every((name) => Array.isArray(doc[name]));
+  return COLLECTION_NAMES.every((name) => Array.isArray(doc[name]));
 }
 
 /** Holder of the one in-memory database document, written whole on every save. */

@@ -1,23 +1,9 @@
 import { describe, expect, test } from 'vitest';
-import { ServiceError } from '../domain/service-error.js';
 import { authOps, houseOps, usersOps } from './accounts.js';
 import { currentUserId, requireLogin, session } from './frame.js';
-import type { Operation } from './operations.js';
-import { testWorld } from './test-kit.js';
-import type { RuleContext } from './context.js';
+import { call, refusalCode, testWorld } from './test-kit.js';
 
-const call = (op: Operation, ctx: RuleContext, ...args: unknown[]) =>
-  (op.run as (c: RuleContext, ...a: unknown[]) => unknown)(ctx, ...args);
-
-function code(fn: () => unknown): string | number | null {
-  try {
-    fn();
-    return null;
-  } catch (e) {
-    expect(e).toBeInstanceOf(ServiceError);
-    return (e as ServiceError).code;
-  }
-}
+const code = refusalCode;
 
 const NOW = new Date(2026, 11, 22, 10, 0).getTime();
 const form = (extra: Record<string, unknown> = {}) => ({

@@ -1,4 +1,4 @@
-import type { CollectionName, Collections, DatabaseDocument } from '../data/records.js';
+import { COLLECTION_NAMES, type Collections, type DatabaseDocument } from '../data/records.js';
 import type { Filter, Repository, Table } from './repository.js';
 
 type Rec = Record<string, unknown>;
@@ -70,17 +70,10 @@ export function createDocumentRepository(
   doc: () => DatabaseDocument,
   touched: () => void = () => {},
 ): Repository {
-  const table = <K extends CollectionName>(name: K): Table<Collections[K]> =>
-    documentTable(() => doc()[name] as Collections[K][], touched);
-  return {
-    users: table('users'),
-    posts: table('posts'),
-    comments: table('comments'),
-    notices: table('notices'),
-    votes: table('votes'),
-    conversations: table('conversations'),
-    messages: table('messages'),
-    friendships: table('friendships'),
-    friendRequests: table('friendRequests'),
-  };
+  return Object.fromEntries(
+    COLLECTION_NAMES.map((name) => [
+      name,
+      documentTable(() => doc()[name] as Collections[typeof name][], touched),
+    ]),
+  ) as Repository;
 }

@@ -1,25 +1,10 @@
 import { describe, expect, test } from 'vitest';
 import type { UserRecord } from '../data/records.js';
 import { SEED_USERS } from '../data/seed.js';
-import { ServiceError } from '../domain/service-error.js';
 import type { RuleContext } from './context.js';
 import { noticesOps, votesOps } from './notices.js';
-import type { Operation } from './operations.js';
-import { testWorld, type TestWorld } from './test-kit.js';
+import { call, failure, testWorld, type TestWorld } from './test-kit.js';
 import { percent, type NoticeView, type VoteView } from './views.js';
-
-const call = <T = unknown>(op: Operation, ctx: RuleContext, ...args: unknown[]): T =>
-  (op.run as (c: RuleContext, ...a: unknown[]) => T)(ctx, ...args);
-
-function failure(fn: () => unknown): { code: string | number; message: string } {
-  try {
-    fn();
-  } catch (e) {
-    expect(e).toBeInstanceOf(ServiceError);
-    return { code: (e as ServiceError).code, message: (e as ServiceError).message };
-  }
-  throw new Error('expected a refusal');
-}
 
 const DAY = 86400000;
 const NOW = new Date(2026, 9, 9, 10, 0).getTime();

@@ -1,25 +1,14 @@
 import { describe, expect, test } from 'vitest';
-import { ServiceError } from '../domain/service-error.js';
 import type { RuleContext } from './context.js';
 import type { Operation } from './operations.js';
 import { commentsOps, postsOps } from './posts.js';
-import { testWorld } from './test-kit.js';
+import { call as run, refusalCode, testWorld } from './test-kit.js';
 
 const NOW = new Date(2026, 11, 22, 10, 0).getTime();
 type View = Record<string, unknown> & { contact: Record<string, unknown>; id: string };
 
-const call = <T = View>(op: Operation, ctx: RuleContext, ...args: unknown[]) =>
-  (op.run as (c: RuleContext, ...a: unknown[]) => T)(ctx, ...args);
-
-function code(fn: () => unknown): string | number | null {
-  try {
-    fn();
-    return null;
-  } catch (e) {
-    expect(e).toBeInstanceOf(ServiceError);
-    return (e as ServiceError).code;
-  }
-}
+const call = <T = View>(op: Operation, ctx: RuleContext, ...args: unknown[]) => run<T>(op, ctx, ...args);
+const code = refusalCode;
 
 /** A world with three verified neighbours besides the demo resident. */
 function world() {

@@ -1,24 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { SEED_USERS } from '../data/seed.js';
-import { ServiceError } from '../domain/service-error.js';
-import type { RuleContext } from './context.js';
-import type { Operation } from './operations.js';
 import { addFriendship, chatOps, friendsOps } from './social.js';
-import { testWorld, type TestWorld } from './test-kit.js';
+import { call, failure, testWorld, type TestWorld } from './test-kit.js';
 import { relationOf, type ConvView, type UserView } from './views.js';
-
-const call = <T = unknown>(op: Operation, ctx: RuleContext, ...args: unknown[]): T =>
-  (op.run as (c: RuleContext, ...a: unknown[]) => T)(ctx, ...args);
-
-function failure(fn: () => unknown): { code: string | number; message: string } {
-  try {
-    fn();
-  } catch (e) {
-    expect(e).toBeInstanceOf(ServiceError);
-    return { code: (e as ServiceError).code, message: (e as ServiceError).message };
-  }
-  throw new Error('expected a refusal');
-}
 
 const NOW = new Date(2026, 9, 9, 10, 0).getTime();
 

@@ -1,6 +1,9 @@
 import type { DatabaseDocument } from '../data/records.js';
 import { seed } from '../data/seed.js';
+import { ServiceError } from '../domain/service-error.js';
+import type { RuleContext } from './context.js';
 import { createLocalContext, type LocalContext } from './local-context.js';
+import type { Operation } from './operations.js';
 
 export interface TestWorld {
   doc: DatabaseDocument;
@@ -35,4 +38,30 @@ export function testWorld(start = Date.now(), doc: DatabaseDocument = seed({ now
     },
     saves: () => saves,
   };
+}
+
+/** Runs a rule the way the hosts do, with loose arguments. */
+export const call = <T = unknown>(op: Operation, ctx: RuleContext, ...args: unknown[]): T =>
+  (op.run as (c: RuleContext, ...a: unknown[]) => T)(ctx, ...args);
+
+/** The service error a call refuses with; anything else thrown is a fault of the test subject. */
+export function failure(fn: () => unknown): { code: string | number; message: string } {
+  try {
+    fn();
+  } catch (e) {
+    if (!(e instanceof ServiceError)) throw e;
+    return { code: e.code, message: e.message };
+  }
+  throw new Error('expected a refusal');
+}
+
+/** The refusal's code, or null when the call went through. */
+export function refusalCode(fn: () => unknown): string | number | null {
+  try {
+    fn();
+    return null;
+  } catch (e) {
+    if (!(e instanceof ServiceError)) throw e;
+    return e.code;
+  }
 }
