@@ -6,11 +6,14 @@ import type { Operation } from '../service/operations.js';
 export function toServiceError(fault: unknown, op?: Operation): ServiceError {
   if (fault instanceof ServiceError) return fault;
   if (isServiceError(fault)) return new ServiceError(fault.code, fault.message);
-  const message = fault instanceof Error && fault.message ? fault.message : '';
+  // An engine's own English text ("Cannot read properties of …") means nothing to a resident.
+  const own = fault instanceof Error && fault.message ? fault.message : '';
+  const message = /[\u4e00-\u9fff]/.test(own) ? own : '';
   const ownCode =
     fault && typeof fault === 'object' && 'code' in fault && typeof fault.code === 'string' ? fault.code : '';
-  if (op?.fallback) return new ServiceError(op.fallback.code, message || op.fallback.message || '操作失败');
-  return new ServiceError(ownCode || 'FAILED', message || '操作失败');
+  if (op?.fallback)
+    return new ServiceError(op.fallback.code, message || op.fallback.message || '操作失败，请稍后重试');
+  return new ServiceError(ownCode || 'FAILED', message || '操作失败，请稍后重试');
 }
 
 /** Runs one rule synchronously; throws only service errors. */

@@ -57,7 +57,8 @@ export interface RegisterForm {
   agree?: unknown;
 }
 
-function register(ctx: RuleContext, form: RegisterForm = {}) {
+function register(ctx: RuleContext, given?: RegisterForm | null) {
+  const form = given ?? {};
   const rules = APP_CONFIG.rules;
   const phone = trimmed(form.phone);
   const nick = trimmed(form.nick);
@@ -165,7 +166,8 @@ interface ProfilePatch {
   av?: unknown;
 }
 
-function updateProfile(ctx: RuleContext, patch: ProfilePatch = {}) {
+function updateProfile(ctx: RuleContext, given?: ProfilePatch | null) {
+  const patch = given ?? {};
   const user = session(ctx);
   const rules = APP_CONFIG.rules;
   let nick: string | undefined;
@@ -191,7 +193,7 @@ function updateProfile(ctx: RuleContext, patch: ProfilePatch = {}) {
   return { ok: true, user: publicUser(user, user.id) };
 }
 
-function updateSettings(ctx: RuleContext, patch: Record<string, unknown> = {}) {
+function updateSettings(ctx: RuleContext, patch?: Record<string, unknown> | null) {
   const user = session(ctx);
   const settings = { ...(user.settings ?? {}) };
   if (patch && typeof patch === 'object') {

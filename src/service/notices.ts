@@ -82,7 +82,8 @@ export interface NoticePayload {
   attach?: unknown;
 }
 
-function createNotice(ctx: RuleContext, payload: NoticePayload = {}) {
+function createNotice(ctx: RuleContext, given?: NoticePayload | null) {
+  const payload = given ?? {};
   const me = session(ctx, { requireVerified: true, requireCommittee: true });
   const title = trimmed(payload.title);
   const body = paragraphs(payload.body);
@@ -201,7 +202,8 @@ export interface VotePayload {
   resultOpen?: unknown;
 }
 
-function createVote(ctx: RuleContext, payload: VotePayload = {}) {
+function createVote(ctx: RuleContext, given?: VotePayload | null) {
+  const payload = given ?? {};
   const me = session(ctx, { requireVerified: true, requireCommittee: true });
   const title = trimmed(payload.title);
   const texts = Array.isArray(payload.options)
