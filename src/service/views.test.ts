@@ -1,0 +1,89 @@
+import { describe, expect, test } from 'vitest';
+import type { PostRecord, VoteRecord } from '../data/records.js';
+import { testWorld } from './test-kit.js';
+import { commentView, convView, noticeView, postView, publicUser, voteView } from './views.js';
+
+const NOW = new Date(2026, 11, 22, 10, 0).getTime();
+
+describe('views', () => {
+  test('an anonymous post shows a neutral verified neighbour with the building only, to its author too', () => {
+    const w = testWorld(NOW);
+    const post = w.doc.posts.find((p) => p.id === 'p_lost_3')!;
+    post.anon = true;
+    const view = postView(w.ctx, post, 'u_demo');
+    expect(view.author).toMatchObject({ id: '', nick: '热心邻居', av: 0, houseText: '13幢', verified: true });
+    expect(view.mine).toBe(true);
+    expect(JSON.stringify(postView(w.ctx, post, 'u_ywh'))).not.toContain('602');
+    expect(view).not.toHaveProperty('authorId');
+  });
+
+  test('a board outside the catalogue, and a missing author', () => {
+    const w = testWorld(NOW);
+    const post: PostRecord = { ...w.doc.posts[0], board: 'market', authorId: 'u_gone', acceptedBy: null };
+    expect(postView(w.ctx, post, null)).toMatchObject({
+      boardName: 'market',
+      boardIcon: 'notice',
+      boardTone: 'gray',
+      author: { id: '', nick: '已注销用户', av: 1, verified: false },
+    });
+    expect(publicUser(undefined)).toEqual({
+      id: '',
+      nick: '已注销用户',
+      av: 1,
+      houseText: '',
+      houseShort: '',
+      verified: false,
+      official: false,
+    });
+  });
+
+  test('a reply to a comment whose author is gone has no reply nickname', () => {
+    const w = testWorld(NOW);
+    const parent = w.doc.comments.find((c) => c.id === 'c_1')!;
+    parent.authorId = 'u_gone';
+    const reply = w.doc.comments.find((c) => c.id === 'c_3')!;
+    expect(commentView(w.ctx, reply, 'u_demo').replyToNick).toBeNull();
+    expect(commentView(w.ctx, parent, 'u_demo').replies.map((r) => r.id)).toEqual(['c_3']);
+  });
+
+  test.each([
+    [
+      [3, 3, 0],
+      [true, true, false],
+      [50, 50, 0],
+    ],
+    [
+      [0, 0],
+      [false, false],
+      [0, 0],
+    ],
+    [
+      [1, 2],
+      [false, true],
+      [33, 67],
+    ],
+  ])('vote counts %j lead %j with shares %j', (counts, leads, pcts) => {
+    const w = testWorld(NOW);
+    const vote: VoteRecord = {
+      ...w.doc.votes[0],
+      options: counts.map((base, i) => ({ id: `o${String(i)}`, text: String(i), voters: [], base })),
+    };
+    const view = voteView(w.ctx, vote, null);
+    expect(view.options.map((o) => o.lead)).toEqual(leads);
+    expect(view.options.map((o) => o.pct)).toEqual(pcts);
+    expect(view.voted).toBe(false);
+  });
+
+  test('a notice without readers, a conversation without messages', () => {
+    const w = testWorld(NOW);
+    const notice = { ...w.doc.notices[1], readBy: undefined as unknown as string[] };
+    expect(noticeView(w.ctx, notice, 'u_demo')).toMatchObject({ readCount: 0, read: false });
+    const conv = { id: 'cv_new', members: ['u_demo', 'u_ywh'], createdAt: NOW - 5, lastAt: NOW - 5 };
+    expect(convView(w.ctx, conv, 'u_demo')).toMatchObject({
+      peerId: 'u_ywh',
+      lastText: '',
+      lastAt: NOW - 5,
+      unread: 0,
+    });
+  });
+});
