@@ -39,7 +39,7 @@ describe('tokens', () => {
       t.clock.now = start + TOKEN_TTL_MS;
       const r = await me(body.data.token);
       expect(r).toMatchObject(UNAUTHORIZED);
-      expect(r.body.message).toMatch(/登录/);
+      expect(r.body.message).toBe('登录状态已过期，请重新登录');
     } finally {
       t.clock.now = start;
     }
@@ -49,7 +49,7 @@ describe('tokens', () => {
     const a = await tokenOf(t.app, PHONES.resident);
     const b = await tokenOf(t.app, PHONES.resident);
     expect((await call(t.app, 'POST', '/api/auth/logout', { token: a })).body.code).toBe(0);
-    expect(await me(a)).toMatchObject(UNAUTHORIZED);
+    expect(await me(a)).toMatchObject({ ...UNAUTHORIZED, body: { message: '登录状态已失效，请重新登录' } });
     expect((await me(b)).status).toBe(200);
   });
 

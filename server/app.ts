@@ -198,6 +198,12 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     return { token, userId: found.userId, expiresAt: found.expiresAt };
   };
 
+  /** Local mode's words for a login that is no more: run out, or unknown and revoked alike. */
+  const loggedOutMessage = (request: FastifyRequest): string => {
+    const token = bearer(request);
+    return token && tokens.expired(token) ? '登录状态已过期，请重新登录' : '登录状态已失效，请重新登录';
+  };
+
   /** Runs one rule in one transaction; a refusal rolls everything back. */
   const run = (
     key: string,
@@ -276,7 +282,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
 
     'auth.consent': async (req, reply, args) => {
       const login = loginOf(req);
-      if (!login) return refuse(reply, 'UNAUTHORIZED', '登录状态已失效，请重新登录');
+      if (!login) return refuse(reply, 'UNAUTHORIZED', loggedOutMessage(req));
       const r = record(args[0]);
       const str = (v: unknown, max: number) => (typeof v === 'string' ? v.slice(0, max) : '');
       recordConsent(db, {
@@ -327,8 +333,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
         // One look at whether the data changed serves the login and the kept answer alike.
         const live = cache?.fresh() ?? false;
         const login = loginOf(request, live);
-        if (!login && !OPEN_ROUTES.has(key))
-          return refuse(reply, 'UNAUTHORIZED', '登录状态已失效，请重新登录');
+        if (!login && !OPEN_ROUTES.has(key)) return refuse(reply, 'UNAUTHORIZED', loggedOutMessage(request));
         if (!cacheable || !cache) {
           try {
             return ok(reply, run(key, { login }, args, !isGet));

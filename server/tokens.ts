@@ -25,6 +25,8 @@ export interface TokenStore {
   issue(userId: string): IssuedToken;
   /** The live login behind a token; null when unknown, expired or revoked. */
   lookup(token: string): TokenLookup | null;
+  /** Whether the token was a login that has run out (not revoked): the app says so in its own words. */
+  expired(token: string): boolean;
   /** Ends one login (logout); answers whether a live token was revoked. */
   revoke(token: string): boolean;
   /** Ends every login of a user (password reset); answers how many were live. */
@@ -57,6 +59,9 @@ export function createTokenStore(db: Db, opts: TokenStoreOptions = {}): TokenSto
   const revokeUser = db.prepare(
     'UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND expires_at > ?',
   );
+  const ranOut = db.prepare<[string, number]>(
+    'SELECT 1 FROM sessions WHERE token_hash = ? AND revoked_at IS NULL AND expires_at <= ?',
+  );
   const purge = db.prepare('DELETE FROM sessions WHERE expires_at <= ? OR revoked_at IS NOT NULL');
 
   const usable = (token: unknown): token is string => typeof token === 'string' && token.length > 0;
@@ -72,6 +77,9 @@ export function createTokenStore(db: Db, opts: TokenStoreOptions = {}): TokenSto
       if (!usable(token)) return null;
       const row = find.get(tokenHash(token), now());
       return row ? { userId: row.user_id, expiresAt: row.expires_at } : null;
+    },
+    expired(token) {
+      return usable(token) && ranOut.get(tokenHash(token), now()) !== undefined;
     },
     revoke(token) {
       if (!usable(token)) return false;
