@@ -198,17 +198,20 @@ describe('headers and pages', () => {
   });
   afterAll(() => site.close());
 
-  test.each(['/lxwy-api/app/', '/lxwy-api/api/meta/boards', '/lxwy-api/api/posts', '/lxwy-api/api/nope'])(
-    'security headers on %s',
-    async (url) => {
-      const r = await site.app.inject({ method: 'GET', url });
-      const csp = String(r.headers['content-security-policy']);
-      for (const d of CSP) expect(csp).toContain(d);
-      expect(csp).toMatch(/script-src 'self' https:\/\/stats\.example\.org/);
-      expect(r.headers['x-content-type-options']).toBe('nosniff');
-      expect(r.headers['referrer-policy']).toBeTruthy();
-    },
-  );
+  test.each([
+    '/lxwy-api/app/',
+    '/lxwy-api/api/meta/boards',
+    '/lxwy-api/api/posts',
+    '/lxwy-api/api/nope',
+    '/lxwy-api/api/posts/%E5%B8',
+  ])('security headers on %s', async (url) => {
+    const r = await site.app.inject({ method: 'GET', url });
+    const csp = String(r.headers['content-security-policy']);
+    for (const d of CSP) expect(csp).toContain(d);
+    expect(csp).toMatch(/script-src 'self' https:\/\/stats\.example\.org/);
+    expect(r.headers['x-content-type-options']).toBe('nosniff');
+    expect(r.headers['referrer-policy']).toBeTruthy();
+  });
 
   test('without analytics the policy admits only the own origin', async () => {
     const csp = String(

@@ -23,7 +23,7 @@ import { createLoginLimiter } from './login-limiter.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { createReadCache } from './read-cache.js';
 import { requestContext, type ContextParts, type RequestLogin } from './request-context.js';
-import { securityHeaders } from './security-headers.js';
+import { securityHeaderSet } from './security-headers.js';
 import { createSqliteRepository, runInTransaction } from './sqlite-repository.js';
 import { createTokenStore } from './tokens.js';
 
@@ -115,6 +115,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     ...RULE_GROUPS,
   });
 
+  const headerSet = securityHeaderSet(config.analyticsHost);
   const app = Fastify({
     logger: deps.logger ?? false,
     bodyLimit: BODY_LIMIT_BYTES,
@@ -127,7 +128,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     // Malformed or overlong paths never reach a route; they are answered in the envelope too.
     frameworkErrors: (error, _request, reply) =>
       refuse(
-        reply,
+        // No hook runs for these answers, so they get the security headers here.
+        reply.headers(headerSet),
         'BAD_REQUEST',
         error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? '请求地址过长' : '请求地址格式不正确',
         error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400,
@@ -149,7 +151,10 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     done(new ServiceError('UNSUPPORTED_MEDIA', '仅支持 JSON 格式的请求内容'), undefined);
   });
 
-  app.addHook('onRequest', securityHeaders(config.analyticsHost));
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headerSet);
+    done();
+  });
 
   await app.register(rateLimit, {
     global: false,

@@ -4,6 +4,7 @@ import type { FastifyReply } from 'fastify';
 const STATUS: Record<string, number> = {
   UNAUTHORIZED: 401,
   FORBIDDEN: 403,
+  VERIFY_PENDING: 403,
   NOT_FOUND: 404,
   ROUTE_NOT_FOUND: 404,
   TOO_MANY_ATTEMPTS: 429,

@@ -1,8 +1,11 @@
-import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import helmet from 'helmet';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-/** helmet's headers for our options, worked out once: they are the same on every answer. */
+/**
+ * The security headers of every answer, worked out once with helmet (they are the same on every
+ * answer): a content security policy that admits only the app's own origin (plus the analytics host
+ * when one is configured) and helmet's other defaults.
+ */
 export function securityHeaderSet(analyticsHost: string): Record<string, string> {
   const extra = analyticsHost ? [analyticsHost] : [];
   const apply = helmet({
@@ -38,16 +41,4 @@ export function securityHeaderSet(analyticsHost: string): Record<string, string>
   };
   apply({} as IncomingMessage, recorder as unknown as ServerResponse, () => undefined);
   return Object.fromEntries(headers);
-}
-
-/**
- * The security headers of every answer: a content security policy that admits only the app's own
- * origin (plus the analytics host when one is configured) and helmet's other defaults.
- */
-export function securityHeaders(analyticsHost: string) {
-  const headers = securityHeaderSet(analyticsHost);
-  return (_request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
-    reply.headers(headers);
-    done();
-  };
 }
