@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import type { CollectionName } from '../src/data/records.js';
+import { COLLECTION_NAMES, type CollectionName } from '../src/data/records.js';
 import { createDocumentRepository } from '../src/service/document-repository.js';
 import type { Filter, Repository, Table } from '../src/service/repository.js';
 import { openDatabase, type Db } from './db.js';
@@ -172,17 +172,7 @@ describe('seeding and reopening', () => {
       const want = fixture();
       want.posts.unshift(post('p0', 'kids', 'u1'));
       expect(isEmpty(again)).toBe(false);
-      for (const name of [
-        'users',
-        'posts',
-        'comments',
-        'notices',
-        'votes',
-        'conversations',
-        'messages',
-        'friendships',
-        'friendRequests',
-      ] as const) {
+      for (const name of COLLECTION_NAMES) {
         expect(tableOf(reread, name).where()).toEqual(want[name]);
       }
       expect(reread.conversations.where({ members: 'u3' }).map(keyOf)).toEqual(['cv2']);

@@ -1,25 +1,13 @@
 import type { DatabaseDocument, NoticeRecord, PostRecord, VoteRecord } from '../src/data/records.js';
+import { makePost, makeUser } from '../src/data/records-test-kit.js';
 
 // Small hand-made records for the server's storage tests; each collection has the cases the
 // filters must tell apart (absent fields, lists, pairs).
 
 export const T0 = 1_700_000_000_000;
 
-const user = (id: string, phone: string, building: string, unit: string, room: string) => ({
-  id,
-  phone,
-  nick: `nick-${id}`,
-  av: 1,
-  building,
-  unit,
-  room,
-  role: 'owner' as const,
-  verify: 'verified',
-  helpCount: 0,
-  pwd: '',
-  createdAt: T0,
-  bio: '',
-});
+const user = (id: string, phone: string, building: string, unit: string, room: string) =>
+  makeUser(id, { phone, nick: `nick-${id}`, building, unit, room, createdAt: T0 });
 
 const notice = (id: string, postId?: string): NoticeRecord => ({
   id,
@@ -37,22 +25,8 @@ const notice = (id: string, postId?: string): NoticeRecord => ({
   status: '已发布',
 });
 
-export const post = (id: string, board: string, authorId: string): PostRecord => ({
-  id,
-  board,
-  authorId,
-  anon: false,
-  title: `title ${id}`,
-  body: '',
-  tags: [],
-  detail: {},
-  images: 0,
-  scope: '全小区可见',
-  status: '待接单',
-  likes: [],
-  createdAt: T0,
-  updatedAt: T0,
-});
+export const post = (id: string, board: string, authorId: string): PostRecord =>
+  makePost({ id, board, authorId, title: `title ${id}`, body: '', createdAt: T0, updatedAt: T0 });
 
 const comment = (id: string, postId: string, authorId: string, parentId?: string | null) => ({
   id,

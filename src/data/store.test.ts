@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { createData } from './database.js';
 import type { DatabaseDocument } from './records.js';
+import { makeUser } from './records-test-kit.js';
 import { createStore, type KeyValueBackend } from './store.js';
 
 class Backend implements KeyValueBackend {
@@ -26,23 +27,7 @@ const tinySeed = (): DatabaseDocument => ({
   version: 1,
   seededAt: ++seeds,
   session: null,
-  users: [
-    {
-      id: 'u_1',
-      phone: '13800000001',
-      nick: '一号',
-      av: 1,
-      building: '13幢',
-      unit: '1单元',
-      room: '101室',
-      role: 'owner',
-      verify: 'verified',
-      helpCount: 0,
-      pwd: '',
-      createdAt: 0,
-      bio: '',
-    },
-  ],
+  users: [makeUser('u_1', { phone: '13800000001', nick: '一号' })],
   posts: [],
   comments: [],
   notices: [],

@@ -1,40 +1,10 @@
 import { describe, expect, test } from 'vitest';
 import type { PostRecord, UserRecord } from '../data/records.js';
+import { makePost, makeUser } from '../data/records-test-kit.js';
 import { Policy } from './policy.js';
 
-const user = (id: string, extra: Partial<UserRecord> = {}): UserRecord => ({
-  id,
-  phone: '13800000000',
-  nick: id,
-  av: 1,
-  building: '13幢',
-  unit: '1单元',
-  room: '101室',
-  role: 'owner',
-  verify: 'verified',
-  helpCount: 0,
-  pwd: '',
-  createdAt: 0,
-  bio: '',
-  ...extra,
-});
-const post = (extra: Partial<PostRecord> = {}): PostRecord => ({
-  id: 'p1',
-  board: 'kids',
-  authorId: 'author',
-  anon: false,
-  title: 't',
-  body: 'b',
-  tags: [],
-  detail: {},
-  images: 0,
-  scope: '全小区可见',
-  status: '待接单',
-  likes: [],
-  createdAt: 0,
-  updatedAt: 0,
-  ...extra,
-});
+const user = makeUser;
+const post = makePost;
 
 const author = user('author');
 const taker = user('taker');

@@ -41,3 +41,16 @@ export async function phonePage(browser: Browser): Promise<Page> {
   });
   return context.newPage();
 }
+
+/** Calls one operation of the page's own `window.API`, e.g. `callApi(page, 'posts.get', id)`. */
+export async function callApi<T = unknown>(page: Page, key: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    async ([key, args]) => {
+      const [ns, op] = (key as string).split('.');
+      const api = (window as unknown as { API: Record<string, Record<string, (...a: unknown[]) => unknown>> })
+        .API;
+      return api[ns][op](...(args as unknown[]));
+    },
+    [key, args] as const,
+  ) as Promise<T>;
+}

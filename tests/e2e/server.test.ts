@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { FIXED_CAPTCHA, startServer, verifyAccount, type RunningServer } from '../contract/server-target.js';
 import { buildApp } from './build-app.js';
-import { launch, phonePage } from './browser.js';
+import { callApi, launch, phonePage } from './browser.js';
 
 let browser: Browser;
 let server: RunningServer;
@@ -44,50 +44,35 @@ test('shipped mode: demo accounts log in with the server captcha; pick-up flow; 
     await page.evaluate(() => (window as unknown as { APP_CONFIG: { apiBase: string } }).APP_CONFIG.apiBase),
   ).toBe('/lxwy-api');
   // A new neighbour registers and is verified by the property office.
-  const reg = await page.evaluate(async (answer) => {
-    const api = (
-      window as unknown as { API: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> }
-    ).API;
-    const c = (await api.auth.captcha()) as { id: string };
-    return api.auth.register({
-      phone: '13600001111',
-      nick: '浏览器邻居',
-      pwd: 'Browser123',
-      pwd2: 'Browser123',
-      building: '15幢',
-      unit: '1单元',
-      room: '301室',
-      agree: true,
-      agreeSensitive: true,
-      captchaId: c.id,
-      captcha: answer,
-    });
-  }, FIXED_CAPTCHA);
+  const captcha = await callApi<{ id: string }>(page, 'auth.captcha');
+  const reg = await callApi(page, 'auth.register', {
+    phone: '13600001111',
+    nick: '浏览器邻居',
+    pwd: 'Browser123',
+    pwd2: 'Browser123',
+    building: '15幢',
+    unit: '1单元',
+    room: '301室',
+    agree: true,
+    agreeSensitive: true,
+    captchaId: captcha.id,
+    captcha: FIXED_CAPTCHA,
+  });
   expect(reg).toMatchObject({ ok: true, verify: 'pending' });
   verifyAccount(server.db, '13600001111');
 
   expect(await login(page, '13858216602', 'Demo2026')).toEqual({ id: 'u_demo', svgIsPicture: true });
-  const postId = await page.evaluate(async () => {
-    const api = (
-      window as unknown as { API: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> }
-    ).API;
-    const res = (await api.posts.create({
-      board: 'kids',
-      title: '周五下午接孩子',
-      body: '二年级，16:30 校门口',
-      safetyAgree: true,
-      detail: { time: '2026-12-25 16:30', from: '实验小学', to: '13幢', grade: '二年级' },
-    })) as { post: { id: string } };
-    return res.post.id;
+  const created = await callApi<{ post: { id: string } }>(page, 'posts.create', {
+    board: 'kids',
+    title: '周五下午接孩子',
+    body: '二年级，16:30 校门口',
+    safetyAgree: true,
+    detail: { time: '2026-12-25 16:30', from: '实验小学', to: '13幢', grade: '二年级' },
   });
+  const postId = created.post.id;
 
   await login(page, '13600001111', 'Browser123');
-  const taken = await page.evaluate(async (id) => {
-    const api = (
-      window as unknown as { API: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> }
-    ).API;
-    return api.posts.accept(id);
-  }, postId);
+  const taken = await callApi(page, 'posts.accept', postId);
   expect(taken).toMatchObject({
     post: { status: '已接单', contact: { locked: false, phone: '13858216602' } },
   });
@@ -98,12 +83,7 @@ test('shipped mode: demo accounts log in with the server captcha; pick-up flow; 
   server = await startServer({ appDir }, file);
   await page.goto(`${server.base}/app/`);
   await login(page, '13858216602', 'Demo2026');
-  const after = await page.evaluate(async (id) => {
-    const api = (
-      window as unknown as { API: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> }
-    ).API;
-    return api.posts.get(id);
-  }, postId);
+  const after = await callApi(page, 'posts.get', postId);
   expect(after).toMatchObject({ status: '已接单', contact: { locked: false, phone: '13600001111' } });
   await page.screenshot({ path: 'test-results/server-mode.png' });
 });
