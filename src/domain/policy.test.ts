@@ -66,10 +66,16 @@ describe('canRelease, canSetStatus, canRemove', () => {
     ['committee', committee, post(), null],
     ['stranger', other, post(), 'FORBIDDEN'],
     ['nobody', null, post(), 'FORBIDDEN'],
+    ['author of a taken order', author, taken, 'ORDER_TAKEN'],
+    ['committee on a taken order', committee, taken, 'ORDER_TAKEN'],
+    ['author of a finished order', author, post({ status: '已完成', acceptedBy: 'taker' }), null],
   ])('remove: %s', (_n, u, p, code) => {
     const d = Policy.canRemove(u, p);
     expect(d.ok ? null : d.code).toBe(code);
-    if (!d.ok) expect(d.message).toBe('只能删除自己发布的内容');
+    if (!d.ok)
+      expect(d.message).toBe(
+        code === 'ORDER_TAKEN' ? '已有邻居接单，请先取消订单再删除' : '只能删除自己发布的内容',
+      );
   });
 });
 

@@ -55,6 +55,9 @@ export const Policy = {
   canRemove(user: MaybeUser, post: PostRecord): Decision {
     if (!Policy.isAuthor(user, post) && !Policy.isCommittee(user))
       return no('FORBIDDEN', '只能删除自己发布的内容');
+    // Deleting would pull the order from under its taker; cancelling tells them first.
+    if (post.board === 'kids' && post.status === '已接单' && post.acceptedBy)
+      return no('ORDER_TAKEN', '已有邻居接单，请先取消订单再删除');
     return OK;
   },
   finishTarget(post: PostRecord): { status: string; label: string } {

@@ -1,6 +1,8 @@
 import { APP_CONFIG } from '../config/app-config.js';
 import type { RuleContext } from './context.js';
+import { currentUserId } from './frame.js';
 import type { OperationGroup } from './operations.js';
+import { scopeAllows } from './post-scope.js';
 
 /** What the `meta` group needs to know about where the data lives. */
 export interface MetaHost {
@@ -23,7 +25,8 @@ export function createMetaOps(host: MetaHost): OperationGroup {
           desc: b.desc,
           publisher: b.publisher,
           filters: [...b.filters],
-          count: ctx.repo.posts.count({ board: b.key }),
+          count: ctx.repo.posts.where({ board: b.key }).filter((p) => scopeAllows(ctx, p, currentUserId(ctx)))
+            .length,
         })),
     },
     version: {

@@ -6,6 +6,7 @@ import { raise } from '../domain/service-error.js';
 import type { RuleContext } from './context.js';
 import { currentUserId, session, trimmed } from './frame.js';
 import type { OperationGroup } from './operations.js';
+import { scopeAllows } from './post-scope.js';
 import { commentView, createPostRow, oldestFirst, postView, type PostPayload } from './views.js';
 
 export interface PostQuery {
@@ -19,9 +20,10 @@ function check(decision: Decision): void {
   if (!decision.ok) raise(decision.code, decision.message);
 }
 
+/** The post, when it exists and the caller may see it (a post outside one's building does not exist for them). */
 function requirePost(ctx: RuleContext, id: unknown, message: string): PostRecord {
   const post = typeof id === 'string' && id ? ctx.repo.posts.get(id) : undefined;
-  if (!post) raise('NOT_FOUND', message);
+  if (!post || !scopeAllows(ctx, post, currentUserId(ctx))) raise('NOT_FOUND', message);
   return post;
 }
 
@@ -61,6 +63,7 @@ function list(ctx: RuleContext, query: PostQuery = {}) {
   }
   const keyword = typeof q.keyword === 'string' ? q.keyword.toLowerCase() : '';
   if (keyword) posts = posts.filter((p) => `${p.title}${p.body}`.toLowerCase().includes(keyword));
+  posts = posts.filter((p) => scopeAllows(ctx, p, viewer));
   return feedOrder(posts).map((p) => postView(ctx, p, viewer));
 }
 
@@ -205,6 +208,8 @@ function remove(ctx: RuleContext, postId: unknown) {
 function listComments(ctx: RuleContext, postId: unknown) {
   if (typeof postId !== 'string' || !postId) return [];
   const viewer = currentUserId(ctx);
+  const post = ctx.repo.posts.get(postId);
+  if (post && !scopeAllows(ctx, post, viewer)) return [];
   const all = ctx.repo.comments.where({ postId });
   return oldestFirst(all.filter((c) => !c.parentId)).map((c) => commentView(ctx, c, viewer, all));
 }
@@ -246,7 +251,8 @@ function createComment(ctx: RuleContext, payload: CommentPayload) {
 function likeComment(ctx: RuleContext, commentId: unknown) {
   const user = session(ctx);
   const comment = typeof commentId === 'string' && commentId ? ctx.repo.comments.get(commentId) : undefined;
-  if (!comment) raise('NOT_FOUND', '留言不存在');
+  const post = comment ? ctx.repo.posts.get(comment.postId) : undefined;
+  if (!comment || (post && !scopeAllows(ctx, post, user.id))) raise('NOT_FOUND', '留言不存在');
   comment.likes = comment.likes ?? [];
   const liked = toggle(comment.likes, user.id);
   ctx.repo.comments.update(comment);

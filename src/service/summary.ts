@@ -3,6 +3,7 @@ import type { PostRecord } from '../data/records.js';
 import type { RuleContext } from './context.js';
 import { currentUserId, session } from './frame.js';
 import type { OperationGroup } from './operations.js';
+import { scopeAllows } from './post-scope.js';
 import { newestFirst, noticeView, postView, voteStatus, voteView } from './views.js';
 
 /** Statuses in which a post no longer asks anything of the neighbours. */
@@ -15,7 +16,9 @@ function summary(ctx: RuleContext) {
   const notices = ctx.repo.notices.where();
   const boardCounts: Record<string, number> = {};
   for (const board of Object.keys(APP_CONFIG.boards)) {
-    boardCounts[board] = ctx.repo.posts.where({ board }).filter((p) => !CLOSED_STATUSES.has(p.status)).length;
+    boardCounts[board] = ctx.repo.posts
+      .where({ board })
+      .filter((p) => !CLOSED_STATUSES.has(p.status) && scopeAllows(ctx, p, viewer)).length;
   }
   return {
     banners: notices.filter((n) => n.pinned).map((n) => noticeView(ctx, n, viewer)),
@@ -33,7 +36,9 @@ function mine(ctx: RuleContext) {
   const me = session(ctx);
   const commented = [...new Set(ctx.repo.comments.where({ authorId: me.id }).map((c) => c.postId))];
   // One look-up for everything the caller wrote or commented on, in stored order.
-  const involved = ctx.repo.posts.where([{ authorId: me.id }, ...commented.map((id) => ({ id }))]);
+  const involved = ctx.repo.posts
+    .where([{ authorId: me.id }, ...commented.map((id) => ({ id }))])
+    .filter((p) => scopeAllows(ctx, p, me.id));
   const views = (list: PostRecord[]) => newestFirst(list).map((p) => postView(ctx, p, me.id));
   const published = views(involved.filter((p) => p.authorId === me.id));
   const joined = views(involved.filter((p) => p.authorId !== me.id));

@@ -90,6 +90,34 @@ export function contractSuite(name: string, start: () => Promise<Target>) {
       });
     });
 
+    test('changing the password: the old one is asked for, the new one checked, this login kept', async () => {
+      t = await start();
+      const phone = await register('504室', '契约改密码');
+      await login(phone, 'Neighbour1');
+      expect(await refusal(t.api.users.changePassword('Wrong1234', 'Fresh2027'))).toEqual({
+        code: 'OLD_PWD_WRONG',
+        message: '原密码不正确，请重新输入',
+      });
+      expect(await refusal(t.api.users.changePassword('Neighbour1', 'onlyletters'))).toEqual({
+        code: 'PWD_WEAK',
+        message: '密码需 8–20 位且同时包含字母和数字',
+      });
+      expect(await refusal(t.api.users.changePassword('Neighbour1', 'Neighbour1'))).toMatchObject({
+        code: 'PWD_SAME',
+      });
+      expect(await t.api.users.changePassword('Neighbour1', 'Fresh2027')).toMatchObject({ ok: true });
+      expect(await t.api.users.me()).toMatchObject({ phone });
+      await t.api.auth.logout();
+      expect(await refusal(t.api.auth.loginByPwd(phone, 'Neighbour1', await t.captcha()))).toMatchObject({
+        code: 'PWD_WRONG',
+      });
+      await login(phone, 'Fresh2027');
+      await t.api.auth.logout();
+      expect(await refusal(t.api.users.changePassword('Fresh2027', 'Other2028'))).toMatchObject({
+        code: 'UNAUTHORIZED',
+      });
+    });
+
     test('the pick-up flow: only publisher and taker see each other’s numbers', async () => {
       t = await start();
       const taker = await register('502室', '契约接单人');
@@ -232,6 +260,76 @@ export function contractSuite(name: string, start: () => Promise<Target>) {
       expect(thread).toMatchObject({ isFriend: true, messages: [{ content: '收到，谢谢', mine: false }] });
       expect(await t.api.chat.totalUnread()).toEqual({ count: 0 });
       expect(await refusal(t.api.chat.send(conversationId, '   '))).toMatchObject({ code: 'EMPTY' });
+    });
+
+    test('a post for one building is seen only there; a taken order is not deleted', async () => {
+      t = await start();
+      const author = await register('401室', '契约十四甲');
+      const neighbour = await register('402室', '契约十四乙');
+      await t.verify(author);
+      await t.verify(neighbour);
+
+      await login(author, 'Neighbour1');
+      const { post } = await t.api.posts.create({
+        board: 'lost',
+        title: '十四幢楼道捡到蓝色水壶',
+        body: '放在 14 幢 2 单元一楼信箱旁',
+        detail: { type: '我捡到', place: '14 幢 2 单元', happenedAt: '2026-12-22 08:00', keepAt: '' },
+        scope: '仅 14 幢可见',
+        tags: ['我捡到'],
+        anon: false,
+        images: 0,
+      });
+      expect(post).toMatchObject({ scope: '仅 14 幢可见', mine: true });
+      const ids = (list: { id: string }[]) => list.map((p) => p.id);
+      expect(ids(await t.api.posts.list({ mine: true }))).toContain(post.id);
+
+      await login(neighbour, 'Neighbour1');
+      expect(ids(await t.api.posts.list({ board: 'lost', status: '' }))).toContain(post.id);
+      expect(ids(await t.api.posts.list({ keyword: '蓝色水壶' }))).toEqual([post.id]);
+      expect((await t.api.home.summary()).boardCounts.lost).toBe(4);
+      await t.api.comments.create({ postId: post.id, content: '是我家的，谢谢！', parentId: null });
+
+      // 13幢: the post does not exist, whichever way one looks.
+      await login(DEMO_ACCOUNTS.resident.phone, DEMO_PASSWORD);
+      expect(ids(await t.api.posts.list({}))).not.toContain(post.id);
+      expect(await t.api.posts.list({ keyword: '蓝色水壶' })).toEqual([]);
+      expect((await t.api.home.summary()).boardCounts.lost).toBe(3);
+      expect(await refusal(t.api.posts.get(post.id))).toEqual({
+        code: 'NOT_FOUND',
+        message: '帖子不存在或已被删除',
+      });
+      expect(await t.api.comments.list(post.id)).toEqual([]);
+      expect(
+        await refusal(t.api.comments.create({ postId: post.id, content: '我也看看', parentId: null })),
+      ).toMatchObject({ code: 'NOT_FOUND' });
+      expect(await refusal(t.api.posts.like(post.id))).toMatchObject({ code: 'NOT_FOUND' });
+
+      await login(DEMO_ACCOUNTS.committee.phone, COMMITTEE_PASSWORD);
+      expect(await t.api.posts.get(post.id)).toMatchObject({ id: post.id, commentCount: 1 });
+
+      // A taken order stays until its publisher has cancelled it.
+      await login(DEMO_ACCOUNTS.resident.phone, DEMO_PASSWORD);
+      const order = (
+        await t.api.posts.create({
+          board: 'kids',
+          title: '周五放学接孩子',
+          body: '一年级男孩，16:30 校门口',
+          detail: { time: '2026-12-25 16:30', from: '校门口', to: '13幢', grade: '一年级' },
+          safetyAgree: true,
+          scope: '全小区可见（13–16 幢）',
+        })
+      ).post;
+      await login(neighbour, 'Neighbour1');
+      await t.api.posts.accept(order.id);
+      await login(DEMO_ACCOUNTS.resident.phone, DEMO_PASSWORD);
+      expect(await refusal(t.api.posts.remove(order.id))).toEqual({
+        code: 'ORDER_TAKEN',
+        message: '已有邻居接单，请先取消订单再删除',
+      });
+      expect((await t.api.posts.get(order.id)).status).toBe('已接单');
+      await t.api.posts.setStatus(order.id, '已取消');
+      expect(await t.api.posts.remove(order.id)).toMatchObject({ ok: true });
     });
 
     test('summary and my help on the seed', async () => {

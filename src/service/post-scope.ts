@@ -1,0 +1,22 @@
+import type { PostRecord } from '../data/records.js';
+import type { RuleContext } from './context.js';
+
+/** "仅 14 幢可见" → "14幢"; any other scope text names no building. */
+export function scopeBuilding(scope: string | null | undefined): string | null {
+  const m = /^仅\s*(\d{1,3})\s*幢可见$/.exec((scope ?? '').trim());
+  return m ? `${m[1]}幢` : null;
+}
+
+/**
+ * A post limited to one building is seen only by that building's residents, its author and the
+ * committee. Notice scopes stay labels: the committee addresses everyone.
+ */
+export function scopeAllows(ctx: RuleContext, post: PostRecord, viewer: string | null | undefined): boolean {
+  if (post.board === 'notice') return true;
+  const building = scopeBuilding(post.scope);
+  if (!building) return true;
+  if (!viewer) return false;
+  if (viewer === post.authorId) return true;
+  const user = ctx.repo.users.get(viewer);
+  return !!user && (user.role === 'committee' || user.building === building);
+}
