@@ -3,8 +3,10 @@ import type { UserRecord } from '../data/records.js';
 import { SEED_USERS } from '../data/seed.js';
 import type { RuleContext } from './context.js';
 import { noticesOps, votesOps } from './notices.js';
+import { postsOps } from './posts.js';
+import { homeOps } from './summary.js';
 import { call, failure, testWorld, type TestWorld } from './test-kit.js';
-import { percent, type NoticeView, type VoteView } from './views.js';
+import { percent, type NoticeView, type PostView, type VoteView } from './views.js';
 
 const DAY = 86400000;
 const NOW = new Date(2026, 9, 9, 10, 0).getTime();
@@ -25,9 +27,10 @@ describe('notices', () => {
     const w = testWorld(NOW);
     const ids = (ctx: RuleContext, q?: object) =>
       call<NoticeView[]>(noticesOps.list, ctx, q).map((n) => n.id);
-    expect(ids(w.as(null))).toEqual(['n_1', 'n_2', 'n_3']);
-    expect(ids(w.as(null), { unreadOnly: true })).toEqual(['n_1', 'n_2', 'n_3']);
-    expect(ids(w.as('u_demo'), { unreadOnly: true })).toEqual(['n_1', 'n_2']);
+    // n_2 and n_3 of the seed have no companion post on the board, so they are not listed.
+    expect(ids(w.as(null))).toEqual(['n_1']);
+    expect(ids(w.as(null), { unreadOnly: true })).toEqual(['n_1']);
+    expect(ids(w.as('u_demo'), { unreadOnly: true })).toEqual(['n_1']);
 
     const ywh = w.as('u_ywh');
     const plain = call<{ notice: NoticeView }>(noticesOps.create, ywh, {
@@ -39,7 +42,31 @@ describe('notices', () => {
       body: '正文',
       pinned: true,
     });
-    expect(ids(w.as(null))).toEqual([pinned.notice.id, 'n_1', plain.id, 'n_2', 'n_3']);
+    expect(ids(w.as(null))).toEqual([pinned.notice.id, 'n_1', plain.id]);
+  });
+
+  test('the unread count and the unread list agree with what the notice board lists', () => {
+    const w = testWorld(NOW);
+    const { notice, postId } = call<{ notice: NoticeView; postId: string }>(
+      noticesOps.create,
+      w.as('u_ywh'),
+      {
+        title: '停电通知',
+        body: '周日停电',
+      },
+    );
+    const demo = w.as('u_demo');
+    const board = () =>
+      call<PostView[]>(postsOps.list, demo, { board: 'notice', status: '未读' }).map(
+        (p) => p.detail.noticeId,
+      );
+    const unread = () => call<NoticeView[]>(noticesOps.list, demo, { unreadOnly: true }).map((n) => n.id);
+    const count = () => call<{ unreadNotice: number }>(homeOps.summary, demo).unreadNotice;
+    expect([board(), unread(), count()]).toEqual([['n_1', notice.id], ['n_1', notice.id], 2]);
+    // The companion post goes; the notice can still be opened by its id but no longer counts.
+    call(postsOps.remove, w.as('u_ywh'), postId);
+    expect([board(), unread(), count()]).toEqual([['n_1'], ['n_1'], 1]);
+    expect(call<NoticeView>(noticesOps.get, demo, notice.id)).toMatchObject({ title: '停电通知' });
   });
 
   test('get and getByPostId find the notice, or say it is gone', () => {
@@ -313,6 +340,42 @@ describe('votes: figures and listing', () => {
       totalCount: 4,
       joinedCount: 2,
     });
+  });
+
+  test('results not public: committee sees counts, others turnout only; all see them once over', () => {
+    const w = testWorld(NOW);
+    const { vote } = call<{ vote: VoteView }>(votesOps.create, w.as('u_ywh'), {
+      title: '不公开',
+      options: ['甲', '乙'],
+      endAt: NOW + DAY,
+      resultOpen: false,
+    });
+    call(votesOps.cast, w.as('u_demo'), vote.id, [vote.options[0].id]);
+    const seen = (who: string | null) => {
+      const v = call<VoteView>(votesOps.get, w.as(who), vote.id);
+      return [v.resultHidden, v.totalCount, v.joinedCount, v.options.map((o) => [o.count, o.pct, o.lead])];
+    };
+    const hidden = [
+      true,
+      null,
+      1,
+      [
+        [null, null, false],
+        [null, null, false],
+      ],
+    ];
+    const shown = [
+      false,
+      1,
+      1,
+      [
+        [1, 100, true],
+        [0, 0, false],
+      ],
+    ];
+    expect([seen('u_demo'), seen(null), seen('u_ywh')]).toEqual([hidden, hidden, shown]);
+    w.setNow(NOW + DAY + 1);
+    expect([seen('u_demo'), seen(null)]).toEqual([shown, shown]);
   });
 
   test('list: newest first; the status filter reads a vote past its closing time as over', () => {

@@ -5,7 +5,7 @@ import type { RuleContext } from './context.js';
 import { Fmt } from './fmt.js';
 import { currentUserId, session, trimmed } from './frame.js';
 import type { OperationGroup } from './operations.js';
-import { createPostRow, newestFirst, noticeView, voteView } from './views.js';
+import { createPostRow, newestFirst, noticeListed, noticeView, voteView } from './views.js';
 
 const NOTICE_FROM = '柳溪湾第一届业主委员会';
 const DEFAULT_SCOPE = '全小区（13–16 幢）';
@@ -45,7 +45,8 @@ interface NoticeQuery {
 
 function listNotices(ctx: RuleContext, query: NoticeQuery = {}) {
   const viewer = currentUserId(ctx);
-  const views = noticeOrder(ctx.repo.notices.where()).map((n) => noticeView(ctx, n, viewer));
+  const listed = ctx.repo.notices.where().filter((n) => noticeListed(ctx, n));
+  const views = noticeOrder(listed).map((n) => noticeView(ctx, n, viewer));
   return query?.unreadOnly === true ? views.filter((v) => !v.read) : views;
 }
 

@@ -4,7 +4,7 @@ import type { RuleContext } from './context.js';
 import { currentUserId, session } from './frame.js';
 import type { OperationGroup } from './operations.js';
 import { scopeAllows } from './post-scope.js';
-import { newestFirst, noticeView, postView, voteStatus, voteView } from './views.js';
+import { newestFirst, noticeListed, noticeView, postView, voteStatus, voteView } from './views.js';
 
 /** Statuses in which a post no longer asks anything of the neighbours. */
 const CLOSED_STATUSES = new Set(['已完成', '已认领', '已结束', '已关闭', '已取消']);
@@ -13,7 +13,7 @@ const FINISHED_STATUSES = new Set(['已完成', '已认领']);
 function summary(ctx: RuleContext) {
   const viewer = currentUserId(ctx);
   const now = ctx.now();
-  const notices = ctx.repo.notices.where();
+  const notices = ctx.repo.notices.where().filter((n) => noticeListed(ctx, n));
   const boardCounts: Record<string, number> = {};
   for (const board of Object.keys(APP_CONFIG.boards)) {
     boardCounts[board] = ctx.repo.posts

@@ -263,6 +263,15 @@ export function joinedCount(ctx: RuleContext, vote: VoteRecord): number {
   return Math.min(total, base + households.size);
 }
 
+/**
+ * Results of a vote whose results are not public stay with the committee until the vote is over;
+ * everyone else learns the turnout only.
+ */
+export function resultsHidden(ctx: RuleContext, vote: VoteRecord, viewer: Viewer): boolean {
+  if (vote.resultOpen !== false || voteStatus(vote, ctx.now()) === '已结束') return false;
+  return userOf(ctx, viewer)?.role !== 'committee';
+}
+
 export function voteView(ctx: RuleContext, vote: VoteRecord, viewer: Viewer) {
   const total = voteCount(vote);
   const counts = (vote.options ?? []).map((o) => (o.base || 0) + (o.voters ?? []).length);
@@ -270,6 +279,7 @@ export function voteView(ctx: RuleContext, vote: VoteRecord, viewer: Viewer) {
   const myVote = viewer ? vote.options.filter((o) => (o.voters ?? []).includes(viewer)).map((o) => o.id) : [];
   const joined = joinedCount(ctx, vote);
   const status = voteStatus(vote, ctx.now());
+  const hidden = resultsHidden(ctx, vote, viewer);
   return {
     id: vote.id,
     no: vote.no,
@@ -285,7 +295,9 @@ export function voteView(ctx: RuleContext, vote: VoteRecord, viewer: Viewer) {
     statusTone: statusTone(status),
     endText: Fmt.dateTime(vote.endAt),
     creator: publicUser(userOf(ctx, vote.createdBy), viewer),
-    totalCount: total,
+    // Hidden results: no count, share or lead anywhere, the total of choices included.
+    resultHidden: hidden,
+    totalCount: hidden ? null : total,
     candidateCount: APP_CONFIG.rules.householdTotal,
     joinedCount: joined,
     turnoutPct: percent(joined, APP_CONFIG.rules.householdTotal),
@@ -294,14 +306,22 @@ export function voteView(ctx: RuleContext, vote: VoteRecord, viewer: Viewer) {
     options: vote.options.map((o, i) => ({
       id: o.id,
       text: o.text,
-      count: counts[i],
-      pct: percent(counts[i], total),
-      lead: counts[i] === top && top > 0,
+      count: hidden ? null : counts[i],
+      pct: hidden ? null : percent(counts[i], total),
+      lead: !hidden && counts[i] === top && top > 0,
       mine: myVote.includes(o.id),
     })),
   };
 }
 export type VoteView = ReturnType<typeof voteView>;
+
+/**
+ * A notice is listed, and counted as unread, while its companion post stands on the notice board:
+ * the board is where residents open notices, so a count must never point at notices it lacks.
+ */
+export function noticeListed(ctx: RuleContext, notice: NoticeRecord): boolean {
+  return !!notice.postId && !!ctx.repo.posts.get(notice.postId);
+}
 
 export function noticeView(ctx: RuleContext, notice: NoticeRecord, viewer: Viewer) {
   const readBy = notice.readBy ?? [];

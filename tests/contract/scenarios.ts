@@ -209,6 +209,50 @@ export function contractSuite(name: string, start: () => Promise<Target>) {
       expect(summary.activeVotes.map((v: { id: string }) => v.id)).toContain(vote.vote.id);
     });
 
+    test('results that are not public: turnout only, until the vote is over', async () => {
+      t = await start();
+      await login(DEMO_ACCOUNTS.committee.phone, COMMITTEE_PASSWORD);
+      const payload = { desc: '', options: ['同意', '不同意'], multi: false, anon: false, resultOpen: false };
+      const open = (await t.api.votes.create({ ...payload, title: '暂不公开', endAt: Date.now() + 86400000 }))
+        .vote;
+      const over = (await t.api.votes.create({ ...payload, title: '已截止', endAt: Date.now() - 60000 }))
+        .vote;
+      const [yes] = open.options.map((o: { id: string }) => o.id);
+
+      await login(DEMO_ACCOUNTS.resident.phone, DEMO_PASSWORD);
+      const hidden = {
+        resultHidden: true,
+        totalCount: null,
+        joinedCount: 1,
+        candidateCount: 302,
+        voted: true,
+        options: [
+          { count: null, pct: null, lead: false, mine: true },
+          { count: null, pct: null, lead: false, mine: false },
+        ],
+      };
+      expect((await t.api.votes.cast(open.id, [yes])).vote).toMatchObject(hidden);
+      expect(await t.api.votes.get(open.id)).toMatchObject(hidden);
+      const listed = (await t.api.votes.list()).find((v: { id: string }) => v.id === open.id);
+      const active = (await t.api.home.summary()).activeVotes.find((v: { id: string }) => v.id === open.id);
+      expect([listed, active]).toMatchObject([hidden, hidden]);
+      expect(await t.api.votes.get(over.id)).toMatchObject({
+        status: '已结束',
+        resultHidden: false,
+        options: [{ count: 0, pct: 0 }, { count: 0 }],
+      });
+
+      await login(DEMO_ACCOUNTS.committee.phone, COMMITTEE_PASSWORD);
+      expect(await t.api.votes.get(open.id)).toMatchObject({
+        resultHidden: false,
+        totalCount: 1,
+        options: [
+          { count: 1, pct: 100, lead: true },
+          { count: 0, pct: 0, lead: false },
+        ],
+      });
+    });
+
     test('friends and chat with unread counts', async () => {
       t = await start();
       await login(DEMO_ACCOUNTS.committee.phone, COMMITTEE_PASSWORD);
@@ -309,7 +353,8 @@ export function contractSuite(name: string, start: () => Promise<Target>) {
       await login(DEMO_ACCOUNTS.resident.phone, DEMO_PASSWORD);
       const summary = await t.api.home.summary();
       expect(summary.boardCounts).toEqual({ kids: 2, lost: 3, notice: 1, vote: 1 });
-      expect(summary.unreadNotice).toBe(2);
+      // Of the seed's notices only n_1 stands on the notice board; the others are neither listed nor counted.
+      expect(summary.unreadNotice).toBe(1);
       const help = await t.api.help.mine();
       expect(help.counts.published).toBe(3);
       const boards = await t.api.meta.boards();
