@@ -285,6 +285,44 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
 
     'auth.logout': async (req, reply) => ok(reply, run('auth.logout', { login: loginOf(req) }, [], true)),
 
+    // The old password is a password guess like any login: the same per-phone limiter counts it.
+    'users.changePassword': async (req, reply, args) => {
+      const login = loginOf(req);
+      if (!login) return refuse(reply, 'UNAUTHORIZED', loggedOutMessage(req));
+      const user = repo.users.get(login.userId);
+      const phone = user?.phone ?? '';
+      if (phone && !limiter.allowed(phone)) {
+        return refuse(
+          reply,
+          'TOO_MANY_ATTEMPTS',
+          `密码错误次数过多，请 ${String(config.loginWindowMs / 60000)} 分钟后再试`,
+        );
+      }
+      const oldPassword = typeof args[0] === 'string' ? args[0] : '';
+      const newPassword = typeof args[1] === 'string' ? args[1] : '';
+      // scrypt is costly by design: only for a request the rule can accept.
+      const strong = APP_CONFIG.rules.pwdPattern.test(newPassword);
+      const verified = strong && user?.pwd ? await verifyPassword(oldPassword, user.pwd) : false;
+      const hashed =
+        verified && oldPassword !== newPassword
+          ? await hashPassword(newPassword, { N: config.scryptN })
+          : undefined;
+      try {
+        const answer = run(
+          'users.changePassword',
+          { login, verified, hashed },
+          [oldPassword, newPassword],
+          true,
+        );
+        if (phone) limiter.succeeded(phone);
+        audit.record('password_change', { userId: login.userId, phone });
+        return ok(reply, answer);
+      } catch (e) {
+        if (e instanceof ServiceError && e.code === 'OLD_PWD_WRONG' && phone) limiter.failed(phone);
+        throw e;
+      }
+    },
+
     'auth.consent': async (req, reply, args) => {
       const login = loginOf(req);
       if (!login) return refuse(reply, 'UNAUTHORIZED', loggedOutMessage(req));

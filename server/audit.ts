@@ -2,7 +2,14 @@ import type { Db } from './db.js';
 
 /** Security-relevant happenings the property office may need to trace. */
 export type AuditEvent =
-  'login_ok' | 'login_failed' | 'register' | 'password_reset' | 'role_change' | 'verify' | 'reject';
+  | 'login_ok'
+  | 'login_failed'
+  | 'register'
+  | 'password_reset'
+  | 'password_change'
+  | 'role_change'
+  | 'verify'
+  | 'reject';
 
 export interface AuditInput {
   userId?: string | null;

@@ -59,6 +59,9 @@ export function requestContext(parts: ContextParts): RuleContext {
       parts.onLogin?.(issued.token, issued.expiresIn);
       return issued;
     },
+    endOtherLogins() {
+      if (parts.login) parts.tokens.revokeOthersOf(parts.login.userId, parts.login.token);
+    },
     hashPwd() {
       if (!parts.hashed) throw new Error('密码处理失败，请重试');
       return parts.hashed;

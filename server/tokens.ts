@@ -31,6 +31,8 @@ export interface TokenStore {
   revoke(token: string): boolean;
   /** Ends every login of a user (password reset); answers how many were live. */
   revokeAllFor(userId: string): number;
+  /** Ends every login of a user but one (password change by that login); answers how many went. */
+  revokeOthersOf(userId: string, keepToken: string): number;
   /** Deletes expired and revoked rows; answers how many went. */
   purgeExpired(): number;
 }
@@ -58,6 +60,9 @@ export function createTokenStore(db: Db, opts: TokenStoreOptions = {}): TokenSto
   );
   const revokeUser = db.prepare(
     'UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND expires_at > ?',
+  );
+  const revokeOthers = db.prepare(
+    'UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND token_hash <> ? AND revoked_at IS NULL AND expires_at > ?',
   );
   const ranOut = db.prepare<[string, number]>(
     'SELECT 1 FROM sessions WHERE token_hash = ? AND revoked_at IS NULL AND expires_at <= ?',
@@ -89,6 +94,10 @@ export function createTokenStore(db: Db, opts: TokenStoreOptions = {}): TokenSto
     revokeAllFor(userId) {
       const at = now();
       return revokeUser.run(at, userId, at).changes;
+    },
+    revokeOthersOf(userId, keepToken) {
+      const at = now();
+      return revokeOthers.run(at, userId, tokenHash(keepToken), at).changes;
     },
     purgeExpired() {
       return purge.run(now()).changes;

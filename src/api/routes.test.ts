@@ -20,6 +20,7 @@ const TABLE: [string, string, string][] = [
   ['users.get', 'GET', '/api/users/{0}'],
   ['users.updateProfile', 'PUT', '/api/users/me'],
   ['users.updateSettings', 'PATCH', '/api/users/me/settings'],
+  ['users.changePassword', 'PUT', '/api/users/me/password'],
   ['posts.list', 'GET', '/api/posts'],
   ['posts.get', 'GET', '/api/posts/{0}'],
   ['posts.create', 'POST', '/api/posts'],
@@ -57,7 +58,7 @@ const TABLE: [string, string, string][] = [
 ];
 
 describe('route table', () => {
-  test('holds the 49 routes in table order with their methods and paths', () => {
+  test('holds the 50 routes in table order with their methods and paths', () => {
     expect(ROUTE_KEYS).toEqual(TABLE.map(([key]) => key));
     expect(ROUTE_KEYS.map((k) => [k, ROUTES[k].method, ROUTES[k].path])).toEqual(TABLE);
   });
@@ -96,6 +97,7 @@ const SAMPLES: Record<string, unknown[]> = {
   'users.get': ['u_1/测 试'],
   'users.updateProfile': [{ nick: '小林', bio: '' }],
   'users.updateSettings': [{ notifyVote: true }],
+  'users.changePassword': ['Old12345', 'New12345'],
   'posts.list': [{ board: 'kids', status: '待接单', mine: true, keyword: '书包' }],
   'posts.get': ['p_1/测 试'],
   'posts.create': [

@@ -140,6 +140,13 @@ export const ROUTES = {
     request: { type: 'object', additionalProperties: { anyOf: [flag, text] } },
     toArgs: wholeValue,
   },
+  'users.changePassword': {
+    method: 'PUT',
+    path: '/api/users/me/password',
+    rule: (a) => ({ oldPassword: a[0], newPassword: a[1] }),
+    request: fields({ oldPassword: text, newPassword: text }),
+    toArgs: pick('oldPassword', 'newPassword'),
+  },
   'posts.list': {
     method: 'GET',
     path: '/api/posts',

@@ -208,6 +208,24 @@ function updateSettings(ctx: RuleContext, patch?: Record<string, unknown> | null
   return { ok: true, settings: { ...settings } };
 }
 
+/**
+ * Changes the caller's password. The old one proves it is the owner at the keyboard, not a
+ * neighbour at an unlocked phone; every other login of the account ends.
+ */
+function changePassword(ctx: RuleContext, oldPassword: unknown, newPassword: unknown) {
+  const user = session(ctx);
+  const next = newPassword === undefined || newPassword === null ? '' : String(newPassword);
+  if (!APP_CONFIG.rules.pwdPattern.test(next)) raise('PWD_WEAK', '密码需 8–20 位且同时包含字母和数字');
+  const given = oldPassword === undefined || oldPassword === null ? '' : String(oldPassword);
+  if (!user.pwd || !ctx.verifyPwd(given, user.pwd)) raise('OLD_PWD_WRONG', '原密码不正确，请重新输入');
+  if (given === next) raise('PWD_SAME', '新密码不能与原密码相同');
+  user.pwd = ctx.hashPwd(next);
+  ctx.repo.users.update(user);
+  ctx.endOtherLogins();
+  ctx.logEvent('password_change', { userId: user.id });
+  return { ok: true, message: '密码已修改，其他设备上的登录已退出' };
+}
+
 export const houseOps: OperationGroup = {
   buildings: { run: () => [...APP_CONFIG.house.buildings] },
   units: { run: (_ctx: RuleContext, building: unknown) => (building ? [...APP_CONFIG.house.units] : []) },
@@ -228,4 +246,5 @@ export const usersOps: OperationGroup = {
   get: { run: getUser },
   updateProfile: { run: updateProfile },
   updateSettings: { run: updateSettings },
+  changePassword: { run: changePassword },
 };

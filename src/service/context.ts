@@ -14,6 +14,8 @@ export interface RuleContext {
   endLogin(): void;
   /** Starts a login for the user; answers the token to hand out and its lifetime in seconds. */
   startLogin(userId: string): { token: string; expiresIn: number };
+  /** Ends every login of the caller's account except the caller's own (password change). */
+  endOtherLogins(): void;
   hashPwd(password: string): string;
   verifyPwd(password: string, stored: string): boolean;
   logEvent(name: string, payload?: Record<string, unknown> | null): void;

@@ -57,6 +57,8 @@ export function createLocalContext(
       touched();
       return { token: `mock-${userId}`, expiresIn: LOGIN_TTL_MS / 1000 };
     },
+    // The document holds one login only: there are no others to end.
+    endOtherLogins: () => undefined,
     hashPwd,
     verifyPwd: (password, stored) => !!stored && hashPwd(password) === stored,
     logEvent(name, payload = null) {

@@ -90,6 +90,34 @@ export function contractSuite(name: string, start: () => Promise<Target>) {
       });
     });
 
+    test('changing the password: the old one is asked for, the new one checked, this login kept', async () => {
+      t = await start();
+      const phone = await register('303室', '契约改密码');
+      await login(phone, 'Neighbour1');
+      expect(await refusal(t.api.users.changePassword('Wrong1234', 'Fresh2027'))).toEqual({
+        code: 'OLD_PWD_WRONG',
+        message: '原密码不正确，请重新输入',
+      });
+      expect(await refusal(t.api.users.changePassword('Neighbour1', 'onlyletters'))).toEqual({
+        code: 'PWD_WEAK',
+        message: '密码需 8–20 位且同时包含字母和数字',
+      });
+      expect(await refusal(t.api.users.changePassword('Neighbour1', 'Neighbour1'))).toMatchObject({
+        code: 'PWD_SAME',
+      });
+      expect(await t.api.users.changePassword('Neighbour1', 'Fresh2027')).toMatchObject({ ok: true });
+      expect(await t.api.users.me()).toMatchObject({ phone });
+      await t.api.auth.logout();
+      expect(await refusal(t.api.auth.loginByPwd(phone, 'Neighbour1', await t.captcha()))).toMatchObject({
+        code: 'PWD_WRONG',
+      });
+      await login(phone, 'Fresh2027');
+      await t.api.auth.logout();
+      expect(await refusal(t.api.users.changePassword('Fresh2027', 'Other2028'))).toMatchObject({
+        code: 'UNAUTHORIZED',
+      });
+    });
+
     test('the pick-up flow: only publisher and taker see each other’s numbers', async () => {
       t = await start();
       const taker = await register('502室', '契约接单人');
