@@ -49,7 +49,7 @@ describe('the pick-up flow', () => {
     });
     const third = call(postsOps.get, w.as(w.b), post.id);
     expect(third.contact).toEqual({ locked: true, text: '接单成功后可见' });
-    const everything = JSON.stringify([call(postsOps.list, w.ctx), call(postsOps.get, w.as(null), post.id)]);
+    const everything = JSON.stringify([call(postsOps.list, w.ctx), call(postsOps.list, w.as(null))]);
     expect(everything).not.toContain(w.phoneOf('u_demo'));
     expect(everything).not.toContain(w.phoneOf(w.a));
 

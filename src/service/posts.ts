@@ -6,6 +6,7 @@ import { raise } from '../domain/service-error.js';
 import type { RuleContext } from './context.js';
 import { currentUserId, session, trimmed } from './frame.js';
 import type { OperationGroup } from './operations.js';
+import { checkKidsReader, kidsReadable, requireKidsReader } from './kids-access.js';
 import { scopeAllows } from './post-scope.js';
 import { commentView, createPostRow, oldestFirst, postView, type PostPayload } from './views.js';
 
@@ -48,6 +49,8 @@ function list(ctx: RuleContext, query: PostQuery = {}) {
   const status = typeof q.status === 'string' ? q.status : '';
   const mine = q.mine === true || q.mine === 'true';
   if (mine && !viewer) return [];
+  // The pick-up board itself is refused, so its screen can say why; mixed lists just leave it out.
+  if (board === 'kids' && !mine) requireKidsReader(ctx, viewer);
   let posts = ctx.repo.posts.where(
     board || mine
       ? { ...(board ? { board } : {}), ...(mine && viewer ? { authorId: viewer } : {}) }
@@ -63,13 +66,14 @@ function list(ctx: RuleContext, query: PostQuery = {}) {
   }
   const keyword = typeof q.keyword === 'string' ? q.keyword.toLowerCase() : '';
   if (keyword) posts = posts.filter((p) => `${p.title}${p.body}`.toLowerCase().includes(keyword));
-  posts = posts.filter((p) => scopeAllows(ctx, p, viewer));
+  posts = posts.filter((p) => scopeAllows(ctx, p, viewer) && kidsReadable(ctx, p, viewer));
   return feedOrder(posts).map((p) => postView(ctx, p, viewer));
 }
 
 function get(ctx: RuleContext, postId: unknown) {
-  const post = requirePost(ctx, postId, '帖子不存在或已被删除');
-  return postView(ctx, post, currentUserId(ctx));
+  const viewer = currentUserId(ctx);
+  const post = checkKidsReader(ctx, requirePost(ctx, postId, '帖子不存在或已被删除'), viewer);
+  return postView(ctx, post, viewer);
 }
 
 interface CreatePayload extends PostPayload {
@@ -136,7 +140,7 @@ function toggle(list: string[], id: string): boolean {
 
 function like(ctx: RuleContext, postId: unknown) {
   const user = session(ctx);
-  const post = requirePost(ctx, postId, '帖子不存在');
+  const post = checkKidsReader(ctx, requirePost(ctx, postId, '帖子不存在'), user.id);
   post.likes = post.likes ?? [];
   const liked = toggle(post.likes, user.id);
   ctx.repo.posts.update(post);
@@ -185,7 +189,8 @@ function setStatus(ctx: RuleContext, postId: unknown, status: unknown) {
   Machine.assert(post.board, post.status, target);
   // Only taking an order makes it taken: a taken request without a taker is a broken record.
   if (target === '已接单') raise('TRANSITION_INVALID', '「已接单」只能由邻居接单产生，不能直接设置');
-  if (target === '已取消' || target === '已关闭') {
+  // Reopening gives the order back as a release does: nobody holds it, the contact closes.
+  if (target === '已取消' || target === '已关闭' || target === '待接单') {
     post.acceptedBy = null;
     post.acceptedAt = null;
   }
@@ -210,6 +215,7 @@ function listComments(ctx: RuleContext, postId: unknown) {
   const viewer = currentUserId(ctx);
   const post = ctx.repo.posts.get(postId);
   if (post && !scopeAllows(ctx, post, viewer)) return [];
+  if (post) checkKidsReader(ctx, post, viewer);
   const all = ctx.repo.comments.where({ postId });
   return oldestFirst(all.filter((c) => !c.parentId)).map((c) => commentView(ctx, c, viewer, all));
 }
@@ -228,7 +234,7 @@ function createComment(ctx: RuleContext, payload: CommentPayload) {
   const content = trimmed(p.content);
   if (!content) raise('EMPTY', '请输入留言内容');
   if (content.length > COMMENT_MAX) raise('TOO_LONG', '留言不超过 300 字');
-  const post = requirePost(ctx, p.postId, '帖子不存在');
+  const post = checkKidsReader(ctx, requirePost(ctx, p.postId, '帖子不存在'), user.id);
   const parentId = typeof p.parentId === 'string' && p.parentId ? p.parentId : null;
   const parent = parentId ? ctx.repo.comments.get(parentId) : undefined;
   // A reply must answer a comment of the same post, or no screen would ever show it.
@@ -253,6 +259,7 @@ function likeComment(ctx: RuleContext, commentId: unknown) {
   const comment = typeof commentId === 'string' && commentId ? ctx.repo.comments.get(commentId) : undefined;
   const post = comment ? ctx.repo.posts.get(comment.postId) : undefined;
   if (!comment || (post && !scopeAllows(ctx, post, user.id))) raise('NOT_FOUND', '留言不存在');
+  if (post) checkKidsReader(ctx, post, user.id);
   comment.likes = comment.likes ?? [];
   const liked = toggle(comment.likes, user.id);
   ctx.repo.comments.update(comment);

@@ -3,6 +3,7 @@ import type { PostRecord } from '../data/records.js';
 import type { RuleContext } from './context.js';
 import { currentUserId, session } from './frame.js';
 import type { OperationGroup } from './operations.js';
+import { kidsReadable } from './kids-access.js';
 import { scopeAllows } from './post-scope.js';
 import { newestFirst, noticeListed, noticeView, postView, voteStatus, voteView } from './views.js';
 
@@ -38,7 +39,7 @@ function mine(ctx: RuleContext) {
   // One look-up for everything the caller wrote or commented on, in stored order.
   const involved = ctx.repo.posts
     .where([{ authorId: me.id }, ...commented.map((id) => ({ id }))])
-    .filter((p) => scopeAllows(ctx, p, me.id));
+    .filter((p) => scopeAllows(ctx, p, me.id) && kidsReadable(ctx, p, me.id));
   const views = (list: PostRecord[]) => newestFirst(list).map((p) => postView(ctx, p, me.id));
   const published = views(involved.filter((p) => p.authorId === me.id));
   const joined = views(involved.filter((p) => p.authorId !== me.id));

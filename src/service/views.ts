@@ -13,6 +13,7 @@ import type {
 import { Policy, type PostActions } from '../domain/policy.js';
 import type { RuleContext } from './context.js';
 import { Fmt } from './fmt.js';
+import { childMasked } from './kids-access.js';
 
 type Viewer = string | null | undefined;
 
@@ -142,6 +143,7 @@ function boardMeta(key: string): { name: string; icon: string; tone: string } {
 export function postView(ctx: RuleContext, post: PostRecord, viewer: Viewer) {
   const board = boardMeta(post.board);
   const likes = post.likes ?? [];
+  const { detail, tags } = childMasked(ctx, post, viewer);
   return {
     id: post.id,
     board: post.board,
@@ -152,9 +154,9 @@ export function postView(ctx: RuleContext, post: PostRecord, viewer: Viewer) {
     body: post.body,
     status: post.status,
     statusTone: statusTone(post.status),
-    tags: post.tags ?? [],
+    tags,
     images: post.images || 0,
-    detail: post.detail ?? {},
+    detail,
     scope: post.scope || '全小区可见',
     pinned: !!post.pinned,
     anon: !!post.anon,

@@ -376,6 +376,84 @@ export function contractSuite(name: string, start: () => Promise<Target>) {
       expect(await t.api.posts.remove(order.id)).toMatchObject({ ok: true });
     });
 
+    test('pick-up posts: verified readers only, the grade masked, a reopened order free again', async () => {
+      t = await start();
+      const pending = await register('301室', '契约待核验');
+      const reader = await register('302室', '契约读者');
+      const taker = await register('303室', '契约接单二');
+      await t.verify(reader);
+      await t.verify(taker);
+
+      await login(DEMO_ACCOUNTS.resident.phone, DEMO_PASSWORD);
+      const { post } = await t.api.posts.create({
+        board: 'kids',
+        title: '周四早上送孩子去柳溪小学',
+        body: '7:30 在 13 幢东门等',
+        detail: { time: '2026-12-24 07:30', from: '13幢东门', to: '柳溪小学', grade: '四年级' },
+        tags: ['待接单', '柳溪小学', '四年级'],
+        safetyAgree: true,
+      });
+      // The author sees the child's grade whatever the mask says.
+      expect(post).toMatchObject({ detail: { grade: '四年级' }, tags: ['待接单', '柳溪小学', '四年级'] });
+
+      await login(pending, 'Neighbour1');
+      const refused = {
+        code: 'VERIFY_PENDING',
+        message: '孩子帮接送仅对户号核验通过的业主开放，请等待物业核验',
+      };
+      expect(await refusal(t.api.posts.list({ board: 'kids', status: '' }))).toEqual(refused);
+      expect(await refusal(t.api.posts.get(post.id))).toEqual(refused);
+      expect(await refusal(t.api.comments.list(post.id))).toEqual(refused);
+      expect(await refusal(t.api.comments.create({ postId: post.id, content: '几年级？' }))).toEqual(refused);
+      const boards = (list: { board: string }[]) => new Set(list.map((p) => p.board));
+      expect(boards(await t.api.posts.list({}))).toEqual(new Set(['lost', 'notice', 'vote']));
+      expect(await t.api.posts.list({ keyword: '柳溪小学' })).toEqual([]);
+      expect((await t.api.help.mine()).joined.map((p: { board: string }) => p.board)).not.toContain('kids');
+      expect((await t.api.home.summary()).boardCounts.kids).toBe(3);
+      expect((await t.api.posts.list({ board: 'lost', status: '' })).length).toBeGreaterThan(0);
+
+      const gradeSeenBy = async (phone: string, password = 'Neighbour1') => {
+        await login(phone, password);
+        const one = await t.api.posts.get(post.id);
+        const listed = (await t.api.posts.list({ board: 'kids' })).find(
+          (p: { id: string }) => p.id === post.id,
+        );
+        expect(listed.detail.grade).toBe(one.detail.grade);
+        return { grade: one.detail.grade, tags: one.tags };
+      };
+      expect(await gradeSeenBy(reader)).toEqual({ grade: '已隐藏', tags: ['待接单', '柳溪小学'] });
+      expect((await gradeSeenBy(DEMO_ACCOUNTS.committee.phone, COMMITTEE_PASSWORD)).grade).toBe('四年级');
+
+      await login(taker, 'Neighbour1');
+      expect((await t.api.posts.accept(post.id)).post.detail.grade).toBe('四年级');
+
+      // The publisher reopens the taken order: nobody holds it any more.
+      await login(DEMO_ACCOUNTS.resident.phone, DEMO_PASSWORD);
+      const reopened = (await t.api.posts.setStatus(post.id, '待接单')).post;
+      expect(reopened).toMatchObject({
+        status: '待接单',
+        acceptedBy: null,
+        acceptedAt: null,
+        accepter: null,
+        contact: { locked: true, text: '接单成功后可见' },
+      });
+      await login(taker, 'Neighbour1');
+      const former = await t.api.posts.get(post.id);
+      expect(former.contact).toEqual({ locked: true, text: '接单成功后可见' });
+      expect(former.detail.grade).toBe('已隐藏');
+      expect(JSON.stringify(former)).not.toContain(DEMO_ACCOUNTS.resident.phone);
+      await login(reader, 'Neighbour1');
+      expect((await t.api.posts.accept(post.id)).post).toMatchObject({
+        status: '已接单',
+        contact: { locked: false },
+      });
+
+      // With the mask switched off every verified reader sees the grade.
+      await login(DEMO_ACCOUNTS.resident.phone, DEMO_PASSWORD);
+      await t.api.users.updateSettings({ childMask: false });
+      expect((await gradeSeenBy(taker)).grade).toBe('四年级');
+    });
+
     test('summary and my help on the seed', async () => {
       t = await start();
       await login(DEMO_ACCOUNTS.resident.phone, DEMO_PASSWORD);
