@@ -1,0 +1,101 @@
+import { clearAllDrafts } from '../../pages/publish-draft.js';
+import type { Tmp } from '../../pages/contract.js';
+import { confirm } from '../../ui/dialog.js';
+import { toast } from '../../ui/toast.js';
+import { messageOf, type Action, type ActionEnv } from './env.js';
+
+/** Everything typed into a form and kept in memory: the next person at this phone finds none of it. */
+export function clearDrafts(tmp: Tmp): void {
+  tmp.loginDraft = null;
+  tmp.registerDraft = null;
+  clearAllDrafts(tmp);
+}
+
+interface UnreadNotice {
+  id: string;
+  read?: boolean;
+}
+
+interface Conversation {
+  id: string;
+  unread?: number;
+}
+
+/** Logout, demo reset, cache and read state. */
+export function accountActions(env: ActionEnv): Record<string, Action> {
+  const toLogin = () => {
+    clearDrafts(env.tmp);
+    env.resetNavCount();
+    env.go('/login', true);
+  };
+
+  return {
+    async logout() {
+      const yes = await confirm({
+        title: '退出登录？',
+        text: '退出后需要重新输入密码登录。',
+        okText: '退出',
+        okTone: 'danger',
+      });
+      if (!yes) return;
+      // The adapter drops the login on this phone whatever the server says; so does the screen.
+      let failed = false;
+      try {
+        await env.api.auth.logout();
+      } catch {
+        failed = true;
+      }
+      toLogin();
+      if (failed) toast('已在本机退出登录；网络异常，未能通知服务器', 'warn', 2800);
+      else toast('已退出登录');
+    },
+
+    async resetDemo() {
+      const yes = await confirm({
+        title: '重置演示数据？',
+        text: '将清除本地所有改动，恢复到初始种子数据，并退出当前登录。',
+        okText: '重置',
+        okTone: 'danger',
+      });
+      if (!yes) return;
+      try {
+        await env.api.meta.resetDemo();
+      } catch {
+        return;
+      }
+      toLogin();
+      toast('演示数据已重置', 'ok');
+    },
+
+    async clearCache() {
+      // Cache is what the app can fetch or type again: drafts and the app-shell files. The login
+      // and the database document stay.
+      clearDrafts(env.tmp);
+      try {
+        await env.clearShellCache?.();
+      } catch {
+        toast('清理未完成，请稍后重试', 'err');
+        return;
+      }
+      toast('已清理本地缓存', 'ok');
+    },
+
+    async readAll() {
+      try {
+        const notices = (await env.api.notices.list({ unreadOnly: true })) as UnreadNotice[];
+        await Promise.all(notices.filter((n) => !n.read).map((n) => env.api.notices.markRead(n.id)));
+        const conversations = (await env.api.chat.conversations()) as Conversation[];
+        // Reading a conversation's messages is what marks it read.
+        await Promise.all(
+          conversations.filter((c) => (c.unread ?? 0) > 0).map((c) => env.api.chat.messages(c.id)),
+        );
+      } catch (e) {
+        toast(messageOf(e, '标记失败，请稍后重试'), 'err');
+        env.refreshPage();
+        return;
+      }
+      toast('已将会话与公告标记为已读');
+      env.refreshPage();
+    },
+  };
+}

@@ -1,0 +1,20 @@
+import { closeAllSheets } from '../../ui/sheet.js';
+import { toast } from '../../ui/toast.js';
+import { AppHooks } from '../../pages/state.js';
+import { app } from '../app.js';
+import type { ActionTable } from './types.js';
+
+/** Navigation and the plain actions that need no service call. */
+export const actions: ActionTable = {
+  back: () => app.router.back(),
+  nav: (path) => {
+    if (path) app.router.go(path);
+  },
+  toast: (text) => toast(text ?? ''),
+  closeSheet: () => closeAllSheets(),
+  chatCard: () => AppHooks.chatCard?.(),
+  replyComment: (payload) => {
+    const [id = '', nick = ''] = (payload ?? '').split('|');
+    AppHooks.replyComment?.(id, nick);
+  },
+};
