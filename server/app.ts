@@ -21,7 +21,7 @@ import type { Db } from './db.js';
 import { ok, refuse, statusOf } from './envelope.js';
 import { createLoginLimiter } from './login-limiter.js';
 import { hashPassword, verifyPassword } from './passwords.js';
-import { createReadCache } from './read-cache.js';
+import { createReadCache, type ReadCache } from './read-cache.js';
 import { requestContext, type ContextParts, type RequestLogin } from './request-context.js';
 import { securityHeaderSet } from './security-headers.js';
 import { createSqliteRepository, runInTransaction } from './sqlite-repository.js';
@@ -43,6 +43,9 @@ const OPEN_ROUTES = new Set([
   'auth.loginByPwd',
   'auth.logout',
 ]);
+
+/** The kept answers of each server, for looking at how much they hold. */
+export const readCaches = new WeakMap<FastifyInstance, ReadCache>();
 
 export interface ServerDeps {
   config: Readonly<ServerConfig>;
@@ -349,6 +352,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     const places = [...route.path.matchAll(/\{(\d+)\}/g)].map((m) => Number(m[1]));
     const schema = route.request ? (isGet ? { querystring: route.request } : { body: route.request }) : {};
     const flags = isGet ? flagFields(route.request) : [];
+    // The query fields the route reads; others must not make answers of their own.
+    const readFields = isGet ? Object.keys(record(route.request?.properties)) : [];
     const limited =
       key === 'auth.captcha'
         ? { max: config.captchaPerAddress, timeWindow: config.loginWindowMs }
@@ -384,7 +389,13 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
             if (!cacheable) cache?.changed();
           }
         }
-        const cacheKey = `${login?.userId ?? ''} ${request.url}`;
+        const query = record(request.query);
+        const cacheKey = JSON.stringify([
+          login?.userId ?? '',
+          key,
+          values,
+          readFields.map((f) => query[f] ?? null),
+        ]);
         let body = live ? cache.get(cacheKey) : undefined;
         if (body === undefined) {
           body = JSON.stringify({ code: 0, data: run(key, { login }, args, false) ?? null, message: '' });
@@ -405,6 +416,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   app.get('/', async (_req, reply) => reply.redirect(`${API_PREFIX}/app/`));
   app.get(API_PREFIX, async (_req, reply) => reply.redirect(`${API_PREFIX}/app/`));
 
+  if (cache) readCaches.set(app, cache);
   return app;
 }
 

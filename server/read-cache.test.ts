@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { verifyAccount } from './admin-commands.js';
+import { readCaches } from './app.js';
 import { buildTestApp, call, registerAndLogin, tokenOf, PHONES, type TestApp } from './app-test-kit.js';
 import { openDatabase } from './db.js';
+import { createReadCache } from './read-cache.js';
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -67,5 +69,42 @@ describe('kept answers of reads', () => {
       (await call<{ id: string }>(t!.app, 'GET', '/api/users/me', { token })).body;
     expect((await me(demo)).data.id).toBe('u_demo');
     expect((await me(ywh)).data.id).toBe('u_ywh');
+  });
+
+  test('query fields a route does not read share one kept answer', async () => {
+    t = await buildTestApp();
+    const token = await tokenOf(t.app, PHONES.resident);
+    for (let i = 0; i < 50; i++) {
+      expect((await call(t.app, 'GET', `/api/users/me?n=${String(i)}`, { token })).body.code).toBe(0);
+      await call(t.app, 'GET', `/api/posts?board=lost&junk=${String(i)}`, { token });
+    }
+    // One for the profile, one for the lost board; a field the list reads still tells answers apart.
+    expect(readCaches.get(t.app)!.size().entries).toBe(2);
+    await call(t.app, 'GET', '/api/posts?board=kids', { token });
+    expect(readCaches.get(t.app)!.size().entries).toBe(3);
+  });
+});
+
+describe('the kept answers are bounded by size', () => {
+  test('oldest answers go first; an answer too big to keep is not kept', () => {
+    const db = openDatabase(':memory:');
+    try {
+      const cache = createReadCache(db, { maxBytes: 1000 });
+      for (let i = 0; i < 10; i++) cache.set(`k${String(i)}`, String(i).repeat(100));
+      expect(cache.size()).toEqual({ entries: 10, bytes: 1000 });
+      cache.set('k10', 'x'.repeat(120));
+      expect(cache.size()).toEqual({ entries: 9, bytes: 920 });
+      expect(cache.get('k0')).toBeUndefined();
+      expect(cache.get('k1')).toBeUndefined();
+      expect(cache.get('k2')).toBe('2'.repeat(100));
+      cache.set('k2', 'y'.repeat(10));
+      expect(cache.size().bytes).toBe(830);
+      cache.set('big', 'z'.repeat(200));
+      expect(cache.get('big')).toBeUndefined();
+      cache.changed();
+      expect(cache.size()).toEqual({ entries: 0, bytes: 0 });
+    } finally {
+      db.close();
+    }
   });
 });

@@ -14,10 +14,14 @@ export interface ReadCache {
   set(key: string, body: string): void;
   /** Called after every request that may have written. */
   changed(): void;
+  /** What is kept now. */
+  size(): { entries: number; bytes: number };
 }
 
 export interface ReadCacheOptions {
   maxEntries?: number;
+  /** Bound on the kept answers' total length (UTF-16 units, about bytes for JSON); oldest go first. */
+  maxBytes?: number;
   ttlMs?: number;
   now?: () => number;
   /** Hears every moment the kept answers went stale, to drop what depends on the same data. */
@@ -25,8 +29,9 @@ export interface ReadCacheOptions {
 }
 
 export function createReadCache(db: Db, opts: ReadCacheOptions = {}): ReadCache {
-  const { maxEntries, ttlMs, now, onStale } = {
+  const { maxEntries, maxBytes, ttlMs, now, onStale } = {
     maxEntries: 2000,
+    maxBytes: 32 * 1024 * 1024,
     ttlMs: 5000,
     now: Date.now,
     onStale: () => undefined,
@@ -34,9 +39,17 @@ export function createReadCache(db: Db, opts: ReadCacheOptions = {}): ReadCache 
   };
   const clear = () => {
     entries.clear();
+    bytes = 0;
     onStale();
   };
   const entries = new Map<string, { body: string; at: number }>();
+  let bytes = 0;
+  const drop = (key: string) => {
+    const e = entries.get(key);
+    if (!e) return;
+    bytes -= e.body.length;
+    entries.delete(key);
+  };
   // data_version moves when another connection commits; our own commits bump `generation`.
   const version = db.prepare('PRAGMA data_version').pluck();
   let seenVersion = version.get() as number;
@@ -57,15 +70,22 @@ export function createReadCache(db: Db, opts: ReadCacheOptions = {}): ReadCache 
       const e = entries.get(key);
       if (!e) return undefined;
       if (now() - e.at > ttlMs) {
-        entries.delete(key);
+        drop(key);
         return undefined;
       }
       return e.body;
     },
     set(key, body) {
-      if (entries.size >= maxEntries) entries.delete(entries.keys().next().value as string);
+      drop(key);
+      // An answer that would take a good part of the room on its own is not worth keeping.
+      if (body.length > maxBytes / 8) return;
+      while (entries.size && (entries.size >= maxEntries || bytes + body.length > maxBytes)) {
+        drop(entries.keys().next().value as string);
+      }
       entries.set(key, { body, at: now() });
+      bytes += body.length;
     },
     changed: clear,
+    size: () => ({ entries: entries.size, bytes }),
   };
 }

@@ -136,7 +136,7 @@ export const ROUTES = {
   'users.updateSettings': {
     method: 'PATCH',
     path: '/api/users/me/settings',
-    // The screens switch booleans; the rule takes any key, and `phoneScope` is a text.
+    // The screens switch booleans and `phoneScope` is a text; the rule keeps known settings only.
     request: { type: 'object', additionalProperties: { anyOf: [flag, text] } },
     toArgs: wholeValue,
   },

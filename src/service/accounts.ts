@@ -1,6 +1,6 @@
 import { APP_CONFIG } from '../config/app-config.js';
 import { houseText } from '../data/ids.js';
-import type { UserRecord } from '../data/records.js';
+import type { Settings, UserRecord } from '../data/records.js';
 import { raise } from '../domain/service-error.js';
 import type { RuleContext } from './context.js';
 import { Fmt } from './fmt.js';
@@ -19,6 +19,34 @@ export const DEFAULT_SETTINGS = Object.freeze({
   searchable: true,
   childMask: true,
 });
+
+/** The phone number's visibility choices; any value but the first two withholds it. */
+export const PHONE_SCOPES: readonly string[] = ['公开', '互助对象', '不公开'];
+
+/** The settings an account has, with the values each may take. Nothing else is stored. */
+const SETTING_VALID: Readonly<Record<keyof typeof DEFAULT_SETTINGS, (v: unknown) => boolean>> = {
+  notifyInteract: (v) => typeof v === 'boolean',
+  notifyFriend: (v) => typeof v === 'boolean',
+  notifyNotice: (v) => typeof v === 'boolean',
+  notifyVote: (v) => typeof v === 'boolean',
+  phoneScope: (v) => typeof v === 'string' && PHONE_SCOPES.includes(v),
+  searchable: (v) => typeof v === 'boolean',
+  childMask: (v) => typeof v === 'boolean',
+};
+
+/**
+ * The known settings of a stored set; other keys are left behind. A stored phone scope outside
+ * the choices withheld the number, and still does.
+ */
+export function knownSettings(stored: Settings | undefined): Settings {
+  const out: Settings = {};
+  for (const [key, valid] of Object.entries(SETTING_VALID)) {
+    if (!stored || !Object.hasOwn(stored, key)) continue;
+    if (valid(stored[key])) out[key] = stored[key];
+    else if (key === 'phoneScope') out[key] = '不公开';
+  }
+  return out;
+}
 
 export function rooms(building: string, unit: string): string[] {
   if (!building || !unit) return [];
@@ -139,7 +167,7 @@ function me(ctx: RuleContext) {
     ...publicUser(user, user.id),
     phone: user.phone,
     phoneMasked: Fmt.maskPhone(user.phone),
-    settings: { ...(user.settings ?? {}) },
+    settings: knownSettings(user.settings),
     joinDays: Math.max(1, days),
     ownPostCount: ctx.repo.posts.count({ authorId: user.id }),
     friendCount: ctx.repo.friendships.count([{ a: user.id }, { b: user.id }]),
@@ -195,12 +223,18 @@ function updateProfile(ctx: RuleContext, given?: ProfilePatch | null) {
 
 function updateSettings(ctx: RuleContext, patch?: Record<string, unknown> | null) {
   const user = session(ctx);
-  const settings = { ...(user.settings ?? {}) };
+  const settings = knownSettings(user.settings);
   if (patch && typeof patch === 'object') {
-    for (const [key, value] of Object.entries(patch)) {
-      // Own keys only: never let a patch reach the prototype.
-      if (key === '__proto__' || key === 'constructor' || key === 'prototype') continue;
-      settings[key] = value;
+    // Only the known settings, each with a value it may take: the record stays small.
+    for (const [key, valid] of Object.entries(SETTING_VALID)) {
+      if (!Object.hasOwn(patch, key)) continue;
+      if (!valid(patch[key])) {
+        raise(
+          'SETTING_INVALID',
+          key === 'phoneScope' ? '手机号可见范围只能选择公开、互助对象或不公开' : '该设置只能打开或关闭',
+        );
+      }
+      settings[key] = patch[key];
     }
   }
   user.settings = settings;

@@ -454,6 +454,32 @@ export function contractSuite(name: string, start: () => Promise<Target>) {
       expect((await gradeSeenBy(taker)).grade).toBe('四年级');
     });
 
+    test('settings: only the known ones, each with a value it may take', async () => {
+      t = await start();
+      const phone = await register('102室', '契约设置');
+      await login(phone, 'Neighbour1');
+      const junk = Object.fromEntries(
+        Array.from({ length: 60 }, (_, i) => [`k${String(i)}`, 'x'.repeat(1000)]),
+      );
+      const res = await t.api.users.updateSettings({ ...junk, notifyVote: true, phoneScope: '不公开' });
+      const known = [
+        'notifyInteract',
+        'notifyFriend',
+        'notifyNotice',
+        'notifyVote',
+        'phoneScope',
+        'searchable',
+        'childMask',
+      ];
+      expect(Object.keys(res.settings).sort()).toEqual([...known].sort());
+      expect(res.settings).toMatchObject({ notifyVote: true, phoneScope: '不公开', childMask: true });
+      expect(JSON.stringify(await t.api.users.me()).length).toBeLessThan(2000);
+      for (const patch of [{ notifyVote: 'yes' }, { phoneScope: 'x'.repeat(1000) }]) {
+        expect(await refusal(t.api.users.updateSettings(patch))).toMatchObject({ code: 'SETTING_INVALID' });
+      }
+      expect((await t.api.users.me()).settings).toMatchObject({ notifyVote: true, phoneScope: '不公开' });
+    });
+
     test('summary and my help on the seed', async () => {
       t = await start();
       await login(DEMO_ACCOUNTS.resident.phone, DEMO_PASSWORD);
