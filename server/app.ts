@@ -239,25 +239,36 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     'auth.loginByPwd': async (req, reply, args) => {
       const body = record(req.body);
       const phone = typeof args[0] === 'string' ? args[0].trim() : '';
-      if (!limiter.allowed(phone)) {
+      // Counted before the password check: parallel guesses cannot all slip under the limit.
+      const attempt = limiter.begin(phone);
+      if (!attempt) {
         return refuse(
           reply,
           'TOO_MANY_ATTEMPTS',
           `登录失败次数过多，请 ${String(config.loginWindowMs / 60000)} 分钟后再试`,
         );
       }
-      if (!captchaPassed(body))
+      if (!captchaPassed(body)) {
+        attempt.release();
         return refuse(reply, 'CAPTCHA_INVALID', '图形验证码不正确或已过期，请刷新后重试');
+      }
       const user = phone ? repo.users.where({ phone }, 1)[0] : undefined;
       const password = typeof args[1] === 'string' ? args[1] : '';
-      const verified = user?.pwd ? await verifyPassword(password, user.pwd) : false;
+      let verified = false;
+      try {
+        verified = user?.pwd ? await verifyPassword(password, user.pwd) : false;
+      } catch (e) {
+        attempt.release();
+        throw e;
+      }
       try {
         const answer = run('auth.loginByPwd', { login: null, verified }, [phone, password], true);
-        limiter.succeeded(phone);
+        attempt.succeeded();
         audit.record('login_ok', { userId: user?.id, phone });
         return ok(reply, answer);
       } catch (e) {
-        if (e instanceof ServiceError && e.code === 'PWD_WRONG') limiter.failed(phone);
+        if (e instanceof ServiceError && e.code === 'PWD_WRONG') attempt.failed();
+        else attempt.release();
         audit.record('login_failed', {
           userId: user?.id,
           phone,
@@ -294,7 +305,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       if (!login) return refuse(reply, 'UNAUTHORIZED', loggedOutMessage(req));
       const user = repo.users.get(login.userId);
       const phone = user?.phone ?? '';
-      if (phone && !limiter.allowed(phone)) {
+      const attempt = phone ? limiter.begin(phone) : null;
+      if (phone && !attempt) {
         return refuse(
           reply,
           'TOO_MANY_ATTEMPTS',
@@ -305,11 +317,18 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       const newPassword = typeof args[1] === 'string' ? args[1] : '';
       // scrypt is costly by design: only for a request the rule can accept.
       const strong = APP_CONFIG.rules.pwdPattern.test(newPassword);
-      const verified = strong && user?.pwd ? await verifyPassword(oldPassword, user.pwd) : false;
-      const hashed =
-        verified && oldPassword !== newPassword
-          ? await hashPassword(newPassword, { N: config.scryptN })
-          : undefined;
+      let verified = false;
+      let hashed: string | undefined;
+      try {
+        verified = strong && user?.pwd ? await verifyPassword(oldPassword, user.pwd) : false;
+        hashed =
+          verified && oldPassword !== newPassword
+            ? await hashPassword(newPassword, { N: config.scryptN })
+            : undefined;
+      } catch (e) {
+        attempt?.release();
+        throw e;
+      }
       try {
         const answer = run(
           'users.changePassword',
@@ -317,11 +336,12 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
           [oldPassword, newPassword],
           true,
         );
-        if (phone) limiter.succeeded(phone);
+        attempt?.succeeded();
         audit.record('password_change', { userId: login.userId, phone });
         return ok(reply, answer);
       } catch (e) {
-        if (e instanceof ServiceError && e.code === 'OLD_PWD_WRONG' && phone) limiter.failed(phone);
+        if (e instanceof ServiceError && e.code === 'OLD_PWD_WRONG') attempt?.failed();
+        else attempt?.release();
         throw e;
       }
     },

@@ -1,12 +1,24 @@
 /**
- * Failed logins per phone number in a sliding window: stops guessing one account's password
+ * Password guesses per phone number in a sliding window: stops guessing one account's password
  * without locking out the many households that share the property's one address.
+ *
+ * An attempt is counted when it begins, before the slow password check, so that however many
+ * arrive at once no more than the allowed number are ever checked in a window.
  */
+export interface LoginAttempt {
+  /** The password was wrong: the attempt stays counted. */
+  failed(): void;
+  /** No password was checked (unknown account, bad captcha): the attempt does not count. */
+  release(): void;
+  /** The password was right: earlier failures of the phone are forgotten. */
+  succeeded(): void;
+}
+
 export interface LoginLimiter {
-  /** Whether the phone may try again now. */
+  /** Whether the phone may try now. */
   allowed(phone: string): boolean;
-  failed(phone: string): void;
-  succeeded(phone: string): void;
+  /** Counts an attempt for the phone, or answers null when none is left in the window. */
+  begin(phone: string): LoginAttempt | null;
 }
 
 export function createLoginLimiter(
@@ -14,23 +26,41 @@ export function createLoginLimiter(
   windowMs: number,
   now: () => number = Date.now,
 ): LoginLimiter {
-  const fails = new Map<string, number[]>();
+  const counted = new Map<string, number[]>();
   const recent = (phone: string): number[] => {
     const since = now() - windowMs;
-    const list = (fails.get(phone) ?? []).filter((t) => t > since);
-    if (list.length) fails.set(phone, list);
-    else fails.delete(phone);
+    const list = (counted.get(phone) ?? []).filter((t) => t > since);
+    if (list.length) counted.set(phone, list);
+    else counted.delete(phone);
     return list;
   };
   return {
     allowed: (phone) => recent(phone).length < max,
-    failed(phone) {
+    begin(phone) {
       const list = recent(phone);
-      list.push(now());
-      fails.set(phone, list);
+      if (list.length >= max) return null;
+      const at = now();
+      list.push(at);
+      counted.set(phone, list);
       // Bound the memory a flood of invented numbers can take.
-      if (fails.size > 50000) fails.delete(fails.keys().next().value as string);
+      if (counted.size > 50000) counted.delete(counted.keys().next().value as string);
+      let open = true;
+      const settle = (keep: boolean) => {
+        if (!open) return;
+        open = false;
+        if (keep) return;
+        const current = counted.get(phone);
+        const i = current ? current.indexOf(at) : -1;
+        if (current && i >= 0) current.splice(i, 1);
+      };
+      return {
+        failed: () => settle(true),
+        release: () => settle(false),
+        succeeded: () => {
+          settle(false);
+          counted.delete(phone);
+        },
+      };
     },
-    succeeded: (phone) => void fails.delete(phone),
   };
 }

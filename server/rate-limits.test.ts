@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { PHONES, buildTestApp, login, type TestApp } from './app-test-kit.js';
+import { PHONES, buildTestApp, call, login, type TestApp } from './app-test-kit.js';
 
 // Guessing is stopped per phone number; a whole community behind one address keeps logging in.
 
@@ -38,6 +38,31 @@ describe('failed logins per phone', () => {
     expect((await attempt()).body.code).toBe(0);
     for (let i = 0; i < FAILS - 1; i++) await attempt('Wrong2026');
     expect((await attempt()).body.code).toBe(0);
+  });
+});
+
+describe('parallel guesses', () => {
+  test('however many arrive at once, only the allowed number of passwords are checked', async () => {
+    const own = await buildTestApp({ config: { loginFailsPerPhone: FAILS } });
+    try {
+      const codes = (
+        await Promise.all(Array.from({ length: 24 }, () => login(own.app, PHONES.resident, 'Wrong2026')))
+      ).map((r) => r.body.code);
+      expect(codes.filter((c) => c === 'PWD_WRONG')).toHaveLength(FAILS);
+      expect(codes.filter((c) => c === 'TOO_MANY_ATTEMPTS')).toHaveLength(24 - FAILS);
+      expect((await login(own.app, PHONES.resident)).body.code).toBe('TOO_MANY_ATTEMPTS');
+      // Attempts that checked no password do not count: an unknown number, a wrong captcha.
+      for (let i = 0; i < 2 * FAILS; i++) {
+        expect((await login(own.app, '13900000001', 'Wrong2026')).body.code).toBe('USER_NOT_FOUND');
+        const r = await call(own.app, 'POST', '/api/auth/login', {
+          body: { phone: PHONES.committee, password: 'Wrong2026', captchaId: 'nope', captcha: '0000' },
+        });
+        expect(r.body.code).toBe('CAPTCHA_INVALID');
+      }
+      expect((await login(own.app, PHONES.committee)).body.code).toBe(0);
+    } finally {
+      await own.close();
+    }
   });
 });
 
