@@ -254,13 +254,12 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       }
       const user = phone ? repo.users.where({ phone }, 1)[0] : undefined;
       const password = typeof args[1] === 'string' ? args[1] : '';
-      let verified = false;
-      try {
-        verified = user?.pwd ? await verifyPassword(password, user.pwd) : false;
-      } catch (e) {
-        attempt.release();
-        throw e;
-      }
+      const verified = user?.pwd
+        ? await verifyPassword(password, user.pwd).catch((e: unknown) => {
+            attempt.release();
+            throw e;
+          })
+        : false;
       try {
         const answer = run('auth.loginByPwd', { login: null, verified }, [phone, password], true);
         attempt.succeeded();
@@ -317,18 +316,18 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       const newPassword = typeof args[1] === 'string' ? args[1] : '';
       // scrypt is costly by design: only for a request the rule can accept.
       const strong = APP_CONFIG.rules.pwdPattern.test(newPassword);
-      let verified = false;
-      let hashed: string | undefined;
-      try {
-        verified = strong && user?.pwd ? await verifyPassword(oldPassword, user.pwd) : false;
-        hashed =
+      const passwordWork = async () => {
+        const verified = strong && user?.pwd ? await verifyPassword(oldPassword, user.pwd) : false;
+        const hashed =
           verified && oldPassword !== newPassword
             ? await hashPassword(newPassword, { N: config.scryptN })
             : undefined;
-      } catch (e) {
+        return { verified, hashed };
+      };
+      const { verified, hashed } = await passwordWork().catch((e: unknown) => {
         attempt?.release();
         throw e;
-      }
+      });
       try {
         const answer = run(
           'users.changePassword',
