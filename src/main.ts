@@ -1,4 +1,8 @@
-// Composition root of the app: configuration → data → service facade → shell bridge → analytics → globals.
+// Composition root of the app: configuration → data → service facade → analytics → UI kit →
+// screens → shell, then the globals for the native shell and outside callers.
+import './styles/tokens.css';
+import './styles/base.css';
+import './styles/components.css';
 import { createConsent } from './analytics/consent.js';
 import { createPageViews } from './analytics/page-views.js';
 import { createUMini } from './analytics/umini.js';
@@ -11,8 +15,21 @@ import { seed } from './data/seed.js';
 import { createStore } from './data/store.js';
 import { Machine } from './domain/machine.js';
 import { Policy } from './domain/policy.js';
+import { AppParts } from './pages/parts.js';
+import { appScreenLoaders, createScreenRegistry } from './pages/registry.js';
+import { AppHooks, TMP } from './pages/state.js';
 import { Fmt } from './service/fmt.js';
+import { createActionTable } from './shell/action-table.js';
+import { globalActions } from './shell/actions/index.js';
+import { actions as navActions } from './shell/actions/nav.js';
+import { app, provideApp, type Api } from './shell/app.js';
+import { boot } from './shell/boot.js';
 import { createBridge, createDeeplinkEntry } from './shell/bridge.js';
+import { installClicks } from './shell/clicks.js';
+import { createRouter } from './shell/router.js';
+import { cancelDialogs, closeDialogs } from './ui/dialog.js';
+import { UI } from './ui/index.js';
+import { closeAllSheets } from './ui/sheet.js';
 
 const APP_CONFIG = configure(window.location?.pathname ?? '');
 
@@ -41,6 +58,7 @@ const bridge = createBridge(window as never);
 const UMini = createUMini({ win: window as never, doc: document, config: APP_CONFIG });
 const consent = createConsent({ bridge, umini: UMini, api: API as never, config: APP_CONFIG });
 const pageViews = createPageViews(UMini);
+const isLoggedIn = () => (API.auth.isLoggedIn as () => boolean)();
 
 // Logging out ends reporting for this page; the next login signals its own consent.
 const logout = API.auth.logout as (...args: unknown[]) => Promise<unknown>;
@@ -49,14 +67,60 @@ API.auth.logout = (...args: unknown[]) => {
   return logout(...args);
 };
 
-// Until the router arrives, a deep link only waits for the next login.
-const pending: { route: string | null } = { route: null };
-const __applyDeeplink = createDeeplinkEntry({
-  isLoggedIn: () => (API.auth.isLoggedIn as () => boolean)(),
-  navigate: (route) => window.location.replace(`#${route}`),
-  setPending: (route) => {
-    pending.route = route;
+const screens = createScreenRegistry(appScreenLoaders(), TMP);
+const Router = createRouter({
+  win: window,
+  doc: document,
+  screens,
+  isLoggedIn,
+  totalUnread: () => (API.chat.totalUnread as () => Promise<{ count?: number }>)(),
+  trackPv: (route) =>
+    pageViews.trackPv(route as unknown as { name: string; params: Record<string, unknown> }),
+  appbarInner: AppParts.appbarInner,
+  tabbarInner: AppParts.tabbarInner,
+  loadingHtml: UI.loadingHtml,
+  emptyHtml: UI.emptyHtml,
+  toast: UI.toast,
+  closeOverlays: () => {
+    closeAllSheets();
+    cancelDialogs();
   },
+  config: APP_CONFIG,
+});
+
+provideApp({
+  api: API as unknown as Api,
+  router: Router,
+  isLoggedIn,
+  refreshPage: () => {
+    const entry = screens.get(Router.current().name);
+    if (entry?._reload) entry._reload();
+    else Router.reload();
+  },
+});
+const ACTIONS = createActionTable(
+  navActions,
+  globalActions({
+    api: API as never,
+    go: (path, replace) => Router.go(path, replace),
+    refreshPage: () => app.refreshPage(),
+    resetNavCount: () => Router.resetNav(),
+    tmp: TMP,
+    navigate: (href) => window.location.assign(href),
+  }),
+);
+installClicks(document, {
+  actions: ACTIONS,
+  go: (path) => app.router.go(path),
+  closeAllSheets,
+  closeDialogs,
+});
+
+const PENDING_ROUTE_KEY = 'pendingRoute';
+const __applyDeeplink = createDeeplinkEntry({
+  isLoggedIn,
+  navigate: (route) => Router.go(route, true),
+  setPending: (route) => window.sessionStorage.setItem(PENDING_ROUTE_KEY, route),
 });
 
 Object.assign(window, {
@@ -68,15 +132,38 @@ Object.assign(window, {
   MockAPI,
   API,
   UMini,
+  UI,
+  Pages: screens.Pages,
+  AppParts,
+  AppHooks,
+  Router,
+  __router: Router,
+  ACTIONS,
   __consent: consent.fireConsent,
   __applyDeeplink,
   __pageViews: pageViews,
   __resetConsent: consent.resetConsent,
 });
 
-// A stored login signals consent again only for the terms its user accepted.
-const stored = Data.db?.session ?? null;
-if (stored && (API.auth.isLoggedIn as () => boolean)() && !consent.consentAtStartup(stored)) {
-  (Data.db ?? Data.load()).session = null;
-  Data.save();
+function start(): void {
+  // A stored login signals consent again only for the terms its user accepted.
+  const stored = Data.db?.session ?? null;
+  if (stored && isLoggedIn() && !consent.consentAtStartup(stored)) {
+    (Data.db ?? Data.load()).session = null;
+    Data.save();
+  }
+  boot({
+    win: window,
+    doc: document,
+    router: Router,
+    screens,
+    loadData: () => void (Data.db ?? Data.load()),
+    isLoggedIn,
+    // Once per page life: a no-op after consentAtStartup.
+    fireConsent: consent.fireConsent,
+    debug: APP_CONFIG.debug,
+  });
 }
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+else start();

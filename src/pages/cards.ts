@@ -1,0 +1,209 @@
+import { APP_CONFIG } from '../config/app-config.js';
+import type { PostView, VoteView } from '../service/views.js';
+import { Fmt } from '../service/fmt.js';
+import { avatar, type AvatarUser } from '../ui/avatar.js';
+import { html, type SafeHtml } from '../ui/html.js';
+import { icon } from '../ui/icons.js';
+import { authBadge, tag } from '../ui/pieces.js';
+
+/** The board's tone from the catalogue; "gray" for a key that is not configured. */
+export function boardTone(key: string | null | undefined): string {
+  const boards = APP_CONFIG.boards as Record<string, { tone: string } | undefined>;
+  return key && Object.hasOwn(boards, key) ? (boards[key]?.tone ?? 'gray') : 'gray';
+}
+
+export const LEGAL_NAME: Readonly<Record<string, string>> = {
+  terms: '《用户协议》',
+  privacy: '《隐私政策》',
+  minors: '《未成年人安全承诺》',
+};
+
+/** A link to an in-app legal document; nothing for an unknown key. */
+export function legalLink(doc: string): SafeHtml {
+  if (!Object.hasOwn(LEGAL_NAME, doc)) return html``;
+  return html`<a class="doc-link" href="${`#/legal/${doc}`}" data-go="${`/legal/${doc}`}"
+    >${LEGAL_NAME[doc]}</a
+  >`;
+}
+
+/** A note bar tinted by the tone; the text is program-built markup. */
+export function noteBar(text: SafeHtml, tone?: string | null): SafeHtml {
+  return html`<div class="note-bar tone-${tone || 'gray'}">
+    ${icon('info', 16)}
+    <div class="note-text">${text}</div>
+  </div>`;
+}
+
+type PostCardView = Pick<
+  PostView,
+  | 'id'
+  | 'board'
+  | 'boardName'
+  | 'title'
+  | 'body'
+  | 'status'
+  | 'statusTone'
+  | 'tags'
+  | 'images'
+  | 'likeCount'
+  | 'likedByMe'
+  | 'commentCount'
+  | 'createdAt'
+> & { author: PostView['author'] };
+
+function authorLine(u: PostView['author']): SafeHtml {
+  return html`${u.nick}${u.verified && !u.anonymous ? authBadge() : ''}${
+    u.official ? tag('业委会', 'green', 'data-size="sm"') : ''
+  }${u.anonymous ? tag('匿名', 'gray', 'data-size="sm"') : ''}`;
+}
+
+/** A post card that opens the post; its author's avatar opens the neighbour card instead. */
+export function postCardHtml(p: PostCardView): SafeHtml {
+  const u = p.author;
+  const house = u.houseText || APP_CONFIG.community;
+  const pictures = Math.min(2, p.images || 0);
+  return html`<article class="card post-card" data-go="${`/post/${p.id}`}" role="link" tabindex="0">
+    <header class="pc-head">
+      ${avatar(u as AvatarUser)}
+      <div class="pc-who">
+        <div class="pc-name">${authorLine(u)}</div>
+        <div class="pc-meta">${house} · ${Fmt.timeAgo(p.createdAt)}</div>
+      </div>
+      ${tag(p.boardName, boardTone(p.board))}
+    </header>
+    <h3 class="pc-title">${p.title}</h3>
+    ${p.body ? html`<p class="pc-body">${p.body}</p>` : ''}
+    ${p.tags && p.tags.length ? html`<div class="pc-tags">${p.tags.map((t) => html`<span class="chip">${t}</span>`)}</div>` : ''}
+    ${
+      pictures
+        ? html`<div class="pc-pics" aria-label="${`${String(p.images)} 张图片`}">
+            <span class="pc-pic">${icon('image', 22)}</span
+            >${pictures > 1 ? html`<span class="pc-pic">${icon('camera', 22)}</span>` : ''}
+          </div>`
+        : ''
+    }
+    <footer class="pc-foot">
+      <span class="pc-stat${p.likedByMe ? ' liked' : ''}"
+        >${icon('heart', 17, p.likedByMe ? 'filled' : '')}${Fmt.shorten(p.likeCount)}</span
+      >
+      <span class="pc-stat">${icon('chat', 17)}${String(p.commentCount)}</span>
+      <span class="pc-status">${tag(p.status, p.statusTone)}</span>
+    </footer>
+  </article>`;
+}
+
+type VoteCardView = Pick<
+  VoteView,
+  | 'id'
+  | 'no'
+  | 'title'
+  | 'desc'
+  | 'status'
+  | 'statusTone'
+  | 'createdAt'
+  | 'endAt'
+  | 'totalCount'
+  | 'candidateCount'
+  | 'options'
+> & { resultHidden?: boolean; joinedCount?: number } & { creator: VoteView['creator'] };
+
+/** A vote card that opens the vote. */
+export function voteCardHtml(v: VoteCardView): SafeHtml {
+  return html`<article class="card vote-card" data-go="${`/vote/${v.id}`}" role="link" tabindex="0">
+    <header class="pc-head">
+      ${avatar(v.creator as AvatarUser)}
+      <div class="pc-who">
+        <div class="pc-name">${v.creator.nick}${authBadge()}${tag('业委会', 'green', 'data-size="sm"')}</div>
+        <div class="pc-meta">${v.no} · ${Fmt.timeAgo(v.createdAt)}</div>
+      </div>
+      ${tag(v.status, v.statusTone)}
+    </header>
+    <h3 class="pc-title">${v.title}</h3>
+    ${v.desc ? html`<p class="pc-body">${v.desc}</p>` : ''}
+    <ul class="vc-options">
+      ${v.options.map((o) =>
+        v.resultHidden
+          ? html`<li class="vc-opt">
+              <div class="vc-line"><span>${o.text}</span></div>
+            </li>`
+          : html`<li class="vc-opt${o.lead ? ' lead' : ''}">
+              <div class="vc-line"><span>${o.text}</span><span class="num">${String(o.pct ?? 0)}%</span></div>
+              <div class="vc-bar">
+                <i style="${`width:${String(Math.max(2, Math.min(100, o.pct ?? 0)))}%`}"></i>
+              </div>
+            </li>`,
+      )}
+    </ul>
+    ${v.resultHidden ? html`<p class="vc-hidden">结果将在投票结束后公示</p>` : ''}
+    <footer class="pc-foot">
+      <span class="pc-stat"
+        >${icon('users', 17)}${
+          v.resultHidden
+            ? `已参与 ${String(v.joinedCount ?? 0)} / ${String(v.candidateCount)} 户`
+            : `已参与 ${String(v.totalCount ?? 0)} / ${String(v.candidateCount)}`
+        }</span
+      >
+      <span class="pc-status"
+        >${v.status === '进行中' ? `截止 ${v.endAt ? Fmt.date(v.endAt) : ''}` : '结果已公示'}</span
+      >
+    </footer>
+  </article>`;
+}
+
+export interface RowOptions {
+  tag?: 'button' | 'div';
+  static?: boolean;
+  go?: string;
+  act?: string;
+  payload?: string;
+  icon?: string;
+  tone?: string;
+  avatar?: AvatarUser | null;
+  title?: string;
+  titleHtml?: SafeHtml;
+  sub?: string;
+  tail?: SafeHtml;
+  chevron?: boolean;
+}
+
+/** One list row: icon or avatar, title and sub line, tail markup and a chevron. */
+export function rowHtml(o: RowOptions): SafeHtml {
+  const kind = o.tag === 'div' ? 'div' : 'button';
+  const cls = `row${o.static ? ' row-static' : ''}`;
+  const markers = html`${o.go ? html` data-go="${o.go}"` : ''}${o.act ? html` data-act="${o.act}"` : ''}${
+    o.payload !== undefined && o.payload !== '' ? html` data-payload="${o.payload}"` : ''
+  }`;
+  const lead = o.avatar
+    ? avatar(o.avatar, 'sm')
+    : o.icon
+      ? html`<span class="row-ic tone-${o.tone || 'gray'}">${icon(o.icon, 18)}</span>`
+      : '';
+  const inner = html`${lead}<span class="row-main"
+      ><span class="row-title">${o.titleHtml ?? o.title ?? ''}</span>${
+        o.sub ? html`<span class="row-sub">${o.sub}</span>` : ''
+      }</span
+    >${o.tail ? html`<span class="row-tail">${o.tail}</span>` : ''}${
+      o.chevron === false ? '' : html`<span class="row-chev">${icon('chev', 16)}</span>`
+    }`;
+  return kind === 'div'
+    ? html`<div class="${cls}" ${markers}>${inner}</div>`
+    : html`<button type="button" class="${cls}" ${markers}>${inner}</button>`;
+}
+
+export interface BoardTile {
+  key: string;
+  name: string;
+  icon: string;
+  tone?: string;
+  countText?: string;
+}
+
+/** A board tile that opens the board; gold, blue and plum keep their tint, others are green. */
+export function boardTileHtml(b: BoardTile): SafeHtml {
+  const tint = b.tone === 'gold' || b.tone === 'blue' || b.tone === 'plum' ? b.tone : 'green';
+  return html`<button type="button" class="board-tile" data-go="${`/board/${b.key}`}">
+    <span class="bt-ic tone-${tint}">${icon(b.icon, 19)}</span>
+    <span class="bt-name">${b.name}</span>
+    <span class="bt-count">${b.countText ?? ''}</span>
+  </button>`;
+}

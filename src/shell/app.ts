@@ -1,0 +1,35 @@
+import type { Router } from './router.js';
+
+/** One operation of the facade: every one answers a promise, except the few immediate ones. */
+export type ApiCall = (...args: unknown[]) => Promise<unknown>;
+export type ApiGroup = Record<string, ApiCall>;
+/** The service facade `API` as screens and actions call it (answers are the record views). */
+export type Api = Record<string, ApiGroup>;
+
+export interface AppServices {
+  api: Api;
+  router: Router;
+  /** Logged in now (asks the facade each time). */
+  isLoggedIn(): boolean;
+  /** After a successful action: the screen's own `_reload`, else a repaint. */
+  refreshPage(): void;
+}
+
+function missing(): never {
+  throw new Error('应用尚未启动');
+}
+
+/**
+ * What screens and actions reach the running app through; the composition root fills it in
+ * before the first paint. Import it, never the window's globals.
+ */
+export const app: AppServices = {
+  api: new Proxy({} as Api, { get: missing }),
+  router: new Proxy({} as Router, { get: missing }),
+  isLoggedIn: () => false,
+  refreshPage: () => undefined,
+};
+
+export function provideApp(services: Partial<AppServices>): void {
+  Object.assign(app, services);
+}

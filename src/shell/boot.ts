@@ -1,0 +1,80 @@
+import type { Router } from './router.js';
+import { parseHash } from './route.js';
+import type { ScreenRegistry } from '../pages/registry.js';
+
+export interface BootDeps {
+  win: Window;
+  doc: Document;
+  router: Router;
+  screens: ScreenRegistry;
+  /** Loads the database document, seeding it on first use. */
+  loadData(): void;
+  isLoggedIn(): boolean;
+  /** The consent signal for a login stored from an earlier visit. */
+  fireConsent(): void;
+  debug: boolean;
+  /** Run once after the first paint (the add-to-home guide's floating entries, for instance). */
+  afterStart?: readonly (() => void)[];
+}
+
+const PREFETCH_DELAY_MS = 1500;
+
+/** Replaces the hash in place (no history entry), keeping path and query. */
+function replaceHash(win: Window, path: string): void {
+  const href = win.location.href;
+  const at = href.indexOf('#');
+  const url = `${at >= 0 ? href.slice(0, at) : href}#${path}`;
+  try {
+    win.history.replaceState(win.history.state, '', url);
+  } catch {
+    win.location.replace(url);
+  }
+}
+
+function whenIdle(win: Window, fn: () => void): void {
+  const idle = (win as unknown as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void })
+    .requestIdleCallback;
+  if (typeof idle === 'function') win.setTimeout(() => idle(fn, { timeout: 4000 }), PREFETCH_DELAY_MS);
+  else win.setTimeout(fn, PREFETCH_DELAY_MS);
+}
+
+/** Start-up: data, the first route, the first paint, consent for a stored login, error lines. */
+export function boot(deps: BootDeps): void {
+  const { win, doc } = deps;
+  win.addEventListener('error', (e: ErrorEvent) => {
+    if (deps.debug) console.error('[AppError]', e.message);
+  });
+  win.addEventListener('unhandledrejection', (e: PromiseRejectionEvent) => {
+    if (!deps.debug) return;
+    const r: unknown = e.reason;
+    console.error('[AppError]', r && typeof r === 'object' && 'message' in r ? String(r.message) : String(r));
+  });
+
+  deps.loadData();
+  const appBar = doc.getElementById('appBar');
+  const view = doc.getElementById('appView');
+  const tabBar = doc.getElementById('tabBar');
+  if (appBar) appBar.hidden = false;
+  if (view) view.hidden = false;
+  if (tabBar) tabBar.hidden = true;
+
+  const hash = win.location.hash;
+  const loggedIn = deps.isLoggedIn();
+  if (hash === '' || hash === '#' || hash === '#/') {
+    replaceHash(win, loggedIn ? '/home' : '/login');
+  } else if (!loggedIn) {
+    const entry = deps.screens.get(parseHash(hash).name);
+    // Whether an unloaded screen is open is settled by the guard when it arrives.
+    if (entry && entry.auth !== false) replaceHash(win, '/login');
+  }
+  deps.router.paint();
+  if (loggedIn) deps.fireConsent();
+  for (const fn of deps.afterStart ?? []) {
+    try {
+      fn();
+    } catch {
+      // an extra never stops the app
+    }
+  }
+  whenIdle(win, () => void deps.screens.prefetchAll());
+}
