@@ -1,0 +1,135 @@
+import { APP_CONFIG } from '../config/app-config.js';
+import type { NoticeView, PostView, VoteView } from '../service/views.js';
+import { $ } from '../ui/dom.js';
+import { html, type SafeHtml } from '../ui/html.js';
+import { icon } from '../ui/icons.js';
+import { emptyHtml, skeletonPost } from '../ui/pieces.js';
+import { bindChips, chipsHtml, messageOf, riseDelays, turns } from './board-shared.js';
+import { env } from './board-env.js';
+import { postCardHtml, voteCardHtml } from './cards.js';
+import type { ScreenEntry } from './contract.js';
+import { asHomeFilter, HOME_CHIPS, homeFeed, voteQuery, type HomeFilter } from './home-feed.js';
+import './home.css';
+
+interface Summary {
+  banners: NoticeView[];
+  activeVotes: VoteView[];
+}
+
+function announceBar(go: string, ic: string, kicker: string, title: string, tone: string): SafeHtml {
+  return html`<button type="button" class="announce tone-${tone}" data-go="${go}">
+    <span class="announce-ic">${icon(ic, 18)}</span>
+    <span class="announce-main"
+      ><span class="announce-kicker">${kicker}</span><span class="announce-title">${title}</span></span
+    >
+    ${icon('chev', 16, 'announce-chev')}
+  </button>`;
+}
+
+export function announceHtml(s: Summary): SafeHtml {
+  const notice = s.banners[0];
+  const vote = s.activeVotes[0];
+  return html`${notice ? announceBar(`/notice/${notice.id}`, 'notice', '业委会公告 · 置顶', notice.title, 'blue') : ''}${
+    vote
+      ? announceBar(
+          `/vote/${vote.id}`,
+          'vote',
+          `小区投票 · 进行中${vote.voted ? '（你已投票）' : '（待你投票）'}`,
+          vote.title,
+          'gold',
+        )
+      : ''
+  }`;
+}
+
+const endCard = html`<div class="feed-end">
+  <p class="feed-end-title">已经到底啦</p>
+  <p class="feed-end-sub">发一条帖子，让邻居们看见你</p>
+  <button type="button" class="btn btn-primary btn-sm" data-go="/publish">去发布</button>
+</div>`;
+
+/** Loads the home feed into its region; only the latest load paints. */
+export function createFeed(region: HTMLElement) {
+  const feedTurns = turns();
+  return async function load(filter: HomeFilter): Promise<void> {
+    const isLatest = feedTurns.next();
+    region.innerHTML = String(skeletonPost(3));
+    const { api } = env();
+    const vq = voteQuery(filter);
+    try {
+      const [posts, votes] = await Promise.all([
+        api.posts.list({}) as Promise<PostView[]>,
+        vq ? (api.votes.list(vq) as Promise<VoteView[]>) : Promise.resolve([] as VoteView[]),
+      ]);
+      if (!isLatest()) return;
+      const feed = homeFeed(filter, posts, votes);
+      if (!feed.votes.length && !feed.posts.length) {
+        region.innerHTML = String(
+          emptyHtml({
+            icon: 'leaf',
+            title: '该板块还没有内容',
+            sub: '成为第一个发帖的邻居',
+            action: { label: '去发布', act: 'nav', payload: '/publish' },
+          }),
+        );
+        return;
+      }
+      region.innerHTML = String(
+        html`${feed.votes.map(voteCardHtml)}${feed.posts.map(postCardHtml)}${endCard}`,
+      );
+      riseDelays(region);
+    } catch (e) {
+      if (!isLatest()) return;
+      region.innerHTML = String(emptyHtml({ icon: 'info', title: '加载失败', sub: messageOf(e) }));
+    }
+  };
+}
+
+export const screen: ScreenEntry = {
+  tab: 'home',
+  bar: {
+    title: APP_CONFIG.community,
+    brand: true,
+    back: false,
+    actions: [
+      { icon: 'play', act: 'tutor', aria: '观看教学视频' },
+      { icon: 'search', act: 'search', aria: '搜索社区信息' },
+      { icon: 'bell', go: '/messages', aria: '消息' },
+    ],
+  },
+  render() {
+    return html`<div class="home">
+      <div class="announce-region" id="homeAnnounce"></div>
+      <div class="chip-row" id="homeChips" role="group" aria-label="按板块筛选">
+        ${chipsHtml(HOME_CHIPS, 'all')}
+      </div>
+      <div class="feed" id="homeFeed" aria-live="polite">${skeletonPost(3)}</div>
+    </div>`;
+  },
+  mount() {
+    const announce = $('#homeAnnounce');
+    const chips = $('#homeChips');
+    const region = $('#homeFeed');
+    if (!announce || !chips || !region) return;
+    let filter: HomeFilter = 'all';
+    const load = createFeed(region);
+
+    env()
+      .api.home.summary()
+      .then(
+        (s: Summary) => {
+          announce.innerHTML = String(announceHtml(s));
+        },
+        () => {
+          // No bars when the summary fails; the feed says what went wrong.
+        },
+      );
+
+    bindChips(chips, (key) => {
+      filter = asHomeFilter(key);
+      void load(filter);
+    });
+    screen._reload = () => void load(filter);
+    void load(filter);
+  },
+};

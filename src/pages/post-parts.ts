@@ -1,0 +1,259 @@
+// Markup of the post detail: the post block, the board's information card, the contact row,
+// the owner's actions and the comments. Everything a user typed goes through `html` escaping.
+import { APP_CONFIG } from '../config/app-config.js';
+import { Fmt } from '../service/fmt.js';
+import type { CommentView, ContactView, PostView, UserView } from '../service/views.js';
+import { avatar } from '../ui/avatar.js';
+import { html, type SafeHtml } from '../ui/html.js';
+import { icon } from '../ui/icons.js';
+import { authBadge, tag } from '../ui/pieces.js';
+
+const dash = (v: unknown) => (typeof v === 'string' && v.trim() ? v : '—');
+const detailText = (d: Record<string, unknown>, key: string) => dash(d[key]);
+
+function infoRow(label: string, value: SafeHtml | string): SafeHtml {
+  return html`<div class="kv"><span class="kv-k">${label}</span><span class="kv-v">${value}</span></div>`;
+}
+
+/** "联系方式": locked with its reason, or the other party's number as a telephone link. */
+export function contactRow(contact: ContactView | null | undefined): SafeHtml {
+  if (!contact || contact.locked) {
+    return infoRow('联系方式', tag(contact?.text || '接单成功后可见', 'gold'));
+  }
+  const label = contact.iAmAccepter ? '发布者联系方式' : '接单邻居联系方式';
+  return html`<div class="kv kv-contact">
+    <span class="kv-k">${label}</span>
+    <span class="kv-v"
+      ><a class="tel-link" href="${`tel:${contact.phone}`}"
+        >${icon('phone', 16)}<span>${contact.phone}</span></a
+      >
+      <small class="kv-note">${contact.nick} · ${contact.houseText} · 仅在你们两人之间可见</small></span
+    >
+  </div>`;
+}
+
+function accepterText(u: UserView | null | undefined): string {
+  if (!u) return '';
+  const house = u.houseShort || u.houseText;
+  return house ? `${u.nick}（${house}）` : u.nick;
+}
+
+/** The board's own block under the post. */
+export function extraBlock(p: PostView): SafeHtml {
+  const d = p.detail as Record<string, unknown>;
+  if (p.board === 'kids') {
+    return html`<section class="card info-card" aria-label="互助信息">
+      <h3 class="info-title">互助信息</h3>
+      ${infoRow('接送时间', detailText(d, 'time'))} ${infoRow('目的地', detailText(d, 'to'))}
+      ${infoRow('集合地点', detailText(d, 'from'))} ${infoRow('孩子年级', detailText(d, 'grade'))}
+      ${p.acceptedBy ? infoRow('接单邻居', accepterText(p.accepter)) : ''} ${contactRow(p.contact)}
+      <p class="info-note">
+        未成年人安全提示：接送前请核对接送卡与家长信息，全程保持联系，切勿将孩子交由未核验的账号。
+      </p>
+      ${
+        p.perms.canAccept
+          ? html`<button
+              type="button"
+              class="btn btn-primary btn-block"
+              data-act="takeOrder"
+              data-payload="${p.id}"
+            >
+              我可以帮 · 接单
+            </button>`
+          : ''
+      }
+      ${
+        p.perms.canRelease
+          ? html`<button
+              type="button"
+              class="btn btn-secondary btn-block"
+              data-act="releaseOrder"
+              data-payload="${p.id}"
+            >
+              我临时有事 · 退单
+            </button>`
+          : ''
+      }
+    </section>`;
+  }
+  if (p.board === 'lost') {
+    return html`<section class="card info-card" aria-label="物品信息">
+      ${infoRow('类型', detailText(d, 'type'))} ${infoRow('地点', detailText(d, 'place'))}
+      ${infoRow('发生时间', detailText(d, 'happenedAt'))}
+      ${typeof d.keepAt === 'string' && d.keepAt ? infoRow('现存放于', d.keepAt) : ''}
+      ${infoRow('当前状态', tag(p.status, p.statusTone))}
+      <p class="info-note">
+        认领提示：请在留言区描述物品特征，核对一致后再约定交接地点，建议在小区公共区域交接。
+      </p>
+    </section>`;
+  }
+  if (p.board === 'notice' && typeof d.noticeId === 'string' && d.noticeId) {
+    return html`<button type="button" class="btn btn-line btn-block" data-go="${`/notice/${d.noticeId}`}">
+      查看完整公告正文与附件
+    </button>`;
+  }
+  return html``;
+}
+
+/** "管理我的发布", only on one's own post; "删除" is always offered. */
+export function ownerCard(p: PostView): SafeHtml {
+  if (!p.mine) return html``;
+  const a = p.perms;
+  return html`<section class="card owner-card">
+    <h3 class="info-title">管理我的发布</h3>
+    <div class="owner-actions">
+      ${
+        a.canFinish
+          ? html`<button
+              type="button"
+              class="btn btn-primary btn-sm"
+              data-act="setStatus"
+              data-payload="${`${p.id}|${a.finishStatus}`}"
+            >
+              ${a.finishLabel}
+            </button>`
+          : ''
+      }
+      ${
+        a.canCancel
+          ? html`<button
+              type="button"
+              class="btn btn-line btn-sm"
+              data-act="closePost"
+              data-payload="${`${p.id}|已取消`}"
+            >
+              取消需求
+            </button>`
+          : ''
+      }
+      ${
+        a.canClose
+          ? html`<button
+              type="button"
+              class="btn btn-line btn-sm"
+              data-act="closePost"
+              data-payload="${`${p.id}|已关闭`}"
+            >
+              关闭招领
+            </button>`
+          : ''
+      }
+      <button type="button" class="btn btn-danger-line btn-sm" data-act="deletePost" data-payload="${p.id}">
+        删除
+      </button>
+    </div>
+  </section>`;
+}
+
+function pictures(n: number): SafeHtml {
+  if (!n) return html``;
+  return html`<div class="post-pics" aria-label="${`${String(n)} 张图片`}">
+    ${Array.from({ length: n }, (_, i) => html`<span class="pic-ph">${icon(i % 2 === 0 ? 'image' : 'camera', 22)}</span>`)}
+  </div>`;
+}
+
+/** The post itself: author, title, body with its line breaks, tags, pictures, foot. */
+export function postBlock(p: PostView, now = Date.now()): SafeHtml {
+  const au = p.author;
+  const house = au.houseText || APP_CONFIG.community;
+  return html`<article class="card post-full">
+    <header class="post-head">
+      ${avatar(au, 'lg')}
+      <div class="post-who">
+        <p class="post-nick">
+          <span class="nick">${au.nick}</span>${au.verified && !au.anonymous ? authBadge() : ''}${
+            au.anonymous ? tag('匿名', 'gray', 'data-size="s"') : ''
+          }
+        </p>
+        <p class="post-meta">${house} · ${Fmt.timeAgo(p.createdAt, now)}</p>
+      </div>
+      ${
+        au.id
+          ? html`<button
+              type="button"
+              class="btn btn-line btn-xs"
+              data-act="openUser"
+              data-payload="${au.id}"
+            >
+              ＋ 加好友
+            </button>`
+          : ''
+      }
+    </header>
+    <h2 class="post-title">${p.title}</h2>
+    <div class="post-body">${p.body}</div>
+    ${p.tags.length ? html`<div class="post-tags">${p.tags.map((t) => html`<span class="mini-chip">${t}</span>`)}</div>` : ''}
+    ${pictures(p.images)}
+    <footer class="post-foot">
+      <span class="foot-item">${icon('checkC', 17)}<b class="like-count">${p.likeCount}</b> 人觉得有用</span>
+      <span class="foot-item">${icon('chat', 17)}${p.commentCount}</span>
+      <span class="foot-end">${tag(p.status, p.statusTone)}</span>
+    </footer>
+  </article>`;
+}
+
+function replyHtml(r: CommentView, now: number): SafeHtml {
+  return html`<li class="reply">
+    ${avatar(r.author, 'xs')}
+    <div class="cm-main">
+      <p class="cm-head">
+        <b>${r.author.nick}</b
+        >${r.replyToNick ? html`<span class="cm-to">回复 ${r.replyToNick}</span>` : ''}<small
+          >${Fmt.timeAgo(r.createdAt, now)}</small
+        >
+      </p>
+      <p class="cm-text">${r.content}</p>
+    </div>
+  </li>`;
+}
+
+/** One comment with its foot (reply, like) and its replies, one level deep. */
+export function commentHtml(c: CommentView, now = Date.now()): SafeHtml {
+  return html`<li class="comment">
+    ${avatar(c.author, 'sm')}
+    <div class="cm-main">
+      <p class="cm-head">
+        <b>${c.author.nick}</b><small>${c.author.houseShort}</small
+        ><small>${Fmt.timeAgo(c.createdAt, now)}</small>
+      </p>
+      <p class="cm-text">${c.content}</p>
+      <div class="cm-foot">
+        <button
+          type="button"
+          class="cm-btn"
+          data-act="replyComment"
+          data-payload="${`${c.id}|${c.author.nick}`}"
+        >
+          回复
+        </button>
+        <button
+          type="button"
+          class="cm-btn${c.likedByMe ? ' on' : ''}"
+          data-act="likeComment"
+          data-payload="${c.id}"
+          aria-label="${`点赞，${String(c.likeCount)} 人已赞`}"
+        >
+          👍 ${c.likeCount}
+        </button>
+      </div>
+      ${
+        c.replies.length
+          ? html`<ul class="replies">
+              ${c.replies.map((r) => replyHtml(r, now))}
+            </ul>`
+          : ''
+      }
+    </div>
+  </li>`;
+}
+
+export function commentsHtml(list: readonly CommentView[], now = Date.now()): SafeHtml {
+  return html`<h3 class="sec-title">邻居留言 (${list.length})</h3>
+    ${
+      list.length
+        ? html`<ul class="comments">
+            ${list.map((c) => commentHtml(c, now))}
+          </ul>`
+        : html`<p class="muted-line">还没有留言，来说点什么吧</p>`
+    }`;
+}

@@ -1,0 +1,160 @@
+import type { CommentView, PostView } from '../service/views.js';
+import { $ } from '../ui/dom.js';
+import { html } from '../ui/html.js';
+import { icon } from '../ui/icons.js';
+import { emptyHtml, loadingHtml } from '../ui/pieces.js';
+import { toast } from '../ui/toast.js';
+import { messageOf, turns } from './board-shared.js';
+import { env } from './board-env.js';
+import type { ScreenEntry } from './contract.js';
+import { commentsHtml, extraBlock, ownerCard, postBlock } from './post-parts.js';
+import './post.css';
+
+const PLACEHOLDER = '说点什么，帮邻居出出主意…';
+
+/** The detail screen's behaviour, bound to its freshly placed markup. */
+export function mountPost(postId: string, root: ParentNode = document) {
+  const scroll = $('#postScroll', root);
+  const input = $<HTMLInputElement>('#postInput', root);
+  const send = $<HTMLButtonElement>('#postSend', root);
+  const like = $<HTMLButtonElement>('#postLike', root);
+  if (!scroll || !input || !send || !like) return null;
+  const e = env();
+  const detailTurns = turns();
+  let replyTo: string | null = null;
+
+  const forgetReply = () => {
+    replyTo = null;
+    input.placeholder = PLACEHOLDER;
+  };
+
+  async function renderDetail(): Promise<void> {
+    const isLatest = detailTurns.next();
+    scroll!.innerHTML = String(loadingHtml('加载中'));
+    try {
+      const [post, comments] = (await Promise.all([
+        e.api.posts.get(postId),
+        e.api.comments.list(postId),
+      ])) as [PostView, CommentView[]];
+      if (!isLatest()) return;
+      forgetReply();
+      e.setBar({ title: `${post.boardName} · 详情` });
+      const now = e.now();
+      scroll!.innerHTML = String(
+        html`${postBlock(post, now)}${extraBlock(post)}${ownerCard(post)}
+          <section class="comments-sec">${commentsHtml(comments, now)}</section>`,
+      );
+      like!.classList.toggle('on', post.likedByMe);
+      like!.setAttribute('aria-pressed', post.likedByMe ? 'true' : 'false');
+      like!.dataset.payload = post.id;
+    } catch (err) {
+      if (!isLatest()) return;
+      scroll!.innerHTML = String(emptyHtml({ icon: 'info', title: '加载失败', sub: messageOf(err) }));
+    }
+  }
+
+  let sending = false;
+  async function sendComment(): Promise<void> {
+    if (sending) return;
+    const content = input!.value.trim();
+    if (!content) {
+      toast('请输入留言内容', 'warn');
+      return;
+    }
+    sending = true;
+    send!.disabled = true;
+    send!.textContent = '发送中…';
+    try {
+      await e.api.comments.create({ postId, content, parentId: replyTo });
+      input!.value = '';
+      forgetReply();
+      toast('留言已发布', 'ok');
+      void renderDetail();
+    } catch (err) {
+      toast(messageOf(err, '发送失败'), 'err');
+    } finally {
+      sending = false;
+      send!.disabled = false;
+      send!.textContent = '发送';
+    }
+  }
+
+  let liking = false;
+  async function toggleLike(): Promise<void> {
+    const id = like!.dataset.payload;
+    if (!id || liking) return;
+    liking = true;
+    try {
+      const res = (await e.api.posts.like(id)) as { liked: boolean; likeCount: number };
+      like!.classList.toggle('on', res.liked);
+      like!.setAttribute('aria-pressed', res.liked ? 'true' : 'false');
+      const count = $('.like-count', scroll!);
+      if (count) count.textContent = String(res.likeCount);
+      toast(res.liked ? '已点赞' : '已取消点赞');
+    } catch (err) {
+      toast(messageOf(err, '操作失败'), 'err');
+    } finally {
+      liking = false;
+    }
+  }
+
+  send.addEventListener('click', () => void sendComment());
+  input.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Enter' && !ev.isComposing) {
+      ev.preventDefault();
+      void sendComment();
+    }
+  });
+  like.addEventListener('click', () => void toggleLike());
+
+  e.hooks.replyComment = (commentId: string, nick: string) => {
+    replyTo = commentId;
+    input.placeholder = `回复 ${nick}：`;
+    input.focus();
+  };
+
+  return { renderDetail, replyTarget: () => replyTo };
+}
+
+export const screen: ScreenEntry = {
+  fixed: true,
+  bar: {
+    title: '帖子详情',
+    backTo: '/home',
+    actions: [
+      {
+        icon: 'share',
+        act: 'toast',
+        payload: '举报与分享暂未开放，如遇不当内容请联系业委会',
+        aria: '举报与分享',
+      },
+    ],
+  },
+  render() {
+    return html`<div class="post-screen">
+      <div class="post-scroll" id="postScroll">${loadingHtml('加载中')}</div>
+      <div class="post-bar">
+        <button type="button" class="post-like" id="postLike" aria-label="点赞" aria-pressed="false">
+          ${icon('heart', 22)}
+        </button>
+        <input
+          class="post-input"
+          id="postInput"
+          type="text"
+          maxlength="300"
+          enterkeyhint="send"
+          autocomplete="off"
+          placeholder="${PLACEHOLDER}"
+          aria-label="留言"
+        />
+        <button type="button" class="btn btn-primary btn-sm post-send" id="postSend">发送</button>
+      </div>
+    </div>`;
+  },
+  mount(params) {
+    const detail = mountPost(params.id ?? '');
+    if (!detail) return;
+    screen._reload = () => void detail.renderDetail();
+    void detail.renderDetail();
+  },
+};
