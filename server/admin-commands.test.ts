@@ -6,6 +6,7 @@ import {
   communityStats,
   pendingAccounts,
   rejectAccount,
+  removeAccount,
   resetPassword,
   setRole,
   verifyAccount,
@@ -73,13 +74,51 @@ describe('admin commands', () => {
     expect(pendingAccounts(office).map((r) => r.phone)).not.toContain(phone);
   });
 
-  test('reject keeps the account from publishing and off the pending list', async () => {
+  test('reject ends every login of the account, keeps it from publishing and off the pending list', async () => {
     const phone = '13900002222';
     const token = await newcomer(phone, '新邻居乙');
     rejectAccount(office, phone);
-    const r = await publish(token);
+    expect((await publish(token)).status).toBe(401);
+    const again = await tokenOf(t.app, phone, 'Newbie2026');
+    secrets.push(again);
+    const r = await publish(again);
     expect(r.body).toMatchObject({ code: 'VERIFY_PENDING', message: expect.stringMatching(/未通过/) });
     expect(pendingAccounts(office).map((p) => p.phone)).not.toContain(phone);
+  });
+
+  test('remove deletes the account: logins end, the phone is free, what it wrote stays', async () => {
+    const phone = '13900003333';
+    const token = await newcomer(phone, '新邻居丙');
+    const said = await call(t.app, 'POST', '/api/posts/p_lost_1/comments', {
+      token,
+      body: { postId: 'p_lost_1', content: '我也在找这串钥匙' },
+    });
+    expect(said.body.code).toBe(0);
+    const ywh = await tokenOf(t.app, PHONES.committee);
+    secrets.push(ywh);
+    const users = () => office.prepare('SELECT id FROM users').pluck().all();
+    const id = (await call<{ id: string }>(t.app, 'GET', '/api/users/me', { token })).body.data.id;
+    expect(
+      await call(t.app, 'POST', '/api/friends/request', { token: ywh, body: { userId: id } }),
+    ).toMatchObject({ body: { code: 0 } });
+
+    expect(removeAccount(office, phone).nick).toBe('新邻居丙');
+    expect(users()).not.toContain(id);
+    expect((await call(t.app, 'GET', '/api/users/me', { token })).status).toBe(401);
+    expect((await login(t.app, phone, 'Newbie2026')).body.code).toBe('USER_NOT_FOUND');
+    const thread = await call<{ content: string; author: { nick: string } }[]>(
+      t.app,
+      'GET',
+      '/api/posts/p_lost_1/comments',
+      { token: ywh },
+    );
+    expect(thread.body.data.find((c) => c.content === '我也在找这串钥匙')?.author.nick).toBe('已注销用户');
+    const outgoing = await call<{ outgoing: unknown[] }>(t.app, 'GET', '/api/friends/requests', {
+      token: ywh,
+    });
+    expect(outgoing.body.data.outgoing).toEqual([]);
+    // The number and the nickname may register again, as a new account.
+    await newcomer(phone, '新邻居丙');
   });
 
   test('role committee lets an owner publish a notice; resident takes it back', async () => {
@@ -125,6 +164,7 @@ describe('admin commands', () => {
   test.each<[string, () => unknown, RegExp]>([
     ['verify', () => verifyAccount(office, UNKNOWN), NO_ACCOUNT],
     ['reject', () => rejectAccount(office, UNKNOWN), NO_ACCOUNT],
+    ['remove', () => removeAccount(office, UNKNOWN), NO_ACCOUNT],
     ['role', () => setRole(office, UNKNOWN, 'committee'), NO_ACCOUNT],
     ['reset-password', () => resetPassword(office, UNKNOWN, N), NO_ACCOUNT],
     ['a malformed phone', () => verifyAccount(office, '12345'), /手机号格式不正确/],
@@ -151,7 +191,16 @@ describe('audit trail', () => {
       phone_masked: string | null;
     }[];
     expect(new Set(rows.map((r) => r.event))).toEqual(
-      new Set(['login_ok', 'login_failed', 'register', 'password_reset', 'role_change', 'verify', 'reject']),
+      new Set([
+        'login_ok',
+        'login_failed',
+        'register',
+        'password_reset',
+        'role_change',
+        'verify',
+        'reject',
+        'account_removed',
+      ]),
     );
     expect(rows.filter((r) => r.phone_masked).every((r) => /^\d{3}\*{4}\d{4}$/.test(r.phone_masked!))).toBe(
       true,

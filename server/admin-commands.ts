@@ -46,6 +46,8 @@ function setVerify(db: Db, phone: string, verify: 'verified' | 'rejected'): User
     const user = findByPhone(db, phone);
     user.verify = verify;
     repo.users.update(user);
+    // A failed check ends the account's logins, as a password reset does.
+    if (verify === 'rejected') createTokenStore(db).revokeAllFor(user.id);
     createAudit(db).record(verify === 'verified' ? 'verify' : 'reject', {
       userId: user.id,
       phone: user.phone,
@@ -56,6 +58,27 @@ function setVerify(db: Db, phone: string, verify: 'verified' | 'rejected'): User
 
 export const verifyAccount = (db: Db, phone: string) => setVerify(db, phone, 'verified');
 export const rejectAccount = (db: Db, phone: string) => setVerify(db, phone, 'rejected');
+
+/**
+ * Deletes an account: its logins end and its phone number and nickname are free again. Its
+ * friendships and unanswered friend requests go with it; what it wrote stays and shows as written
+ * by an account that is gone.
+ */
+export function removeAccount(db: Db, phone: string): UserRecord {
+  return runInTransaction(db, () => {
+    const user = findByPhone(db, phone);
+    const repo = createSqliteRepository(db);
+    repo.users.removeWhere({ id: user.id });
+    repo.friendships.removeWhere([{ a: user.id }, { b: user.id }]);
+    repo.friendRequests.removeWhere([
+      { fromId: user.id, status: 'pending' },
+      { toId: user.id, status: 'pending' },
+    ]);
+    createTokenStore(db).revokeAllFor(user.id);
+    createAudit(db).record('account_removed', { userId: user.id, phone: user.phone });
+    return user;
+  });
+}
 
 const ALPHABET = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKMNPQRSTUVWXYZ23456789';
 

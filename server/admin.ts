@@ -6,6 +6,7 @@ import {
   communityStats,
   pendingAccounts,
   rejectAccount,
+  removeAccount,
   resetPassword,
   setRole,
   verifyAccount,
@@ -15,7 +16,8 @@ import { openDatabase } from './db.js';
 const USAGE = `用法：npm run admin -- <命令>
   pending                         列出待核验的账号
   verify <手机号>                 核验通过该账号的户号
-  reject <手机号>                 核验不通过
+  reject <手机号>                 核验不通过（该账号在所有设备上退出登录）
+  remove <手机号>                 删除账号（退出所有登录；其发布的内容保留，显示为已注销用户）
   reset-password <手机号>         重置密码（新密码只显示一次）
   role <手机号> committee|resident 设置业委会成员或普通业主
   stats                           社区数据统计
@@ -48,8 +50,14 @@ async function main(argv: string[]): Promise<number> {
         return 0;
       case 'reject':
         need(1);
-        console.log(`已标记为核验不通过：${rejectAccount(db, args[0]).nick}`);
+        console.log(`已标记为核验不通过：${rejectAccount(db, args[0]).nick}，该账号已在所有设备上退出登录`);
         return 0;
+      case 'remove': {
+        need(1);
+        const user = removeAccount(db, args[0]);
+        console.log(`已删除账号：${user.nick}（${user.phone}），该账号的登录已全部失效`);
+        return 0;
+      }
       case 'reset-password': {
         need(1);
         const password = await resetPassword(db, args[0]);

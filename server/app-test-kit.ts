@@ -154,7 +154,11 @@ export async function tokenOf(
   return r.body.data.token;
 }
 
-/** Registers a new pending account in 13幢-1单元-101室 and answers its login's token. */
+/** Rooms of 13幢-1单元 without a seeded account; few accounts of a household may wait at once. */
+const FREE_ROOMS = ['101室', '102室', '103室', '201室', '202室', '203室', '301室', '302室', '303室'];
+let registered = 0;
+
+/** Registers a new pending account in a room of 13幢-1单元 and answers its login's token. */
 export async function registerAndLogin(
   app: FastifyInstance,
   phone: string,
@@ -169,7 +173,7 @@ export async function registerAndLogin(
       pwd2: pwd,
       building: '13幢',
       unit: '1单元',
-      room: '101室',
+      room: FREE_ROOMS[registered++ % FREE_ROOMS.length],
       agree: true,
       agreeSensitive: true,
       captchaId: await captchaId(app),

@@ -9,7 +9,8 @@ export type AuditEvent =
   | 'password_change'
   | 'role_change'
   | 'verify'
-  | 'reject';
+  | 'reject'
+  | 'account_removed';
 
 export interface AuditInput {
   userId?: string | null;

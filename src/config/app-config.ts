@@ -84,6 +84,15 @@ export function deriveApiBase(pagePath: string | null | undefined, fallback: str
   return fallback;
 }
 
+/** The main page of the site that publishes the legal pages: its origin. */
+function siteHomeOf(address: string): string {
+  try {
+    return `${new URL(address).origin}/`;
+  } catch {
+    return address;
+  }
+}
+
 function deepFreeze<T>(value: T): T {
   if (value && typeof value === 'object' && !(value instanceof RegExp)) {
     for (const key of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[key]);
@@ -94,6 +103,8 @@ function deepFreeze<T>(value: T): T {
 
 /** Builds the read-only configuration for a page at `pagePath` (empty outside a page). */
 export function buildConfig(pagePath = '', settings: AppSettings = SETTINGS) {
+  const legalSite = settings.legalSiteUrl.replace(/\/+$/, '');
+  const siteHome = siteHomeOf(legalSite);
   const config = {
     appName: '栖邻',
     appFullName: '栖邻 · 柳溪湾邻里互助',
@@ -125,9 +136,21 @@ export function buildConfig(pagePath = '', settings: AppSettings = SETTINGS) {
     legal: {
       version: 'V1.3',
       adminMail: settings.adminMail,
-      terms: `${settings.legalSiteUrl}/terms.html`,
-      privacy: `${settings.legalSiteUrl}/privacy.html`,
-      minors: `${settings.legalSiteUrl}/minors.html`,
+      // A document's published page is the site address, "/" and its key.
+      terms: `${legalSite}/terms`,
+      privacy: `${legalSite}/privacy`,
+      minors: `${legalSite}/minors`,
+      siteUrl: legalSite,
+      siteHome,
+      developerStatement: `${siteHome}#/company`,
+      filingRegistry: 'https://beian.miit.gov.cn/',
+      operator: {
+        name: settings.operatorName,
+        phone: settings.operatorPhone,
+        address: settings.operatorAddress,
+        mail: settings.operatorMail,
+        filingNumber: settings.filingNumber,
+      },
     },
     rules: {
       phonePattern: PHONE_PATTERN,
@@ -140,6 +163,8 @@ export function buildConfig(pagePath = '', settings: AppSettings = SETTINGS) {
       bodyMax: 1000,
       imageMax: 9,
       roomPerUnitMax: 5,
+      /** Accounts of one household that may wait for the property office's check at once. */
+      pendingPerHouseMax: 2,
       householdTotal: 302,
     },
     boards: BOARDS,

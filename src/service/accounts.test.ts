@@ -57,6 +57,7 @@ describe('register', () => {
     );
     for (let i = 0; i < 5; i++) {
       call(authOps.register, w.ctx, form({ phone: `1391234000${i}`, nick: `邻居${i}`, room: ' 203室 ' }));
+      w.doc.users[w.doc.users.length - 1].verify = 'verified';
     }
     expect(() => call(authOps.register, w.ctx, form({ phone: '13912349999', nick: '第六位' }))).toThrow(
       '该户号已绑定 5 个账号，如需新增请联系物业',

@@ -107,8 +107,17 @@ function register(ctx: RuleContext, given?: RegisterForm | null) {
   if (!rules.pwdPattern.test(pwd)) raise('PWD_WEAK', '密码需 8–20 位且同时包含字母和数字');
   if (form.pwd2 !== form.pwd) raise('PWD_MISMATCH', '两次输入的密码不一致');
   if (form.agree !== true) raise('AGREE_REQUIRED', '请先阅读并勾选用户协议与未成年人安全承诺');
-  if (ctx.repo.users.count({ building, unit, room }) >= rules.roomPerUnitMax) {
+  // A failed household check frees its place; waiting accounts are few, so strangers cannot
+  // fill a home with registrations before its family arrives.
+  const household = ctx.repo.users.where({ building, unit, room }).filter((u) => u.verify !== 'rejected');
+  if (household.length >= rules.roomPerUnitMax) {
     raise('HOUSE_FULL', `该户号已绑定 ${rules.roomPerUnitMax} 个账号，如需新增请联系物业`);
+  }
+  if (household.filter((u) => u.verify === 'pending').length >= rules.pendingPerHouseMax) {
+    raise(
+      'HOUSE_PENDING',
+      `该户号已有 ${rules.pendingPerHouseMax} 个账号在等待物业核验，请等物业核验后再注册`,
+    );
   }
   const user: UserRecord = {
     id: ctx.uid('u'),

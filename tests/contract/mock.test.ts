@@ -9,17 +9,19 @@ contractSuite('local mode (MockAPI)', async () => {
   const data = createData(store, 'lxwy.db.v1', () => seed());
   data.load();
   const api = createMockAPI(data, store, { latency: [0, 0] }) as unknown as Api;
+  const setVerify = (phone: string, verify: string) => {
+    const user = data.db!.users.find((u) => u.phone === phone);
+    if (!user) throw new Error(`no account ${phone}`);
+    user.verify = verify;
+    data.save();
+  };
   return {
     api,
     captcha: async () => {
       const c = (await api.auth.captcha()) as { id: string };
       return { captchaId: c.id, captcha: '0000' };
     },
-    verify(phone) {
-      const user = data.db!.users.find((u) => u.phone === phone);
-      if (!user) throw new Error(`no account ${phone}`);
-      user.verify = 'verified';
-      data.save();
-    },
+    verify: (phone) => setVerify(phone, 'verified'),
+    reject: (phone) => setVerify(phone, 'rejected'),
   };
 });

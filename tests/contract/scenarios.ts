@@ -11,6 +11,8 @@ export interface Target {
   captcha(): Promise<{ captchaId: string; captcha: string }>;
   /** The property office verifies the household of an account. */
   verify(phone: string): Promise<void> | void;
+  /** The property office finds the household claim of an account false. */
+  reject(phone: string): Promise<void> | void;
   /** Everything written so far, read back from where it is stored (after a restart). */
   reloaded?(): Promise<{ users: { phone: string; verify: string }[]; postTitles: string[] }>;
 }
@@ -41,7 +43,7 @@ export function contractSuite(name: string, start: () => Promise<Target>) {
     let n = 0;
     const register = async (room: string, nick: string) => {
       n++;
-      const phone = `1361000${String(Date.now() % 1000).padStart(3, '0')}${n}`.slice(0, 11);
+      const phone = `136${String(Date.now() % 10000).padStart(4, '0')}${String(n).padStart(4, '0')}`;
       const form = {
         phone,
         nick,
@@ -478,6 +480,46 @@ export function contractSuite(name: string, start: () => Promise<Target>) {
         expect(await refusal(t.api.users.updateSettings(patch))).toMatchObject({ code: 'SETTING_INVALID' });
       }
       expect((await t.api.users.me()).settings).toMatchObject({ notifyVote: true, phoneScope: '不公开' });
+    });
+
+    test('household places: two may wait for the check at once, a rejected account frees its place', async () => {
+      t = await start();
+      const form = async (nick: string) => {
+        n++;
+        return {
+          phone: `137${String(Date.now() % 10000).padStart(4, '0')}${String(n).padStart(4, '0')}`,
+          nick,
+          pwd: 'Neighbour1',
+          pwd2: 'Neighbour1',
+          building: '15幢',
+          unit: '1单元',
+          room: '103室',
+          agree: true,
+          ...(await t.captcha()),
+        };
+      };
+      const join = async (nick: string) => {
+        const f = await form(nick);
+        await t.api.auth.register(f);
+        return f.phone;
+      };
+      const stranger = await join('户号甲');
+      const waiting = await join('户号乙');
+      expect(await refusal(t.api.auth.register(await form('户号丙')))).toEqual({
+        code: 'HOUSE_PENDING',
+        message: '该户号已有 2 个账号在等待物业核验，请等物业核验后再注册',
+      });
+      await t.reject(stranger);
+      const family = [waiting, await join('户号丙')];
+      for (const phone of family) await t.verify(phone);
+      for (const nick of ['户号丁', '户号戊']) family.push(await join(nick));
+      for (const phone of family) await t.verify(phone);
+      family.push(await join('户号己'));
+      // Five places taken by the family; the rejected stranger holds none.
+      expect(await refusal(t.api.auth.register(await form('户号庚')))).toEqual({
+        code: 'HOUSE_FULL',
+        message: '该户号已绑定 5 个账号，如需新增请联系物业',
+      });
     });
 
     test('summary and my help on the seed', async () => {

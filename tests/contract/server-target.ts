@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildHttpAPI } from '../../src/api/http-api.js';
 import type { LoginState } from '../../src/data/records.js';
-import { verifyAccount } from '../../server/admin-commands.js';
+import { rejectAccount, verifyAccount } from '../../server/admin-commands.js';
 import { buildServer } from '../../server/app.js';
 import { loadServerConfig, type ServerConfig } from '../../server/config.js';
 import { openDatabase, type Db } from '../../server/db.js';
@@ -70,4 +70,4 @@ export function adapterFor(base: string) {
   return { api, session: () => session };
 }
 
-export { verifyAccount };
+export { rejectAccount, verifyAccount };

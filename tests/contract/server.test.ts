@@ -5,6 +5,7 @@ import { contractSuite, type Api } from './scenarios.js';
 import {
   FIXED_CAPTCHA,
   adapterFor,
+  rejectAccount,
   startServer,
   verifyAccount,
   type RunningServer,
@@ -27,6 +28,7 @@ contractSuite('community server (HTTP adapter over SQLite)', async () => {
       return { captchaId: c.id, captcha: FIXED_CAPTCHA };
     },
     verify: (phone) => void verifyAccount(server.db, phone),
+    reject: (phone) => void rejectAccount(server.db, phone),
     async reloaded() {
       // Close the server and read the file afresh: nothing may live only in memory.
       await server.close();
