@@ -1,0 +1,164 @@
+import { APP_CONFIG } from '../config/app-config.js';
+import { isInternalRoute } from '../shell/bridge.js';
+import { agreeGate } from '../ui/dialog.js';
+import { html } from '../ui/html.js';
+import { UI, type UIKit } from '../ui/index.js';
+import { toast } from '../ui/toast.js';
+import { legalLink } from './cards.js';
+import type { ScreenEntry } from './contract.js';
+import { authEnv } from './login-env.js';
+import { bindCaptcha, captchaFieldHtml, lineHtml, showLine, tickHtml } from './login-kit.js';
+import './login.css';
+
+/** Time for the success toast to be read before home replaces the screen. */
+const ENTER_DELAY_MS = 520;
+
+/** The consent gate of the login: true when the box is ticked; otherwise it asks and answers false. */
+export function lgAgreeGate(box: HTMLInputElement | null): boolean {
+  return agreeGate(box, {
+    title: '请先阅读并同意条款',
+    html: html`登录前需要先同意${legalLink('terms')}与${legalLink('privacy')}。<br /><span class="acc-dim"
+        >点「同意」会为你自动勾选，随后点击登录即可。</span
+      >`,
+    okText: '同意',
+    cancelText: '暂不',
+    onAgree: () => toast('已同意，请点击登录', 'ok', 2200),
+  });
+}
+
+function render() {
+  const name = APP_CONFIG.appName;
+  return html`<div class="acc acc-login">
+    <header class="acc-hero">
+      <div class="acc-mark" aria-hidden="true">${Array.from(name)[0]}</div>
+      <h1 class="acc-name">${name}</h1>
+      <p class="acc-slogan">柳溪湾小区 · 邻里互助 · 找得到人，办得成事</p>
+    </header>
+    <div class="acc-card">
+      <div class="field">
+        <label class="field-label" for="lgPhone">手机号</label>
+        <input
+          class="input"
+          id="lgPhone"
+          type="tel"
+          inputmode="numeric"
+          maxlength="11"
+          placeholder="请输入 11 位手机号"
+          autocomplete="username"
+        />
+        ${lineHtml('lgPhoneErr', '请输入正确的 11 位手机号')}
+      </div>
+      <div class="field">
+        <label class="field-label" for="lgPwd">登录密码</label>
+        <input
+          class="input"
+          id="lgPwd"
+          type="password"
+          maxlength="20"
+          placeholder="请输入密码"
+          autocomplete="current-password"
+          enterkeyhint="go"
+        />
+        <p class="field-hint">登录 7 天内有效，公共设备用完请退出登录</p>
+      </div>
+      ${captchaFieldHtml('lg')}
+      <button type="button" class="btn btn-primary btn-lg acc-submit" id="lgSubmit">登 录</button>
+      <div class="acc-links">
+        <a class="acc-link" href="#/forgot" data-go="/forgot">忘记密码？</a>
+        <a class="acc-link acc-link-strong" href="#/register" data-go="/register">立即注册 →</a>
+      </div>
+    </div>
+    ${tickHtml('lgAgree', html`我已阅读并同意${legalLink('terms')}与${legalLink('privacy')}`)}
+    <p class="acc-foot">${APP_CONFIG.projectLine}</p>
+    <div class="acc-float" id="lgFloat"></div>
+  </div>`;
+}
+
+function mount() {
+  const env = authEnv();
+  const root = document.querySelector<HTMLElement>('.acc-login');
+  if (!root) return;
+  const $ = <E extends HTMLElement>(id: string) => root.querySelector<E>(`#${id}`) as E;
+  const phone = $<HTMLInputElement>('lgPhone');
+  const pwd = $<HTMLInputElement>('lgPwd');
+  const code = $<HTMLInputElement>('lgCaptcha');
+  const agree = $<HTMLInputElement>('lgAgree');
+  const button = $<HTMLButtonElement>('lgSubmit');
+  const captcha = bindCaptcha($('lgCaptchaBox'), () => env.api.auth.captcha());
+
+  const draft = env.tmp.loginDraft;
+  if (draft) {
+    phone.value = draft.phone ?? '';
+    pwd.value = draft.pwd ?? '';
+  }
+  const remember = () => {
+    env.tmp.loginDraft = { phone: phone.value, pwd: pwd.value };
+  };
+  phone.addEventListener('input', remember);
+  pwd.addEventListener('input', remember);
+
+  // The add-to-home guide joins the kit when its module is there; each entry works on its own.
+  const kit = UI as UIKit;
+  if (typeof kit.floatEntries === 'function') {
+    const float = $('lgFloat');
+    float.innerHTML = String((kit.floatEntries as () => unknown)() ?? '');
+    for (const [id, member] of [
+      ['btnAddHome', 'addToHomeGuide'],
+      ['btnTutor', 'tutorVideo'],
+    ] as const) {
+      const open = kit[member];
+      float.querySelector(`#${id}`)?.addEventListener('click', () => {
+        if (typeof open === 'function') (open as () => unknown)();
+      });
+    }
+  }
+
+  let busy = false;
+  const submit = async () => {
+    if (busy) return;
+    const number = phone.value.trim();
+    const password = pwd.value;
+    const answer = code.value.trim();
+    const phoneOk = APP_CONFIG.rules.phonePattern.test(number);
+    showLine(root, 'lgPhoneErr', !phoneOk);
+    if (!phoneOk) {
+      toast('请输入正确的 11 位手机号', 'warn');
+      return;
+    }
+    if (!answer) {
+      toast('请填写图形验证码', 'warn');
+      return;
+    }
+    // Before the button changes: after "同意" it is ready for the user's own next tap.
+    if (!lgAgreeGate(agree)) return;
+    busy = true;
+    button.disabled = true;
+    button.textContent = '登录中…';
+    try {
+      await env.api.auth.loginByPwd(number, password, { captchaId: captcha.id, captcha: answer });
+    } catch (e) {
+      busy = false;
+      button.disabled = false;
+      button.textContent = '登 录';
+      const m = e && typeof e === 'object' ? (e as { message?: unknown }).message : '';
+      toast(typeof m === 'string' && m ? m : '登录失败', 'err', 2800);
+      code.value = '';
+      captcha.reload();
+      return;
+    }
+    env.consent();
+    env.record('login_submit', { method: 'pwd' });
+    toast('登录成功，正在进入柳溪湾', 'ok');
+    const pending = env.takePendingRoute();
+    setTimeout(() => env.go(isInternalRoute(pending) ? pending : '/home', true), ENTER_DELAY_MS);
+  };
+  button.addEventListener('click', () => void submit());
+  pwd.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      void submit();
+    }
+  });
+}
+
+export const screen: ScreenEntry = { auth: false, tab: null, bar: null, render, mount };
