@@ -15,6 +15,7 @@ import { seed } from './data/seed.js';
 import { createStore } from './data/store.js';
 import { Machine } from './domain/machine.js';
 import { Policy } from './domain/policy.js';
+import { setAuthEnv } from './pages/login-env.js';
 import { AppParts } from './pages/parts.js';
 import { appScreenLoaders, createScreenRegistry } from './pages/registry.js';
 import { AppHooks, TMP } from './pages/state.js';
@@ -117,6 +118,21 @@ installClicks(document, {
 });
 
 const PENDING_ROUTE_KEY = 'pendingRoute';
+setAuthEnv({
+  consent: consent.fireConsent,
+  record: (code, attrs) => UMini.record(code, attrs),
+  // A store that cannot be read loses the link; the login goes home.
+  takePendingRoute: () => {
+    try {
+      const route = window.sessionStorage.getItem(PENDING_ROUTE_KEY);
+      window.sessionStorage.removeItem(PENDING_ROUTE_KEY);
+      return route;
+    } catch {
+      return null;
+    }
+  },
+  platform: () => bridge.platform(),
+});
 const __applyDeeplink = createDeeplinkEntry({
   isLoggedIn,
   navigate: (route) => Router.go(route, true),
