@@ -1,6 +1,7 @@
 // Pieces the home feed, the board lists and the post detail share: filter chips, and a turn
 // counter so that only the answer to the latest request fills a region.
 import { html, type SafeHtml } from '../ui/html.js';
+import './board-shared.css';
 
 export interface Chip {
   key: string;

@@ -233,7 +233,7 @@ export function commentHtml(c: CommentView, now = Date.now()): SafeHtml {
           data-payload="${c.id}"
           aria-label="${`点赞，${String(c.likeCount)} 人已赞`}"
         >
-          👍 ${c.likeCount}
+          ${icon('heart', 15, c.likedByMe ? 'filled' : '')}${c.likeCount}
         </button>
       </div>
       ${

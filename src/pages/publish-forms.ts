@@ -50,7 +50,7 @@ export function tilesHtml(boards: readonly PublishBoard[], current: string, comm
     >
       <span class="pub-tile-ic tone-${tint}">${icon(b.icon, 19)}</span>
       <span class="pub-tile-text"
-        ><span class="pub-tile-name">${b.name}${open ? '' : ' 🔒'}</span
+        ><span class="pub-tile-name">${b.name}${open ? '' : html` ${icon('lock', 14, 'pub-lock')}`}</span
         ><span class="pub-tile-sub">${open ? '可发布' : '仅业委会成员'}</span></span
       >
     </button>`;

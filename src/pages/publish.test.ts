@@ -159,7 +159,7 @@ describe('boards on the publish screen', () => {
     expect(view.board()).toBe('kids');
     expect(w.tmp.publishBoard).toBe('kids');
     expect($<HTMLButtonElement>('[data-board="vote"]').disabled).toBe(true);
-    expect($<HTMLButtonElement>('[data-board="vote"]').textContent).toContain('🔒');
+    expect($<HTMLButtonElement>('[data-board="vote"]').textContent).toContain('仅业委会成员');
   });
 
   test('committee: vote editor holds 2 to 6 options and a blank description is refused', async () => {
