@@ -1,0 +1,221 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { resetPassword, verifyAccount } from '../../server/admin-commands.js';
+import { loadServerConfig } from '../../server/config.js';
+import { openDatabase, type Db } from '../../server/db.js';
+import { prepareDatabase } from '../../server/seeding.js';
+import { SEED_USERS } from '../../src/data/seed.js';
+import { http, startChild, type ChildServer } from './child-server.js';
+
+// A whole journey against the server as it ships, logging at its most talkative level: its
+// output, and the audit and event tables beside it, never hold a password, a token, a captcha
+// answer or a phone number in clear.
+
+const PORT = 8171;
+let dir: string;
+let file: string;
+let server: ChildServer;
+/** A second connection, as the admin command line has. */
+let admin: Db;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'qilin-secrets-'));
+  file = join(dir, 'lxwy.db');
+  const db = openDatabase(file);
+  // Seeded with cheap hashes; the server itself hashes new passwords at its full cost.
+  prepareDatabase(db, { ...loadServerConfig({ LXWY_DB: file }), scryptN: 2 ** 10 });
+  db.close();
+  // Real captchas (no fixed answer): the test reads each answer as only the server can.
+  server = await startChild({ LXWY_DB: file, LOG_LEVEL: 'trace' }, PORT);
+  admin = openDatabase(file);
+});
+
+afterAll(async () => {
+  admin?.close();
+  await server?.kill();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('secrets in the log', () => {
+  test('register, logins, a pick-up order, chat, password changes: the log holds no secret', async () => {
+    const base = server.base;
+    const answers: string[] = [];
+    const tokens: string[] = [];
+    const captcha = async () => {
+      const c = await http<{ id: string }>(base, 'GET', '/api/captcha');
+      const answer = admin
+        .prepare('SELECT answer FROM captchas WHERE id = ?')
+        .pluck()
+        .get(c.data.id) as string;
+      answers.push(answer);
+      return { captchaId: c.data.id, captcha: answer };
+    };
+    const login = async (phone: string, password: string) => {
+      const r = await http<{ token: string; user: { id: string } }>(base, 'POST', '/api/auth/login', {
+        body: { phone, password, ...(await captcha()) },
+      });
+      if (r.code === 0) tokens.push(r.data.token);
+      return r;
+    };
+    const ok = <T>(r: { code: unknown; data: T; message: string }): T => {
+      expect(r.code, r.message).toBe(0);
+      return r.data;
+    };
+
+    const phone = '13612345678';
+    const pwd = 'Journey2026';
+    ok(
+      await http(base, 'POST', '/api/auth/register', {
+        body: {
+          phone,
+          nick: '旅程邻居',
+          pwd,
+          pwd2: pwd,
+          building: '15幢',
+          unit: '2单元',
+          room: '101室',
+          agree: true,
+          agreeSensitive: true,
+          termsVersion: 'V1.3',
+          platform: 'web',
+          channel: '栖邻',
+          ...(await captcha()),
+        },
+      }),
+    );
+    verifyAccount(admin, phone);
+    // A wrong password, a wrong captcha, then the right ones.
+    expect((await login(phone, 'Wrong20261')).code).toBe('PWD_WRONG');
+    const badCaptcha = await http(base, 'POST', '/api/auth/login', {
+      body: { phone, password: pwd, captchaId: (await captcha()).captchaId, captcha: '0000' },
+    });
+    expect(badCaptcha.code).toBe('CAPTCHA_INVALID');
+    const me = ok(await login(phone, pwd));
+    const neighbour = ok(await login(SEED_USERS.resident.phone, 'Demo2026'));
+    ok(await http(base, 'POST', '/api/auth/consent', { token: me.token, body: { termsVersion: 'V1.3' } }));
+
+    // A pick-up order: published, taken (phones are shown to both parties), finished.
+    const post = ok(
+      await http<{ post: { id: string } }>(base, 'POST', '/api/posts', {
+        token: me.token,
+        body: {
+          board: 'kids',
+          title: '周三放学求接',
+          body: '二年级，16:30 校门口',
+          safetyAgree: true,
+          detail: { time: '2026-12-30 16:30', from: '柳溪小学南门', to: '15幢', grade: '二年级' },
+        },
+      }),
+    ).post;
+    const taken = ok(
+      await http<{ post: { contact: { phone: string } } }>(base, 'POST', `/api/posts/${post.id}/accept`, {
+        token: neighbour.token,
+      }),
+    );
+    expect(taken.post.contact.phone).toBe(phone);
+    ok(await http(base, 'GET', `/api/posts/${post.id}`, { token: me.token }));
+    ok(
+      await http(base, 'POST', `/api/posts/${post.id}/comments`, {
+        token: neighbour.token,
+        body: { postId: post.id, content: '我来接' },
+      }),
+    );
+    ok(
+      await http(base, 'PATCH', `/api/posts/${post.id}/status`, {
+        token: me.token,
+        body: { status: '已完成' },
+      }),
+    );
+
+    // Friends and chat.
+    ok(
+      await http(base, 'POST', '/api/friends/request', {
+        token: me.token,
+        body: { userId: SEED_USERS.resident.id },
+      }),
+    );
+    const requests = ok(
+      await http<{ incoming: { id: string; user: { id: string } }[] }>(base, 'GET', '/api/friends/requests', {
+        token: neighbour.token,
+      }),
+    );
+    ok(
+      await http(
+        base,
+        'POST',
+        `/api/friends/${requests.incoming.find((r) => r.user.id === me.user.id)!.id}/accept`,
+        { token: neighbour.token },
+      ),
+    );
+    const conv = ok(
+      await http<{ conversationId: string }>(base, 'POST', '/api/conversations/open', {
+        token: me.token,
+        body: { userId: SEED_USERS.resident.id },
+      }),
+    );
+    ok(
+      await http(base, 'POST', `/api/conversations/${conv.conversationId}/messages`, {
+        token: me.token,
+        body: { content: '谢谢你今天帮忙' },
+      }),
+    );
+    ok(
+      await http(base, 'GET', `/api/conversations/${conv.conversationId}/messages`, {
+        token: neighbour.token,
+      }),
+    );
+    ok(await http(base, 'GET', '/api/users/me', { token: me.token }));
+
+    // The resident changes a password; the property office resets the other one.
+    const changed = 'Changed2026';
+    ok(
+      await http(base, 'PUT', '/api/users/me/password', {
+        token: me.token,
+        body: { oldPassword: pwd, newPassword: changed },
+      }),
+    );
+    const wrongOld = await http(base, 'PUT', '/api/users/me/password', {
+      token: me.token,
+      body: { oldPassword: 'NotMine2026', newPassword: 'Another2026' },
+    });
+    expect(wrongOld.code).not.toBe(0);
+    const reset = await resetPassword(admin, SEED_USERS.resident.phone, 2 ** 10);
+    expect((await http(base, 'GET', '/api/users/me', { token: neighbour.token })).code).toBe('UNAUTHORIZED');
+    ok(await login(SEED_USERS.resident.phone, reset));
+    // A malformed login body, as a broken client would send.
+    await fetch(`${base}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: `{"phone":"${phone}","password":"${changed}`,
+    });
+    ok(await http(base, 'POST', '/api/auth/logout', { token: me.token }));
+
+    const log = server.output();
+    // The log is there and says what happened.
+    expect(log).toContain('/lxwy-api/api/auth/login');
+    expect(log).toContain('/lxwy-api/api/users/me/password');
+    const phones = [...Object.values(SEED_USERS).map((u) => u.phone), phone];
+    const secrets = ['Demo2026', 'Wrong20261', 'NotMine2026', 'Another2026', pwd, changed, reset, ...tokens];
+    const audit = JSON.stringify(admin.prepare('SELECT * FROM audit').all());
+    const events = JSON.stringify(admin.prepare('SELECT * FROM events').all());
+    for (const [where, text] of [
+      ['log', log],
+      ['audit', audit],
+      ['events', events],
+    ] as const) {
+      for (const s of [...secrets, ...phones]) expect(text, `${where} holds ${s}`).not.toContain(s);
+      // Captcha answers are four digits: only as a whole word would they be the answer itself, and
+      // the logger's own numbers (process id, clock, timings, ports) are no answers.
+      const words = text.replace(/"(pid|time|at|responseTime|remotePort|expires_at|id)":[\d.]+/g, '');
+      for (const a of answers) {
+        expect(words, `${where} holds the captcha ${a}`).not.toMatch(
+          new RegExp(`(?<![0-9A-Za-z.])${a}(?![0-9A-Za-z])`),
+        );
+      }
+    }
+    // The audit trail still names who, masked.
+    expect(audit).toContain(`${phone.slice(0, 3)}****${phone.slice(-4)}`);
+  }, 60000);
+});
