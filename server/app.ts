@@ -119,10 +119,12 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   });
 
   const headerSet = securityHeaderSet(config.analyticsHost);
+  const trusted = config.trustProxy;
   const app = Fastify({
     logger: deps.logger ?? false,
     bodyLimit: BODY_LIMIT_BYTES,
-    trustProxy: config.trustProxy,
+    // Hops are counted from the right, where the nearest proxy wrote the address it saw.
+    trustProxy: typeof trusted === 'number' ? (_address: string, hop: number) => hop < trusted : trusted,
     // Ids come in paths; keep the defaults for everything else.
     routerOptions: { maxParamLength: 200 },
     // A body must carry the types its schema names: "o_1" is no list of options, "true" no flag.

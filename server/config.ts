@@ -22,8 +22,12 @@ export interface ServerConfig {
   /** Requests allowed per address and window on login and registration (one Wi-Fi, many homes). */
   authPerAddress: number;
   captchaPerAddress: number;
-  /** Reverse proxy in front: take the client address from X-Forwarded-For. */
-  trustProxy: boolean;
+  /**
+   * Reverse proxies in front whose X-Forwarded-For entries are believed: a number of hops counted
+   * from the right (the entries a client writes itself stand further left), or the proxies'
+   * addresses; false takes the connection's own address.
+   */
+  trustProxy: false | number | string[];
   logLevel: string;
   /** Keep answers of pure reads until anything changes. */
   readCache: boolean;
@@ -43,6 +47,30 @@ function int(env: Env, name: string, fallback: number, min: number, max: number)
     throw new ConfigError(`${name} 应为 ${String(min)}–${String(max)} 之间的整数，收到 "${raw}"`);
   }
   return n;
+}
+
+const IPV4 = /^(\d{1,3})(\.\d{1,3}){3}(\/\d{1,2})?$/;
+const IPV6 = /^[0-9a-f:.]+(\/\d{1,3})?$/i;
+
+/** LXWY_TRUST_PROXY: hops (default one), "false"/"0" for none, or the proxies' addresses. */
+function trustedProxies(raw: string | undefined): false | number | string[] {
+  const value = (raw ?? '').trim();
+  if (value === '' || value === 'true') return 1;
+  if (value === 'false' || value === '0') return false;
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (hops > 10) throw new ConfigError(`LXWY_TRUST_PROXY 的代理层数应为 0–10，收到 "${value}"`);
+    return hops;
+  }
+  const addresses = value.split(',').map((a) => a.trim());
+  for (const a of addresses) {
+    if (!IPV4.test(a) && !(a.includes(':') && IPV6.test(a))) {
+      throw new ConfigError(
+        `LXWY_TRUST_PROXY 应为代理层数（如 1）或代理的地址（如 10.0.0.2,10.0.1.0/24），收到 "${a}"`,
+      );
+    }
+  }
+  return addresses;
 }
 
 const PASSWORD = /^(?=.*[A-Za-z])(?=.*\d)[A-Za-z\d!@#$%^&*._-]{8,20}$/;
@@ -82,7 +110,7 @@ export function loadServerConfig(env: Env = process.env, root = process.cwd()): 
     loginWindowMs: int(env, 'LXWY_LOGIN_WINDOW_MINUTES', 15, 1, 1440) * 60000,
     authPerAddress: int(env, 'LXWY_AUTH_PER_ADDRESS', 300, 1, 100000),
     captchaPerAddress: int(env, 'LXWY_CAPTCHA_PER_ADDRESS', 600, 1, 100000),
-    trustProxy: env.LXWY_TRUST_PROXY === 'true',
+    trustProxy: trustedProxies(env.LXWY_TRUST_PROXY),
     logLevel: env.LOG_LEVEL || 'info',
     readCache: env.LXWY_READ_CACHE !== 'off',
     scryptN: 2 ** 17,

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { PHONES, buildTestApp, call, login, type TestApp } from './app-test-kit.js';
+import { ConfigError, loadServerConfig } from './config.js';
 
 // Guessing is stopped per phone number; a whole community behind one address keeps logging in.
 
@@ -76,5 +77,49 @@ describe('requests per address', () => {
     expect(r).toMatchObject({ status: 429, body: { code: 'RATE_LIMITED', data: null } });
     expect(r.body.message).toMatch(/[\u4e00-\u9fff]/);
     expect((await login(t.app, PHONES.committee, undefined, '10.0.0.10')).body.code).toBe(0);
+  });
+});
+
+describe('addresses behind a reverse proxy', () => {
+  test.each<[string | undefined, unknown]>([
+    [undefined, 1],
+    ['true', 1],
+    ['2', 2],
+    ['false', false],
+    ['0', false],
+    ['10.0.0.2, 10.0.1.0/24', ['10.0.0.2', '10.0.1.0/24']],
+  ])('LXWY_TRUST_PROXY=%s trusts %j', (raw, trusted) => {
+    expect(loadServerConfig(raw === undefined ? {} : { LXWY_TRUST_PROXY: raw }).trustProxy).toEqual(trusted);
+  });
+
+  test.each(['yes', '11', 'proxy.example'])('LXWY_TRUST_PROXY=%s is refused', (raw) => {
+    expect(() => loadServerConfig({ LXWY_TRUST_PROXY: raw })).toThrow(ConfigError);
+  });
+
+  test('entries a client forges in X-Forwarded-For do not give it a new address', async () => {
+    const own = await buildTestApp({
+      config: {
+        authPerAddress: CEILING,
+        trustProxy: loadServerConfig({ LXWY_TRUST_PROXY: 'true' }).trustProxy,
+      },
+    });
+    try {
+      // The proxy at 127.0.0.1 appends the address it saw; whatever stands left of it is the client's.
+      const via = (client: string, forged: string) =>
+        call(own.app, 'POST', '/api/auth/login', {
+          remoteAddress: '127.0.0.1',
+          headers: { 'x-forwarded-for': `${forged}, ${client}` },
+          body: { phone: PHONES.committee, password: 'x' },
+        });
+      for (let i = 0; i < CEILING; i++)
+        expect((await via('10.2.0.1', `6.6.6.${String(i)}`)).status).not.toBe(429);
+      expect(await via('10.2.0.1', '6.6.6.200')).toMatchObject({
+        status: 429,
+        body: { code: 'RATE_LIMITED' },
+      });
+      expect((await via('10.2.0.2', '6.6.6.200')).status).not.toBe(429);
+    } finally {
+      await own.close();
+    }
   });
 });
