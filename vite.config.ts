@@ -1,11 +1,25 @@
-import { defineConfig } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, loadEnv } from 'vite';
+import { legalDocsPlugin } from './scripts/legal-plugin.js';
 import { serviceWorkerPlugin, versionManifestPlugin } from './scripts/version-plugin.js';
 
+const NO_LOCAL_KIT = fileURLToPath(new URL('./src/api/local-eager-none.ts', import.meta.url));
+
+function localBuild(mode: string): boolean {
+  const env = { ...loadEnv(mode, process.cwd(), 'LXWY_'), ...process.env };
+  return (env.LXWY_API_MODE ?? '').trim() === 'mock';
+}
+
 // The app is served under /lxwy-api/app/ so that its backend base derives to /lxwy-api.
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
+  // A local (demonstration) build carries the rulebook and the seed in its entry; a backend
+  // build leaves them out of it and fetches them only if MockAPI is ever called.
+  resolve: {
+    alias: localBuild(mode) ? [] : [{ find: /^\.\/api\/local-eager\.js$/, replacement: NO_LOCAL_KIT }],
+  },
   base: '/lxwy-api/app/',
   envPrefix: ['LXWY_'],
-  plugins: [versionManifestPlugin(), serviceWorkerPlugin()],
+  plugins: [legalDocsPlugin(), versionManifestPlugin(), serviceWorkerPlugin()],
   build: { outDir: 'dist/app', emptyOutDir: true, target: 'es2022' },
   preview: { host: '127.0.0.1', port: 8080, strictPort: true },
-});
+}));

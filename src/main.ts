@@ -7,15 +7,18 @@ import { createConsent } from './analytics/consent.js';
 import { createPageViews } from './analytics/page-views.js';
 import { createUMini } from './analytics/umini.js';
 import { buildHttpAPI } from './api/http-api.js';
-import { createMockAPI } from './api/mock-api.js';
+import { createLazyMockAPI } from './api/lazy-mock-api.js';
+import { eagerLocalKit } from './api/local-eager.js';
+import type { Facade } from './api/mock-api.js';
 import { configure } from './config/app-config.js';
-import { createData } from './data/database.js';
+import { createData, emptyDocument } from './data/database.js';
 import { hashPwd, houseShort, houseText, uid } from './data/ids.js';
-import { seed } from './data/seed.js';
+import type { DatabaseDocument } from './data/records.js';
 import { createStore } from './data/store.js';
 import { Machine } from './domain/machine.js';
 import { Policy } from './domain/policy.js';
 import { setAuthEnv } from './pages/login-env.js';
+import { setScreenEnv } from './pages/board-env.js';
 import { AppParts } from './pages/parts.js';
 import { appScreenLoaders, createScreenRegistry } from './pages/registry.js';
 import { AppHooks, TMP } from './pages/state.js';
@@ -35,12 +38,33 @@ import { closeAllSheets } from './ui/sheet.js';
 const APP_CONFIG = configure(window.location?.pathname ?? '');
 
 const Store = createStore(() => window.localStorage);
-const Data = createData(Store, APP_CONFIG.storageKey, () => seed());
-const AppData = { Store, Data, uid, hashPwd, houseText, houseShort, seed };
+// A backend build keeps only the login in the document; the demo seed comes with MockAPI's rules.
+const localKit = eagerLocalKit;
+let seed: (() => DatabaseDocument) | null = localKit ? localKit.seed : null;
+const Data = createData(Store, APP_CONFIG.storageKey, () => (seed ? seed() : emptyDocument()), {
+  acceptEmpty: !localKit,
+});
+const AppData = {
+  Store,
+  Data,
+  uid,
+  hashPwd,
+  houseText,
+  houseShort,
+  seed: (): DatabaseDocument => {
+    if (!seed) throw new Error('演示数据尚未载入');
+    return seed();
+  },
+};
 Data.load();
 
-const MockAPI = createMockAPI(Data, Store, { latency: APP_CONFIG.mockLatency });
-const API =
+function storedUserId(): string | null {
+  const s = Data.db?.session;
+  if (!s?.userId || (s.expiresAt && s.expiresAt < Date.now())) return null;
+  return Data.db?.users.some((u) => u.id === s.userId) ? s.userId : null;
+}
+
+const HttpAPI =
   APP_CONFIG.apiMode === 'http'
     ? buildHttpAPI({
         apiBase: APP_CONFIG.apiBase,
@@ -53,16 +77,35 @@ const API =
         resetLocal: () => void Data.reset(),
         termsVersion: APP_CONFIG.legal.version,
       })
-    : MockAPI;
+    : null;
+
+const MockAPI: Facade = localKit
+  ? localKit.createMockAPI(Data, Store, { latency: APP_CONFIG.mockLatency })
+  : createLazyMockAPI({
+      shape: Object.fromEntries(Object.entries(HttpAPI ?? {}).map(([ns, ops]) => [ns, Object.keys(ops)])),
+      before: { isLoggedIn: () => storedUserId() !== null, currentUserId: storedUserId },
+      load: async () => {
+        const kit = await import('./api/local-kit.js');
+        seed = kit.seed;
+        const doc = Data.db ?? Data.load();
+        // The local rules need the demo community; the login in the document stays as it is.
+        if (doc.users.length === 0) {
+          Object.assign(doc, kit.seed(), { session: doc.session });
+          Data.save();
+        }
+        return kit.createMockAPI(Data, Store, { latency: APP_CONFIG.mockLatency });
+      },
+    });
+const API = (HttpAPI ?? MockAPI) as Record<string, Record<string, (...args: unknown[]) => unknown>>;
 
 const bridge = createBridge(window as never);
 const UMini = createUMini({ win: window as never, doc: document, config: APP_CONFIG });
 const consent = createConsent({ bridge, umini: UMini, api: API as never, config: APP_CONFIG });
 const pageViews = createPageViews(UMini);
-const isLoggedIn = () => (API.auth.isLoggedIn as () => boolean)();
+const isLoggedIn = () => API.auth.isLoggedIn() === true;
 
 // Logging out ends reporting for this page; the next login signals its own consent.
-const logout = API.auth.logout as (...args: unknown[]) => Promise<unknown>;
+const logout = API.auth.logout;
 API.auth.logout = (...args: unknown[]) => {
   consent.resetConsent();
   return logout(...args);
@@ -74,7 +117,7 @@ const Router = createRouter({
   doc: document,
   screens,
   isLoggedIn,
-  totalUnread: () => (API.chat.totalUnread as () => Promise<{ count?: number }>)(),
+  totalUnread: () => API.chat.totalUnread() as Promise<{ count?: number }>,
   trackPv: (route) =>
     pageViews.trackPv(route as unknown as { name: string; params: Record<string, unknown> }),
   appbarInner: AppParts.appbarInner,
@@ -99,6 +142,13 @@ provideApp({
     else Router.reload();
   },
 });
+
+setScreenEnv({
+  api: API as never,
+  go: (path, replace) => Router.go(path, replace),
+  setBar: (patch) => Router.setBar(patch),
+});
+
 const ACTIONS = createActionTable(
   navActions,
   globalActions({
@@ -110,12 +160,7 @@ const ACTIONS = createActionTable(
     navigate: (href) => window.location.assign(href),
   }),
 );
-installClicks(document, {
-  actions: ACTIONS,
-  go: (path) => app.router.go(path),
-  closeAllSheets,
-  closeDialogs,
-});
+installClicks(document, { actions: ACTIONS, go: (path) => Router.go(path), closeAllSheets, closeDialogs });
 
 const PENDING_ROUTE_KEY = 'pendingRoute';
 setAuthEnv({
@@ -175,7 +220,7 @@ function start(): void {
     screens,
     loadData: () => void (Data.db ?? Data.load()),
     isLoggedIn,
-    // Once per page life: a no-op after consentAtStartup.
+    // Once per page life: nothing more after consentAtStartup.
     fireConsent: consent.fireConsent,
     debug: APP_CONFIG.debug,
   });

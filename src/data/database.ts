@@ -10,16 +10,30 @@ export interface DataHolder {
   touch(): void;
 }
 
+export interface DataOptions {
+  /**
+   * A document without users is kept (backend mode: the records live on the server and the
+   * document holds only the login, so it is never seeded just to be usable).
+   */
+  acceptEmpty?: boolean;
+}
+
 /** A stored document is used only when it is version 1, has users and has every collection. */
-function usable(value: unknown): value is DatabaseDocument {
+function usable(value: unknown, acceptEmpty = false): value is DatabaseDocument {
   if (!value || typeof value !== 'object') return false;
   const doc = value as Partial<DatabaseDocument>;
-  if (doc.version !== 1 || !Array.isArray(doc.users) || doc.users.length === 0) return false;
+  if (doc.version !== 1 || !Array.isArray(doc.users) || (doc.users.length === 0 && !acceptEmpty))
+    return false;
   return COLLECTION_NAMES.every((name) => Array.isArray(doc[name]));
 }
 
 /** Holder of the one in-memory database document, written whole on every save. */
-export function createData(store: Store, storageKey: string, seed: () => DatabaseDocument): DataHolder {
+export function createData(
+  store: Store,
+  storageKey: string,
+  seed: () => DatabaseDocument,
+  options: DataOptions = {},
+): DataHolder {
   const data: DataHolder = {
     db: null,
     memoryMode: false,
@@ -28,7 +42,7 @@ export function createData(store: Store, storageKey: string, seed: () => Databas
       if (text !== null && !force) {
         try {
           const parsed: unknown = JSON.parse(text);
-          if (usable(parsed)) {
+          if (usable(parsed, options.acceptEmpty)) {
             // Older documents may lack the optional buffers; give them empty ones.
             if (!Array.isArray(parsed.events)) parsed.events = [];
             if (!Array.isArray(parsed.smsLogs)) parsed.smsLogs = [];
@@ -66,4 +80,17 @@ export function createData(store: Store, storageKey: string, seed: () => Databas
     },
   };
   return data;
+}
+
+/** A version-1 document with every collection empty and no login. */
+export function emptyDocument(now = Date.now()): DatabaseDocument {
+  const doc = {
+    version: 1,
+    seededAt: now,
+    session: null,
+    smsLogs: [],
+    events: [],
+  } as unknown as DatabaseDocument;
+  for (const name of COLLECTION_NAMES) (doc as unknown as Record<string, unknown[]>)[name] = [];
+  return doc;
 }
