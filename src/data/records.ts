@@ -139,6 +139,8 @@ export interface FriendRequestRecord {
   status: 'pending' | 'accepted' | 'ignored';
   message: string;
   createdAt: number;
+  /** When it was ignored; a new request to the same person waits a day from then. */
+  handledAt?: number;
 }
 
 export interface EventRecord {

@@ -82,13 +82,28 @@ interface CreatePayload extends PostPayload {
 }
 
 const DETAIL_MAX = 100;
+/** The fields each board's publish form fills; notice and vote posts link their record instead. */
+const DETAIL_FIELDS: Readonly<Record<string, readonly string[]>> = {
+  kids: ['time', 'from', 'to', 'grade'],
+  lost: ['type', 'place', 'happenedAt', 'keepAt'],
+};
+const TAG_COUNT_MAX = 5;
+const TAG_MAX = 40;
 
-/** Board details are short texts; anything else a client sends is dropped. */
-function cleanDetail(detail: unknown): Record<string, string> {
+/** The ranges the publish screen offers; a post without one is for the whole community. */
+export const POST_SCOPES: readonly string[] = [
+  '全小区可见',
+  '全小区可见（13–16 幢）',
+  ...APP_CONFIG.house.buildings.map((b) => `仅 ${b.replace(/幢$/, '')} 幢可见`),
+];
+
+/** The board's own detail fields as short texts; anything else a client sends is dropped. */
+function cleanDetail(board: string, detail: unknown): Record<string, string> {
   const out: Record<string, string> = {};
   if (!detail || typeof detail !== 'object' || Array.isArray(detail)) return out;
-  for (const [key, value] of Object.entries(detail)) {
-    if (key === '__proto__' || key === 'noticeId' || key === 'voteId') continue;
+  const given = detail as Record<string, unknown>;
+  for (const key of DETAIL_FIELDS[board] ?? []) {
+    const value = Object.hasOwn(given, key) ? given[key] : undefined;
     if (typeof value === 'string' || typeof value === 'number')
       out[key] = String(value).trim().slice(0, DETAIL_MAX);
   }
@@ -115,14 +130,22 @@ function create(ctx: RuleContext, payload: CreatePayload) {
   if (key === 'kids' && p.safetyAgree !== true)
     raise('SAFETY_REQUIRED', '涉及未成年人信息，请先勾选安全承诺');
   const tags = Array.isArray(p.tags) ? p.tags.map((t) => trimmed(t)).filter(Boolean) : [];
+  if (tags.length > TAG_COUNT_MAX || tags.some((t) => t.length > TAG_MAX))
+    raise('TAGS_INVALID', `标签最多 ${String(TAG_COUNT_MAX)} 个，每个不超过 ${String(TAG_MAX)} 字`);
+  const scope = trimmed(p.scope);
+  if (scope && !POST_SCOPES.includes(scope)) raise('SCOPE_INVALID', '请从可选的发布范围中选择');
+  const images = p.images === undefined || p.images === null ? 0 : p.images;
+  const { imageMax } = APP_CONFIG.rules;
+  if (!Number.isInteger(images) || (images as number) < 0 || (images as number) > imageMax)
+    raise('IMAGES_INVALID', `配图最多 ${String(imageMax)} 张`);
   const post = createPostRow(ctx, key, user.id, {
     anon: p.anon,
     title,
     body,
     tags,
-    detail: cleanDetail(p.detail),
-    images: p.images,
-    scope: typeof p.scope === 'string' ? trimmed(p.scope) : undefined,
+    detail: cleanDetail(key, p.detail),
+    images,
+    scope: scope || undefined,
   });
   ctx.logEvent('post_create', { postId: post.id, board: key });
   return { ok: true, post: postView(ctx, post, user.id) };

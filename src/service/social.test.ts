@@ -107,11 +107,18 @@ describe('friends', () => {
     expect(w.doc.events).toEqual([]);
   });
 
-  test('ignore leaves the pair "handled" both ways; the sender may ask again', () => {
+  test('ignore leaves the pair "handled" both ways; the sender may ask again a day later', () => {
     const w = testWorld(NOW);
     expect(call(friendsOps.ignore, w.as('u_demo'), 'fr_2')).toEqual({ ok: true, message: '已忽略该申请' });
     expect(relationOf(w.ctx, 'u_demo', F)).toBe('handled');
     expect(relationOf(w.ctx, F, 'u_demo')).toBe('handled');
+    expect(failure(() => call(friendsOps.send, w.as(F), 'u_demo'))).toEqual({
+      code: 'TOO_SOON',
+      message: '对方暂未通过，请稍后再试',
+    });
+    w.setNow(NOW + 86400000 - 1);
+    expect(failure(() => call(friendsOps.send, w.as(F), 'u_demo')).code).toBe('TOO_SOON');
+    w.setNow(NOW + 86400000);
     const again = call<{ requestId: string }>(friendsOps.send, w.as(F), 'u_demo');
     expect(w.ctx.repo.friendRequests.get(again.requestId)).toMatchObject({ status: 'pending', message: '' });
     expect(relationOf(w.ctx, 'u_demo', F)).toBe('incoming');

@@ -14,6 +14,9 @@ import {
 } from './views.js';
 
 const MESSAGE_MAX = 500;
+const REQUEST_NOTE_MAX = 50;
+/** After an ignore, the sender may ask the same person again a day later. */
+const ASK_AGAIN_MS = 86400000;
 const NOT_FRIEND_TEXT = '你们还不是好友，请先发送好友申请';
 
 /** Ids of everyone the user is friends with, in the friendships' stored order. */
@@ -93,6 +96,8 @@ function relation(ctx: RuleContext, userId: unknown) {
 
 function sendRequest(ctx: RuleContext, userId: unknown, message?: unknown) {
   const me = session(ctx, { requireVerified: true });
+  const note = trimmed(message);
+  if (note.length > REQUEST_NOTE_MAX) raise('TOO_LONG', `申请附言不超过 ${String(REQUEST_NOTE_MAX)} 字`);
   const targetId = idOf(userId);
   if (targetId === me.id) raise('SELF', '不能添加自己为好友');
   if (!findUser(ctx, targetId)) raise('NOT_FOUND', '该用户不存在');
@@ -106,12 +111,17 @@ function sendRequest(ctx: RuleContext, userId: unknown, message?: unknown) {
     addFriendship(ctx, me.id, targetId);
     return { ok: true, autoAccepted: true, message: '对方已申请添加你，已直接成为好友' };
   }
+  const since = ctx.now() - ASK_AGAIN_MS;
+  const ignoredLately = ctx.repo.friendRequests
+    .where({ fromId: me.id, toId: targetId, status: 'ignored' })
+    .some((r) => (r.handledAt ?? r.createdAt) > since);
+  if (ignoredLately) raise('TOO_SOON', '对方暂未通过，请稍后再试');
   const request: FriendRequestRecord = {
     id: ctx.uid('fr'),
     fromId: me.id,
     toId: targetId,
     status: 'pending',
-    message: trimmed(message),
+    message: note,
     createdAt: ctx.now(),
   };
   ctx.repo.friendRequests.append(request);
@@ -141,7 +151,10 @@ function acceptRequest(ctx: RuleContext, requestId: unknown) {
 function ignoreRequest(ctx: RuleContext, requestId: unknown) {
   const me = session(ctx);
   const request = myRequest(ctx, me, requestId);
+  // An accepted request stays accepted: the friendship it made is still there.
+  if (request.status !== 'pending') raise('HANDLED', '该申请已处理');
   request.status = 'ignored';
+  request.handledAt = ctx.now();
   ctx.repo.friendRequests.update(request);
   return { ok: true, message: '已忽略该申请' };
 }

@@ -522,6 +522,62 @@ export function contractSuite(name: string, start: () => Promise<Target>) {
       });
     });
 
+    test('fields have limits: tags, scope, detail, pictures, the friend request note', async () => {
+      t = await start();
+      await login(DEMO_ACCOUNTS.resident.phone, DEMO_PASSWORD);
+      const lost = (extra: Record<string, unknown>) =>
+        t.api.posts.create({ board: 'lost', title: '捡到一只手套', body: '在东门', ...extra });
+      const refusedWith = async (extra: Record<string, unknown>) => (await refusal(lost(extra))).code;
+      expect(await refusedWith({ tags: ['a', 'b', 'c', 'd', 'e', 'f'] })).toBe('TAGS_INVALID');
+      expect(await refusedWith({ tags: ['x'.repeat(41)] })).toBe('TAGS_INVALID');
+      expect(await refusedWith({ scope: '仅 17 幢可见' })).toBe('SCOPE_INVALID');
+      expect(await refusedWith({ scope: 'x'.repeat(2000) })).toBe('SCOPE_INVALID');
+      for (const images of [1e300, 10, -1, 2.5]) expect(await refusedWith({ images })).toBe('IMAGES_INVALID');
+      const { post } = await lost({
+        tags: ['我捡到', '东门'],
+        scope: '仅 13 幢可见',
+        images: 9,
+        detail: { type: '我捡到', place: '东门', ['k'.repeat(2000)]: 'v', grade: '三年级' },
+      });
+      expect(post).toMatchObject({ tags: ['我捡到', '东门'], scope: '仅 13 幢可见', images: 9 });
+      expect(post.detail).toEqual({ type: '我捡到', place: '东门' });
+      expect((await lost({})).post).toMatchObject({ scope: '全小区可见', images: 0 });
+
+      const note = await refusal(t.api.friends.send('u_ywh', '你'.repeat(51)));
+      expect(note).toEqual({ code: 'TOO_LONG', message: '申请附言不超过 50 字' });
+    });
+
+    test('friend requests: an ignored sender waits, a handled request stays handled', async () => {
+      t = await start();
+      const asker = await register('201室', '契约申请人');
+      await t.verify(asker);
+      await login(asker, 'Neighbour1');
+      await t.api.friends.send('u_demo', '你好，我是楼下邻居');
+      await login(DEMO_ACCOUNTS.resident.phone, DEMO_PASSWORD);
+      const first = (await t.api.friends.requests()).incoming.find(
+        (r: { user: { nick: string } }) => r.user.nick === '契约申请人',
+      );
+      await t.api.friends.ignore(first.id);
+      await login(asker, 'Neighbour1');
+      expect(await refusal(t.api.friends.send('u_demo', '再试一次'))).toEqual({
+        code: 'TOO_SOON',
+        message: '对方暂未通过，请稍后再试',
+      });
+
+      // Accepted, then ignored: refused, and the two stay friends.
+      await t.api.friends.send('u_ywh', '');
+      await login(DEMO_ACCOUNTS.committee.phone, COMMITTEE_PASSWORD);
+      const req = (await t.api.friends.requests()).incoming.find(
+        (r: { user: { nick: string } }) => r.user.nick === '契约申请人',
+      );
+      await t.api.friends.accept(req.id);
+      expect(await refusal(t.api.friends.ignore(req.id))).toEqual({
+        code: 'HANDLED',
+        message: '该申请已处理',
+      });
+      expect(await t.api.friends.relation(req.user.id)).toEqual({ relation: 'friend' });
+    });
+
     test('summary and my help on the seed', async () => {
       t = await start();
       await login(DEMO_ACCOUNTS.resident.phone, DEMO_PASSWORD);
