@@ -1,0 +1,208 @@
+import type { UserView } from '../service/views.js';
+import { Fmt } from '../service/fmt.js';
+import { app } from '../shell/app.js';
+import { avatar } from '../ui/avatar.js';
+import { $ } from '../ui/dom.js';
+import { html, type SafeHtml } from '../ui/html.js';
+import { icon } from '../ui/icons.js';
+import { emptyHtml, loadingHtml } from '../ui/pieces.js';
+import { toast } from '../ui/toast.js';
+import { messageOf, turns } from './board-shared.js';
+import { withDayStamps } from './chat-days.js';
+import type { ScreenEntry } from './contract.js';
+import { AppHooks } from './state.js';
+import './chat.css';
+
+export interface ChatMessage {
+  id?: string;
+  mine: boolean;
+  from: UserView;
+  content: string;
+  createdAt: number;
+}
+
+export interface ChatThread {
+  conversationId?: string;
+  peer: UserView;
+  isFriend: boolean;
+  messages: ChatMessage[];
+}
+
+const FRIEND_PLACEHOLDER = '发消息…';
+const STRANGER_PLACEHOLDER = '先加好友，再发消息';
+const NOT_FRIEND_TEXT = '你们还不是好友，请先发送好友申请';
+
+function bubbleHtml(m: ChatMessage, now: number): SafeHtml {
+  const who = m.mine ? avatar({ av: 1, nick: '我' }, 'sm') : avatar(m.from, 'sm');
+  return html`<div class="ct-msg${m.mine ? ' mine' : ''}">
+    ${who}
+    <div class="ct-col">
+      <div class="ct-bubble">${m.content}</div>
+      <time class="ct-time num">${Fmt.chatTime(m.createdAt, now)}</time>
+    </div>
+  </div>`;
+}
+
+/** The message area: a stamp at each new calendar day, the bubbles, the friendship line. */
+export function threadHtml(t: ChatThread, now = Date.now()): SafeHtml {
+  const rows = withDayStamps(t.messages, now).map(
+    ({ message, stamp }) =>
+      html`${stamp ? html`<div class="ct-stamp"><span>${stamp}</span></div>` : ''}${bubbleHtml(message, now)}`,
+  );
+  return html`${t.messages.length ? rows : html`<div class="ct-stamp"><span>还没有消息，打个招呼吧</span></div>`}
+    <div class="ct-stamp ct-foot-stamp">
+      <span
+        >${t.isFriend ? '仅好友之间可发起会话 · 消息已加密传输' : '你们还不是好友，无法继续发送消息'}</span
+      >
+    </div>`;
+}
+
+/** The chat screen's behaviour for one mount. */
+export function mountChat(
+  convId: string,
+  list: HTMLElement,
+  input: HTMLInputElement,
+  send: HTMLButtonElement,
+) {
+  const loads = turns();
+  // Sending is guarded by the last known friendship: none before the first successful load.
+  let loaded = false;
+  let friends = false;
+  let peerId = '';
+  let sending = false;
+
+  function applyFriendship(): void {
+    send.disabled = !friends || sending;
+    if (loaded) input.placeholder = friends ? FRIEND_PLACEHOLDER : STRANGER_PLACEHOLDER;
+  }
+
+  async function load(): Promise<void> {
+    const isLatest = loads.next();
+    try {
+      const t = (await app.api.chat.messages(convId)) as ChatThread;
+      if (!isLatest()) return;
+      loaded = true;
+      friends = !!t.isFriend;
+      peerId = t.peer?.id ?? '';
+      if (t.peer?.nick) app.router.setBar({ title: t.peer.nick });
+      list.innerHTML = String(threadHtml(t));
+      list.scrollTop = list.scrollHeight;
+      applyFriendship();
+    } catch (e) {
+      if (!isLatest()) return;
+      list.innerHTML = String(
+        emptyHtml({ icon: 'info', title: '加载失败', sub: messageOf(e, '会话不存在') }),
+      );
+    }
+  }
+
+  async function submit(): Promise<void> {
+    if (sending) return;
+    const text = input.value.trim();
+    if (!text) {
+      toast('请输入消息内容', 'warn');
+      return;
+    }
+    if (!loaded) {
+      toast('会话还在加载，请稍候', 'warn');
+      return;
+    }
+    if (!friends) {
+      toast(NOT_FRIEND_TEXT, 'warn', 2600);
+      return;
+    }
+    input.value = '';
+    sending = true;
+    applyFriendship();
+    try {
+      await app.api.chat.send(convId, text);
+    } catch (e) {
+      // The text is not lost: it goes back, ahead of anything typed since.
+      const typed = input.value.trim();
+      input.value = typed ? `${text} ${typed}` : text;
+      toast(messageOf(e, '发送失败'), 'err');
+      return;
+    } finally {
+      sending = false;
+      applyFriendship();
+    }
+    await load();
+  }
+
+  send.addEventListener('click', () => void submit());
+  input.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' && !e.isComposing) {
+      e.preventDefault();
+      void submit();
+    }
+  });
+
+  AppHooks.chatCard = () => {
+    if (!peerId) return;
+    // The neighbour card is the global openUser action, reached through the click protocol.
+    const trigger = document.createElement('span');
+    trigger.hidden = true;
+    trigger.dataset.avatar = peerId;
+    document.body.appendChild(trigger);
+    trigger.click();
+    trigger.remove();
+  };
+
+  applyFriendship();
+  return { load };
+}
+
+export const screen: ScreenEntry = {
+  fixed: true,
+  bar: {
+    title: '聊天',
+    brand: true,
+    backTo: '/messages',
+    actions: [{ label: '名片', act: 'chatCard', aria: '查看对方名片' }],
+  },
+  render() {
+    return html`<div class="ct-screen">
+      <div class="ct-list" id="chatList" aria-live="polite">${loadingHtml('加载会话')}</div>
+      <div class="ct-bar">
+        <button
+          type="button"
+          class="ct-round"
+          data-act="toast"
+          data-payload="暂不支持发送表情，请直接输入文字"
+          aria-label="表情"
+        >
+          ${icon('smile', 22)}
+        </button>
+        <button
+          type="button"
+          class="ct-round"
+          data-act="toast"
+          data-payload="暂不支持发送图片，请用文字描述"
+          aria-label="图片"
+        >
+          ${icon('image', 22)}
+        </button>
+        <input
+          class="ct-input"
+          id="chatInput"
+          type="text"
+          maxlength="500"
+          enterkeyhint="send"
+          autocomplete="off"
+          placeholder="${FRIEND_PLACEHOLDER}"
+          aria-label="消息"
+        />
+        <button type="button" class="btn btn-primary btn-sm ct-send" id="chatSend" disabled>发送</button>
+      </div>
+    </div>`;
+  },
+  mount(params) {
+    const list = $('#chatList');
+    const input = $<HTMLInputElement>('#chatInput');
+    const send = $<HTMLButtonElement>('#chatSend');
+    if (!list || !input || !send) return;
+    const chat = mountChat(params.convId ?? '', list, input, send);
+    screen._reload = () => void chat.load();
+    void chat.load();
+  },
+};

@@ -1,0 +1,69 @@
+import type { PostView } from '../service/views.js';
+import { app } from '../shell/app.js';
+import { $ } from '../ui/dom.js';
+import { html, type SafeHtml } from '../ui/html.js';
+import { emptyHtml, skeletonPost } from '../ui/pieces.js';
+import { bindChips, chipsHtml, messageOf, turns } from './board-shared.js';
+import { noteBar, postCardHtml } from './cards.js';
+import type { ScreenEntry } from './contract.js';
+import './profile-lists.css';
+
+export const STATUS_CHIPS = ['全部', '待接单', '已接单', '寻找中', '已完成', '已认领', '已取消'] as const;
+
+const STATUS_NOTE =
+  '状态说明：接送互助走 待接单 →（邻居接单）→ 已接单 →（发布者确认）→ 已完成，发布者也可随时取消；失物招领走 寻找中 → 已认领 / 已关闭。终态不可回退。';
+
+/** The user's posts under one chip: "全部" keeps all, any other chip its status alone. */
+export function myPostsHtml(posts: readonly PostView[], chip: string): SafeHtml {
+  const shown = chip === '全部' ? posts : posts.filter((p) => p.status === chip);
+  if (!shown.length) {
+    return emptyHtml({
+      icon: 'edit',
+      title: `还没有${chip === '全部' ? '发布过内容' : `${chip}的帖子`}`,
+      sub: '发布一条互助信息，让邻居们看见你',
+      action: { label: '去发布', act: 'nav', payload: '/publish' },
+    });
+  }
+  return html`${shown.map(postCardHtml)}${noteBar(html`${STATUS_NOTE}`)}`;
+}
+
+const loads = turns();
+
+async function load(list: HTMLElement, chip: string): Promise<void> {
+  const isLatest = loads.next();
+  list.innerHTML = String(skeletonPost(2));
+  try {
+    const posts = (await app.api.posts.list({ mine: true })) as PostView[];
+    if (isLatest()) list.innerHTML = String(myPostsHtml(posts, chip));
+  } catch (e) {
+    if (isLatest())
+      list.innerHTML = String(emptyHtml({ icon: 'info', title: '加载失败', sub: messageOf(e) }));
+  }
+}
+
+export const screen: ScreenEntry = {
+  bar: { title: '我的发布', backTo: '/profile', actions: [{ icon: 'plus', go: '/publish', aria: '发布' }] },
+  render() {
+    return html`<div class="pl-screen">
+      <div class="pl-chips" id="myPostChips" role="group" aria-label="按状态筛选">
+        ${chipsHtml(
+          STATUS_CHIPS.map((s) => ({ key: s, label: s })),
+          '全部',
+        )}
+      </div>
+      <div class="pl-list" id="myPostList">${skeletonPost(2)}</div>
+    </div>`;
+  },
+  mount() {
+    const chips = $('#myPostChips');
+    const list = $('#myPostList');
+    if (!chips || !list) return;
+    let chip = '全部';
+    bindChips(chips, (key) => {
+      chip = key;
+      void load(list, chip);
+    });
+    screen._reload = () => void load(list, chip);
+    void load(list, chip);
+  },
+};
