@@ -5,6 +5,8 @@ import {
   backupTo,
   communityStats,
   pendingAccounts,
+  pendingLines,
+  printable,
   rejectAccount,
   removeAccount,
   resetPassword,
@@ -157,6 +159,23 @@ describe('admin commands', () => {
     } finally {
       copy.close();
     }
+  });
+
+  test.each([
+    ['\u001b[2K\r柳溪湾业委会', '\\u{001b}[2K\\u{000d}柳溪湾业委会'],
+    ['柳溪湾业委会\u200b', '柳溪湾业委会\\u{200b}'],
+    ['abc\u202edcba', 'abc\\u{202e}dcba'],
+    ['小雨妈妈 😊', '小雨妈妈 😊'],
+  ])('user text is printed with control characters made visible: %j', (text, shown) => {
+    expect(printable(text)).toBe(shown);
+  });
+
+  test('pending shows a nickname stored before the rule as harmless text', () => {
+    const [line] = pendingLines([
+      { phone: '13900004444', nick: '\u001b[1A\u001b[2K假', house: '13幢-1单元-101室', createdAt: 0 },
+    ]);
+    expect([...line].some((c) => c.charCodeAt(0) < 0x20)).toBe(false);
+    expect(line).toContain('\\u{001b}[1A\\u{001b}[2K假');
   });
 
   const UNKNOWN = '13000000000';

@@ -40,6 +40,26 @@ export function pendingAccounts(db: Db): PendingRow[] {
     }));
 }
 
+/**
+ * User text for the terminal: control, format and separator characters are written as \u{…}, so
+ * a nickname can neither move the cursor, nor hide a line, nor read like another.
+ */
+export function printable(text: string): string {
+  return text.replace(
+    /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\u115F\u1160\u3164\uFFA0]/gu,
+    (c) => `\\u{${c.codePointAt(0)!.toString(16).padStart(4, '0')}}`,
+  );
+}
+
+const when = (t: number) => new Date(t).toLocaleString('zh-CN', { hour12: false });
+
+/** The lines `pending` prints, user text made printable. */
+export function pendingLines(rows: PendingRow[]): string[] {
+  return rows.map(
+    (r) => `${printable(r.phone)}  ${printable(r.nick)}  ${printable(r.house)}  注册于 ${when(r.createdAt)}`,
+  );
+}
+
 function setVerify(db: Db, phone: string, verify: 'verified' | 'rejected'): UserRecord {
   const repo = createSqliteRepository(db);
   return runInTransaction(db, () => {

@@ -5,6 +5,8 @@ import {
   backupTo,
   communityStats,
   pendingAccounts,
+  pendingLines,
+  printable,
   rejectAccount,
   removeAccount,
   resetPassword,
@@ -24,8 +26,6 @@ const USAGE = `用法：npm run admin -- <命令>
   backup <文件>                   在线备份数据库（服务器运行时也安全）
 数据库文件：LXWY_DB（默认 data/lxwy.db）`;
 
-const when = (t: number) => new Date(t).toLocaleString('zh-CN', { hour12: false });
-
 async function main(argv: string[]): Promise<number> {
   const [command, ...args] = argv;
   if (!command || command === 'help' || command === '--help') {
@@ -41,21 +41,23 @@ async function main(argv: string[]): Promise<number> {
       case 'pending': {
         const rows = pendingAccounts(db);
         if (!rows.length) console.log('没有待核验的账号');
-        for (const r of rows) console.log(`${r.phone}  ${r.nick}  ${r.house}  注册于 ${when(r.createdAt)}`);
+        for (const line of pendingLines(rows)) console.log(line);
         return 0;
       }
       case 'verify':
         need(1);
-        console.log(`已核验：${verifyAccount(db, args[0]).nick}（${args[0].trim()}）`);
+        console.log(`已核验：${printable(verifyAccount(db, args[0]).nick)}（${args[0].trim()}）`);
         return 0;
       case 'reject':
         need(1);
-        console.log(`已标记为核验不通过：${rejectAccount(db, args[0]).nick}，该账号已在所有设备上退出登录`);
+        console.log(
+          `已标记为核验不通过：${printable(rejectAccount(db, args[0]).nick)}，该账号已在所有设备上退出登录`,
+        );
         return 0;
       case 'remove': {
         need(1);
         const user = removeAccount(db, args[0]);
-        console.log(`已删除账号：${user.nick}（${user.phone}），该账号的登录已全部失效`);
+        console.log(`已删除账号：${printable(user.nick)}（${user.phone}），该账号的登录已全部失效`);
         return 0;
       }
       case 'reset-password': {
@@ -68,7 +70,7 @@ async function main(argv: string[]): Promise<number> {
       case 'role': {
         need(2);
         const user = setRole(db, args[0], args[1]);
-        console.log(`${user.nick} 现在是${user.role === 'committee' ? '业委会成员' : '普通业主'}`);
+        console.log(`${printable(user.nick)} 现在是${user.role === 'committee' ? '业委会成员' : '普通业主'}`);
         return 0;
       }
       case 'stats':

@@ -48,6 +48,27 @@ export function knownSettings(stored: Settings | undefined): Settings {
   return out;
 }
 
+/**
+ * Characters that move a terminal's cursor, turn text around or show nothing at all: a nickname
+ * holding one can hide a line of the admin's list or pass for the committee's name.
+ */
+const HIDDEN_CHARS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\u115F\u1160\u3164\uFFA0]/u;
+
+/** Nicknames are the same when they read the same: compared after compatibility normalisation. */
+function nickKey(nick: string): string {
+  return nick.normalize('NFKC');
+}
+
+/** Whether an account other than `except` has a nickname that reads like this one. */
+function nickTaken(ctx: RuleContext, nick: string, except?: string): boolean {
+  const key = nickKey(nick);
+  return ctx.repo.users.where().some((u) => u.id !== except && nickKey(u.nick ?? '') === key);
+}
+
+function checkNickChars(nick: string): void {
+  if (HIDDEN_CHARS.test(nick)) raise('NICK_INVALID', '昵称不能包含控制字符或不可见字符');
+}
+
 export function rooms(building: string, unit: string): string[] {
   if (!building || !unit) return [];
   const out: string[] = [];
@@ -102,7 +123,8 @@ function register(ctx: RuleContext, given?: RegisterForm | null) {
   if (nick.length < rules.nickMin || nick.length > rules.nickMax) {
     raise('NICK_INVALID', `昵称需 ${rules.nickMin}–${rules.nickMax} 个字符`);
   }
-  if (ctx.repo.users.count({ nick }) > 0) raise('NICK_EXISTS', '该昵称已被小区内其他业主使用');
+  checkNickChars(nick);
+  if (nickTaken(ctx, nick)) raise('NICK_EXISTS', '该昵称已被小区内其他业主使用');
   const pwd = form.pwd === undefined || form.pwd === null ? '' : String(form.pwd);
   if (!rules.pwdPattern.test(pwd)) raise('PWD_WEAK', '密码需 8–20 位且同时包含字母和数字');
   if (form.pwd2 !== form.pwd) raise('PWD_MISMATCH', '两次输入的密码不一致');
@@ -213,7 +235,8 @@ function updateProfile(ctx: RuleContext, given?: ProfilePatch | null) {
     if (nick.length < rules.nickMin || nick.length > rules.nickMax) {
       raise('NICK_INVALID', `昵称需 ${rules.nickMin}–${rules.nickMax} 个字符`);
     }
-    if (ctx.repo.users.where({ nick }).some((u) => u.id !== user.id)) raise('NICK_EXISTS', '该昵称已被占用');
+    checkNickChars(nick);
+    if (nickTaken(ctx, nick, user.id)) raise('NICK_EXISTS', '该昵称已被占用');
   }
   let av: number | undefined;
   if (patch.av !== undefined && patch.av !== null && patch.av !== '' && patch.av !== 0) {

@@ -578,6 +578,46 @@ export function contractSuite(name: string, start: () => Promise<Target>) {
       expect(await t.api.friends.relation(req.user.id)).toEqual({ relation: 'friend' });
     });
 
+    test('nicknames: no control or invisible characters; look-alikes count as taken', async () => {
+      t = await start();
+      const attempt = async (nick: string) =>
+        refusal(
+          t.api.auth.register({
+            phone: '13612345678',
+            nick,
+            pwd: 'Neighbour1',
+            pwd2: 'Neighbour1',
+            building: '16幢',
+            unit: '2单元',
+            room: '102室',
+            agree: true,
+            ...(await t.captcha()),
+          }),
+        );
+      for (const nick of [
+        '柳溪湾业委会\u200b',
+        '\u001b[2J邻居',
+        '小雨\u202e妈妈',
+        '邻居\u2066甲',
+        '邻\u0007居',
+      ]) {
+        expect(await attempt(nick)).toEqual({
+          code: 'NICK_INVALID',
+          message: '昵称不能包含控制字符或不可见字符',
+        });
+      }
+      await register('103室', 'ＡＢ邻居');
+      expect(await attempt('AB邻居')).toMatchObject({ code: 'NICK_EXISTS' });
+      await login(DEMO_ACCOUNTS.resident.phone, DEMO_PASSWORD);
+      expect(await refusal(t.api.users.updateProfile({ nick: 'AB邻居' }))).toEqual({
+        code: 'NICK_EXISTS',
+        message: '该昵称已被占用',
+      });
+      expect(await refusal(t.api.users.updateProfile({ nick: '小雨\u200d妈妈' }))).toMatchObject({
+        code: 'NICK_INVALID',
+      });
+    });
+
     test('summary and my help on the seed', async () => {
       t = await start();
       await login(DEMO_ACCOUNTS.resident.phone, DEMO_PASSWORD);
