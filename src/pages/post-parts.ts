@@ -152,9 +152,20 @@ function pictures(n: number): SafeHtml {
   </div>`;
 }
 
+/**
+ * Tags as they read now: a status written into the tags when the post was made ("待接单") goes
+ * stale once the post moves on, and the status tag in the foot already tells the truth.
+ */
+export function shownTags(p: Pick<PostView, 'board' | 'tags'>): string[] {
+  const boards = APP_CONFIG.boards as Record<string, { states: readonly string[] } | undefined>;
+  const states = Object.hasOwn(boards, p.board) ? (boards[p.board]?.states ?? []) : [];
+  return p.tags.filter((t) => !states.includes(t));
+}
+
 /** The post itself: author, title, body with its line breaks, tags, pictures, foot. */
 export function postBlock(p: PostView, now = Date.now()): SafeHtml {
   const au = p.author;
+  const tags = shownTags(p);
   const house = au.houseText || APP_CONFIG.community;
   return html`<article class="card post-full">
     <header class="post-head">
@@ -182,7 +193,7 @@ export function postBlock(p: PostView, now = Date.now()): SafeHtml {
     </header>
     <h2 class="post-title">${p.title}</h2>
     <div class="post-body">${p.body}</div>
-    ${p.tags.length ? html`<div class="post-tags">${p.tags.map((t) => html`<span class="mini-chip">${t}</span>`)}</div>` : ''}
+    ${tags.length ? html`<div class="post-tags">${tags.map((t) => html`<span class="mini-chip">${t}</span>`)}</div>` : ''}
     ${pictures(p.images)}
     <footer class="post-foot">
       <span class="foot-item">${icon('checkC', 17)}<b class="like-count">${p.likeCount}</b> 人觉得有用</span>
