@@ -5,6 +5,7 @@ import { sheet } from '../../ui/sheet.js';
 import { tag } from '../../ui/pieces.js';
 import { toast } from '../../ui/toast.js';
 import { messageOf, type ActionEnv } from './env.js';
+import './sheets.css';
 
 /** A neighbour's card as `get` of the user operations answers it. */
 export interface CardUser {
