@@ -20,6 +20,12 @@ export default defineConfig(({ mode }) => ({
   base: '/lxwy-api/app/',
   envPrefix: ['LXWY_'],
   plugins: [legalDocsPlugin(), versionManifestPlugin(), serviceWorkerPlugin()],
-  build: { outDir: 'dist/app', emptyOutDir: true, target: 'es2022' },
+  build: {
+    outDir: 'dist/app',
+    emptyOutDir: true,
+    target: 'es2022',
+    // Two pages: the app and the welcome pager that the native shell shows on first launch.
+    rolldownOptions: { input: { main: 'index.html', intro: 'intro.html' } },
+  },
   preview: { host: '127.0.0.1', port: 8080, strictPort: true },
 }));
