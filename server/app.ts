@@ -26,6 +26,7 @@ import { requestContext, type ContextParts, type RequestLogin } from './request-
 import { securityHeaderSet } from './security-headers.js';
 import { createSqliteRepository, runInTransaction } from './sqlite-repository.js';
 import { createTokenStore } from './tokens.js';
+import { createWriteLimiter } from './write-limits.js';
 
 export const API_PREFIX = '/lxwy-api';
 const BODY_LIMIT_BYTES = 64 * 1024;
@@ -113,6 +114,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const logins = new Map<string, { userId: string; expiresAt: number }>();
   const cache = config.readCache ? createReadCache(db, { now, onStale: () => logins.clear() }) : null;
   const limiter = createLoginLimiter(config.loginFailsPerPhone, config.loginWindowMs, now);
+  const writes = createWriteLimiter(config.writeLimits, now);
   const operations: Record<string, Operation> = flattenGroups({
     meta: createMetaOps({ memoryMode: () => false, storageLabel: () => 'SQLite（持久）' }),
     ...RULE_GROUPS,
@@ -350,6 +352,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     'auth.consent': async (req, reply, args) => {
       const login = loginOf(req);
       if (!login) return refuse(reply, 'UNAUTHORIZED', loggedOutMessage(req));
+      const tooMany = writes.take(login.userId, 'auth.consent');
+      if (tooMany) return refuse(reply, 'RATE_LIMITED', tooMany);
       const r = record(args[0]);
       const str = (v: unknown, max: number) => (typeof v === 'string' ? v.slice(0, max) : '');
       recordConsent(db, {
@@ -403,6 +407,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
         const live = cache?.fresh() ?? false;
         const login = loginOf(request, live);
         if (!login && !OPEN_ROUTES.has(key)) return refuse(reply, 'UNAUTHORIZED', loggedOutMessage(request));
+        const tooMany = login && !isGet ? writes.take(login.userId, key) : null;
+        if (tooMany) return refuse(reply, 'RATE_LIMITED', tooMany);
         if (!cacheable || !cache) {
           try {
             return ok(reply, run(key, { login }, args, !isGet));

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { WRITE_LIMITS_PER_HOUR, type WriteKind } from './write-limits.js';
 
 /** Settings of the community server, read once from the environment, checked, then frozen. */
 export interface ServerConfig {
@@ -33,6 +34,8 @@ export interface ServerConfig {
   readCache: boolean;
   /** scrypt cost; only tests lower it. */
   scryptN: number;
+  /** Writes per account and hour, by kind; only tests change them. */
+  writeLimits: Readonly<Record<WriteKind, number>>;
 }
 
 export class ConfigError extends Error {}
@@ -114,6 +117,7 @@ export function loadServerConfig(env: Env = process.env, root = process.cwd()): 
     logLevel: env.LOG_LEVEL || 'info',
     readCache: env.LXWY_READ_CACHE !== 'off',
     scryptN: 2 ** 17,
+    writeLimits: WRITE_LIMITS_PER_HOUR,
   };
   return Object.freeze(config);
 }

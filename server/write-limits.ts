@@ -1,0 +1,72 @@
+/**
+ * Writes per account and hour, by kind: generous for a person, a wall for a script that would
+ * fill a thread with thousands of comments or the database with posts.
+ */
+export type WriteKind = 'post' | 'comment' | 'like' | 'settings' | 'consent' | 'friend' | 'message';
+
+export const WRITE_LIMITS_PER_HOUR: Readonly<Record<WriteKind, number>> = Object.freeze({
+  post: 30,
+  comment: 300,
+  like: 600,
+  settings: 120,
+  consent: 60,
+  friend: 60,
+  message: 600,
+});
+
+/** The operations each kind counts. */
+const KIND_OF: Readonly<Record<string, WriteKind>> = {
+  'posts.create': 'post',
+  'notices.create': 'post',
+  'votes.create': 'post',
+  'comments.create': 'comment',
+  'posts.like': 'like',
+  'comments.like': 'like',
+  'users.updateSettings': 'settings',
+  'users.updateProfile': 'settings',
+  'auth.consent': 'consent',
+  'friends.send': 'friend',
+  'chat.send': 'message',
+};
+
+const WHAT: Readonly<Record<WriteKind, string>> = {
+  post: '发布',
+  comment: '留言',
+  like: '点赞',
+  settings: '修改资料和设置',
+  consent: '提交同意记录',
+  friend: '发送好友申请',
+  message: '发送消息',
+};
+
+const HOUR_MS = 3600_000;
+
+export interface WriteLimiter {
+  /** The refusal's message when the account has used up this kind of write, else null (and counts it). */
+  take(userId: string, operation: string): string | null;
+}
+
+export function createWriteLimiter(
+  limits: Readonly<Record<WriteKind, number>> = WRITE_LIMITS_PER_HOUR,
+  now: () => number = Date.now,
+): WriteLimiter {
+  const used = new Map<string, number[]>();
+  return {
+    take(userId, operation) {
+      const kind = KIND_OF[operation];
+      if (!kind) return null;
+      const key = `${kind} ${userId}`;
+      const since = now() - HOUR_MS;
+      const list = (used.get(key) ?? []).filter((t) => t > since);
+      if (list.length >= limits[kind]) {
+        used.set(key, list);
+        return `${WHAT[kind]}过于频繁，请稍后再试`;
+      }
+      list.push(now());
+      used.set(key, list);
+      // Accounts are few, but keep the map from growing without end all the same.
+      if (used.size > 20000) used.delete(used.keys().next().value as string);
+      return null;
+    },
+  };
+}
