@@ -5,6 +5,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app.js';
 import { loadServerConfig } from '../server/config.js';
+import { WRITE_LIMITS_PER_HOUR, type WriteKind } from '../server/write-limits.js';
 import { openDatabase, type Db } from '../server/db.js';
 import { prepareDatabase } from '../server/seeding.js';
 
@@ -33,6 +34,10 @@ async function community(
     }),
     // Only seeding and the one login hash passwords; no measured route does.
     scryptN: 2 ** 14,
+    // One account writes thousands of comments here: the hourly write allowances would only measure refusals.
+    writeLimits: Object.fromEntries(
+      Object.keys(WRITE_LIMITS_PER_HOUR).map((k) => [k, Number.POSITIVE_INFINITY]),
+    ) as Record<WriteKind, number>,
   });
   const db = openDatabase(file);
   prepareDatabase(db, config);
