@@ -269,3 +269,109 @@ describe('openUrl', () => {
     expect(w.env.navigate).toHaveBeenCalledTimes(opened ? 1 : 0);
   });
 });
+
+describe('neighbour card', () => {
+  const card = async (user: Record<string, unknown>) => {
+    const w = world({ users: { get: () => Promise.resolve({ id: 'u_2', nick: '王阿姨', ...user }) } });
+    await globalActions(w.env).openUser('u_2');
+    const panel = document.querySelector('#sheetRoot .sheet') as HTMLElement;
+    const buttons = [...panel.querySelectorAll('.ncard-actions button')].map(
+      (b) => `${b.textContent?.trim() ?? ''}${(b as HTMLButtonElement).disabled ? ' (disabled)' : ''}`,
+    );
+    return {
+      tags: [...panel.querySelectorAll('.tag')].map((t) => t.textContent),
+      buttons,
+      text: panel.textContent ?? '',
+    };
+  };
+
+  test.each([
+    ['friend', { relation: 'friend', verified: true }, ['已认证业主'], ['发消息', '关闭']],
+    ['self', { relation: 'self', verified: true }, ['已认证业主'], ['进入我的主页', '关闭']],
+    [
+      'requested',
+      { relation: 'requested', verify: 'pending' },
+      ['核验中'],
+      ['好友申请已发送，等待对方通过 (disabled)', '关闭'],
+    ],
+    [
+      'incoming',
+      { relation: 'incoming', verified: true, official: true },
+      ['已认证业主', '业委会成员'],
+      ['对方已申请添加你，可在「新的朋友」中通过 (disabled)', '去处理好友申请', '关闭'],
+    ],
+    ['none, rejected check', { relation: 'none', verify: 'rejected' }, ['核验未通过'], ['加为好友', '关闭']],
+    ['guest', { relation: 'guest', verify: 'pending' }, ['核验中'], ['加为好友', '关闭']],
+  ])('%s', async (_n, user, tags, buttons) => {
+    const c = await card(user);
+    expect(c.tags).toEqual(tags);
+    expect(c.buttons).toEqual(buttons);
+  });
+
+  test('one’s own rejected check says what to do; a nickname is text, never markup', async () => {
+    const c = await card({ relation: 'self', verify: 'rejected', nick: '<img src=x onerror=alert(1)>' });
+    expect(c.text).toContain('户号核验未通过：请核对注册的幢、单元、室');
+    expect(document.querySelector('#sheetRoot img')).toBeNull();
+  });
+
+  test('a failed look-up shows the error and opens nothing', async () => {
+    const w = world({ users: { get: refuse('用户不存在') } });
+    await globalActions(w.env).openUser('u_x');
+    expect(toasts()).toEqual([['用户不存在', 'toast toast-err']]);
+    expect(document.querySelector('#sheetRoot .sheet')).toBeNull();
+  });
+});
+
+describe('search sheet', () => {
+  test('quick typing sends one search after the pause; only the latest answer shows; clearing empties at once', async () => {
+    vi.useFakeTimers();
+    const answers: ((v: unknown) => void)[] = [];
+    const keywords: string[] = [];
+    const w = world({
+      posts: {
+        list: (q: { keyword: string }) => {
+          keywords.push(q.keyword);
+          return new Promise((r) => answers.push(r));
+        },
+      },
+    });
+    await globalActions(w.env).search(undefined);
+    const input = document.querySelector('#sheetRoot input') as HTMLInputElement;
+    const results = document.querySelector('#sheetRoot .search-results') as HTMLElement;
+    const typeIn = (v: string) => {
+      input.value = v;
+      input.dispatchEvent(new Event('input'));
+    };
+    typeIn('钥');
+    await vi.advanceTimersByTimeAsync(100);
+    typeIn('钥匙');
+    await vi.advanceTimersByTimeAsync(279);
+    expect(keywords).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(keywords).toEqual(['钥匙']);
+    expect(results.textContent).toContain('搜索中');
+
+    typeIn(' 门禁 ');
+    await vi.advanceTimersByTimeAsync(280);
+    expect(keywords).toEqual(['钥匙', '门禁']);
+    answers[1]([
+      {
+        id: 'p_9',
+        title: '捡到门禁卡',
+        boardName: '社区失物招领',
+        status: '寻找中',
+        statusTone: 'gold',
+        createdAt: Date.now(),
+      },
+    ]);
+    answers[0]([{ id: 'p_1', title: '旧答案', createdAt: Date.now() }]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(results.textContent).toContain('捡到门禁卡');
+    expect(results.textContent).not.toContain('旧答案');
+    expect(results.querySelector('[data-go="/post/p_9"][data-closesheet]')).not.toBeNull();
+
+    typeIn('  ');
+    expect(results.innerHTML).toBe('');
+    vi.useRealTimers();
+  });
+});
