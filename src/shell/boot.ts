@@ -2,8 +2,17 @@ import type { Router } from './router.js';
 import { parseHash } from './route.js';
 import type { ScreenRegistry } from '../pages/registry.js';
 
+/** The part of the window start-up uses. */
+export interface BootHost {
+  location: { hash: string; href: string; replace(url: string): void };
+  history: { state: unknown; replaceState(state: unknown, unused: string, url?: string): void };
+  addEventListener(type: 'error', fn: (event: ErrorEvent) => void): void;
+  addEventListener(type: 'unhandledrejection', fn: (event: PromiseRejectionEvent) => void): void;
+  setTimeout(fn: () => void, ms: number): unknown;
+}
+
 export interface BootDeps {
-  win: Window;
+  win: BootHost;
   doc: Document;
   router: Router;
   screens: ScreenRegistry;
@@ -20,7 +29,7 @@ export interface BootDeps {
 const PREFETCH_DELAY_MS = 1500;
 
 /** Replaces the hash in place (no history entry), keeping path and query. */
-function replaceHash(win: Window, path: string): void {
+function replaceHash(win: BootHost, path: string): void {
   const href = win.location.href;
   const at = href.indexOf('#');
   const url = `${at >= 0 ? href.slice(0, at) : href}#${path}`;
@@ -31,7 +40,7 @@ function replaceHash(win: Window, path: string): void {
   }
 }
 
-function whenIdle(win: Window, fn: () => void): void {
+function whenIdle(win: BootHost, fn: () => void): void {
   const idle = (win as unknown as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void })
     .requestIdleCallback;
   if (typeof idle === 'function') win.setTimeout(() => idle(fn, { timeout: 4000 }), PREFETCH_DELAY_MS);

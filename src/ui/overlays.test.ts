@@ -1,0 +1,160 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { agreeGate, cancelDialogs, closeDialogs, confirm } from './dialog.js';
+import { closeAllSheets, sheet, sheetOpen } from './sheet.js';
+import { toast } from './toast.js';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  document.body.innerHTML = '<div id="toastRoot"></div><div id="sheetRoot"></div><div id="dialogRoot"></div>';
+});
+afterEach(() => {
+  vi.runOnlyPendingTimers();
+  vi.useRealTimers();
+});
+
+const toasts = () => Array.from(document.querySelectorAll('#toastRoot .toast')).map((t) => t.textContent);
+const dialogs = () => document.querySelectorAll('#dialogRoot .dialog-mask').length;
+const press = (selector: string) => document.querySelector<HTMLElement>(selector)!.click();
+
+describe('toast', () => {
+  test.each([
+    ['22 characters stay 1900 ms', '一二三四五六七八九十一二三四五六七八九十一二', undefined, 1900],
+    ['23 characters stay 2600 ms', '一二三四五六七八九十一二三四五六七八九十一二三', undefined, 2600],
+    ['an explicit duration wins', '短', 3000, 3000],
+  ])('%s, then leave after their exit', (_name, text, ms, stay) => {
+    toast(text, null, ms);
+    vi.advanceTimersByTime(stay - 1);
+    expect(toasts()).toEqual([text]);
+    vi.advanceTimersByTime(1);
+    expect(document.querySelector('.toast')!.classList.contains('out')).toBe(true);
+    vi.advanceTimersByTime(260);
+    expect(toasts()).toEqual([]);
+  });
+
+  test('three toasts stand in one column, newest last, each on its own timer; text is never markup', () => {
+    toast('<b>一</b>', 'ok', 1000);
+    toast('二', 'err', 3000);
+    toast('三');
+    expect(toasts()).toEqual(['<b>一</b>', '二', '三']);
+    expect(document.querySelector('#toastRoot b')).toBeNull();
+    vi.advanceTimersByTime(1300);
+    expect(toasts()).toEqual(['二', '三']);
+    vi.advanceTimersByTime(900);
+    expect(toasts()).toEqual(['二']);
+  });
+
+  test('without its host nothing happens', () => {
+    document.body.innerHTML = '';
+    expect(() => toast('无处可放')).not.toThrow();
+  });
+});
+
+describe('sheet', () => {
+  test('title and sub are text, the mask closes it, the count falls once after the exit', () => {
+    const onMount = vi.fn();
+    const s = sheet({ title: '<i>标题</i>', sub: '副', body: '<button id="inside">里面</button>', onMount });
+    expect(onMount).toHaveBeenCalledWith(s.el, s.close);
+    expect(s.el.querySelector('.sheet-title')!.textContent).toBe('<i>标题</i>');
+    expect(sheetOpen()).toBe(1);
+    press('#inside');
+    expect(s.el.isConnected).toBe(true);
+    press('.sheet-mask');
+    s.close();
+    expect(sheetOpen()).toBe(1);
+    vi.advanceTimersByTime(210);
+    expect(sheetOpen()).toBe(0);
+    expect(document.querySelector('.sheet-mask')).toBeNull();
+  });
+
+  test('closeAllSheets closes every open sheet', () => {
+    sheet({ body: 'a' });
+    sheet({ body: 'b' });
+    expect(sheetOpen()).toBe(2);
+    closeAllSheets();
+    vi.advanceTimersByTime(210);
+    expect(sheetOpen()).toBe(0);
+  });
+});
+
+describe('confirm', () => {
+  test('defaults, plain text, danger; the mask does not answer, the buttons do', async () => {
+    const answer = confirm({ text: '<img src=x>', okTone: 'danger' });
+    expect(document.querySelector('.dialog-title')!.textContent).toBe('提示');
+    expect(document.querySelector('.dialog-text')!.textContent).toBe('<img src=x>');
+    expect(document.querySelector('.dialog img')).toBeNull();
+    expect(document.querySelector('[data-dlg="1"]')!.className).toContain('btn-danger');
+    press('.dialog-mask');
+    press('.dialog-text');
+    expect(dialogs()).toBe(1);
+    press('[data-dlg="1"]');
+    await expect(answer).resolves.toBe(true);
+    vi.advanceTimersByTime(170);
+    expect(dialogs()).toBe(0);
+    const second = confirm({ cancelText: '再想想' });
+    expect(document.querySelector('[data-dlg="0"]')!.textContent).toBe('再想想');
+    press('[data-dlg="0"]');
+    await expect(second).resolves.toBe(false);
+  });
+
+  test('closeDialogs removes without answering; cancelDialogs answers cancel', async () => {
+    const settled = vi.fn();
+    void confirm({ title: '一' }).then(settled);
+    closeDialogs();
+    expect(dialogs()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(settled).not.toHaveBeenCalled();
+
+    const cancelled = confirm({ title: '二' });
+    cancelDialogs();
+    await expect(cancelled).resolves.toBe(false);
+  });
+});
+
+describe('agreeGate', () => {
+  function box(checked = false): HTMLInputElement {
+    const b = document.createElement('input');
+    b.type = 'checkbox';
+    b.checked = checked;
+    document.body.appendChild(b);
+    return b;
+  }
+
+  test('a ticked box passes at once, without a dialog', () => {
+    expect(agreeGate(box(true))).toBe(true);
+    expect(dialogs()).toBe(0);
+  });
+
+  test('agreeing ticks the box but never runs the action; the second press passes', async () => {
+    const b = box();
+    const onAgree = vi.fn();
+    let ran = 0;
+    const act = () => {
+      if (!agreeGate(b, { onAgree })) return;
+      ran += 1;
+    };
+    act();
+    expect(ran).toBe(0);
+    expect(document.querySelector('.dialog-title')!.textContent).toBe('请先阅读并同意');
+    press('[data-dlg="1"]');
+    await Promise.resolve();
+    expect(b.checked).toBe(true);
+    expect(onAgree).toHaveBeenCalledOnce();
+    expect(ran).toBe(0);
+    act();
+    expect(ran).toBe(1);
+  });
+
+  test('"暂不", a removed dialog and a missing box all leave it unticked', async () => {
+    const b = box();
+    agreeGate(b);
+    press('[data-dlg="0"]');
+    agreeGate(b);
+    closeDialogs();
+    agreeGate(null);
+    press('[data-dlg="1"]');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(b.checked).toBe(false);
+    expect(agreeGate(null)).toBe(false);
+  });
+});
