@@ -213,6 +213,24 @@ describe('headers and pages', () => {
     expect(r.headers['referrer-policy']).toBeTruthy();
   });
 
+  test('every API answer says no-store; the app page may be kept', async () => {
+    const token = await tokenOf(t.app, PHONES.resident);
+    const answers = [
+      await call(t.app, 'GET', '/api/users/me', { token }),
+      await call(t.app, 'GET', '/api/users/me', { token }),
+      await call(t.app, 'GET', '/api/posts?board=lost', { token }),
+      await call(t.app, 'GET', '/api/users/me'),
+      await call(t.app, 'PATCH', '/api/users/me/settings', { token, body: { notifyVote: true } }),
+      await call(t.app, 'GET', '/api/nope'),
+      await call(t.app, 'GET', '/api/posts/%E5%B8'),
+      await call(t.app, 'POST', '/api/posts', { token, body: '{not json' }),
+    ];
+    expect(answers.map((r) => r.status)).toEqual([200, 200, 200, 401, 200, 404, 400, 400]);
+    for (const r of answers) expect(r.headers['cache-control']).toBe('no-store');
+    const page = await site.app.inject({ method: 'GET', url: '/lxwy-api/app/' });
+    expect(page.headers['cache-control']).not.toBe('no-store');
+  });
+
   test('without analytics the policy admits only the own origin', async () => {
     const csp = String(
       (await t.app.inject({ method: 'GET', url: '/lxwy-api/api/meta/boards' })).headers[

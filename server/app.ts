@@ -30,6 +30,7 @@ import { createWriteLimiter } from './write-limits.js';
 
 export const API_PREFIX = '/lxwy-api';
 const BODY_LIMIT_BYTES = 64 * 1024;
+const NO_STORE = 'no-store';
 
 /** Routes a visitor may call; every other one reads or writes the community's content. */
 const OPEN_ROUTES = new Set([
@@ -136,7 +137,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     frameworkErrors: (error, _request, reply) =>
       refuse(
         // No hook runs for these answers, so they get the security headers here.
-        reply.headers(headerSet),
+        reply.headers(headerSet).header('cache-control', NO_STORE),
         'BAD_REQUEST',
         error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? '请求地址过长' : '请求地址格式不正确',
         error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400,
@@ -158,8 +159,10 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     done(new ServiceError('UNSUPPORTED_MEDIA', '仅支持 JSON 格式的请求内容'), undefined);
   });
 
-  app.addHook('onRequest', (_request, reply, done) => {
+  app.addHook('onRequest', (request, reply, done) => {
     reply.headers(headerSet);
+    // API answers are personal: no browser, proxy or shared cache keeps them.
+    if (request.url.startsWith(`${API_PREFIX}/api/`)) reply.header('cache-control', NO_STORE);
     done();
   });
 
