@@ -46,8 +46,8 @@ export function followCandidates(
     if (tried >= sources.length) return;
     const next = tried;
     tried += 1;
-    video.poster = posters[next];
-    video.src = sources[next];
+    video.setAttribute('poster', posters[next]);
+    video.setAttribute('src', sources[next]);
     // A bare change of the source does not leave the error state.
     video.load();
     playQuietly(video);
