@@ -78,6 +78,7 @@ export function extraBlock(p: PostView): SafeHtml {
   }
   if (p.board === 'lost') {
     return html`<section class="card info-card" aria-label="物品信息">
+      <h3 class="info-title">物品信息</h3>
       ${infoRow('类型', detailText(d, 'type'))} ${infoRow('地点', detailText(d, 'place'))}
       ${infoRow('发生时间', detailText(d, 'happenedAt'))}
       ${typeof d.keepAt === 'string' && d.keepAt ? infoRow('现存放于', d.keepAt) : ''}
@@ -176,7 +177,10 @@ export function postBlock(p: PostView, now = Date.now()): SafeHtml {
             au.anonymous ? tag('匿名', 'gray', 'data-size="s"') : ''
           }
         </p>
-        <p class="post-meta">${house} · ${Fmt.timeAgo(p.createdAt, now)}</p>
+        <p class="post-meta">
+          ${house} ·
+          ${Fmt.timeAgo(p.createdAt, now)}${p.scope.startsWith('仅') ? html` · <span class="scope-note">${p.scope}</span>` : ''}
+        </p>
       </div>
       ${
         au.id

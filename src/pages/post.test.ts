@@ -1,0 +1,205 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, test } from 'vitest';
+import { setScreenEnv, type Op } from './board-env.js';
+import type { AppHooksObject } from './contract.js';
+import { contactRow, ownerCard, shownTags } from './post-parts.js';
+import { mountPost, screen } from './post.page.js';
+
+// The post detail's own logic: the reply target, sending, liking, and which answer paints.
+
+const author = {
+  id: 'u_a',
+  nick: '小雨妈妈',
+  av: 1,
+  houseText: '13幢-1单元-602室',
+  houseShort: '13-1-602',
+  verified: true,
+  official: false,
+};
+const perms = {
+  canAccept: false,
+  canRelease: false,
+  canFinish: false,
+  canCancel: false,
+  canClose: false,
+  finishStatus: '已完成',
+  finishLabel: '确认已完成',
+};
+const postView = (title: string, extra: Record<string, unknown> = {}) => ({
+  id: 'p_1',
+  board: 'kids',
+  boardName: '孩子帮接送',
+  title,
+  body: '正文',
+  status: '待接单',
+  statusTone: 'gold',
+  tags: ['待接单', '实验小学'],
+  images: 0,
+  detail: { time: '2026-12-25 16:30', to: '实验小学', from: '南门', grade: '一年级' },
+  scope: '全小区可见',
+  likeCount: 2,
+  likedByMe: false,
+  commentCount: 1,
+  author,
+  mine: false,
+  acceptedBy: null,
+  accepter: null,
+  perms,
+  contact: { locked: true, text: '接单成功后可见' },
+  createdAt: 0,
+  ...extra,
+});
+const comment = {
+  id: 'c_1',
+  postId: 'p_1',
+  content: '我可以帮忙',
+  createdAt: 0,
+  likeCount: 0,
+  likedByMe: false,
+  mine: false,
+  author,
+  parentId: null,
+  replyToNick: null,
+  replies: [],
+};
+
+interface World {
+  calls: string[];
+  hooks: AppHooksObject;
+  getAnswers: ((v: unknown) => void)[];
+  bars: unknown[];
+}
+
+function world(api: Record<string, Record<string, Op>>): World {
+  const w: World = { calls: [], hooks: {}, getAnswers: [], bars: [] };
+  setScreenEnv({ api, go: () => undefined, setBar: (b) => w.bars.push(b), hooks: w.hooks });
+  return w;
+}
+
+function paint() {
+  document.body.innerHTML = `<div id="toastRoot"></div>${String(screen.render({ path: '/post/p_1', id: 'p_1' }))}`;
+  return mountPost('p_1')!;
+}
+const settle = () => new Promise((r) => setTimeout(r, 0));
+const input = () => document.querySelector<HTMLInputElement>('#postInput')!;
+const scrollText = () => document.querySelector('#postScroll')!.textContent ?? '';
+
+describe('post detail', () => {
+  let w: World;
+  let sent: unknown[];
+  beforeEach(() => {
+    sent = [];
+    w = world({
+      posts: {
+        get: () => new Promise((resolve) => w.getAnswers.push(resolve)),
+        like: () => Promise.resolve({ ok: true, liked: true, likeCount: 3 }),
+      },
+      comments: {
+        list: () => Promise.resolve([comment]),
+        create: (payload: unknown) => {
+          sent.push(payload);
+          return Promise.resolve({ ok: true });
+        },
+      },
+    });
+  });
+
+  test('only the latest load fills the screen', async () => {
+    const view = paint();
+    const first = view.renderDetail();
+    const second = view.renderDetail();
+    w.getAnswers[1](postView('新的标题'));
+    await second;
+    w.getAnswers[0](postView('旧的标题'));
+    await first;
+    expect(scrollText()).toContain('新的标题');
+    expect(scrollText()).not.toContain('旧的标题');
+    expect(w.bars).toEqual([{ title: '孩子帮接送 · 详情' }]);
+  });
+
+  test('reply: the hook sets the target, sending carries it, a reload forgets it', async () => {
+    const view = paint();
+    const load = view.renderDetail();
+    w.getAnswers[0](postView('标题'));
+    await load;
+    w.hooks.replyComment!('c_1', '小雨妈妈');
+    expect(input().placeholder).toBe('回复 小雨妈妈：');
+
+    input().value = '  ';
+    document.querySelector<HTMLButtonElement>('#postSend')!.click();
+    expect(sent).toEqual([]);
+
+    input().value = ' 好的，谢谢 ';
+    const send = document.querySelector<HTMLButtonElement>('#postSend')!;
+    send.click();
+    expect(send.disabled).toBe(true);
+    expect(send.textContent).toBe('发送中…');
+    await settle();
+    expect(sent).toEqual([{ postId: 'p_1', content: '好的，谢谢', parentId: 'c_1' }]);
+    expect(input().value).toBe('');
+    expect(input().placeholder).toBe('说点什么，帮邻居出出主意…');
+    expect(send.disabled).toBe(false);
+
+    w.hooks.replyComment!('c_1', '小雨妈妈');
+    const reload = view.renderDetail();
+    w.getAnswers[w.getAnswers.length - 1](postView('标题'));
+    await reload;
+    expect(view.replyTarget()).toBeNull();
+    expect(input().placeholder).toBe('说点什么，帮邻居出出主意…');
+  });
+
+  test('like: nothing before the post arrives, then the count follows the answer', async () => {
+    const view = paint();
+    const like = document.querySelector<HTMLButtonElement>('#postLike')!;
+    like.click();
+    await settle();
+    expect(document.querySelectorAll('#toastRoot .toast')).toHaveLength(0);
+    const load = view.renderDetail();
+    w.getAnswers[0](postView('标题'));
+    await load;
+    like.click();
+    await settle();
+    expect(like.classList.contains('on')).toBe(true);
+    expect(document.querySelector('.like-count')!.textContent).toBe('3');
+  });
+});
+
+describe('post parts', () => {
+  test('contact row: locked reason, or the number as a telephone link with whose it is', () => {
+    expect(String(contactRow(null))).toContain('接单成功后可见');
+    const open = String(
+      contactRow({
+        locked: false,
+        text: '',
+        nick: '邻居',
+        phone: '13600001111',
+        houseText: '14幢-1单元-101室',
+        iAmAccepter: true,
+      }),
+    );
+    expect(open).toContain('href="tel:13600001111"');
+    expect(open).toContain('发布者联系方式');
+    expect(open).toContain('仅在你们两人之间可见');
+  });
+
+  test('owner card: only on one’s own post, the offered actions, delete always', () => {
+    expect(String(ownerCard(postView('x') as never))).toBe('');
+    const mine = String(
+      ownerCard(
+        postView('x', { mine: true, perms: { ...perms, canFinish: true, canCancel: true } }) as never,
+      ),
+    );
+    expect(mine).toContain('data-payload="p_1|已完成"');
+    expect(mine).toContain('data-payload="p_1|已取消"');
+    expect(mine).not.toContain('关闭招领');
+    expect(mine).toContain('data-act="deletePost"');
+  });
+
+  test('a status written into the tags at creation is not shown', () => {
+    expect(shownTags({ board: 'kids', tags: ['待接单', '实验小学', '一年级'] })).toEqual([
+      '实验小学',
+      '一年级',
+    ]);
+    expect(shownTags({ board: 'lost', tags: ['我捡到', '16 幢'] })).toEqual(['我捡到', '16 幢']);
+  });
+});
