@@ -138,6 +138,11 @@ describe('the allow-list', () => {
       '<p>&lt;img src=x onerror=alert(1)&gt; &amp; &quot;引号&quot;</p>',
     ],
     [
+      'cells of a table with a head row carry their column name',
+      '<table><thead><tr><th>项</th><th>用途</th></tr></thead><tbody><tr><td>甲</td><td>乙</td></tr></tbody></table>',
+      '<table><thead><tr><th>项</th><th>用途</th></tr></thead><tbody><tr><td data-label="项">甲</td><td data-label="用途">乙</td></tr></tbody></table>',
+    ],
+    [
       'cells keep numeric spans and a scope only',
       '<table><tr><th scope="row" colspan="2" width="9">甲</th><td rowspan="x">乙</td></tr></table>',
       '<table><tr><th colspan="2" scope="row">甲</th><td>乙</td></tr></table>',

@@ -195,6 +195,8 @@ export function classifyLink(href: string, values: LegalValues): Link {
 
 interface RenderContext {
   values: LegalValues;
+  /** Header texts of the table being written, for the cells' labels. */
+  labels?: string[];
 }
 
 function keptClass(tag: string, attrs: Record<string, string>): string {
@@ -236,11 +238,33 @@ function renderNodes(nodes: HtmlNode[], ctx: RenderContext): string {
   return nodes.map((n) => renderNode(n, ctx)).join('');
 }
 
+/** The header texts of a table with a head row, so a narrow screen can label each cell. */
+function headLabels(table: HtmlElement, values: LegalValues): string[] | undefined {
+  const head = findElement(table, (el) => el.tag === 'thead');
+  if (!head) return undefined;
+  return findAll(head, (el) => el.tag === 'th').map((th) => plain(th, values));
+}
+
+function renderRow(row: HtmlElement, ctx: RenderContext): string {
+  let column = 0;
+  return row.children
+    .map((child) => {
+      if (child.type !== 'element' || (child.tag !== 'td' && child.tag !== 'th'))
+        return renderNode(child, ctx);
+      const label = child.tag === 'td' ? ctx.labels?.[column] : undefined;
+      column += 1;
+      const cell = renderNode(child, ctx);
+      return label ? cell.replace(/^<td/, `<td data-label="${escapeHtml(label)}"`) : cell;
+    })
+    .join('');
+}
+
 function renderNode(node: HtmlNode, ctx: RenderContext): string {
   if (node.type === 'text') return escapeHtml(tidyText(fillPlaceholders(node.text, ctx.values)));
   const { tag, attrs } = node;
   if (DROPPED.has(tag)) return '';
-  const inner = renderNodes(node.children, ctx);
+  if (tag === 'table') ctx = { ...ctx, labels: headLabels(node, ctx.values) };
+  const inner = tag === 'tr' ? renderRow(node, ctx) : renderNodes(node.children, ctx);
   if (!Object.hasOwn(KEPT, tag)) return inner;
   if (tag === 'a') return renderLink(node, inner, ctx);
   const cls = keptClass(tag, attrs);
