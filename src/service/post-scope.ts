@@ -8,8 +8,8 @@ export function scopeBuilding(scope: string | null | undefined): string | null {
 }
 
 /**
- * A post limited to one building is seen only by that building's residents, its author and the
- * committee. Notice scopes stay labels: the committee addresses everyone.
+ * A post limited to one building is seen only by that building's verified residents, its author
+ * and the committee. Notice scopes stay labels: the committee addresses everyone.
  */
 export function scopeAllows(ctx: RuleContext, post: PostRecord, viewer: string | null | undefined): boolean {
   if (post.board === 'notice') return true;
@@ -18,5 +18,6 @@ export function scopeAllows(ctx: RuleContext, post: PostRecord, viewer: string |
   if (!viewer) return false;
   if (viewer === post.authorId) return true;
   const user = ctx.repo.users.get(viewer);
-  return !!user && (user.role === 'committee' || user.building === building);
+  // The building is the account's own claim until the property office has checked it.
+  return !!user && (user.role === 'committee' || (user.building === building && user.verify === 'verified'));
 }
