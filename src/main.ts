@@ -19,6 +19,8 @@ import { Machine } from './domain/machine.js';
 import { Policy } from './domain/policy.js';
 import { legalStore, LEGAL_DOCS } from './legal/docs.js';
 import { legalActions } from './legal/legal-sheet.js';
+import { clearShellCache } from './offline/clear-cache.js';
+import { startOffline } from './offline/register.js';
 import { setAuthEnv } from './pages/login-env.js';
 import { setScreenEnv } from './pages/board-env.js';
 import { AppParts } from './pages/parts.js';
@@ -34,7 +36,8 @@ import { createBridge, createDeeplinkEntry } from './shell/bridge.js';
 import { installClicks } from './shell/clicks.js';
 import { createRouter } from './shell/router.js';
 import { cancelDialogs, closeDialogs } from './ui/dialog.js';
-import { UI } from './ui/index.js';
+import { guideMembers, prefetchGuideSheets, tutorActions } from './ui/guide.js';
+import { extendUI, UI } from './ui/index.js';
 import { closeAllSheets } from './ui/sheet.js';
 
 const APP_CONFIG = configure(window.location?.pathname ?? '');
@@ -160,9 +163,12 @@ const ACTIONS = createActionTable(
     resetNavCount: () => Router.resetNav(),
     tmp: TMP,
     navigate: (href) => window.location.assign(href),
+    clearShellCache: () => clearShellCache().then(() => undefined),
   }),
   legalActions({ store: legalStore, siteUrl: () => APP_CONFIG.legal.siteUrl }),
+  tutorActions,
 );
+extendUI(guideMembers);
 installClicks(document, { actions: ACTIONS, go: (path) => Router.go(path), closeAllSheets, closeDialogs });
 
 const PENDING_ROUTE_KEY = 'pendingRoute';
@@ -228,6 +234,7 @@ function start(): void {
     // Once per page life: nothing more after consentAtStartup.
     fireConsent: consent.fireConsent,
     debug: APP_CONFIG.debug,
+    afterStart: [() => startOffline(window, { insideShell: bridge.present() }), () => prefetchGuideSheets()],
   });
 }
 
