@@ -344,7 +344,7 @@ describe('access matrix', () => {
           t.db.exec('BEGIN');
           let r: Reply;
           let parties: ReturnType<typeof orderParties>;
-          let changed = false;
+          let changed: boolean;
           try {
             const before = digest(t.db);
             r = await send(key, route, role, target);
