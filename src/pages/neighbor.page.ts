@@ -43,7 +43,7 @@ export function heroHtml(me: Me): SafeHtml {
   return html`<section class="hero">
     <div class="hero-top">
       <div>
-        <p class="hero-name">${me.nick} · ${me.houseText}</p>
+        <p class="hero-name">${me.nick} · <span class="keep">${me.houseText}</span></p>
         <p class="hero-sub">
           ${verified ? '已认证业主' : '户号核验中'} · 加入 ${String(me.joinDays ?? 1)} 天
         </p>

@@ -133,7 +133,7 @@ export const screen: ScreenEntry = {
   render() {
     return html`<div class="post-screen">
       <div class="post-scroll" id="postScroll">${loadingHtml('加载中')}</div>
-      <div class="post-bar">
+      <div class="post-bar fixed-bar">
         <button type="button" class="post-like" id="postLike" aria-label="点赞" aria-pressed="false">
           ${icon('heart', 22)}
         </button>
