@@ -102,6 +102,8 @@ function mount() {
   if (typeof kit.floatEntries === 'function') {
     const float = $('lgFloat');
     float.innerHTML = String((kit.floatEntries as () => unknown)() ?? '');
+    // The group floats over the bottom of the screen: keep the foot line clear of it.
+    root.classList.toggle('acc-has-float', float.innerHTML.trim() !== '');
     for (const [id, member] of [
       ['btnAddHome', 'addToHomeGuide'],
       ['btnTutor', 'tutorVideo'],
