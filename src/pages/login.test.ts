@@ -20,6 +20,7 @@ interface Rig {
   tmp: Tmp;
   captchas: number;
   loginFails: boolean;
+  pending: string | null;
 }
 
 let rig: Rig;
@@ -34,6 +35,7 @@ function wire(): void {
     tmp: { registerResult: null, registerDraft: null, loginDraft: null, publishBoard: 'kids' },
     captchas: 0,
     loginFails: false,
+    pending: null,
   };
   const rec =
     (op: string, answer: (...a: unknown[]) => unknown) =>
@@ -43,6 +45,11 @@ function wire(): void {
     };
   setAuthEnv({
     tmp: rig.tmp,
+    takePendingRoute: () => {
+      const route = rig.pending;
+      rig.pending = null;
+      return route;
+    },
     go: (path) => void rig.went.push(path),
     api: {
       auth: {
@@ -143,6 +150,21 @@ describe('login', () => {
     expect(rig.went).toEqual([]);
     await vi.advanceTimersByTimeAsync(520);
     expect(rig.went).toEqual(['/home']);
+  });
+
+  test.each([
+    ['/post/p_1', '/post/p_1'],
+    ['//evil.example/x', '/home'],
+    [null, '/home'],
+  ])('a pending deep link %j lands on %s', async (pending, landing) => {
+    rig.pending = pending;
+    await paint(loginScreen);
+    fill();
+    $<HTMLInputElement>('#lgAgree').checked = true;
+    vi.useFakeTimers();
+    $<HTMLButtonElement>('#lgSubmit').click();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(rig.went).toEqual([landing]);
   });
 
   test('"暂不" changes nothing; a document link in the dialog removes it and leaves the box unticked', async () => {
