@@ -52,9 +52,9 @@ type PostCardView = Pick<
 > & { author: PostView['author'] };
 
 function authorLine(u: PostView['author']): SafeHtml {
-  return html`${u.nick}${u.verified && !u.anonymous ? authBadge() : ''}${
-    u.official ? tag('业委会', 'green', 'data-size="sm"') : ''
-  }${u.anonymous ? tag('匿名', 'gray', 'data-size="sm"') : ''}`;
+  return html`<span class="pc-nick">${u.nick}</span>${u.verified && !u.anonymous ? authBadge() : ''}${
+      u.official ? tag('业委会', 'green', 'data-size="sm"') : ''
+    }${u.anonymous ? tag('匿名', 'gray', 'data-size="sm"') : ''}`;
 }
 
 /** A post card that opens the post; its author's avatar opens the neighbour card instead. */
@@ -62,6 +62,10 @@ export function postCardHtml(p: PostCardView): SafeHtml {
   const u = p.author;
   const house = u.houseText || APP_CONFIG.community;
   const pictures = Math.min(2, p.images || 0);
+  // A tag that repeats a status (written at creation, stale since) would contradict the status tag.
+  const boards = APP_CONFIG.boards as Record<string, { states: readonly string[] } | undefined>;
+  const states = Object.hasOwn(boards, p.board) ? (boards[p.board]?.states ?? []) : [];
+  const tags = (p.tags ?? []).filter((t) => !states.includes(t));
   return html`<article class="card post-card" data-go="${`/post/${p.id}`}" role="link" tabindex="0">
     <header class="pc-head">
       ${avatar(u as AvatarUser)}
@@ -73,7 +77,7 @@ export function postCardHtml(p: PostCardView): SafeHtml {
     </header>
     <h3 class="pc-title">${p.title}</h3>
     ${p.body ? html`<p class="pc-body">${p.body}</p>` : ''}
-    ${p.tags && p.tags.length ? html`<div class="pc-tags">${p.tags.map((t) => html`<span class="chip">${t}</span>`)}</div>` : ''}
+    ${tags.length ? html`<div class="pc-tags">${tags.map((t) => html`<span class="chip">${t}</span>`)}</div>` : ''}
     ${
       pictures
         ? html`<div class="pc-pics" aria-label="${`${String(p.images)} 张图片`}">
@@ -113,7 +117,10 @@ export function voteCardHtml(v: VoteCardView): SafeHtml {
     <header class="pc-head">
       ${avatar(v.creator as AvatarUser)}
       <div class="pc-who">
-        <div class="pc-name">${v.creator.nick}${authBadge()}${tag('业委会', 'green', 'data-size="sm"')}</div>
+        <div class="pc-name">
+          <span class="pc-nick">${v.creator.nick}</span
+          >${authBadge()}${tag('业委会', 'green', 'data-size="sm"')}
+        </div>
         <div class="pc-meta">${v.no} · ${Fmt.timeAgo(v.createdAt)}</div>
       </div>
       ${tag(v.status, v.statusTone)}

@@ -81,7 +81,7 @@ const post = {
   body: '正文',
   status: '待接单',
   statusTone: 'gold',
-  tags: ['三年级'],
+  tags: ['待接单', '三年级'],
   images: 5,
   likeCount: 12345,
   likedByMe: true,
@@ -99,6 +99,7 @@ describe('shared cards', () => {
     expect(card.querySelector('[data-avatar="u_1"]')).not.toBeNull();
     expect(card.querySelector('.pc-meta')!.textContent).toBe('柳溪湾 · 2 分钟前');
     expect(card.querySelectorAll('.pc-pic')).toHaveLength(2);
+    expect(Array.from(card.querySelectorAll('.chip')).map((c) => c.textContent)).toEqual(['三年级']);
     expect(card.querySelector('.auth-badge')).not.toBeNull();
     expect(card.querySelector('.liked .filled')).not.toBeNull();
   });

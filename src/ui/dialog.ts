@@ -12,6 +12,7 @@ export interface ConfirmOptions {
 }
 
 const EXIT_MS = 170;
+let dialogSeq = 0;
 /** Open dialogs and how each is answered; removing one without answering leaves it pending. */
 const open = new Map<HTMLElement, (ok: boolean) => void>();
 
@@ -30,9 +31,10 @@ export function confirm(options: ConfirmOptions = {}): Promise<boolean> {
         : '';
   const mask = document.createElement('div');
   mask.className = 'dialog-mask';
+  const titleId = `dlgTitle${String(++dialogSeq)}`;
   mask.innerHTML = String(
-    html`<div class="dialog" role="alertdialog" aria-modal="true" aria-labelledby="dlgTitle">
-      <h2 class="dialog-title" id="dlgTitle">${title}</h2>
+    html`<div class="dialog" role="alertdialog" aria-modal="true" aria-labelledby="${titleId}" tabindex="-1">
+      <h2 class="dialog-title" id="${titleId}">${title}</h2>
       ${message ? html`<div class="dialog-text"></div>` : ''}
       <div class="dialog-btns">
         <button type="button" class="btn btn-plain" data-dlg="0">${options.cancelText ?? '取消'}</button>
@@ -61,7 +63,8 @@ export function confirm(options: ConfirmOptions = {}): Promise<boolean> {
       b.addEventListener('click', () => settle(b.dataset.dlg === '1'));
     }
     host().appendChild(mask);
-    mask.querySelector<HTMLButtonElement>('[data-dlg="1"]')?.focus();
+    // The card takes the focus, not a button: a stray Enter never confirms.
+    mask.querySelector<HTMLElement>('.dialog')?.focus();
   });
 }
 
