@@ -199,6 +199,27 @@ describe('painting and the guard', () => {
     await settle();
     expect(shown()).toBe('notice');
   });
+
+  test('a screen module that cannot be fetched offers to try again, and the next try loads it', async () => {
+    let fail = true;
+    const loaders = new Map<string, ScreenLoader>([
+      [
+        'friends',
+        () => (fail ? Promise.reject(new Error('offline')) : Promise.resolve({ screen: screen('friends') })),
+      ],
+    ]);
+    const w = world('#/friends', { loaders });
+    w.router.paint();
+    await settle();
+    const retry = document.querySelector<HTMLElement>('#appView [data-act="nav"]')!;
+    expect(document.getElementById('appView')!.textContent).toContain('页面加载失败');
+    expect(retry.dataset.payload).toBe('/friends');
+    expect(w.host.location.hash).toBe('#/friends');
+    fail = false;
+    w.router.go(retry.dataset.payload!);
+    await settle();
+    expect(shown()).toBe('friends');
+  });
 });
 
 describe('unread badge', () => {

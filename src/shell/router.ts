@@ -39,7 +39,12 @@ export interface RouterDeps {
   appbarInner(bar: BarConfig | null | undefined): SafeHtml;
   tabbarInner(tab: TabKey | null | undefined, unread: number): SafeHtml;
   loadingHtml(text?: string): SafeHtml;
-  emptyHtml(o: { icon?: string; title?: string; sub?: string }): SafeHtml;
+  emptyHtml(o: {
+    icon?: string;
+    title?: string;
+    sub?: string;
+    action?: { label: string; act: string; payload?: string };
+  }): SafeHtml;
   toast(message: string, tone?: 'ok' | 'warn' | 'err', ms?: number): void;
   /** A new screen closes the old one's sheets and answers its confirmations as cancel. */
   closeOverlays(): void;
@@ -208,6 +213,26 @@ export function createRouter(deps: RouterDeps): Router {
     setTitle(true);
   }
 
+  /** A screen whose module could not be fetched (offline): say so and offer to try again. */
+  function paintUnloaded(route: ParsedRoute): void {
+    current = route;
+    currentEntry = null;
+    bar = { title: '', backTo: '/home' };
+    renderBar();
+    renderTabs(null, 0);
+    fillView(
+      deps.emptyHtml({
+        icon: 'refresh',
+        title: '页面加载失败',
+        sub: '请检查网络后重试',
+        action: { label: '重新加载', act: 'nav', payload: route.path },
+      }),
+      null,
+    );
+    splashOff();
+    setTitle(true);
+  }
+
   function paint(): void {
     const seq = ++paintSeq;
     deps.closeOverlays();
@@ -225,8 +250,7 @@ export function createRouter(deps: RouterDeps): Router {
     void deps.screens.load(route.name).then((loaded) => {
       if (seq !== paintSeq) return;
       if (loaded) decide(route, loaded, seq);
-      else if (route.name === 'home') paintMissing(route);
-      else router.go('/home', true);
+      else paintUnloaded(route);
     });
   }
 
