@@ -22,7 +22,7 @@ describe('html', () => {
 
   test('escapes every interpolation, in text and in quoted attributes', () => {
     const box = document.createElement('div');
-    box.innerHTML = String(html`<p title="${hostile}" data-x='${hostile}'>${hostile}</p>`);
+    box.innerHTML = String(html`<p title="${hostile}" data-x="${hostile}">${hostile}</p>`);
     const p = box.querySelector('p')!;
     expect(box.querySelectorAll('img, script').length).toBe(0);
     expect(p.getAttributeNames()).toEqual(['title', 'data-x']);
@@ -33,16 +33,20 @@ describe('html', () => {
 
   test('program-built markup passes; arrays are joined; null, undefined and booleans give nothing', () => {
     const items = ['<b>', 'ok'].map((t) => html`<li>${t}</li>`);
-    expect(String(html`<ul>${items}</ul>${null}${undefined}${false}${true}${0}`)).toBe(
-      '<ul><li>&lt;b&gt;</li><li>ok</li></ul>0',
-    );
+    expect(
+      String(
+        html`<ul>
+            ${items}
+          </ul>
+          ${null}${undefined}${false}${true}${0}`,
+      ),
+    ).toBe('<ul><li>&lt;b&gt;</li><li>ok</li></ul>0');
     expect(String(html`<i>${raw('<br>')}</i>`)).toBe('<i><br></i>');
   });
 
   test('a string that looks like markup is still text; only raw() and html make markup', () => {
     const fake = { toString: () => '<img>' };
     expect(String(html`${fake as never}`)).toBe('&lt;img&gt;');
-    expect(String(html`${[[html`<em>`, '<em>']]}`)).toBe('<em>&lt;em&gt;');
+    expect(String(html`${[[html`<em></em>`, '<em>']]}`)).toBe('<em>&lt;em&gt;');
   });
 });
-

@@ -48,7 +48,9 @@ test('empty state: defaults, escaped texts and an action button with its markers
   const plain = el(emptyHtml());
   expect(plain.textContent).toContain('这里还没有内容');
   expect(plain.querySelector('button')).toBeNull();
-  const full = el(emptyHtml({ title: '<b>', sub: '稍后', action: { label: '重试', act: 'nav', payload: '/home' } }));
+  const full = el(
+    emptyHtml({ title: '<b>', sub: '稍后', action: { label: '重试', act: 'nav', payload: '/home' } }),
+  );
   expect(full.querySelector('.empty-title')!.textContent).toBe('<b>');
   const b = full.querySelector('button')!;
   expect([b.dataset.act, b.dataset.payload, b.textContent!.trim()]).toEqual(['nav', '/home', '重试']);
