@@ -137,8 +137,10 @@ describe('captcha', () => {
       const r = await call<{ id: string; svg: string }>(real.app, 'GET', '/api/captcha');
       const answer = real.db.prepare('SELECT answer FROM captchas WHERE id = ?').pluck().get(r.body.data.id);
       expect(answer).toMatch(/^\d{4}$/);
-      expect(r.body.data.svg).not.toContain(answer);
-      expect(r.body.data.svg).not.toMatch(/<text|>[^<]+</);
+      // Outside the embedded picture's bytes (where four digits may stand by chance) nothing spells it.
+      const markup = r.body.data.svg.replace(/base64,[A-Za-z0-9+/=]+/, 'base64,');
+      expect(markup).not.toContain(answer);
+      expect(markup).not.toMatch(/<text|>[^<]+</);
     } finally {
       await real.close();
     }

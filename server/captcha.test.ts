@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { CAPTCHA_TTL_MS, createCaptchaStore } from './captcha.js';
+import { CAPTCHA_HEIGHT, CAPTCHA_WIDTH, drawCaptcha } from './captcha-svg.js';
 import { openDatabase, type Db } from './db.js';
+import { decodePng } from './png-test-kit.js';
 
 const T0 = 1_700_000_000_000;
 let db: Db;
@@ -8,7 +10,27 @@ let now: number;
 const clock = () => now;
 const answerOf = (id: string) =>
   db.prepare('SELECT answer FROM captchas WHERE id = ?').pluck().get(id) as string;
-const digitGroups = (svg: string) => svg.match(/<g transform="translate\(/g)?.length ?? 0;
+/** The markup is one embedded picture and nothing else; answers the picture's pixels. */
+const PICTURE =
+  /^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg" width="98" height="48" viewBox="0 0 98 48"><image width="98" height="48" href="data:image\/png;base64,([A-Za-z0-9+/]+=*)"\/><\/svg>$/;
+const pixels = (svg: string) => {
+  const m = PICTURE.exec(svg);
+  if (!m) throw new Error(`not a single embedded picture: ${svg.slice(0, 200)}`);
+  return decodePng(Buffer.from(m[1], 'base64'));
+};
+/** Columns holding dark ink, as a share of the width. */
+const inkedColumns = (png: ReturnType<typeof decodePng>) => {
+  let inked = 0;
+  for (let x = 0; x < png.width; x++) {
+    let dark = 0;
+    for (let y = 0; y < png.height; y++) {
+      const i = (y * png.width + x) * 3;
+      if (png.rgb[i] + png.rgb[i + 1] + png.rgb[i + 2] < 3 * 110) dark++;
+    }
+    if (dark >= 4) inked++;
+  }
+  return inked / png.width;
+};
 
 beforeEach(() => {
   db = openDatabase(':memory:');
@@ -17,19 +39,28 @@ beforeEach(() => {
 afterEach(() => db.close());
 
 describe('captcha', () => {
-  test('issues four random digits drawn in a 98 × 48 picture without script or text', () => {
+  test('issues four random digits as pixels in a 98 × 48 picture; the markup holds no shape', () => {
     const store = createCaptchaStore(db, { now: clock });
     const c = store.issue();
     expect(c.expiresInSec).toBe(120);
     expect(answerOf(c.id)).toMatch(/^[0-9]{4}$/);
-    expect(c.svg).toMatch(
-      /^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg" width="98" height="48" viewBox="0 0 98 48">/,
-    );
-    expect(digitGroups(c.svg)).toBe(4);
-    expect(c.svg).not.toMatch(/<script|<text|<image|<foreignObject|href=|on[a-z]+=/i);
-    // No text content anywhere: the answer exists only as strokes.
-    expect(c.svg).not.toMatch(/>[^<]+</);
+    // One embedded PNG, drawn at twice the size: no path, group, text or script a reader could match.
+    const png = pixels(c.svg);
+    expect(png).toMatchObject({ width: 2 * CAPTCHA_WIDTH, height: 2 * CAPTCHA_HEIGHT });
+    expect(c.svg).not.toMatch(/<path|<g|<text|<circle|<polyline|<script|transform=/);
     expect(store.issue().id).not.toBe(c.id);
+  });
+
+  test('the digits are inked across the picture, and the same digits never draw the same', () => {
+    const a = pixels(drawCaptcha('1111'));
+    const b = pixels(drawCaptcha('1111'));
+    expect(Buffer.from(a.rgb).equals(Buffer.from(b.rgb))).toBe(false);
+    for (const digits of ['0000', '4711', '8888']) {
+      const share = inkedColumns(pixels(drawCaptcha(digits)));
+      // Four digits with their gaps, plus noise strokes: dark ink over much of the width.
+      expect(share).toBeGreaterThan(0.3);
+    }
+    expect(() => drawCaptcha('12a4')).toThrow(RangeError);
   });
 
   test('the right answer passes once', () => {
@@ -75,7 +106,7 @@ describe('captcha', () => {
     const a = store.issue();
     const b = store.issue();
     expect(a.id).not.toBe(b.id);
-    expect(digitGroups(a.svg)).toBe(4);
+    expect(pixels(a.svg).width).toBe(2 * CAPTCHA_WIDTH);
     expect(store.check(a.id, '2468')).toBe(true);
     expect(store.check(b.id, '2468')).toBe(true);
   });
