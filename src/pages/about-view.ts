@@ -1,5 +1,6 @@
 /** Markup of the about screen. */
 import { html, type SafeHtml } from '../ui/html.js';
+import { legalLink } from './cards.js';
 
 export interface AboutStats {
   users?: unknown;
@@ -60,5 +61,10 @@ export function aboutHtml(id: AboutIdentity): SafeHtml {
       <p class="about-tag">${id.projectTag}</p>
       <p class="about-small">本软件由小区业主自发开发，供柳溪湾小区业主及住户内部使用。</p>
     </section>
+    <nav class="about-legal" aria-label="协议与政策">
+      ${legalLink('terms')}<span aria-hidden="true">·</span>${legalLink('privacy')}<span aria-hidden="true"
+        >·</span
+      >${legalLink('minors')}
+    </nav>
   </div>`;
 }

@@ -36,6 +36,8 @@ describe('about screen', () => {
       ['聊天消息', '6 条'],
       ['存储方式', '本地存储'],
     ]);
+    const links = [...el.querySelectorAll<HTMLElement>('.about-legal [data-go]')].map((a) => a.dataset.go);
+    expect(links).toEqual(['/legal/terms', '/legal/privacy', '/legal/minors']);
   });
 
   test('failed counts leave the rest of the screen in place', async () => {
