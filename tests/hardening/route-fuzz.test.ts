@@ -11,6 +11,7 @@ import {
   type Reply,
   type TestApp,
 } from '../../server/app-test-kit.js';
+import { WRITE_LIMITS_PER_HOUR } from '../../server/write-limits.js';
 import { digest, encodeSegment, expectEnvelope } from './kit.js';
 
 // Every route of the table gets generated hostile requests built from its own request schema:
@@ -307,9 +308,14 @@ async function refreshLogins(): Promise<void> {
 }
 
 beforeAll(async () => {
-  // The per-address limits would soon answer every login with RATE_LIMITED; they have their own tests.
+  // The limits would soon answer every login and write with RATE_LIMITED; they have their own tests.
   t = await buildTestApp({
-    config: { authPerAddress: 100000, captchaPerAddress: 100000, loginFailsPerPhone: 1000 },
+    config: {
+      authPerAddress: 100000,
+      captchaPerAddress: 100000,
+      loginFailsPerPhone: 1000,
+      writeLimits: Object.fromEntries(Object.keys(WRITE_LIMITS_PER_HOUR).map((k) => [k, 1e9])) as never,
+    },
   });
   pendingPhone = '13700009999';
   tokens.pending = await registerAndLogin(t.app, pendingPhone, '模糊测试', PENDING_PWD);
