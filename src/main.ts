@@ -193,6 +193,10 @@ const __applyDeeplink = createDeeplinkEntry({
   setPending: (route) => window.sessionStorage.setItem(PENDING_ROUTE_KEY, route),
 });
 
+// Hooks a host page put in place before the app loaded stay in place.
+const earlierHooks = (window as unknown as { AppHooks?: unknown }).AppHooks;
+if (earlierHooks && typeof earlierHooks === 'object') Object.assign(AppHooks, earlierHooks);
+
 Object.assign(window, {
   APP_CONFIG,
   Machine,
