@@ -23,19 +23,27 @@ const UPDATE_CHECK_MS = 30 * 60 * 1000;
 /** Reload anyway when the new worker does not take over in this time. */
 const TAKEOVER_WAIT_MS = 3000;
 
-function buildEnv(): { BASE_URL?: string; PROD?: boolean } {
+function baseUrl(): string | undefined {
   try {
-    return (import.meta as unknown as { env?: { BASE_URL?: string; PROD?: boolean } }).env ?? {};
+    return (import.meta as unknown as { env?: { BASE_URL?: string } }).env?.BASE_URL;
   } catch {
-    return {};
+    return undefined;
+  }
+}
+
+/** Vite's development server (hot updates): its files are not a build and it serves no sw.js. */
+function devServer(): boolean {
+  try {
+    return Boolean((import.meta as unknown as { hot?: unknown }).hot);
+  } catch {
+    return false;
   }
 }
 
 /** Registers the service worker; never throws, and does nothing where workers cannot run. */
 export function startOffline(host: OfflineHost, options: OfflineOptions): void {
-  const env = buildEnv();
-  const base = options.base ?? env.BASE_URL ?? './';
-  const enabled = options.enabled ?? env.PROD === true;
+  const base = options.base ?? baseUrl() ?? './';
+  const enabled = options.enabled ?? !devServer();
   const container = host.navigator.serviceWorker as ServiceWorkerContainer | undefined;
   if (!container || !enabled) return;
   if (options.insideShell) {
