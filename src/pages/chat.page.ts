@@ -32,13 +32,14 @@ const FRIEND_PLACEHOLDER = '发消息…';
 const STRANGER_PLACEHOLDER = '先加好友，再发消息';
 const NOT_FRIEND_TEXT = '你们还不是好友，请先发送好友申请';
 
-function bubbleHtml(m: ChatMessage, now: number): SafeHtml {
+// The day stands in the stamp above, so each message shows its hour and minute.
+function bubbleHtml(m: ChatMessage): SafeHtml {
   const who = m.mine ? avatar({ av: 1, nick: '我' }, 'sm') : avatar(m.from, 'sm');
   return html`<div class="ct-msg${m.mine ? ' mine' : ''}">
     ${who}
     <div class="ct-col">
       <div class="ct-bubble">${m.content}</div>
-      <time class="ct-time num">${Fmt.chatTime(m.createdAt, now)}</time>
+      <time class="ct-time num">${Fmt.hm(m.createdAt)}</time>
     </div>
   </div>`;
 }
@@ -47,7 +48,7 @@ function bubbleHtml(m: ChatMessage, now: number): SafeHtml {
 export function threadHtml(t: ChatThread, now = Date.now()): SafeHtml {
   const rows = withDayStamps(t.messages, now).map(
     ({ message, stamp }) =>
-      html`${stamp ? html`<div class="ct-stamp"><span>${stamp}</span></div>` : ''}${bubbleHtml(message, now)}`,
+      html`${stamp ? html`<div class="ct-stamp"><span>${stamp}</span></div>` : ''}${bubbleHtml(message)}`,
   );
   return html`${t.messages.length ? rows : html`<div class="ct-stamp"><span>还没有消息，打个招呼吧</span></div>`}
     <div class="ct-stamp ct-foot-stamp">

@@ -37,7 +37,9 @@ function heroHtml(me: Me): SafeHtml {
     ${avatar(me, 'xl', 'pf-av')}
     <div class="pf-who">
       <div class="pf-name"><span>${me.nick}</span>${owner}</div>
-      <div class="pf-line num">${me.houseText || APP_CONFIG.community} · ${me.phoneMasked}</div>
+      <div class="pf-line num">
+        <span>${me.houseText || APP_CONFIG.community}</span> · <span>${me.phoneMasked}</span>
+      </div>
       <div class="pf-line">互助 ${String(me.helpCount ?? 0)} 次 · 加入 ${String(me.joinDays)} 天</div>
     </div>
     <button type="button" class="btn btn-sm pf-edit" data-act="editProfile">编辑</button>

@@ -32,6 +32,7 @@ function vote(extra: Partial<VoteView> = {}): VoteView {
     turnoutPct: 1,
     myVote: [],
     voted: false,
+    householdVoted: false,
     options: ['a', 'b', 'c'].map((id, i) => ({
       id,
       text: `方案${id}`,
@@ -98,7 +99,7 @@ describe('picking and casting', () => {
 
   test('after a cast the results show; when that reload fails the footer is usable again', async () => {
     let gets = 0;
-    const voted = vote({ voted: true, myVote: ['b'] });
+    const voted = vote({ voted: true, householdVoted: true, myVote: ['b'] });
     voted.options[1].mine = true;
     const w = await open({
       'votes.get': () => (++gets === 1 ? vote() : gets === 2 ? refusal('NETWORK', '网络不给力') : voted),
@@ -120,6 +121,14 @@ describe('picking and casting', () => {
 });
 
 describe('results', () => {
+  test('another account of a household that voted sees the results, not the picker', async () => {
+    await open({ 'votes.get': vote({ householdVoted: true }) });
+    expect(document.querySelector('[data-option]')).toBeNull();
+    expect($('.vt-results')).not.toBeNull();
+    expect(($('#voteFoot button') as HTMLButtonElement).disabled).toBe(true);
+    expect($('#voteFoot')!.textContent).toContain('你家已完成投票');
+  });
+
   test('a voter of a vote whose results are not public sees turnout only', async () => {
     const hidden = vote({ voted: true, resultHidden: true, totalCount: null, joinedCount: 126 });
     hidden.options = hidden.options.map((o) => ({

@@ -12,8 +12,8 @@ import { nextPicks } from './vote-picks.js';
 import { shareVote } from './vote-share.js';
 import './vote.css';
 
-/** Results show once the viewer has voted or the vote no longer runs. */
-const resultsMode = (v: VoteView) => v.voted || v.status !== '进行中';
+/** Results show once the viewer's household has voted or the vote no longer runs. */
+const resultsMode = (v: VoteView) => v.voted || v.householdVoted || v.status !== '进行中';
 
 function headHtml(v: VoteView): SafeHtml {
   return html`<header class="vt-head">
@@ -117,16 +117,23 @@ export function voteBodyHtml(v: VoteView, picks: readonly string[]): SafeHtml {
 }
 
 export function footHtml(v: VoteView): SafeHtml {
-  if (v.status === '进行中' && !v.voted) {
+  if (v.status === '进行中' && !v.voted && !v.householdVoted) {
     return html`<button type="button" class="btn btn-primary btn-lg btn-block" id="voteCast">提交投票</button>
       <p class="vt-foot-hint">
         提交后不可修改，请确认你的选择${v.multi ? '（本次为多选，可勾选多项）' : ''}
       </p>`;
   }
-  if (v.status === '进行中') {
+  if (v.status === '进行中' && v.voted) {
     return html`<button type="button" class="btn btn-block btn-lg" disabled>
       ${icon('checkC', 18)}你已完成投票
     </button>`;
+  }
+  if (v.status === '进行中') {
+    // One ballot per household: another account of the same room has cast it.
+    return html`<button type="button" class="btn btn-block btn-lg" disabled>
+        ${icon('checkC', 18)}你家已完成投票
+      </button>
+      <p class="vt-foot-hint">一户一票：同户的其他账号已经投过票</p>`;
   }
   return html`<button type="button" class="btn btn-secondary btn-block btn-lg" id="voteSubscribe">
     ${icon('bell', 18)}订阅结果公示提醒

@@ -281,6 +281,21 @@ describe('votes: cast', () => {
     });
   });
 
+  test("the household's ballot shows on every account of the room, the choice only on its caster", () => {
+    const w = testWorld(NOW);
+    const mate = addHousemate(w);
+    call(votesOps.cast, w.as('u_demo'), 'v_1', ['o_1_2']);
+    const seen = (who: string) => {
+      const v = call<VoteView>(votesOps.get, w.as(who), 'v_1');
+      return [v.voted, v.householdVoted, v.myVote];
+    };
+    expect([seen('u_demo'), seen(mate), seen(SEED_USERS.residentB.id)]).toEqual([
+      [true, true, ['o_1_2']],
+      [false, true, []],
+      [false, false, []],
+    ]);
+  });
+
   test('a multi-choice ballot with a foreign id changes no count; a valid one counts each option once', () => {
     const w = testWorld(NOW);
     const { vote } = call<{ vote: VoteView }>(votesOps.create, w.as('u_ywh'), {

@@ -1,11 +1,10 @@
-import { houseText } from '../data/ids.js';
-import type { NoticeRecord, UserRecord, VoteRecord } from '../data/records.js';
+import type { NoticeRecord, VoteRecord } from '../data/records.js';
 import { raise } from '../domain/service-error.js';
 import type { RuleContext } from './context.js';
 import { Fmt } from './fmt.js';
 import { currentUserId, session, trimmed } from './frame.js';
 import type { OperationGroup } from './operations.js';
-import { createPostRow, newestFirst, noticeListed, noticeView, voteView } from './views.js';
+import { createPostRow, householdIds, newestFirst, noticeListed, noticeView, voteView } from './views.js';
 
 const NOTICE_FROM = '柳溪湾第一届业主委员会';
 const DEFAULT_SCOPE = '全小区（13–16 幢）';
@@ -151,16 +150,6 @@ function getVote(ctx: RuleContext, voteId: unknown) {
   const vote = ctx.repo.votes.get(String(voteId ?? ''));
   if (!vote) raise('NOT_FOUND', '投票不存在或已撤回');
   return voteView(ctx, vote, currentUserId(ctx));
-}
-
-/** Ids of the caller's household: every account of the same room, or the caller alone without one. */
-function householdIds(ctx: RuleContext, me: UserRecord): Set<string> {
-  const ids = new Set<string>([me.id]);
-  if (houseText(me.building, me.unit, me.room)) {
-    for (const u of ctx.repo.users.where({ building: me.building, unit: me.unit, room: me.room }))
-      ids.add(u.id);
-  }
-  return ids;
 }
 
 /** The ballot as a list of distinct ids, first mention kept. */

@@ -274,6 +274,24 @@ export function resultsHidden(ctx: RuleContext, vote: VoteRecord, viewer: Viewer
   return userOf(ctx, viewer)?.role !== 'committee';
 }
 
+/** Ids of a user's household: every account of the same room, or the user alone without one. */
+export function householdIds(ctx: RuleContext, user: UserRecord): Set<string> {
+  const ids = new Set<string>([user.id]);
+  if (houseText(user.building, user.unit, user.room)) {
+    for (const u of ctx.repo.users.where({ building: user.building, unit: user.unit, room: user.room }))
+      ids.add(u.id);
+  }
+  return ids;
+}
+
+/** Whether the viewer's household has cast its one ballot, by this account or another. */
+function householdVoted(ctx: RuleContext, vote: VoteRecord, viewer: Viewer): boolean {
+  const user = userOf(ctx, viewer);
+  if (!user) return false;
+  const household = householdIds(ctx, user);
+  return (vote.options ?? []).some((o) => (o.voters ?? []).some((id) => household.has(id)));
+}
+
 export function voteView(ctx: RuleContext, vote: VoteRecord, viewer: Viewer) {
   const total = voteCount(vote);
   const counts = (vote.options ?? []).map((o) => (o.base || 0) + (o.voters ?? []).length);
@@ -305,6 +323,7 @@ export function voteView(ctx: RuleContext, vote: VoteRecord, viewer: Viewer) {
     turnoutPct: percent(joined, APP_CONFIG.rules.householdTotal),
     myVote,
     voted: myVote.length > 0,
+    householdVoted: myVote.length > 0 || householdVoted(ctx, vote, viewer),
     options: vote.options.map((o, i) => ({
       id: o.id,
       text: o.text,
