@@ -192,14 +192,17 @@ describe('crash durability', () => {
         writer(chatter(SEED_USERS.residentA.id, 'cv_1')),
         writer(balloter),
       ];
-      // Kill somewhere in the stream: early, mid-transaction, between requests.
-      await new Promise((r) => setTimeout(r, 40 + Math.random() * 260));
+      // Kill somewhere in the stream once it flows: mid-transaction, mid-answer, between requests.
+      const total = () => Object.values(acked).reduce((n, l) => n + l.length, 0);
+      for (let waited = 0; total() === before && waited < 10000; waited += 5) {
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      await new Promise((r) => setTimeout(r, Math.random() * 250));
       dead = true;
       await server.kill();
       await Promise.all(streams);
       server = null;
-      const after = Object.values(acked).reduce((n, l) => n + l.length, 0);
-      expect(after, `round ${String(round)} acknowledged nothing`).toBeGreaterThan(before);
+      expect(total(), `round ${String(round)} acknowledged nothing`).toBeGreaterThan(before);
       checkFile(acked, round);
     }
 
