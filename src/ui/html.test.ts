@@ -33,20 +33,15 @@ describe('html', () => {
 
   test('program-built markup passes; arrays are joined; null, undefined and booleans give nothing', () => {
     const items = ['<b>', 'ok'].map((t) => html`<li>${t}</li>`);
-    expect(
-      String(
-        html`<ul>
-            ${items}
-          </ul>
-          ${null}${undefined}${false}${true}${0}`,
-      ),
-    ).toBe('<ul><li>&lt;b&gt;</li><li>ok</li></ul>0');
+    // prettier-ignore
+    const list = html`<ul>${items}</ul>${null}${undefined}${false}${true}${0}`;
+    expect(String(list)).toBe('<ul><li>&lt;b&gt;</li><li>ok</li></ul>0');
     expect(String(html`<i>${raw('<br>')}</i>`)).toBe('<i><br></i>');
   });
 
   test('a string that looks like markup is still text; only raw() and html make markup', () => {
     const fake = { toString: () => '<img>' };
     expect(String(html`${fake as never}`)).toBe('&lt;img&gt;');
-    expect(String(html`${[[html`<em></em>`, '<em>']]}`)).toBe('<em>&lt;em&gt;');
+    expect(String(html`${[[raw('<em>'), '<em>']]}`)).toBe('<em>&lt;em&gt;');
   });
 });
