@@ -25,7 +25,7 @@ export interface Me extends UserView {
 /** The household check as the user reads it; a refused check is never called "in progress". */
 export function houseState(me: Pick<Me, 'verified' | 'verify'>): { text: string; tone: string } {
   if (me.verified) return { text: '已核验', tone: 'green' };
-  if (me.verify === 'rejected') return { text: '未通过', tone: 'red' };
+  if (me.verify === 'rejected') return { text: '核验未通过', tone: 'red' };
   return { text: '核验中', tone: 'gold' };
 }
 
@@ -85,10 +85,10 @@ function accountRows(me: Me, unread: number): SafeHtml {
     icon: 'shield',
     tone: 'green',
     title: '户号认证',
-    sub: me.houseText,
+    sub: me.verify === 'rejected' ? `${me.houseText} · 请联系物业核对户号` : me.houseText,
     tail: tag(state.text, state.tone),
     act: 'toast',
-    payload: `户号认证信息：${me.houseText}（${state.text}）`,
+    payload: `户号认证信息：${me.houseText}（${state.text}）${me.verify === 'rejected' ? '，请联系物业核对户号后重新核验' : ''}`,
   })}${rowHtml({
     icon: 'notice',
     tone: 'blue',
