@@ -75,18 +75,26 @@ test('local mode: the pick-up flow through window.API, phones only between the t
     const taken = await api.posts.accept(id);
     await api.auth.loginByPwd(demo.phone, 'Demo2026', {});
     const seenByAuthor = await api.posts.get(id);
+    // A third account, even the committee, sees no phone number.
+    await api.auth.loginByPwd('13957110101', 'Ywh2026ok', {});
+    const seenByThird = await api.posts.get(id);
     await api.auth.logout();
-    const seenByGuest = await api.posts.get(id);
+    const guestRefused = await api.posts.get(id).then(
+      () => null,
+      (e: { code: string }) => e.code,
+    );
     return {
       token: login.token,
       takerSees: (taken.post as { contact: unknown }).contact,
       authorSees: seenByAuthor.contact,
-      guestSees: seenByGuest.contact,
+      thirdSees: seenByThird.contact,
+      guestRefused,
     };
   });
   expect(result.token).toBe('mock-u_demo');
   expect(result.takerSees).toMatchObject({ locked: false, phone: '13858216602' });
   expect(result.authorSees).toMatchObject({ locked: false, phone: '13600002222' });
-  expect(result.guestSees).toEqual({ locked: true, text: '接单成功后可见' });
+  expect(result.thirdSees).toEqual({ locked: true, text: '接单成功后可见' });
+  expect(result.guestRefused).toBe('UNAUTHORIZED');
   await page.screenshot({ path: 'test-results/demo-mode.png' });
 });
