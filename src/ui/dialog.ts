@@ -51,20 +51,26 @@ export function confirm(options: ConfirmOptions = {}): Promise<boolean> {
   const text = mask.querySelector('.dialog-text');
   if (text) text.innerHTML = message;
   return new Promise<boolean>((resolve) => {
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const settle = (ok: boolean) => {
       if (!open.has(mask)) return;
       open.delete(mask);
       resolve(ok);
       mask.classList.add('out');
       setTimeout(() => mask.remove(), EXIT_MS);
+      if (before?.isConnected) before.focus({ preventScroll: true });
     };
+    // Escape is the cancel button, for keyboards; the mask itself never answers.
+    mask.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape') settle(false);
+    });
     open.set(mask, settle);
     for (const b of mask.querySelectorAll<HTMLButtonElement>('[data-dlg]')) {
       b.addEventListener('click', () => settle(b.dataset.dlg === '1'));
     }
     host().appendChild(mask);
     // The card takes the focus, not a button: a stray Enter never confirms.
-    mask.querySelector<HTMLElement>('.dialog')?.focus();
+    mask.querySelector<HTMLElement>('.dialog')?.focus({ preventScroll: true });
   });
 }
 

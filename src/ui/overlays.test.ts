@@ -67,6 +67,25 @@ describe('sheet', () => {
     expect(document.querySelector('.sheet-mask')).toBeNull();
   });
 
+  test('the sheet takes the focus (unless onMount placed it) and gives it back; Escape closes it', () => {
+    document.body.insertAdjacentHTML('beforeend', '<button id="opener">打开</button>');
+    const opener = document.getElementById('opener')!;
+    opener.focus();
+    const s = sheet({
+      body: '<input id="q">',
+      onMount: (panel) => panel.querySelector<HTMLElement>('#q')!.focus(),
+    });
+    expect(document.activeElement!.id).toBe('q');
+    s.el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(document.activeElement).toBe(opener);
+    vi.advanceTimersByTime(210);
+    expect(sheetOpen()).toBe(0);
+    const plain = sheet({ body: 'x' });
+    expect(document.activeElement).toBe(plain.el);
+    plain.close();
+    vi.advanceTimersByTime(210);
+  });
+
   test('closeAllSheets closes every open sheet', () => {
     sheet({ body: 'a' });
     sheet({ body: 'b' });
@@ -95,6 +114,19 @@ describe('confirm', () => {
     expect(document.querySelector('[data-dlg="0"]')!.textContent).toBe('再想想');
     press('[data-dlg="0"]');
     await expect(second).resolves.toBe(false);
+  });
+
+  test('Escape answers cancel and the focus goes back to where it was', async () => {
+    document.body.insertAdjacentHTML('beforeend', '<button id="opener">删除</button>');
+    const opener = document.getElementById('opener')!;
+    opener.focus();
+    const answer = confirm({ title: '删除这条内容？' });
+    expect(document.activeElement!.className).toBe('dialog');
+    document
+      .querySelector('.dialog')!
+      .dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await expect(answer).resolves.toBe(false);
+    expect(document.activeElement).toBe(opener);
   });
 
   test('closeDialogs removes without answering; cancelDialogs answers cancel', async () => {

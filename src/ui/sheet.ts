@@ -27,12 +27,13 @@ export function sheet(options: SheetOptions = {}): SheetController {
   const head: SafeHtml = html`${options.title ? html`<h2 class="sheet-title">${options.title}</h2>` : ''}${
     options.sub ? html`<p class="sheet-sub">${options.sub}</p>` : ''
   }`;
-  mask.innerHTML = `<div class="sheet" role="dialog" aria-modal="true"${
+  mask.innerHTML = `<div class="sheet" role="dialog" aria-modal="true" tabindex="-1"${
     options.title ? ` aria-label="${esc(options.title)}"` : ''
   }><div class="sheet-grip" aria-hidden="true"></div>${String(head)}<div class="sheet-body">${toHtml(
     options.body,
   )}</div></div>`;
   const panel = mask.firstElementChild as HTMLElement;
+  const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   let closing = false;
   const controller: SheetController = {
     el: panel,
@@ -40,6 +41,9 @@ export function sheet(options: SheetOptions = {}): SheetController {
       if (closing) return;
       closing = true;
       mask.classList.add('out');
+      // Focus goes back where it was, unless it has moved on elsewhere meanwhile.
+      if (panel.contains(document.activeElement) && before?.isConnected)
+        before.focus({ preventScroll: true });
       setTimeout(() => {
         mask.remove();
         openCount = Math.max(0, openCount - 1);
@@ -51,10 +55,14 @@ export function sheet(options: SheetOptions = {}): SheetController {
   mask.addEventListener('click', (event) => {
     if (event.target === mask) controller.close();
   });
+  mask.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') controller.close();
+  });
   host.appendChild(mask);
   openCount += 1;
   openList.push(controller);
   options.onMount?.(panel, controller.close);
+  if (!panel.contains(document.activeElement)) panel.focus({ preventScroll: true });
   return controller;
 }
 
