@@ -26,18 +26,18 @@ function announceBar(go: string, ic: string, kicker: string, title: string, tone
   </button>`;
 }
 
+/** One ballot per household: a housemate's ballot counts for the whole room. */
+function voteNote(v: VoteView): string {
+  if (v.voted) return '（你已投票）';
+  return v.householdVoted ? '（你家已投票）' : '（待你投票）';
+}
+
 export function announceHtml(s: Summary): SafeHtml {
   const notice = s.banners[0];
   const vote = s.activeVotes[0];
   return html`${notice ? announceBar(`/notice/${notice.id}`, 'notice', '业委会公告 · 置顶', notice.title, 'blue') : ''}${
     vote
-      ? announceBar(
-          `/vote/${vote.id}`,
-          'vote',
-          `小区投票 · 进行中${vote.voted ? '（你已投票）' : '（待你投票）'}`,
-          vote.title,
-          'gold',
-        )
+      ? announceBar(`/vote/${vote.id}`, 'vote', `小区投票 · 进行中${voteNote(vote)}`, vote.title, 'gold')
       : ''
   }`;
 }
