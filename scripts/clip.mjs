@@ -10,8 +10,10 @@ const root = new URL('..', import.meta.url).pathname;
 const out = join(root, 'public/assets/video');
 const W = 720;
 const H = 1280;
-const FPS = 15;
+const FPS = 30;
 const SECONDS = 15;
+/** Near-lossless, so the drawn text stays crisp; the clip comes out at about 1 MB. */
+const CRF = 8;
 
 const BRAND = '#1F7A5C';
 const BRAND_STRONG = '#17684E';
@@ -349,7 +351,7 @@ try {
     '-preset',
     'slow',
     '-crf',
-    '18',
+    String(CRF),
     '-r',
     '30',
     '-pix_fmt',
@@ -373,7 +375,7 @@ try {
     'error',
     '-y',
     '-i',
-    join(work, 'f0020.png'),
+    join(work, `f${String(Math.round(FPS * 1.3)).padStart(4, '0')}.png`),
     '-q:v',
     '3',
     join(out, 'add-to-home-guide.jpg'),
