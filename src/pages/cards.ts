@@ -66,16 +66,16 @@ export function postCardHtml(p: PostCardView): SafeHtml {
   const boards = APP_CONFIG.boards as Record<string, { states: readonly string[] } | undefined>;
   const states = Object.hasOwn(boards, p.board) ? (boards[p.board]?.states ?? []) : [];
   const tags = (p.tags ?? []).filter((t) => !states.includes(t));
-  return html`<article class="card post-card" data-go="${`/post/${p.id}`}" role="link" tabindex="0">
-    <header class="pc-head">
+  return html`<a class="card post-card" href="${`#/post/${p.id}`}" data-go="${`/post/${p.id}`}">
+    <div class="pc-head">
       ${avatar(u as AvatarUser)}
       <div class="pc-who">
         <div class="pc-name">${authorLine(u)}</div>
         <div class="pc-meta">${house} · ${Fmt.timeAgo(p.createdAt)}</div>
       </div>
       ${tag(p.boardName, boardTone(p.board))}
-    </header>
-    <h3 class="pc-title">${p.title}</h3>
+    </div>
+    <h2 class="pc-title">${p.title}</h2>
     ${p.body ? html`<p class="pc-body">${p.body}</p>` : ''}
     ${tags.length ? html`<div class="pc-tags">${tags.map((t) => html`<span class="chip">${t}</span>`)}</div>` : ''}
     ${
@@ -86,14 +86,14 @@ export function postCardHtml(p: PostCardView): SafeHtml {
           </div>`
         : ''
     }
-    <footer class="pc-foot">
+    <div class="pc-foot">
       <span class="pc-stat${p.likedByMe ? ' liked' : ''}"
         >${icon('heart', 17, p.likedByMe ? 'filled' : '')}${Fmt.shorten(p.likeCount)}</span
       >
       <span class="pc-stat">${icon('chat', 17)}${String(p.commentCount)}</span>
       <span class="pc-status">${tag(p.status, p.statusTone)}</span>
-    </footer>
-  </article>`;
+    </div>
+  </a>`;
 }
 
 type VoteCardView = Pick<
@@ -113,8 +113,8 @@ type VoteCardView = Pick<
 
 /** A vote card that opens the vote. */
 export function voteCardHtml(v: VoteCardView): SafeHtml {
-  return html`<article class="card vote-card" data-go="${`/vote/${v.id}`}" role="link" tabindex="0">
-    <header class="pc-head">
+  return html`<a class="card vote-card" href="${`#/vote/${v.id}`}" data-go="${`/vote/${v.id}`}">
+    <div class="pc-head">
       ${avatar(v.creator as AvatarUser)}
       <div class="pc-who">
         <div class="pc-name">
@@ -124,8 +124,8 @@ export function voteCardHtml(v: VoteCardView): SafeHtml {
         <div class="pc-meta">${v.no} · ${Fmt.timeAgo(v.createdAt)}</div>
       </div>
       ${tag(v.status, v.statusTone)}
-    </header>
-    <h3 class="pc-title">${v.title}</h3>
+    </div>
+    <h2 class="pc-title">${v.title}</h2>
     ${v.desc ? html`<p class="pc-body">${v.desc}</p>` : ''}
     <ul class="vc-options">
       ${v.options.map((o) =>
@@ -142,7 +142,7 @@ export function voteCardHtml(v: VoteCardView): SafeHtml {
       )}
     </ul>
     ${v.resultHidden ? html`<p class="vc-hidden">结果将在投票结束后公示</p>` : ''}
-    <footer class="pc-foot">
+    <div class="pc-foot">
       <span class="pc-stat"
         >${icon('users', 17)}${
           v.resultHidden
@@ -153,8 +153,8 @@ export function voteCardHtml(v: VoteCardView): SafeHtml {
       <span class="pc-status"
         >${v.status === '进行中' ? `截止 ${v.endAt ? Fmt.date(v.endAt) : ''}` : '结果已公示'}</span
       >
-    </footer>
-  </article>`;
+    </div>
+  </a>`;
 }
 
 export interface RowOptions {
