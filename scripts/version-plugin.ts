@@ -9,7 +9,7 @@ import type { Plugin } from 'vite';
 import { buildConfig } from '../src/config/app-config.js';
 import { SETTINGS } from '../src/config/settings.js';
 import { versionManifest, VERSION_MANIFEST_FILE } from '../src/intro/version-manifest.js';
-import { shellCacheName } from '../src/offline/cache-names.js';
+import { SHELL_CACHE_PREFIX, shellCacheName } from '../src/offline/cache-names.js';
 
 const root = new URL('..', import.meta.url).pathname;
 export const SW_FILE = 'sw.js';
@@ -93,7 +93,12 @@ export function serviceWorkerPlugin(): Plugin {
           .filter(isShellFile)
           .sort();
         const cache = shellCacheName(configOf(env).build, files);
-        worker.code = `const SW_CACHE = ${JSON.stringify(cache)};\nconst SW_FILES = ${JSON.stringify(files)};\n${worker.code}`;
+        worker.code = [
+          `const SW_CACHE = ${JSON.stringify(cache)};`,
+          `const SW_CACHE_PREFIX = ${JSON.stringify(SHELL_CACHE_PREFIX)};`,
+          `const SW_FILES = ${JSON.stringify(files)};`,
+          worker.code,
+        ].join('\n');
       },
     },
   };

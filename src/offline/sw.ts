@@ -1,10 +1,11 @@
 // The service worker of 栖邻: keeps the app shell of one build (pages, scripts, styles, icons, the
 // legal documents) so the installed app opens without a network. The build writes the three
-// two constants below in front of this file (see scripts/version-plugin.ts).
-import { SHELL_CACHE_PREFIX } from './cache-names.js';
+// constants below in front of this file (see scripts/version-plugin.ts), so the worker shares no
+// chunk with the app.
 import { routeRequest } from './sw-policy.js';
 
 declare const SW_CACHE: string;
+declare const SW_CACHE_PREFIX: string;
 declare const SW_FILES: readonly string[];
 
 interface WaitEvent extends Event {
@@ -42,9 +43,7 @@ worker.addEventListener('activate', (event) => {
       .keys()
       .then((names) =>
         Promise.all(
-          names
-            .filter((n) => n.startsWith(SHELL_CACHE_PREFIX) && n !== SW_CACHE)
-            .map((n) => caches.delete(n)),
+          names.filter((n) => n.startsWith(SW_CACHE_PREFIX) && n !== SW_CACHE).map((n) => caches.delete(n)),
         ),
       )
       .then(() => worker.clients.claim()),
