@@ -1,5 +1,6 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -47,7 +48,31 @@ export interface ChildServer {
   stop(): Promise<void>;
 }
 
-export async function startChild(env: Record<string, string>, port: number): Promise<ChildServer> {
+/** A port nobody listens on now: several runs of the suite may share a machine. */
+export function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+/** Starts the server on the given port, or on a free one; a port taken meanwhile is tried again. */
+export async function startChild(env: Record<string, string>, port?: number): Promise<ChildServer> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await startOn(env, port ?? (await freePort()));
+    } catch (e) {
+      if (port !== undefined || attempt >= 3 || !String(e).includes('EADDRINUSE')) throw e;
+    }
+  }
+}
+
+async function startOn(env: Record<string, string>, port: number): Promise<ChildServer> {
   const out = compileServer();
   const proc = spawn(process.execPath, [join(out, 'server/main.js')], {
     env: {

@@ -14,7 +14,6 @@ import { http, httpLogin, startChild, type ChildServer } from './child-server.js
 // after the restart, and the file must be sound. LXWY_CRASH_ROUNDS raises the count.
 
 const ROUNDS = Math.max(20, Number(process.env.LXWY_CRASH_ROUNDS) || 20);
-const PORT = 8170;
 const LOW_COST = 2 ** 10;
 
 let dir: string;
@@ -50,7 +49,7 @@ interface Acked {
 }
 
 const start = () =>
-  startChild({ LXWY_DB: file, LXWY_CAPTCHA_FIXED: '2468', LOG_LEVEL: 'warn', LXWY_SEED: 'demo' }, PORT);
+  startChild({ LXWY_DB: file, LXWY_CAPTCHA_FIXED: '2468', LOG_LEVEL: 'warn', LXWY_SEED: 'demo' });
 
 /** Every acknowledged write is in the file, the file passes SQLite's own check, no record is torn. */
 function checkFile(acked: Acked, round: number): void {

@@ -13,7 +13,6 @@ import { http, startChild, type ChildServer } from './child-server.js';
 // output, and the audit and event tables beside it, never hold a password, a token, a captcha
 // answer or a phone number in clear.
 
-const PORT = 8171;
 let dir: string;
 let file: string;
 let server: ChildServer;
@@ -28,7 +27,7 @@ beforeAll(async () => {
   prepareDatabase(db, { ...loadServerConfig({ LXWY_DB: file }), scryptN: 2 ** 10 });
   db.close();
   // Real captchas (no fixed answer): the test reads each answer as only the server can.
-  server = await startChild({ LXWY_DB: file, LOG_LEVEL: 'trace' }, PORT);
+  server = await startChild({ LXWY_DB: file, LOG_LEVEL: 'trace' });
   admin = openDatabase(file);
 });
 

@@ -12,7 +12,6 @@ import { http, httpLogin, startChild, type ChildServer } from './child-server.js
 // keys, thousands of distinct addresses. No record and no answer grows past a small bound, and
 // the server process's memory stays flat. LXWY_RESOURCE_READS raises the number of reads.
 
-const PORT = 8172;
 const READS = Math.max(20000, Number(process.env.LXWY_RESOURCE_READS) || 20000);
 const RECORD_MAX = 16 * 1024;
 const ANSWER_MAX = 256 * 1024;
@@ -39,7 +38,7 @@ beforeAll(async () => {
     scryptN: 2 ** 10,
   });
   db.close();
-  server = await startChild({ LXWY_DB: file, LXWY_CAPTCHA_FIXED: '2468', LOG_LEVEL: 'warn' }, PORT);
+  server = await startChild({ LXWY_DB: file, LXWY_CAPTCHA_FIXED: '2468', LOG_LEVEL: 'warn' });
   reader = openDatabase(file);
   token = await httpLogin(server.base, SEED_USERS.resident.phone, 'Demo2026');
 });
