@@ -101,7 +101,7 @@ export const screen: ScreenEntry = {
     const system = $('#msgSystem');
     const list = $('#msgConvs');
     if (!system || !list) return;
-    screen._reload = () => void load(system, list);
+    // No in-place reload: after "全部已读" the whole screen paints again, tab badge included.
     void load(system, list);
   },
 };

@@ -148,7 +148,7 @@ export const screen: ScreenEntry = {
   mount() {
     const root = $('#pfRoot');
     if (!root) return;
-    screen._reload = () => void load(root);
+    // No in-place reload: an action's refresh paints the screen again, tab badge included.
     void load(root);
   },
 };
