@@ -1,6 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 
 /** The machine's Chromium: CHROME_PATH, or the first chromium on PATH. Never downloaded. */
 export function chromiumPath(): string {
@@ -29,17 +35,22 @@ export async function launch(): Promise<Browser> {
   });
 }
 
-/** A phone-sized page. */
-export async function phonePage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
+/** A phone-sized context: 390×844, touch, zh-CN, Asia/Shanghai. */
+export function phoneContext(browser: Browser, extra: BrowserContextOptions = {}): Promise<BrowserContext> {
+  return browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
+    ...extra,
   });
-  return context.newPage();
+}
+
+/** A phone-sized page. */
+export async function phonePage(browser: Browser): Promise<Page> {
+  return (await phoneContext(browser)).newPage();
 }
 
 /** Calls one operation of the page's own `window.API`, e.g. `callApi(page, 'posts.get', id)`. */

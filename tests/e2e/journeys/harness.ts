@@ -1,0 +1,312 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
+import {
+  FIXED_CAPTCHA,
+  startServer,
+  verifyAccount,
+  type RunningServer,
+} from '../../contract/server-target.js';
+import { buildApp, serveApp } from '../build-app.js';
+import { launch, phoneContext } from '../browser.js';
+
+// Journeys by taps run against both targets: the local-mode build (all data in the page's
+// document) and the shipped build in front of a real community server over a fresh database.
+
+export type Mode = 'local' | 'server';
+export const MODES: readonly Mode[] = ['local', 'server'];
+
+export interface Account {
+  phone: string;
+  pwd: string;
+  nick?: string;
+}
+
+export const RESIDENT: Account = {
+  phone: '13858216602',
+  pwd: process.env.LXWY_DEMO_PASSWORD || 'Demo2026',
+  nick: '周晓岚',
+};
+export const COMMITTEE: Account = {
+  phone: '13957110101',
+  pwd: process.env.LXWY_COMMITTEE_PASSWORD || 'Ywh2026ok',
+};
+
+export interface Target {
+  mode: Mode;
+  /** The app's address, ending in /app/. */
+  url: string;
+  /**
+   * The property office checks a household: `npm run admin -- verify` on the server's database;
+   * in local mode there is no office, so the page's own document (AppData) is changed and saved.
+   */
+  verify(page: Page, phone: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function openTarget(mode: Mode): Promise<Target> {
+  if (mode === 'local') {
+    const { server, url } = await serveApp(await buildApp('mock'));
+    return {
+      mode,
+      url,
+      async verify(page, phone) {
+        await page.evaluate((phone) => {
+          const data = (
+            window as unknown as {
+              AppData: { Data: { db: { users: { phone: string; verify: string }[] }; save(): void } };
+            }
+          ).AppData.Data;
+          const user = data.db.users.find((u) => u.phone === phone);
+          if (!user) throw new Error(`no account ${phone}`);
+          user.verify = 'verified';
+          data.save();
+        }, phone);
+      },
+      close: () => server.close(),
+    };
+  }
+  const server: RunningServer = await startServer({ appDir: await buildApp('http') });
+  return {
+    mode,
+    url: `${server.base}/app/`,
+    verify(_page, phone) {
+      verifyAccount(server.db, phone);
+      return Promise.resolve();
+    },
+    close: () => server.close(),
+  };
+}
+
+interface Violation {
+  screen: string;
+  id: string;
+  impact: string;
+  help: string;
+  nodes: string[];
+}
+
+const require = createRequire(import.meta.url);
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+/** Refusals of the API arrive as HTTP 4xx; Chromium logs each one as a console error line. */
+function isApiRefusal(text: string, at: string): boolean {
+  return /status of 4\d\d/.test(text) && at.includes('/lxwy-api/api/');
+}
+
+/**
+ * One journey in one fresh phone context: records page errors, console errors and the
+ * accessibility violations of every screen it audits; `finish` fails the test on any of them.
+ */
+export class Journey {
+  readonly errors: string[] = [];
+  readonly violations: Violation[] = [];
+  private readonly audited = new Set<string>();
+
+  private constructor(
+    readonly target: Target,
+    readonly context: BrowserContext,
+    readonly page: Page,
+  ) {
+    page.on('pageerror', (err) => this.errors.push(`pageerror: ${err.message}`));
+    page.on('console', (msg) => {
+      if (msg.type() !== 'error') return;
+      const at = msg.location().url;
+      if (isApiRefusal(msg.text(), at)) return;
+      this.errors.push(`console.error: ${msg.text()} (${at})`);
+    });
+  }
+
+  static async start(browser: Browser, target: Target, hash = ''): Promise<Journey> {
+    // Without motion: axe judges contrast on settled screens, never on a half-faded one.
+    const context = await phoneContext(browser, { reducedMotion: 'reduce' });
+    const page = await context.newPage();
+    const j = new Journey(target, context, page);
+    await page.goto(target.url + hash);
+    await page.waitForFunction(() => document.getElementById('boot')?.classList.contains('gone'));
+    return j;
+  }
+
+  get captcha(): string {
+    return FIXED_CAPTCHA;
+  }
+
+  hash(): Promise<string> {
+    return this.page.evaluate(() => location.hash);
+  }
+
+  /** Waits for a route (exact text or pattern), for its data to arrive, then audits it. */
+  async at(route: string | RegExp): Promise<void> {
+    const pattern = typeof route === 'string' ? `^#${escapeRe(route)}$` : route.source;
+    await this.page.waitForFunction((p) => new RegExp(p).test(location.hash), pattern);
+    await this.settled();
+    await this.audit();
+  }
+
+  /** No loading placeholder left in the screen, and the page quiet for a moment. */
+  async settled(): Promise<void> {
+    await this.page.waitForFunction(() => !document.querySelector('#appView .loading'));
+    await this.page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          let timer = setTimeout(done, 150);
+          const observer = new MutationObserver(() => {
+            clearTimeout(timer);
+            timer = setTimeout(done, 150);
+          });
+          const limit = setTimeout(done, 5000);
+          function done() {
+            clearTimeout(limit);
+            observer.disconnect();
+            resolve();
+          }
+          observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+        }),
+    );
+  }
+
+  /** axe-core on the whole document, once per route name (and per extra label) in this journey. */
+  async audit(label = ''): Promise<void> {
+    const hash = await this.hash();
+    const screen = (hash.split('/')[1] ?? '') + (label ? ` · ${label}` : '');
+    if (this.audited.has(screen)) return;
+    this.audited.add(screen);
+    const hasAxe = await this.page.evaluate(() => 'axe' in window);
+    if (!hasAxe) await this.page.evaluate(AXE_SOURCE);
+    const found = await this.page.evaluate(async () => {
+      const axe = (
+        window as unknown as {
+          axe: {
+            run(
+              ctx: Document,
+              opts: object,
+            ): Promise<{
+              violations: {
+                id: string;
+                impact: string | null;
+                help: string;
+                nodes: { target: string[]; any: { message: string }[] }[];
+              }[];
+            }>;
+          };
+        }
+      ).axe;
+      const res = await axe.run(document, { resultTypes: ['violations'] });
+      return res.violations.map((v) => ({
+        id: v.id,
+        impact: v.impact ?? '',
+        help: v.help,
+        nodes: v.nodes
+          .slice(0, 5)
+          .map((n) => `${n.target.join(' ')} — ${(n.any[0]?.message ?? '').slice(0, 160)}`),
+      }));
+    });
+    for (const v of found) {
+      if (v.impact === 'serious' || v.impact === 'critical') this.violations.push({ screen, ...v });
+    }
+  }
+
+  view(): Locator {
+    return this.page.locator('#appView');
+  }
+
+  async tap(selector: string | Locator): Promise<void> {
+    const el = typeof selector === 'string' ? this.page.locator(selector).first() : selector;
+    await el.tap();
+  }
+
+  /** Types as a person does: tap the field, clear it, type. */
+  async type(selector: string, text: string): Promise<void> {
+    await this.tap(selector);
+    await this.page.fill(selector, '');
+    await this.page.keyboard.type(text);
+  }
+
+  /** The confirmation dialog's OK button (after checking its text, when given). */
+  async confirm(contains?: string): Promise<void> {
+    const dialog = this.page.locator('#dialogRoot .dialog');
+    await dialog.waitFor();
+    if (contains) expect(await dialog.innerText()).toContain(contains);
+    await this.audit('dialog');
+    await this.tap(dialog.locator('[data-dlg="1"]'));
+    await dialog.waitFor({ state: 'detached' });
+  }
+
+  /** Waits for a toast with this text. */
+  async toast(text: string): Promise<void> {
+    await this.page.locator('#toastRoot .toast', { hasText: text }).first().waitFor({ timeout: 10_000 });
+  }
+
+  /** Fills the login screen and taps 登录 (the consent box ticked or not). */
+  async fillLogin(who: Account, opts: { tick?: boolean } = {}): Promise<void> {
+    await this.at('/login');
+    await this.page.waitForSelector('#lgCaptchaBox img');
+    await this.type('#lgPhone', who.phone);
+    await this.type('#lgPwd', who.pwd);
+    await this.type('#lgCaptcha', this.captcha);
+    if ((opts.tick ?? true) && !(await this.page.isChecked('#lgAgree'))) await this.tap('#lgAgree');
+    await this.tap('#lgSubmit');
+  }
+
+  async login(who: Account): Promise<void> {
+    await this.fillLogin(who);
+    await this.at('/home');
+  }
+
+  /** 我的 → 设置 → 退出登录 → confirm. */
+  async logout(): Promise<void> {
+    await this.tap('#tabBar [data-go="/profile"]');
+    await this.at('/profile');
+    await this.tap('[data-go="/settings"]');
+    await this.at('/settings');
+    await this.tap('[data-act="logout"]');
+    await this.confirm();
+    await this.at('/login');
+  }
+
+  async switchTo(who: Account): Promise<void> {
+    await this.logout();
+    await this.login(who);
+  }
+
+  /** Fails on any page error, console error or serious/critical accessibility violation. */
+  async finish(): Promise<void> {
+    await this.context.close();
+    expect(this.errors, 'page and console errors').toEqual([]);
+    expect(this.violations, 'axe serious/critical violations').toEqual([]);
+  }
+}
+
+function escapeRe(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/**
+ * Declares the journeys of one file for both targets: one browser per file, one target per
+ * mode, a fresh phone context per journey.
+ */
+export function forBothTargets(
+  body: (start: (hash?: string) => Promise<Journey>, target: () => Target) => void,
+): void {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launch();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  describe.each(MODES)('%s', (mode) => {
+    let target: Target;
+    beforeAll(async () => {
+      target = await openTarget(mode);
+    });
+    afterAll(async () => {
+      await target?.close();
+    });
+    body(
+      (hash) => Journey.start(browser, target, hash),
+      () => target,
+    );
+  });
+}
