@@ -1,6 +1,6 @@
 // The app as an installed app: install metadata Chromium accepts, the version manifest, an offline
 // start from the service worker, and the welcome pager in a plain browser. Both build modes.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -211,5 +211,36 @@ describe('welcome pager in a plain browser', () => {
     await page.tap('#introEnter');
     await page.waitForURL(/\/lxwy-api\/app\/index\.html/);
     await page.waitForSelector('#appView');
+  });
+});
+
+describe('a new build while the app is open', () => {
+  test('the page offers "有新版本，点按刷新"; a tap lets the new worker take over and reloads', async () => {
+    const built = await buildApp('mock');
+    const live = mkdtempSync(join(tmpdir(), 'qilin-live-'));
+    cpSync(built, live, { recursive: true });
+    const served = await serve('mock', live);
+    const browser = await profileBrowser();
+    try {
+      const { page } = browser;
+      await page.goto(served.url);
+      await untilControlled(page);
+      expect(await page.$('#swUpdate')).toBeNull();
+      // The next release: another worker script on the server.
+      appendFileSync(join(live, 'sw.js'), '\n// next build\n');
+      await page.evaluate(() => ((window as unknown as { __before: boolean }).__before = true));
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+      const offer = await page.waitForSelector('#swUpdate', { timeout: 10000 });
+      expect(await offer.textContent()).toBe('有新版本，点按刷新');
+      await Promise.all([page.waitForEvent('load'), offer.tap()]);
+      expect(
+        await page.evaluate(() => (window as unknown as { __before?: boolean }).__before),
+      ).toBeUndefined();
+      expect(await page.$('#swUpdate')).toBeNull();
+    } finally {
+      await browser.done();
+      await served.close();
+      rmSync(live, { recursive: true, force: true });
+    }
   });
 });
