@@ -8,7 +8,7 @@ import { emptyHtml, loadingHtml, tag } from '../ui/pieces.js';
 import { messageOf, turns } from './board-shared.js';
 import { noteBar, rowHtml } from './cards.js';
 import type { ScreenEntry } from './contract.js';
-import type { FriendRequest, RequestsView } from './messages.page.js';
+import { countBadge, type FriendRequest, type RequestsView } from './messages.page.js';
 import './profile-lists.css';
 import './friends.css';
 
@@ -87,7 +87,11 @@ async function loadRequests(region: HTMLElement): Promise<void> {
   const isLatest = requestLoads.next();
   try {
     const r = (await app.api.friends.requests()) as RequestsView;
-    if (isLatest()) region.innerHTML = String(requestsHtml(r));
+    if (!isLatest()) return;
+    region.innerHTML = String(requestsHtml(r));
+    // The segment tells how many requests wait, so they are found from the friends list too.
+    const seg = document.querySelector<HTMLElement>('[data-seg="requests"]');
+    if (seg) seg.innerHTML = String(html`新的朋友${r.incoming.length ? countBadge(r.incoming.length) : ''}`);
   } catch (e) {
     if (isLatest())
       region.innerHTML = String(emptyHtml({ icon: 'info', title: '加载失败', sub: messageOf(e) }));

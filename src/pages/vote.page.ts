@@ -87,6 +87,7 @@ function pickerHtml(v: VoteView, picks: readonly string[]): SafeHtml {
     <h3 class="vt-card-head">
       请选择你的选项${v.multi ? html`<span class="vt-card-sub">（可多选）</span>` : ''}
     </h3>
+    ${v.resultHidden ? html`<p class="vt-hidden">${icon('lock', 16)}<span>本次投票结果将在投票结束后公示</span></p>` : ''}
     <div class="vt-picker" role="group" aria-label="投票选项">
       ${v.options.map((o) => {
         const on = picks.includes(o.id);
