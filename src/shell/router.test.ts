@@ -5,7 +5,7 @@ import { appbarInner, tabbarInner } from '../pages/frame.js';
 import { createScreenRegistry, type ScreenLoader } from '../pages/registry.js';
 import { TMP } from '../pages/state.js';
 import { cancelDialogs, confirm } from '../ui/dialog.js';
-import { html } from '../ui/html.js';
+import { html, raw } from '../ui/html.js';
 import { emptyHtml, loadingHtml } from '../ui/pieces.js';
 import { closeAllSheets, sheet, sheetOpen } from '../ui/sheet.js';
 import { toast } from '../ui/toast.js';
@@ -256,7 +256,7 @@ describe('overlays and history', () => {
   test('every paint closes the sheets and answers an open confirmation as cancel', async () => {
     const w = world('#/home');
     w.router.paint();
-    sheet({ body: 'x' });
+    sheet({ body: raw('x') });
     const answer = confirm({ title: '确认接单' });
     w.router.go('/messages');
     await settle();

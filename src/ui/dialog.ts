@@ -5,7 +5,7 @@ export interface ConfirmOptions {
   /** Plain text message. */
   text?: string;
   /** Program-built markup message; wins over `text`. */
-  html?: SafeHtml | string;
+  html?: SafeHtml;
   okText?: string;
   cancelText?: string;
   okTone?: 'danger' | 'primary' | '';
@@ -91,7 +91,7 @@ export function cancelDialogs(): void {
 
 export interface AgreeGateOptions {
   title?: string;
-  html?: SafeHtml | string;
+  html?: SafeHtml;
   okText?: string;
   cancelText?: string;
   onAgree?: () => void;
@@ -105,7 +105,7 @@ export function agreeGate(box: HTMLInputElement | null | undefined, options: Agr
   if (box && box.checked) return true;
   void confirm({
     title: options.title ?? '请先阅读并同意',
-    html: options.html ?? '',
+    html: options.html ?? html``,
     okText: options.okText ?? '同意',
     cancelText: options.cancelText ?? '暂不',
   }).then((ok) => {

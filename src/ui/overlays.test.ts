@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { agreeGate, cancelDialogs, closeDialogs, confirm } from './dialog.js';
+import { raw } from './html.js';
 import { closeAllSheets, sheet, sheetOpen } from './sheet.js';
 import { toast } from './toast.js';
 
@@ -53,7 +54,12 @@ describe('toast', () => {
 describe('sheet', () => {
   test('title and sub are text, the mask closes it, the count falls once after the exit', () => {
     const onMount = vi.fn();
-    const s = sheet({ title: '<i>标题</i>', sub: '副', body: '<button id="inside">里面</button>', onMount });
+    const s = sheet({
+      title: '<i>标题</i>',
+      sub: '副',
+      body: raw('<button id="inside">里面</button>'),
+      onMount,
+    });
     expect(onMount).toHaveBeenCalledWith(s.el, s.close);
     expect(s.el.querySelector('.sheet-title')!.textContent).toBe('<i>标题</i>');
     expect(sheetOpen()).toBe(1);
@@ -72,7 +78,7 @@ describe('sheet', () => {
     const opener = document.getElementById('opener')!;
     opener.focus();
     const s = sheet({
-      body: '<input id="q">',
+      body: raw('<input id="q">'),
       onMount: (panel) => panel.querySelector<HTMLElement>('#q')!.focus(),
     });
     expect(document.activeElement!.id).toBe('q');
@@ -80,15 +86,15 @@ describe('sheet', () => {
     expect(document.activeElement).toBe(opener);
     vi.advanceTimersByTime(210);
     expect(sheetOpen()).toBe(0);
-    const plain = sheet({ body: 'x' });
+    const plain = sheet({ body: raw('x') });
     expect(document.activeElement).toBe(plain.el);
     plain.close();
     vi.advanceTimersByTime(210);
   });
 
   test('closeAllSheets closes every open sheet', () => {
-    sheet({ body: 'a' });
-    sheet({ body: 'b' });
+    sheet({ body: raw('a') });
+    sheet({ body: raw('b') });
     expect(sheetOpen()).toBe(2);
     closeAllSheets();
     vi.advanceTimersByTime(210);

@@ -6,7 +6,7 @@ export interface SheetOptions {
   /** Plain text. */
   sub?: string;
   /** Program-built markup. */
-  body?: SafeHtml | string;
+  body?: SafeHtml;
   onMount?: (panel: HTMLElement, close: () => void) => void;
 }
 

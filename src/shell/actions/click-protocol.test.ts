@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, expect, test } from 'vitest';
 import { TMP } from '../../pages/state.js';
+import { raw } from '../../ui/html.js';
 import { sheet, sheetOpen } from '../../ui/sheet.js';
 import { createActionTable } from '../action-table.js';
 import { provideApp } from '../app.js';
@@ -108,7 +109,7 @@ test.each([
   ],
   ['back', '<button data-act="back" id="tap">返回</button>', ['back']],
 ])('%s', async (_name, markup, expected) => {
-  const s = sheet({ body: '<p>card</p>' });
+  const s = sheet({ body: raw('<p>card</p>') });
   s.el.insertAdjacentHTML('beforeend', markup);
   log = [];
   document.getElementById('tap')!.click();
@@ -117,7 +118,9 @@ test.each([
 });
 
 test('"加为好友" closes the card once the request has gone through', async () => {
-  const s = sheet({ body: '<button data-act="sendFriend" data-payload="u_2" id="tap">加为好友</button>' });
+  const s = sheet({
+    body: raw('<button data-act="sendFriend" data-payload="u_2" id="tap">加为好友</button>'),
+  });
   document.getElementById('tap')!.click();
   await flush();
   expect(s.el.parentElement?.classList.contains('out')).toBe(true);
