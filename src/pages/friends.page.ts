@@ -24,7 +24,8 @@ export function friendsHtml(friends: readonly Friend[]): SafeHtml {
       chevron: false,
       avatar: f,
       title: f.nick,
-      sub: `${f.houseText || APP_CONFIG.community} · 互助 ${String(f.helpCount ?? 0)} 次`,
+      // No-break spaces keep "互助 n 次" whole when a narrow screen wraps the line.
+      sub: `${f.houseText || APP_CONFIG.community} · 互助\u00a0${String(f.helpCount ?? 0)}\u00a0次`,
       tail: html`<button type="button" class="btn btn-line btn-sm" data-act="openChat" data-payload="${f.id}">
         发消息
       </button>`,
