@@ -20,6 +20,7 @@ import { recordConsent } from './consents.js';
 import type { Db } from './db.js';
 import { ok, refuse, statusOf } from './envelope.js';
 import { createLoginLimiter } from './login-limiter.js';
+import { registerOffice } from './office-plugin.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { createReadCache, type ReadCache } from './read-cache.js';
 import { requestContext, type ContextParts, type RequestLogin } from './request-context.js';
@@ -437,7 +438,13 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   }
 
   if (fs.existsSync(config.appDir)) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: `${API_PREFIX}/app`, redirect: true });
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: `${API_PREFIX}/app`,
+      redirect: true,
+      // The office page is served under /lxwy-api/office/ with its own policy, never as an app file.
+      allowedPath: (pathName) => pathName !== '/office.html',
+    });
   } else {
     app.get(`${API_PREFIX}/app/*`, async (_req, reply) =>
       reply.code(503).type('text/plain; charset=utf-8').send('前端尚未构建：请运行 npm run build'),
@@ -445,6 +452,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   }
   app.get('/', async (_req, reply) => reply.redirect(`${API_PREFIX}/app/`));
   app.get(API_PREFIX, async (_req, reply) => reply.redirect(`${API_PREFIX}/app/`));
+
+  registerOffice(app, { db, now, config, tokens, captchaPassed, changed: () => cache?.changed() });
 
   if (cache) readCaches.set(app, cache);
   return app;

@@ -10,7 +10,20 @@ export type AuditEvent =
   | 'role_change'
   | 'verify'
   | 'reject'
-  | 'account_removed';
+  | 'account_removed'
+  // The property office: its own accounts and logins, and what it looked at.
+  | 'office_add'
+  | 'office_remove'
+  | 'office_login'
+  | 'office_login_failed'
+  | 'office_logout'
+  | 'office_password_change'
+  | 'office_denied'
+  | 'office_pending'
+  | 'office_search'
+  | 'office_account'
+  | 'office_figures'
+  | 'office_audit';
 
 export interface AuditInput {
   userId?: string | null;

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { officeSchema } from './office-schema.js';
 
 export type Db = Database.Database;
 
@@ -102,7 +103,7 @@ const initialSchema: Migration = (db) => {
 };
 
 /** Schema steps in order; the database's user_version counts the steps already applied. Append only. */
-export const MIGRATIONS: readonly Migration[] = [initialSchema];
+export const MIGRATIONS: readonly Migration[] = [initialSchema, officeSchema];
 
 /** The schema version a database is at (SQLite's user_version). */
 export function schemaVersion(db: Db): number {
