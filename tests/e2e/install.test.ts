@@ -244,3 +244,63 @@ describe('a new build while the app is open', () => {
     }
   });
 });
+
+describe('floating add-to-home entries on the login screen', () => {
+  let appDir: string;
+  let served: Served;
+  let browser: Awaited<ReturnType<typeof profileBrowser>>;
+
+  beforeAll(async () => {
+    appDir = await buildApp('mock');
+    served = await serve('mock', appDir);
+    browser = await profileBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.done();
+    await served?.close();
+  });
+
+  async function login(page: Page) {
+    await page.goto(`${served.url}#/login`);
+    await page.waitForSelector('.acc-login');
+    await page.waitForTimeout(700);
+  }
+
+  test('pinned 14 from the right and 20 from the bottom of a 360×740 screen, also when the form scrolls', async () => {
+    const { page } = browser;
+    await page.setViewportSize({ width: 360, height: 740 });
+    await login(page);
+    const corner = () =>
+      page.$eval('#btnAddHome', (b) => {
+        const r = b.getBoundingClientRect();
+        return [Math.round(innerWidth - r.right), Math.round(innerHeight - r.bottom)];
+      });
+    expect(await corner()).toEqual([14, 20]);
+    await page.$eval('#appView', (v) => v.scrollTo(0, v.scrollHeight));
+    expect(await corner()).toEqual([14, 20]);
+    const order = await page.$$eval('.ah-float button', (bs) => bs.map((b) => b.id));
+    expect(order).toEqual(['btnTutor', 'btnAddHome']);
+    await page.tap('#btnAddHome');
+    await page.waitForSelector('.sheet .ah-steps li');
+    expect(await page.textContent('.sheet .sheet-title')).toBe('添加到手机桌面');
+  });
+
+  test('not shown inside the native shell, nor when running from the home screen', async () => {
+    const { context } = browser;
+    const shell = await context.newPage();
+    await shell.addInitScript(() => Object.assign(window, { QiLinBridge: { log: () => undefined } }));
+    await login(shell);
+    expect(await shell.$('#btnAddHome')).toBeNull();
+    await shell.close();
+
+    // An iPhone's home-screen launch reports itself through navigator.standalone.
+    const installed = await context.newPage();
+    await installed.addInitScript(() =>
+      Object.defineProperty(Navigator.prototype, 'standalone', { get: () => true }),
+    );
+    await login(installed);
+    expect(await installed.$('#btnAddHome')).toBeNull();
+    await installed.close();
+  });
+});
