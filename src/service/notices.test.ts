@@ -66,7 +66,10 @@ describe('notices', () => {
     // The companion post goes; the notice can still be opened by its id but no longer counts.
     call(postsOps.remove, w.as('u_ywh'), postId);
     expect([board(), unread(), count()]).toEqual([['n_1'], ['n_1'], 1]);
-    expect(call<NoticeView>(noticesOps.get, demo, notice.id)).toMatchObject({ title: '停电通知' });
+    expect(call<NoticeView>(noticesOps.get, demo, notice.id)).toMatchObject({
+      title: '停电通知',
+      linkPostId: null,
+    });
   });
 
   test('get and getByPostId find the notice, or say it is gone', () => {

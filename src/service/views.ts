@@ -359,7 +359,8 @@ export function noticeView(ctx: RuleContext, notice: NoticeRecord, viewer: Viewe
     pinned: !!notice.pinned,
     read: !!viewer && readBy.includes(viewer),
     readCount: readBy.length,
-    linkPostId: notice.postId ?? null,
+    // A companion post that is gone links nowhere.
+    linkPostId: noticeListed(ctx, notice) ? (notice.postId ?? null) : null,
     creator: publicUser(userOf(ctx, notice.createdBy), viewer),
   };
 }
