@@ -1,8 +1,16 @@
-import crypto from 'node:crypto';
 import { houseText } from '../src/data/ids.js';
 import type { UserRecord } from '../src/data/records.js';
 import { createAudit } from './audit.js';
 import type { Db } from './db.js';
+import {
+  COMMAND_LINE,
+  randomPassword,
+  rejectUser,
+  resetUserPassword,
+  setUserRole,
+  verifyUser,
+} from './office-accounts.js';
+import { createOfficeStore, type OfficeAccount } from './office-store.js';
 import { hashPassword, SCRYPT_DEFAULTS } from './passwords.js';
 import { createSqliteRepository, runInTransaction } from './sqlite-repository.js';
 import { createTokenStore } from './tokens.js';
@@ -60,24 +68,16 @@ export function pendingLines(rows: PendingRow[]): string[] {
   );
 }
 
-function setVerify(db: Db, phone: string, verify: 'verified' | 'rejected'): UserRecord {
-  const repo = createSqliteRepository(db);
-  return runInTransaction(db, () => {
-    const user = findByPhone(db, phone);
-    user.verify = verify;
-    repo.users.update(user);
-    // A failed check ends the account's logins, as a password reset does.
-    if (verify === 'rejected') createTokenStore(db).revokeAllFor(user.id);
-    createAudit(db).record(verify === 'verified' ? 'verify' : 'reject', {
-      userId: user.id,
-      phone: user.phone,
-    });
-    return user;
-  });
-}
+export const verifyAccount = (db: Db, phone: string) => {
+  verifyUser(db, findByPhone(db, phone).id, COMMAND_LINE);
+  return findByPhone(db, phone);
+};
 
-export const verifyAccount = (db: Db, phone: string) => setVerify(db, phone, 'verified');
-export const rejectAccount = (db: Db, phone: string) => setVerify(db, phone, 'rejected');
+/** A failed check ends the account's logins; the reason shows on the resident's profile. */
+export const rejectAccount = (db: Db, phone: string, reason = '户号信息与物业登记不一致') => {
+  rejectUser(db, findByPhone(db, phone).id, reason, COMMAND_LINE);
+  return findByPhone(db, phone);
+};
 
 /**
  * Deletes an account: its logins end and its phone number and nickname are free again. Its
@@ -95,52 +95,74 @@ export function removeAccount(db: Db, phone: string): UserRecord {
       { toId: user.id, status: 'pending' },
     ]);
     createTokenStore(db).revokeAllFor(user.id);
-    createAudit(db).record('account_removed', { userId: user.id, phone: user.phone });
+    createAudit(db).record('account_removed', {
+      userId: user.id,
+      phone: user.phone,
+      detail: { by: COMMAND_LINE.id, byName: COMMAND_LINE.name },
+    });
     return user;
   });
 }
 
-const ALPHABET = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKMNPQRSTUVWXYZ23456789';
-
-/** A random password that the password rule accepts: letters and at least one digit. */
-export function randomPassword(length = 12): string {
-  for (;;) {
-    let out = '';
-    for (let i = 0; i < length; i++) out += ALPHABET[crypto.randomInt(ALPHABET.length)];
-    if (/[A-Za-z]/.test(out) && /\d/.test(out)) return out;
-  }
-}
+export { randomPassword };
 
 /** Sets a new random password, ends every login of the account, answers the password once. */
 export async function resetPassword(db: Db, phone: string, n = SCRYPT_DEFAULTS.N): Promise<string> {
   const user = findByPhone(db, phone);
-  const password = randomPassword();
-  const hashed = await hashPassword(password, { N: n });
-  runInTransaction(db, () => {
-    const fresh = findByPhone(db, user.phone);
-    fresh.pwd = hashed;
-    createSqliteRepository(db).users.update(fresh);
-    createTokenStore(db).revokeAllFor(fresh.id);
-    createAudit(db).record('password_reset', { userId: fresh.id, phone: fresh.phone });
-  });
-  return password;
+  return (await resetUserPassword(db, user.id, COMMAND_LINE, n)).password;
 }
 
 export function setRole(db: Db, phone: string, role: string): UserRecord {
   const target =
     role === 'resident' || role === 'owner' ? 'owner' : role === 'committee' ? 'committee' : null;
   if (!target) throw new AdminError('角色只能是 committee 或 resident');
+  setUserRole(db, findByPhone(db, phone).id, target, COMMAND_LINE);
+  return findByPhone(db, phone);
+}
+
+const OFFICE_NAME = /^[\p{L}\p{N}·・ ]{2,20}$/u;
+
+/** A new property office account; its one-time password is answered once and must be changed at first login. */
+export async function addOfficeAccount(
+  db: Db,
+  phone: string,
+  name: string,
+  n = SCRYPT_DEFAULTS.N,
+): Promise<{ account: OfficeAccount; password: string }> {
+  const p = phone.trim();
+  const nm = name.trim();
+  if (!PHONE.test(p)) throw new AdminError(`手机号格式不正确：${phone}`);
+  if (!OFFICE_NAME.test(nm)) throw new AdminError('姓名需 2–20 个字（汉字、字母、数字）');
+  const store = createOfficeStore(db);
+  if (store.byPhone(p)) throw new AdminError(`手机号 ${p} 已是物业账号`);
+  const password = randomPassword();
+  const hashed = await hashPassword(password, { N: n });
   return runInTransaction(db, () => {
-    const user = findByPhone(db, phone);
-    const before = user.role;
-    user.role = target;
-    createSqliteRepository(db).users.update(user);
-    createAudit(db).record('role_change', {
-      userId: user.id,
-      phone: user.phone,
-      detail: { from: before, to: target },
+    if (store.byPhone(p)) throw new AdminError(`手机号 ${p} 已是物业账号`);
+    const account = store.add(p, nm, hashed);
+    createAudit(db).record('office_add', {
+      userId: account.id,
+      phone: p,
+      detail: { by: COMMAND_LINE.id, byName: COMMAND_LINE.name, name: nm },
     });
-    return user;
+    return { account, password };
+  });
+}
+
+/** Removes a property office account; its logins end at once. */
+export function removeOfficeAccount(db: Db, phone: string): OfficeAccount {
+  const p = phone.trim();
+  return runInTransaction(db, () => {
+    const store = createOfficeStore(db);
+    const account = store.byPhone(p);
+    if (!account) throw new AdminError(`没有手机号为 ${p} 的物业账号`);
+    store.remove(account.id);
+    createAudit(db).record('office_remove', {
+      userId: account.id,
+      phone: p,
+      detail: { by: COMMAND_LINE.id, byName: COMMAND_LINE.name, name: account.name },
+    });
+    return account;
   });
 }
 

@@ -1,7 +1,9 @@
 // Admin command line for the property office; works on the same database file while the server runs.
 import path from 'node:path';
+import { ServiceError } from '../src/domain/service-error.js';
 import {
   AdminError,
+  addOfficeAccount,
   backupTo,
   communityStats,
   pendingAccounts,
@@ -9,6 +11,7 @@ import {
   printable,
   rejectAccount,
   removeAccount,
+  removeOfficeAccount,
   resetPassword,
   setRole,
   verifyAccount,
@@ -18,12 +21,15 @@ import { openDatabase } from './db.js';
 const USAGE = `用法：npm run admin -- <命令>
   pending                         列出待核验的账号
   verify <手机号>                 核验通过该账号的户号
-  reject <手机号>                 核验不通过（该账号在所有设备上退出登录）
+  reject <手机号> [原因]          核验不通过（业主在「户号认证」中看到原因；该账号在所有设备上退出登录）
   remove <手机号>                 删除账号（退出所有登录；其发布的内容保留，显示为已注销用户）
   reset-password <手机号>         重置密码（新密码只显示一次）
   role <手机号> committee|resident 设置业委会成员或普通业主
   stats                           社区数据统计
   backup <文件>                   在线备份数据库（服务器运行时也安全）
+  office-add <手机号> <姓名>      新建物业账号（一次性密码只显示一次，首次登录须修改）
+  office-remove <手机号>          删除物业账号（其登录立即失效）
+物业工作台：/lxwy-api/office/
 数据库文件：LXWY_DB（默认 data/lxwy.db）`;
 
 async function main(argv: string[]): Promise<number> {
@@ -48,12 +54,27 @@ async function main(argv: string[]): Promise<number> {
         need(1);
         console.log(`已核验：${printable(verifyAccount(db, args[0]).nick)}（${args[0].trim()}）`);
         return 0;
-      case 'reject':
+      case 'reject': {
         need(1);
-        console.log(
-          `已标记为核验不通过：${printable(rejectAccount(db, args[0]).nick)}，该账号已在所有设备上退出登录`,
-        );
+        const reason = args.slice(1).join(' ').trim();
+        const user = reason ? rejectAccount(db, args[0], reason) : rejectAccount(db, args[0]);
+        console.log(`已标记为核验不通过：${printable(user.nick)}，该账号已在所有设备上退出登录`);
+        console.log(`业主看到的原因：${printable(user.verifyNote ?? '')}`);
         return 0;
+      }
+      case 'office-add': {
+        need(2);
+        const { account, password } = await addOfficeAccount(db, args[0], args.slice(1).join(' '));
+        console.log(`已新建物业账号：${printable(account.name)}（${account.phone}）`);
+        console.log(`一次性密码（只显示这一次，首次登录后须修改）：${password}`);
+        return 0;
+      }
+      case 'office-remove': {
+        need(1);
+        const account = removeOfficeAccount(db, args[0]);
+        console.log(`已删除物业账号：${printable(account.name)}（${account.phone}），其登录已全部失效`);
+        return 0;
+      }
       case 'remove': {
         need(1);
         const user = removeAccount(db, args[0]);
@@ -94,7 +115,9 @@ async function main(argv: string[]): Promise<number> {
 main(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (e: unknown) => {
-    console.error(e instanceof AdminError ? e.message : `失败：${(e as Error).message}`);
+    console.error(
+      e instanceof AdminError || e instanceof ServiceError ? e.message : `失败：${(e as Error).message}`,
+    );
     process.exit(1);
   },
 );

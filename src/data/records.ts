@@ -17,6 +17,8 @@ export interface UserRecord {
   role: Role;
   /** "verified", "pending", or anything else meaning the check failed. */
   verify: string;
+  /** Why the household check failed, for the account's own eyes; set by the property office. */
+  verifyNote?: string;
   helpCount: number;
   /** Password digest; empty for an account that cannot log in by password. */
   pwd: string;

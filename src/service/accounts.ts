@@ -198,6 +198,8 @@ function me(ctx: RuleContext) {
     ...publicUser(user, user.id),
     phone: user.phone,
     phoneMasked: Fmt.maskPhone(user.phone),
+    // The property office's reason for a failed household check; only the account itself sees it.
+    verifyNote: user.verify === 'rejected' ? (user.verifyNote ?? '') : '',
     settings: knownSettings(user.settings),
     joinDays: Math.max(1, days),
     ownPostCount: ctx.repo.posts.count({ authorId: user.id }),

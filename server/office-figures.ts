@@ -1,0 +1,79 @@
+import type { Db } from './db.js';
+import { createSqliteRepository } from './sqlite-repository.js';
+
+const DAY_MS = 86_400_000;
+export const FIGURE_DAYS = 30;
+const NOTICES_SHOWN = 8;
+
+export interface NoticeFigure {
+  id: string;
+  no: string;
+  title: string;
+  createdAt: number;
+  readCount: number;
+  /** Accounts that can read it: every account whose check has not failed. */
+  audience: number;
+  /** Whole percent. */
+  rate: number;
+}
+
+export interface CommunityFigures {
+  accounts: { total: number; verified: number; pending: number; rejected: number; committee: number };
+  days: number;
+  since: number;
+  posts: { total: number; kids: number; lost: number; notice: number; vote: number };
+  orders: { published: number; taken: number; done: number };
+  notices: NoticeFigure[];
+}
+
+/** What the office's overview shows: accounts by state, the last 30 days' activity, notice reach. */
+export function communityFigures(db: Db, now: number): CommunityFigures {
+  const repo = createSqliteRepository(db);
+  const users = repo.users.where();
+  const since = now - FIGURE_DAYS * DAY_MS;
+  const recent = repo.posts.where().filter((p) => p.createdAt >= since);
+  const kids = repo.posts.where({ board: 'kids' });
+  const on = (board: string) => recent.filter((p) => p.board === board).length;
+  const ids = new Set(users.map((u) => u.id));
+  const audience = users.filter((u) => u.verify !== 'rejected').length;
+  const notices = repo.notices
+    .where()
+    .sort((a, b) => b.createdAt - a.createdAt)
+    .slice(0, NOTICES_SHOWN)
+    .map((n) => {
+      const readCount = new Set((n.readBy ?? []).filter((id) => ids.has(id))).size;
+      return {
+        id: n.id,
+        no: n.no,
+        title: n.title,
+        createdAt: n.createdAt,
+        readCount,
+        audience,
+        rate: audience ? Math.min(100, Math.round((readCount * 100) / audience)) : 0,
+      };
+    });
+  return {
+    accounts: {
+      total: users.length,
+      verified: users.filter((u) => u.verify === 'verified').length,
+      pending: users.filter((u) => u.verify === 'pending').length,
+      rejected: users.filter((u) => u.verify !== 'verified' && u.verify !== 'pending').length,
+      committee: users.filter((u) => u.role === 'committee').length,
+    },
+    days: FIGURE_DAYS,
+    since,
+    posts: {
+      total: recent.length,
+      kids: on('kids'),
+      lost: on('lost'),
+      notice: on('notice'),
+      vote: on('vote'),
+    },
+    orders: {
+      published: kids.filter((p) => p.createdAt >= since).length,
+      taken: kids.filter((p) => (p.acceptedAt ?? 0) >= since).length,
+      done: kids.filter((p) => p.status === '已完成' && p.updatedAt >= since).length,
+    },
+    notices,
+  };
+}
