@@ -22,6 +22,7 @@ import { ok, refuse, statusOf } from './envelope.js';
 import { createLoginLimiter } from './login-limiter.js';
 import { registerOffice } from './office-plugin.js';
 import { hashPassword, verifyPassword } from './passwords.js';
+import { privacyRoutes } from './privacy.js';
 import { createReadCache, type ReadCache } from './read-cache.js';
 import { requestContext, type ContextParts, type RequestLogin } from './request-context.js';
 import { securityHeaderSet } from './security-headers.js';
@@ -352,6 +353,20 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
         throw e;
       }
     },
+
+    ...privacyRoutes({
+      db,
+      repo,
+      tokens,
+      now,
+      audit,
+      limiter,
+      writes,
+      loginWindowMs: config.loginWindowMs,
+      operations,
+      loginOf: (req) => loginOf(req),
+      loggedOutMessage,
+    }),
 
     'auth.consent': async (req, reply, args) => {
       const login = loginOf(req);

@@ -23,7 +23,11 @@ export type AuditEvent =
   | 'office_search'
   | 'office_account'
   | 'office_figures'
-  | 'office_audit';
+  | 'office_audit'
+  // The privacy centre: a copy handed out, a consent withdrawn, an account deleted.
+  | 'data_export'
+  | 'consent_withdrawn'
+  | 'account_deleted';
 
 export interface AuditInput {
   userId?: string | null;

@@ -144,6 +144,8 @@ export function openDatabase(file: string): Db {
     db.pragma('synchronous = NORMAL');
     db.pragma('busy_timeout = 5000');
     db.pragma('foreign_keys = OFF');
+    // Deleted rows and freed pages are zeroed: an erased account leaves no copy in free space.
+    db.pragma('secure_delete = ON');
     migrate(db);
   } catch (err) {
     db.close();

@@ -53,6 +53,19 @@ export function createMockAPI(data: DataHolder, store: Store, options: MockOptio
     }
     api[ns] = target;
   }
+  // The document's client events name the account (and its household at registration): once the
+  // account is deleted they go with it.
+  const deleteAccount = api.users.deleteAccount as (...args: unknown[]) => unknown;
+  api.users.deleteAccount = (...args: unknown[]) => {
+    const id = currentUserId(context());
+    const answer = deleteAccount(...args);
+    const d = doc();
+    if (id && !d.users.some((u) => u.id === id)) {
+      d.events = (d.events ?? []).filter((e) => e.payload?.userId !== id);
+      data.save();
+    }
+    return answer;
+  };
   // The immediate ones answer from the document as it stands, without delay.
   api.house.boundCount = (building: string, unit: string, room: string) =>
     boundCount(context(), building, unit, room);

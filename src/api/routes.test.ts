@@ -21,6 +21,10 @@ const TABLE: [string, string, string][] = [
   ['users.updateProfile', 'PUT', '/api/users/me'],
   ['users.updateSettings', 'PATCH', '/api/users/me/settings'],
   ['users.changePassword', 'PUT', '/api/users/me/password'],
+  ['users.exportMine', 'GET', '/api/users/me/export'],
+  ['users.consents', 'GET', '/api/users/me/consents'],
+  ['users.withdrawConsent', 'POST', '/api/users/me/consents/withdraw'],
+  ['users.deleteAccount', 'POST', '/api/users/me/delete'],
   ['posts.list', 'GET', '/api/posts'],
   ['posts.get', 'GET', '/api/posts/{0}'],
   ['posts.create', 'POST', '/api/posts'],
@@ -58,7 +62,7 @@ const TABLE: [string, string, string][] = [
 ];
 
 describe('route table', () => {
-  test('holds the 50 routes in table order with their methods and paths', () => {
+  test('holds the 54 routes in table order with their methods and paths', () => {
     expect(ROUTE_KEYS).toEqual(TABLE.map(([key]) => key));
     expect(ROUTE_KEYS.map((k) => [k, ROUTES[k].method, ROUTES[k].path])).toEqual(TABLE);
   });
@@ -98,6 +102,8 @@ const SAMPLES: Record<string, unknown[]> = {
   'users.updateProfile': [{ nick: '小林', bio: '' }],
   'users.updateSettings': [{ notifyVote: true }],
   'users.changePassword': ['Old12345', 'New12345'],
+  'users.withdrawConsent': ['analytics'],
+  'users.deleteAccount': ['Old12345'],
   'posts.list': [{ board: 'kids', status: '待接单', mine: true, keyword: '书包' }],
   'posts.get': ['p_1/测 试'],
   'posts.create': [

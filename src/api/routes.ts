@@ -147,6 +147,22 @@ export const ROUTES = {
     request: fields({ oldPassword: text, newPassword: text }),
     toArgs: pick('oldPassword', 'newPassword'),
   },
+  'users.exportMine': { method: 'GET', path: '/api/users/me/export', toArgs: noArgs },
+  'users.consents': { method: 'GET', path: '/api/users/me/consents', toArgs: noArgs },
+  'users.withdrawConsent': {
+    method: 'POST',
+    path: '/api/users/me/consents/withdraw',
+    rule: (a) => ({ kind: a[0] }),
+    request: fields({ kind: text }),
+    toArgs: pick('kind'),
+  },
+  'users.deleteAccount': {
+    method: 'POST',
+    path: '/api/users/me/delete',
+    rule: (a) => ({ password: a[0] }),
+    request: fields({ password: text }),
+    toArgs: pick('password'),
+  },
   'posts.list': {
     method: 'GET',
     path: '/api/posts',

@@ -2,6 +2,7 @@ import { authOps, houseOps, usersOps } from './accounts.js';
 import type { RuleContext } from './context.js';
 import { noticesOps, votesOps } from './notices.js';
 import { commentsOps, postsOps } from './posts.js';
+import { privacyOps } from './privacy.js';
 import { chatOps, friendsOps } from './social.js';
 import { helpOps, homeOps } from './summary.js';
 
@@ -22,7 +23,7 @@ export type OperationGroup = Record<string, Operation>;
 export const RULE_GROUPS: Record<string, OperationGroup> = {
   house: houseOps,
   auth: authOps,
-  users: usersOps,
+  users: { ...usersOps, ...privacyOps },
   posts: postsOps,
   comments: commentsOps,
   notices: noticesOps,

@@ -618,6 +618,153 @@ export function contractSuite(name: string, start: () => Promise<Target>) {
       });
     });
 
+    test('privacy: a copy of my data, analytics withdrawn, the account deleted with what it alone held', async () => {
+      t = await start();
+      const phone = await register('402室', '契约注销人');
+      await t.verify(phone);
+
+      await login(DEMO_ACCOUNTS.committee.phone, COMMITTEE_PASSWORD);
+      const { vote } = await t.api.votes.create({
+        title: '是否更换门禁',
+        desc: '',
+        options: ['同意', '不同意'],
+        endAt: Date.now() + 86400000,
+        multi: false,
+        anon: false,
+        resultOpen: true,
+      });
+      await login(DEMO_ACCOUNTS.resident.phone, DEMO_PASSWORD);
+      const { post: order } = await t.api.posts.create({
+        board: 'kids',
+        title: '周五放学接一下孩子',
+        body: '16:30 校门口',
+        detail: { time: '2026-12-25 16:30', from: '实验小学', to: '13幢', grade: '二年级' },
+        safetyAgree: true,
+        anon: false,
+        images: 0,
+        tags: [],
+        scope: '全小区可见',
+      });
+
+      const me = await login(phone, 'Neighbour1');
+      await t.api.posts.accept(order.id);
+      const { post: own } = await t.api.posts.create({
+        board: 'lost',
+        title: '捡到一串钥匙',
+        body: '放在门岗',
+      });
+      const { comment } = await t.api.comments.create({ postId: order.id, content: '我五点前到校门口' });
+      await t.api.votes.cast(vote.id, [vote.options[0].id]);
+      await t.api.friends.send('u_demo', '你好，我是 14 幢的邻居');
+      await login(DEMO_ACCOUNTS.resident.phone, DEMO_PASSWORD);
+      const req = (await t.api.friends.requests()).incoming.find(
+        (r: { user: { id: string } }) => r.user.id === me.user.id,
+      );
+      await t.api.friends.accept(req.id);
+      const reply = await t.api.comments.create({
+        postId: order.id,
+        content: '好的，谢谢',
+        parentId: comment.id,
+      });
+      await login(phone, 'Neighbour1');
+      const { conversationId } = await t.api.chat.openWith('u_demo');
+      await t.api.chat.send(conversationId, '孩子已经接到了');
+
+      // Consent: granted at login; only analytics can be withdrawn, once.
+      expect(await t.api.users.consents()).toMatchObject({ analytics: { granted: true, withdrawnAt: null } });
+      expect(await refusal(t.api.users.withdrawConsent('terms'))).toEqual({
+        code: 'CONSENT_KIND_INVALID',
+        message: '只能撤回使用情况分析的授权',
+      });
+      const withdrawn = await t.api.users.withdrawConsent('analytics');
+      expect(withdrawn).toMatchObject({ ok: true, already: false, withdrawnAt: expect.any(Number) });
+      const again = await t.api.users.withdrawConsent('analytics');
+      expect(again).toMatchObject({ already: true, withdrawnAt: withdrawn.withdrawnAt });
+      const consents = await t.api.users.consents();
+      expect(consents.analytics).toEqual({ granted: false, withdrawnAt: withdrawn.withdrawnAt });
+      expect(consents.records.map((r: { action: string }) => r.action)).toContain('withdraw_analytics');
+      expect((await t.api.users.me()).phone).toBe(phone);
+
+      // The copy holds what I wrote and said, and no other resident's number.
+      const copy = await t.api.users.exportMine();
+      expect(copy).toMatchObject({
+        format: 'qilin-personal-data',
+        version: 1,
+        profile: { phone, nick: '契约注销人', household: { text: '14幢-2单元-402室' } },
+        consents: { analytics: { granted: false } },
+        posts: [{ id: own.id, title: '捡到一串钥匙' }],
+        ordersTaken: [{ postId: order.id, status: '已接单' }],
+        comments: [{ content: '我五点前到校门口' }],
+        ballots: [{ voteId: vote.id, chose: ['同意'] }],
+        friends: [{ nick: expect.any(String) }],
+      });
+      const thread = copy.conversations.find((c: { id: string }) => c.id === conversationId);
+      expect(thread.messages).toMatchObject([{ from: 'me', content: '孩子已经接到了' }]);
+      const text = JSON.stringify(copy);
+      expect(text).not.toMatch(/pwd|scrypt/);
+      const otherPhones = [DEMO_ACCOUNTS.resident.phone, DEMO_ACCOUNTS.committee.phone];
+      for (const other of otherPhones) expect(text).not.toContain(other);
+      expect(text.match(/"1[3-9]\d{9}"/g)).toEqual([`"${phone}"`]);
+
+      // Deleting: the password confirms it; a wrong one changes nothing.
+      expect(await refusal(t.api.users.deleteAccount(''))).toEqual({
+        code: 'PWD_REQUIRED',
+        message: '请输入登录密码以确认注销',
+      });
+      expect(await refusal(t.api.users.deleteAccount('Wrong1234'))).toEqual({
+        code: 'PWD_WRONG',
+        message: '密码不正确，账号未注销',
+      });
+      expect((await t.api.users.me()).phone).toBe(phone);
+      expect(await t.api.users.deleteAccount('Neighbour1')).toMatchObject({
+        ok: true,
+        postsDeleted: 1,
+        ordersReopened: 1,
+        ballotsKept: 1,
+      });
+      expect(await refusal(t.api.users.me())).toMatchObject({ code: 'UNAUTHORIZED' });
+      expect(await refusal(t.api.auth.loginByPwd(phone, 'Neighbour1', await t.captcha()))).toMatchObject({
+        code: 'USER_NOT_FOUND',
+      });
+
+      // What others hold stays: the order is open again, the ballot counted, the message kept.
+      await login(DEMO_ACCOUNTS.resident.phone, DEMO_PASSWORD);
+      expect(await t.api.posts.get(order.id)).toMatchObject({
+        status: '待接单',
+        acceptedBy: null,
+        accepter: null,
+      });
+      expect(await refusal(t.api.posts.get(own.id))).toMatchObject({ code: 'NOT_FOUND' });
+      const comments = await t.api.comments.list(order.id);
+      expect(comments).toMatchObject([{ id: reply.comment.id, content: '好的，谢谢', parentId: null }]);
+      expect((await t.api.votes.get(vote.id)).totalCount).toBe(1);
+      expect((await t.api.friends.list()).map((f: { id: string }) => f.id)).not.toContain(me.user.id);
+      const conv = (await t.api.chat.conversations()).find((c: { id: string }) => c.id === conversationId);
+      expect(conv.peer).toMatchObject({ id: '', nick: '已注销用户' });
+      const kept = await t.api.chat.messages(conversationId);
+      expect(kept.messages).toMatchObject([{ content: '孩子已经接到了', mine: false }]);
+      expect(await refusal(t.api.users.deleteAccount('Demo2026x'))).toMatchObject({ code: 'PWD_WRONG' });
+
+      // The phone and the household's place are free: the same number registers as a new account.
+      await t.api.auth.logout();
+      expect(await refusal(t.api.users.exportMine())).toMatchObject({ code: 'UNAUTHORIZED' });
+      expect(await refusal(t.api.users.deleteAccount('Neighbour1'))).toMatchObject({ code: 'UNAUTHORIZED' });
+      const form = {
+        phone,
+        nick: '契约注销人',
+        pwd: 'Neighbour2',
+        pwd2: 'Neighbour2',
+        building: '14幢',
+        unit: '2单元',
+        room: '402室',
+        agree: true,
+        agreeSensitive: true,
+        ...(await t.captcha()),
+      };
+      const fresh = await t.api.auth.register(form);
+      expect(fresh.user.id).not.toBe(me.user.id);
+    });
+
     test('summary and my help on the seed', async () => {
       t = await start();
       await login(DEMO_ACCOUNTS.resident.phone, DEMO_PASSWORD);

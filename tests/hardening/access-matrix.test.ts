@@ -87,6 +87,11 @@ const MATRIX: Record<string, Row> = {
   'users.updateProfile': { '-': LOGGED_IN },
   'users.updateSettings': { '-': LOGGED_IN },
   'users.changePassword': { '-': LOGGED_IN },
+  'users.exportMine': { '-': LOGGED_IN },
+  'users.consents': { '-': LOGGED_IN },
+  'users.withdrawConsent': { '-': LOGGED_IN },
+  // The right password: every logged-in caller may delete its own account (rolled back after).
+  'users.deleteAccount': { '-': LOGGED_IN },
   'posts.list': { qKids: [U, V, 0, 0, 0, 0], qLost: LOGGED_IN, qAll: LOGGED_IN },
   'posts.get': { K: VERIFIED, O: VERIFIED, L: LOGGED_IN, S: [U, N, N, 0, 0, 0] },
   'posts.create': { '-': VERIFIED },
@@ -244,6 +249,10 @@ async function valueFor(key: string, role: Role, target: Target): Promise<unknow
       return { notifyVote: false };
     case 'users.changePassword':
       return { oldPassword: me ? passwords[me.phone] : 'Nobody2026', newPassword: 'Matrix2026new' };
+    case 'users.withdrawConsent':
+      return { kind: 'analytics' };
+    case 'users.deleteAccount':
+      return { password: me ? passwords[me.phone] : 'Nobody2026' };
     case 'posts.list':
       return target === 'qKids' ? { board: 'kids' } : target === 'qLost' ? { board: 'lost' } : {};
     case 'posts.create':
@@ -376,7 +385,12 @@ describe('access matrix', () => {
     const everyPhone = [
       ...new Set([...Object.values(SEED_USERS).map((u) => u.phone), PENDING_PHONE, '13699990000']),
     ];
-    const OWN_PROFILE = new Set(['users.me', 'users.updateProfile', 'users.updateSettings']);
+    const OWN_PROFILE = new Set([
+      'users.me',
+      'users.updateProfile',
+      'users.updateSettings',
+      'users.exportMine',
+    ]);
     const leaks: string[] = [];
     for (const s of seen) {
       for (const phone of everyPhone) {
