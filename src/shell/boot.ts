@@ -1,5 +1,5 @@
 import type { Router } from './router.js';
-import { parseHash } from './route.js';
+import { needsLogin, parseHash } from './route.js';
 import type { ScreenRegistry } from '../pages/registry.js';
 
 /** The part of the window start-up uses. */
@@ -72,9 +72,10 @@ export function boot(deps: BootDeps): void {
   if (hash === '' || hash === '#' || hash === '#/') {
     replaceHash(win, loggedIn ? '/home' : '/login');
   } else if (!loggedIn) {
-    const entry = deps.screens.get(parseHash(hash).name);
-    // Whether an unloaded screen is open is settled by the guard when it arrives.
-    if (entry && entry.auth !== false) replaceHash(win, '/login');
+    const name = parseHash(hash).name;
+    const entry = deps.screens.get(name);
+    // Whether a screen not loaded yet is open is settled by the guard when it arrives.
+    if (entry && needsLogin(name, entry)) replaceHash(win, '/login');
   }
   deps.router.paint();
   if (loggedIn) deps.fireConsent();
