@@ -267,7 +267,7 @@ describe('floating add-to-home entries on the login screen', () => {
     await page.waitForTimeout(700);
   }
 
-  test('pinned 14 from the right and 20 from the bottom of a 360×740 screen, also when the form scrolls', async () => {
+  test('pinned 14 from the right and 20 from the bottom of a 360×740 screen while the form scrolls, and inside the frame of a wide screen', async () => {
     const { page } = browser;
     await page.setViewportSize({ width: 360, height: 740 });
     await login(page);
@@ -281,6 +281,15 @@ describe('floating add-to-home entries on the login screen', () => {
     expect(await corner()).toEqual([14, 20]);
     const order = await page.$$eval('.ah-float button', (bs) => bs.map((b) => b.id));
     expect(order).toEqual(['btnTutor', 'btnAddHome']);
+    // A wide screen shows the app as a phone frame: the group stays inside it, in its corner.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const inFrame = await page.$eval('#btnAddHome', (b) => {
+      const f = document.getElementById('app')!.getBoundingClientRect();
+      const r = b.getBoundingClientRect();
+      return [Math.round(f.right - r.right), Math.round(f.bottom - r.bottom)];
+    });
+    expect(inFrame).toEqual([14, 20]);
+    await page.setViewportSize({ width: 360, height: 740 });
     await page.tap('#btnAddHome');
     await page.waitForSelector('.sheet .ah-steps li');
     expect(await page.textContent('.sheet .sheet-title')).toBe('添加到手机桌面');
