@@ -11,10 +11,20 @@ import { ROUTES, type RouteDef } from '../src/api/routes.js';
 import { runRule } from '../src/api/run-operation.js';
 import { APP_CONFIG } from '../src/config/app-config.js';
 import { ServiceError } from '../src/domain/service-error.js';
+import {
+  EVERYONE,
+  LIVE_WRITES,
+  liveEvents,
+  liveMemo,
+  pendingCount,
+  unreadCount,
+} from '../src/live/derive.js';
 import { createMetaOps } from '../src/service/meta.js';
 import { RULE_GROUPS, flattenGroups, type Operation } from '../src/service/operations.js';
 import { createAudit } from './audit.js';
 import { createCaptchaStore } from './captcha.js';
+import { registerEvents } from './events.js';
+import { createHub, type Hub } from './hub.js';
 import type { ServerConfig } from './config.js';
 import { recordConsent } from './consents.js';
 import type { Db } from './db.js';
@@ -50,6 +60,8 @@ const OPEN_ROUTES = new Set([
 
 /** The kept answers of each server, for looking at how much they hold. */
 export const readCaches = new WeakMap<FastifyInstance, ReadCache>();
+/** The open event streams of each server. */
+export const liveHubs = new WeakMap<FastifyInstance, Hub>();
 
 export interface ServerDeps {
   config: Readonly<ServerConfig>;
@@ -118,6 +130,9 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const cache = config.readCache ? createReadCache(db, { now, onStale: () => logins.clear() }) : null;
   const limiter = createLoginLimiter(config.loginFailsPerPhone, config.loginWindowMs, now);
   const writes = createWriteLimiter(config.writeLimits, now);
+  // Streams end when their login does: logout and password change here, anything else (the admin
+  // command line, expiry) at the next heartbeat's look at the token.
+  const hub = createHub({ now, stillValid: (token) => tokens.lookup(token) !== null });
   const operations: Record<string, Operation> = flattenGroups({
     meta: createMetaOps({ memoryMode: () => false, storageLabel: () => 'SQLite（持久）' }),
     ...RULE_GROUPS,
@@ -234,6 +249,25 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       write ? 'immediate' : 'deferred',
     );
 
+  /** Runs a write and, once it committed, tells the accounts it concerns; a refusal tells nobody. */
+  const runAndPublish = (key: string, login: RequestLogin | null, args: unknown[], write: boolean) => {
+    const memo = login && LIVE_WRITES.has(key) ? liveMemo(key, repo, args) : null;
+    const answer = run(key, { login }, args, write);
+    if (memo && login) {
+      try {
+        const callerId = login.userId;
+        for (const { to, event } of liveEvents({ key, callerId, args, answer, memo, repo, now })) {
+          if (to === EVERYONE) hub.broadcast(event, login.userId);
+          else hub.publish(to, event);
+        }
+      } catch (err) {
+        // The write stands; the listeners catch up at their next look.
+        app.log.error({ err }, 'live publish failed');
+      }
+    }
+    return answer;
+  };
+
   const captchaPassed = (body: Record<string, unknown>) =>
     typeof body.captchaId === 'string' &&
     typeof body.captcha === 'string' &&
@@ -305,7 +339,12 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       return ok(reply, answer);
     },
 
-    'auth.logout': async (req, reply) => ok(reply, run('auth.logout', { login: loginOf(req) }, [], true)),
+    'auth.logout': async (req, reply) => {
+      const login = loginOf(req);
+      const answer = run('auth.logout', { login }, [], true);
+      if (login) hub.closeToken(login.token);
+      return ok(reply, answer);
+    },
 
     // The old password is a password guess like any login: the same per-phone limiter counts it.
     'users.changePassword': async (req, reply, args) => {
@@ -345,6 +384,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
           true,
         );
         attempt?.succeeded();
+        hub.closeUser(login.userId, login.token);
         audit.record('password_change', { userId: login.userId, phone });
         return ok(reply, answer);
       } catch (e) {
@@ -430,7 +470,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
         if (tooMany) return refuse(reply, 'RATE_LIMITED', tooMany);
         if (!cacheable || !cache) {
           try {
-            return ok(reply, run(key, { login }, args, !isGet));
+            return ok(reply, runAndPublish(key, login, args, !isGet));
           } finally {
             if (!cacheable) cache?.changed();
           }
@@ -468,7 +508,35 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   app.get('/', async (_req, reply) => reply.redirect(`${API_PREFIX}/app/`));
   app.get(API_PREFIX, async (_req, reply) => reply.redirect(`${API_PREFIX}/app/`));
 
-  registerOffice(app, { db, now, config, tokens, captchaPassed, changed: () => cache?.changed() });
+  registerEvents(app, {
+    hub,
+    prefix: API_PREFIX,
+    loginOf: (request) => loginOf(request, false),
+    loggedOutMessage,
+    opening: (userId) => [
+      { type: 'unread', data: { count: unreadCount(repo, now, userId) } },
+      { type: 'friend', data: { pending: pendingCount(repo, now, userId) } },
+    ],
+  });
+  // Open streams would hold the close for ever.
+  app.addHook('preClose', (done) => {
+    hub.shutdown();
+    done();
+  });
+  liveHubs.set(app, hub);
+
+  registerOffice(app, {
+    db,
+    now,
+    config,
+    tokens,
+    captchaPassed,
+    changed: () => {
+      cache?.changed();
+      // An office reset or rejection ends logins: their streams go at once.
+      hub.beat();
+    },
+  });
 
   if (cache) readCaches.set(app, cache);
   return app;

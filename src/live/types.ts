@@ -1,0 +1,27 @@
+/** The events of the live stream: ids and counts only, never contents or phone numbers. */
+export type LiveEvent =
+  | { type: 'unread'; data: { count: number } }
+  | { type: 'message'; data: { convId: string } }
+  | { type: 'friend'; data: { pending: number } }
+  /** `status` null: the post is gone. */
+  | { type: 'post'; data: { id: string; status: string | null } }
+  | { type: 'notice'; data: { id: string } }
+  | { type: 'vote'; data: { id: string } };
+
+export type LiveEventType = LiveEvent['type'];
+
+export const LIVE_EVENT_TYPES: readonly LiveEventType[] = [
+  'unread',
+  'message',
+  'friend',
+  'post',
+  'notice',
+  'vote',
+];
+
+/** The server's path of the stream, under the API base. */
+export const EVENTS_PATH = '/api/events';
+
+/** Heartbeat comment interval of the server, and the retry advice it sends on connect. */
+export const HEARTBEAT_MS = 25_000;
+export const RETRY_MS = 1000;
