@@ -9,12 +9,14 @@ import {
   type RunningServer,
 } from '../../contract/server-target.js';
 import { buildApp, serveApp } from '../build-app.js';
-import { launch, phoneContext } from '../browser.js';
+import { callApi, launch, phoneContext } from '../browser.js';
 
 // Journeys by taps run against both targets: the local-mode build (all data in the page's
 // document) and the shipped build in front of a real community server over a fresh database.
 
 export type Mode = 'local' | 'server';
+/** A journey of many screens, several accounts and an axe run per screen takes a while. */
+export const JOURNEY_MS = 180_000;
 export const MODES: readonly Mode[] = ['local', 'server'];
 
 export interface Account {
@@ -138,25 +140,33 @@ export class Journey {
 
   /** Waits for a route (exact text or pattern), for its data to arrive, then audits it. */
   async at(route: string | RegExp): Promise<void> {
+    if (process.env.JOURNEY_TRACE) console.log(`[${this.target.mode}] → ${String(route)}`);
     const pattern = typeof route === 'string' ? `^#${escapeRe(route)}$` : route.source;
     await this.page.waitForFunction((p) => new RegExp(p).test(location.hash), pattern);
     await this.settled();
     await this.audit();
   }
 
-  /** No loading placeholder left in the screen, and the page quiet for a moment. */
+  /** The page quiet for a moment with no loading placeholder left in the screen. */
   async settled(): Promise<void> {
-    await this.page.waitForFunction(() => !document.querySelector('#appView .loading'));
     await this.page.evaluate(
       () =>
-        new Promise<void>((resolve) => {
-          let timer = setTimeout(done, 150);
+        new Promise<void>((resolve, reject) => {
+          const QUIET_MS = 200;
+          let timer = setTimeout(check, QUIET_MS);
           const observer = new MutationObserver(() => {
             clearTimeout(timer);
-            timer = setTimeout(done, 150);
+            timer = setTimeout(check, QUIET_MS);
           });
-          const limit = setTimeout(done, 5000);
-          function done() {
+          const limit = setTimeout(() => {
+            observer.disconnect();
+            reject(new Error(`screen ${location.hash} still loading after 10 s`));
+          }, 10_000);
+          function check() {
+            if (document.querySelector('#appView .loading')) {
+              timer = setTimeout(check, QUIET_MS);
+              return;
+            }
             clearTimeout(limit);
             observer.disconnect();
             resolve();
@@ -254,8 +264,19 @@ export class Journey {
     await this.at('/home');
   }
 
+  /** Back (the app bar's arrow) until a screen with the tab bar. */
+  async backToTabs(): Promise<void> {
+    for (let i = 0; i < 6 && !(await this.page.isVisible('#tabBar')); i++) {
+      const before = await this.hash();
+      await this.tap('#appBar .bar-back');
+      await this.page.waitForFunction((h) => location.hash !== h, before);
+      await this.settled();
+    }
+  }
+
   /** 我的 → 设置 → 退出登录 → confirm. */
   async logout(): Promise<void> {
+    await this.backToTabs();
     await this.tap('#tabBar [data-go="/profile"]');
     await this.at('/profile');
     await this.tap('[data-go="/settings"]');
@@ -309,4 +330,30 @@ export function forBothTargets(
       () => target,
     );
   });
+}
+
+/** A neighbour who is not the subject of the journey registers through the page's own API. */
+export async function registerByApi(
+  j: Journey,
+  who: Account,
+  house: { building: string; unit: string; room: string },
+): Promise<void> {
+  const c = await callApi<{ id: string }>(j.page, 'auth.captcha');
+  await callApi(j.page, 'auth.register', {
+    ...{ phone: who.phone, nick: who.nick ?? '邻居', pwd: who.pwd, pwd2: who.pwd, ...house },
+    ...{ agree: true, agreeSensitive: true, termsVersion: 'V1.3', platform: 'web', channel: '栖邻' },
+    ...{ captchaId: c.id, captcha: j.captcha },
+  });
+  await j.target.verify(j.page, who.phone);
+}
+
+/** 邻里 → a board's tile → the card with this title → its detail. */
+export async function openFromBoard(j: Journey, board: string, title: string): Promise<void> {
+  await j.backToTabs();
+  await j.tap('#tabBar [data-go="/neighbor"]');
+  await j.at('/neighbor');
+  await j.tap(`#appView .board-tile[data-go="/board/${board}"]`);
+  await j.at(`/board/${board}`);
+  await j.tap(j.page.locator('#appView .post-card', { hasText: title }));
+  await j.at(/^#\/post\/p_/);
 }
