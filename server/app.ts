@@ -32,7 +32,7 @@ import { ok, refuse, statusOf } from './envelope.js';
 import { createLoginLimiter } from './login-limiter.js';
 import { registerOffice } from './office-plugin.js';
 import { hashPassword, verifyPassword } from './passwords.js';
-import { privacyRoutes } from './privacy.js';
+import { privacyRoutes, pruneAudit } from './privacy.js';
 import { createReadCache, type ReadCache } from './read-cache.js';
 import { requestContext, type ContextParts, type RequestLogin } from './request-context.js';
 import { securityHeaderSet } from './security-headers.js';
@@ -124,6 +124,10 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const tokens = createTokenStore(db, { now });
   const captchas = createCaptchaStore(db, { now, fixed: config.captchaFixed ?? undefined });
   const audit = createAudit(db, now);
+  // The audit trail keeps a year: pruned at start and once a day.
+  pruneAudit(db, now());
+  const auditPruner = setInterval(() => pruneAudit(db, now()), 86400000);
+  auditPruner.unref();
   // Live logins by token, kept as long as the kept answers: a logout here or a password reset by
   // the admin command line (another connection) drops them all.
   const logins = new Map<string, { userId: string; expiresAt: number }>();
@@ -408,6 +412,28 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       loggedOutMessage,
     }),
 
+    // Every moderation decision is traced: who decided what about which thing, and why.
+    'reports.resolve': async (req, reply, args) => {
+      const login = loginOf(req);
+      if (!login) return refuse(reply, 'UNAUTHORIZED', loggedOutMessage(req));
+      const tooMany = writes.take(login.userId, 'reports.resolve');
+      if (tooMany) return refuse(reply, 'RATE_LIMITED', tooMany);
+      const answer = run('reports.resolve', { login }, args, true) as Record<string, unknown>;
+      audit.record('report_resolved', {
+        userId: login.userId,
+        detail: {
+          reportId: args[0],
+          action: args[1],
+          note: typeof args[2] === 'string' ? args[2].slice(0, 100) : '',
+          targetType: answer.targetType,
+          targetId: answer.targetId,
+          resolved: answer.resolved,
+          cancelledOrder: answer.cancelledOrder,
+        },
+      });
+      return ok(reply, answer);
+    },
+
     'auth.consent': async (req, reply, args) => {
       const login = loginOf(req);
       if (!login) return refuse(reply, 'UNAUTHORIZED', loggedOutMessage(req));
@@ -538,6 +564,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     },
   });
 
+  app.addHook('onClose', async () => clearInterval(auditPruner));
   if (cache) readCaches.set(app, cache);
   return app;
 }

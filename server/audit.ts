@@ -27,7 +27,9 @@ export type AuditEvent =
   // The privacy centre: a copy handed out, a consent withdrawn, an account deleted.
   | 'data_export'
   | 'consent_withdrawn'
-  | 'account_deleted';
+  | 'account_deleted'
+  // Committee moderation: every decision on a report.
+  | 'report_resolved';
 
 export interface AuditInput {
   userId?: string | null;

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { officeSchema } from './office-schema.js';
+import { reportsSchema } from './reports-schema.js';
 
 export type Db = Database.Database;
 
@@ -19,6 +20,7 @@ export const COLLECTION_TABLES = {
   messages: 'messages',
   friendships: 'friendships',
   friendRequests: 'friend_requests',
+  reports: 'reports',
 } as const;
 
 /**
@@ -26,7 +28,7 @@ export const COLLECTION_TABLES = {
  * without a type so SQLite keeps each value's storage class: the text "1" never equals the number 1,
  * as in the document repository's strict comparison.
  */
-function collectionTable(db: Db, table: string, columns: string[]): void {
+export function collectionTable(db: Db, table: string, columns: string[]): void {
   const extra = columns.map((c) => `, ${c}`).join('');
   db.exec(`CREATE TABLE ${table} (id TEXT PRIMARY KEY, seq INTEGER NOT NULL, data TEXT NOT NULL${extra})`);
   db.exec(`CREATE INDEX ${table}_seq ON ${table}(seq)`);
@@ -103,7 +105,7 @@ const initialSchema: Migration = (db) => {
 };
 
 /** Schema steps in order; the database's user_version counts the steps already applied. Append only. */
-export const MIGRATIONS: readonly Migration[] = [initialSchema, officeSchema];
+export const MIGRATIONS: readonly Migration[] = [initialSchema, officeSchema, reportsSchema];
 
 /** The schema version a database is at (SQLite's user_version). */
 export function schemaVersion(db: Db): number {

@@ -77,6 +77,7 @@ export function fixture(): DatabaseDocument {
       { id: 'fr2', fromId: 'u3', toId: 'u1', status: 'accepted', message: '', createdAt: T0 },
       { id: 'fr3', fromId: 'u2', toId: 'u1', status: 'pending', message: 'hi', createdAt: T0 },
     ],
+    reports: [],
     smsLogs: [],
     events: [{ name: 'page_view', payload: { path: '/home' }, at: T0 }],
   };

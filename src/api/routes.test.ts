@@ -25,6 +25,9 @@ const TABLE: [string, string, string][] = [
   ['users.consents', 'GET', '/api/users/me/consents'],
   ['users.withdrawConsent', 'POST', '/api/users/me/consents/withdraw'],
   ['users.deleteAccount', 'POST', '/api/users/me/delete'],
+  ['users.block', 'POST', '/api/users/{0}/block'],
+  ['users.unblock', 'DELETE', '/api/users/{0}/block'],
+  ['users.blocked', 'GET', '/api/users/me/blocked'],
   ['posts.list', 'GET', '/api/posts'],
   ['posts.get', 'GET', '/api/posts/{0}'],
   ['posts.create', 'POST', '/api/posts'],
@@ -57,12 +60,16 @@ const TABLE: [string, string, string][] = [
   ['chat.messages', 'GET', '/api/conversations/{0}/messages'],
   ['chat.send', 'POST', '/api/conversations/{0}/messages'],
   ['chat.openWith', 'POST', '/api/conversations/open'],
+  ['reports.create', 'POST', '/api/reports'],
+  ['reports.mine', 'GET', '/api/reports/mine'],
+  ['reports.pending', 'GET', '/api/reports/pending'],
+  ['reports.resolve', 'POST', '/api/reports/{0}/resolve'],
   ['home.summary', 'GET', '/api/home/summary'],
   ['help.mine', 'GET', '/api/help/mine'],
 ];
 
 describe('route table', () => {
-  test('holds the 54 routes in table order with their methods and paths', () => {
+  test('holds the 61 routes in table order with their methods and paths', () => {
     expect(ROUTE_KEYS).toEqual(TABLE.map(([key]) => key));
     expect(ROUTE_KEYS.map((k) => [k, ROUTES[k].method, ROUTES[k].path])).toEqual(TABLE);
   });
@@ -104,6 +111,8 @@ const SAMPLES: Record<string, unknown[]> = {
   'users.changePassword': ['Old12345', 'New12345'],
   'users.withdrawConsent': ['analytics'],
   'users.deleteAccount': ['Old12345'],
+  'users.block': ['u_2/测'],
+  'users.unblock': ['u_2'],
   'posts.list': [{ board: 'kids', status: '待接单', mine: true, keyword: '书包' }],
   'posts.get': ['p_1/测 试'],
   'posts.create': [
@@ -154,6 +163,8 @@ const SAMPLES: Record<string, unknown[]> = {
   'chat.messages': ['cv_1'],
   'chat.send': ['cv_1', '在吗？'],
   'chat.openWith': ['u_2'],
+  'reports.create': [{ targetType: 'post', targetId: 'p_1', reason: '其他', note: '说明' }],
+  'reports.resolve': ['rp_1/测', 'hide', '违反公约'],
 };
 
 const argsOf = (key: string): unknown[] => SAMPLES[key] ?? [];

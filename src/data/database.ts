@@ -1,3 +1,5 @@
+import type { Addressed } from '../live/derive.js';
+import type { TabChannel } from '../live/tabs.js';
 import { COLLECTION_NAMES, type DatabaseDocument } from './records.js';
 import type { Store } from './store.js';
 
@@ -8,6 +10,10 @@ export interface DataHolder {
   save(): boolean;
   reset(): DatabaseDocument;
   touch(): void;
+  /** Reads the document afresh when another tab saved it since; this tab keeps its own login. */
+  sync(): void;
+  /** Live events that go out with the next save, to the other tabs (a write that saved nothing tells nobody). */
+  announce(from: string | null, events: Addressed[]): void;
 }
 
 export interface DataOptions {
@@ -16,7 +22,12 @@ export interface DataOptions {
    * document holds only the login, so it is never seeded just to be usable).
    */
   acceptEmpty?: boolean;
+  /** The other tabs of this browser, told of every save. */
+  tabs?: TabChannel;
 }
+
+/** Collections that came after the first release: an older document gets them empty, never a reseed. */
+const LATER_COLLECTIONS: ReadonlySet<string> = new Set(['reports']);
 
 /** A stored document is used only when it is version 1, has users and has every collection. */
 function usable(value: unknown, acceptEmpty = false): value is DatabaseDocument {
@@ -24,7 +35,7 @@ function usable(value: unknown, acceptEmpty = false): value is DatabaseDocument 
   const doc = value as Partial<DatabaseDocument>;
   if (doc.version !== 1 || !Array.isArray(doc.users) || (doc.users.length === 0 && !acceptEmpty))
     return false;
-  return COLLECTION_NAMES.every((name) => Array.isArray(doc[name]));
+  return COLLECTION_NAMES.every((name) => LATER_COLLECTIONS.has(name) || Array.isArray(doc[name]));
 }
 
 /** Holder of the one in-memory database document, written whole on every save. */
@@ -34,6 +45,7 @@ export function createData(
   seed: () => DatabaseDocument,
   options: DataOptions = {},
 ): DataHolder {
+  let pending: { from: string | null; events: Addressed[] } | null = null;
   const data: DataHolder = {
     db: null,
     memoryMode: false,
@@ -46,6 +58,7 @@ export function createData(
             // Older documents may lack the optional buffers; give them empty ones.
             if (!Array.isArray(parsed.events)) parsed.events = [];
             if (!Array.isArray(parsed.smsLogs)) parsed.smsLogs = [];
+            if (!Array.isArray(parsed.reports)) parsed.reports = [];
             if (parsed.session === undefined) parsed.session = null;
             data.db = parsed;
             data.memoryMode = store.isMemory();
@@ -62,8 +75,11 @@ export function createData(
     },
     save() {
       if (!data.db) return false;
+      const told = pending;
+      pending = null;
       try {
         store.set(storageKey, JSON.stringify(data.db));
+        options.tabs?.saved(told?.from ?? null, told?.events ?? []);
         return true;
       } catch {
         return false;
@@ -77,6 +93,21 @@ export function createData(
     },
     touch() {
       if (data.db) data.db.savedAt = Date.now();
+    },
+    sync() {
+      if (!data.db || !options.tabs?.takeStale()) return;
+      try {
+        const parsed: unknown = JSON.parse(store.get(storageKey) ?? '');
+        if (usable(parsed, options.acceptEmpty)) {
+          parsed.session = data.db.session;
+          data.db = parsed;
+        }
+      } catch {
+        // unreadable: keep the copy in memory
+      }
+    },
+    announce(from, events) {
+      pending = { from, events };
     },
   };
   return data;

@@ -25,6 +25,23 @@ export interface UserRecord {
   createdAt: number;
   bio: string;
   settings?: Settings;
+  /** Neighbours this account blocks, oldest first. */
+  blocks?: BlockEntry[];
+}
+
+export interface BlockEntry {
+  id: string;
+  at: number;
+}
+
+/** Set on a post or comment the committee hid after a report; only its author still sees it. */
+export interface HiddenMark {
+  at: number;
+  by: string;
+  note: string;
+  reportId: string;
+  /** The taker of a pick-up order the hiding cancelled: told, and still shown the order. */
+  takerId?: string;
 }
 
 export interface KidsDetail {
@@ -51,6 +68,8 @@ export interface PostRecord {
   tags: string[];
   detail: PostDetail;
   images: number;
+  /** Picture ids in their order; `images` is their count. */
+  pics?: string[];
   scope: string;
   pinned?: boolean;
   status: string;
@@ -59,6 +78,7 @@ export interface PostRecord {
   acceptedAt?: number | null;
   createdAt: number;
   updatedAt: number;
+  hidden?: HiddenMark;
 }
 
 export interface CommentRecord {
@@ -69,6 +89,7 @@ export interface CommentRecord {
   content: string;
   likes: string[];
   createdAt: number;
+  hidden?: HiddenMark;
 }
 
 export interface NoticeRecord {
@@ -145,6 +166,23 @@ export interface FriendRequestRecord {
   handledAt?: number;
 }
 
+export type ReportTarget = 'post' | 'comment' | 'user';
+export type ReportStatus = 'open' | 'hidden' | 'dismissed';
+
+export interface ReportRecord {
+  id: string;
+  reporterId: string;
+  targetType: ReportTarget;
+  targetId: string;
+  reason: string;
+  note: string;
+  status: ReportStatus;
+  createdAt: number;
+  resolvedAt?: number;
+  resolvedBy?: string;
+  resolutionNote?: string;
+}
+
 export interface EventRecord {
   name: string;
   payload: Record<string, unknown> | null;
@@ -175,6 +213,7 @@ export interface DatabaseDocument {
   messages: MessageRecord[];
   friendships: FriendshipRecord[];
   friendRequests: FriendRequestRecord[];
+  reports: ReportRecord[];
   smsLogs: unknown[];
   events: EventRecord[];
 }
@@ -190,6 +229,7 @@ export interface Collections {
   messages: MessageRecord;
   friendships: FriendshipRecord;
   friendRequests: FriendRequestRecord;
+  reports: ReportRecord;
 }
 export type CollectionName = keyof Collections;
 export const COLLECTION_NAMES: readonly CollectionName[] = [
@@ -202,4 +242,5 @@ export const COLLECTION_NAMES: readonly CollectionName[] = [
   'messages',
   'friendships',
   'friendRequests',
+  'reports',
 ];

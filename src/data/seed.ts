@@ -77,6 +77,7 @@ export function seed(options: SeedOptions = {}): DatabaseDocument {
     messages: messages(clock),
     friendships: friendships(clock),
     friendRequests: friendRequests(clock),
+    reports: [],
     smsLogs: [],
     events: [],
   };

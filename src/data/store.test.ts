@@ -36,6 +36,7 @@ const tinySeed = (): DatabaseDocument => ({
   messages: [],
   friendships: [],
   friendRequests: [],
+  reports: [],
   smsLogs: [],
   events: [],
 });

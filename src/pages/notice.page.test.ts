@@ -23,6 +23,7 @@ const notice = (extra: Partial<NoticeView> = {}): NoticeView => ({
   readCount: 2,
   linkPostId: 'p_notice_1',
   creator: user('u_ywh', '柳溪湾业委会'),
+  reach: null,
   ...extra,
 });
 

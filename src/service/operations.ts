@@ -1,8 +1,10 @@
 import { authOps, houseOps, usersOps } from './accounts.js';
+import { blocksOps } from './blocks.js';
 import type { RuleContext } from './context.js';
 import { noticesOps, votesOps } from './notices.js';
 import { commentsOps, postsOps } from './posts.js';
 import { privacyOps } from './privacy.js';
+import { reportsOps } from './reports.js';
 import { chatOps, friendsOps } from './social.js';
 import { helpOps, homeOps } from './summary.js';
 
@@ -23,7 +25,7 @@ export type OperationGroup = Record<string, Operation>;
 export const RULE_GROUPS: Record<string, OperationGroup> = {
   house: houseOps,
   auth: authOps,
-  users: { ...usersOps, ...privacyOps },
+  users: { ...usersOps, ...privacyOps, ...blocksOps },
   posts: postsOps,
   comments: commentsOps,
   notices: noticesOps,
@@ -32,6 +34,7 @@ export const RULE_GROUPS: Record<string, OperationGroup> = {
   chat: chatOps,
   help: helpOps,
   home: homeOps,
+  reports: reportsOps,
 };
 
 /** The groups flattened to "{namespace}.{operation}" keys, as the route table names them. */

@@ -7,7 +7,9 @@ import type { RuleContext } from './context.js';
 import { currentUserId, session, trimmed } from './frame.js';
 import type { OperationGroup } from './operations.js';
 import { checkKidsReader, kidsReadable, requireKidsReader } from './kids-access.js';
+import { pictureIds } from './pictures.js';
 import { scopeAllows } from './post-scope.js';
+import { commentHiddenFrom, postHiddenFrom } from './reports-hidden.js';
 import { commentView, createPostRow, oldestFirst, postView, type PostPayload } from './views.js';
 
 export interface PostQuery {
@@ -24,7 +26,9 @@ function check(decision: Decision): void {
 /** The post, when it exists and the caller may see it (a post outside one's building does not exist for them). */
 function requirePost(ctx: RuleContext, id: unknown, message: string): PostRecord {
   const post = typeof id === 'string' && id ? ctx.repo.posts.get(id) : undefined;
-  if (!post || !scopeAllows(ctx, post, currentUserId(ctx))) raise('NOT_FOUND', message);
+  const viewer = currentUserId(ctx);
+  // A post the committee hid is gone for everyone but its author (and a taker it let down).
+  if (!post || !scopeAllows(ctx, post, viewer) || postHiddenFrom(post, viewer)) raise('NOT_FOUND', message);
   return post;
 }
 
@@ -66,7 +70,9 @@ function list(ctx: RuleContext, query: PostQuery = {}) {
   }
   const keyword = typeof q.keyword === 'string' ? q.keyword.toLowerCase() : '';
   if (keyword) posts = posts.filter((p) => `${p.title}${p.body}`.toLowerCase().includes(keyword));
-  posts = posts.filter((p) => scopeAllows(ctx, p, viewer) && kidsReadable(ctx, p, viewer));
+  posts = posts.filter(
+    (p) => scopeAllows(ctx, p, viewer) && kidsReadable(ctx, p, viewer) && !postHiddenFrom(p, viewer),
+  );
   return feedOrder(posts).map((p) => postView(ctx, p, viewer));
 }
 
@@ -138,15 +144,20 @@ function create(ctx: RuleContext, payload: CreatePayload) {
   const { imageMax } = APP_CONFIG.rules;
   if (!Number.isInteger(images) || (images as number) < 0 || (images as number) > imageMax)
     raise('IMAGES_INVALID', `配图最多 ${String(imageMax)} 张`);
+  const pics = pictureIds(p.pics);
   const post = createPostRow(ctx, key, user.id, {
     anon: p.anon,
     title,
     body,
     tags,
     detail: cleanDetail(key, p.detail),
-    images,
+    images: pics.length || images,
+    pics,
     scope: scope || undefined,
   });
+  // The store refuses pictures that are not the caller's or belong to another post; the server
+  // then rolls the whole request back.
+  if (pics.length) ctx.pictures?.attach(pics, user.id, post.id);
   ctx.logEvent('post_create', { postId: post.id, board: key });
   return { ok: true, post: postView(ctx, post, user.id) };
 }
@@ -237,10 +248,12 @@ function listComments(ctx: RuleContext, postId: unknown) {
   if (typeof postId !== 'string' || !postId) return [];
   const viewer = currentUserId(ctx);
   const post = ctx.repo.posts.get(postId);
-  if (post && !scopeAllows(ctx, post, viewer)) return [];
+  if (post && (!scopeAllows(ctx, post, viewer) || postHiddenFrom(post, viewer))) return [];
   if (post) checkKidsReader(ctx, post, viewer);
   const all = ctx.repo.comments.where({ postId });
-  return oldestFirst(all.filter((c) => !c.parentId)).map((c) => commentView(ctx, c, viewer, all));
+  return oldestFirst(all.filter((c) => !c.parentId && !commentHiddenFrom(c, viewer))).map((c) =>
+    commentView(ctx, c, viewer, all),
+  );
 }
 
 interface CommentPayload {
@@ -261,7 +274,8 @@ function createComment(ctx: RuleContext, payload: CommentPayload) {
   const parentId = typeof p.parentId === 'string' && p.parentId ? p.parentId : null;
   const parent = parentId ? ctx.repo.comments.get(parentId) : undefined;
   // A reply must answer a comment of the same post, or no screen would ever show it.
-  if (parentId && parent?.postId !== post.id) raise('NOT_FOUND', '要回复的留言不存在');
+  if (parentId && (parent?.postId !== post.id || commentHiddenFrom(parent, user.id)))
+    raise('NOT_FOUND', '要回复的留言不存在');
   const comment: CommentRecord = {
     id: ctx.uid('c'),
     postId: post.id,
@@ -281,7 +295,12 @@ function likeComment(ctx: RuleContext, commentId: unknown) {
   const user = session(ctx);
   const comment = typeof commentId === 'string' && commentId ? ctx.repo.comments.get(commentId) : undefined;
   const post = comment ? ctx.repo.posts.get(comment.postId) : undefined;
-  if (!comment || (post && !scopeAllows(ctx, post, user.id))) raise('NOT_FOUND', '留言不存在');
+  if (
+    !comment ||
+    commentHiddenFrom(comment, user.id) ||
+    (post && (!scopeAllows(ctx, post, user.id) || postHiddenFrom(post, user.id)))
+  )
+    raise('NOT_FOUND', '留言不存在');
   if (post) checkKidsReader(ctx, post, user.id);
   comment.likes = comment.likes ?? [];
   const liked = toggle(comment.likes, user.id);

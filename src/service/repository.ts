@@ -36,6 +36,7 @@ export const LOOKUP_FIELDS: { [K in CollectionName]: readonly (keyof Collections
   messages: ['id', 'convId'],
   friendships: ['a', 'b'],
   friendRequests: ['id', 'fromId', 'toId', 'status'],
+  reports: ['id', 'reporterId', 'targetId', 'status'],
 };
 
 export type Repository = { [K in CollectionName]: Table<Collections[K]> };

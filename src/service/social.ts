@@ -1,5 +1,6 @@
 import type { ConversationRecord, FriendRequestRecord, MessageRecord, UserRecord } from '../data/records.js';
 import { raise } from '../domain/service-error.js';
+import { checkContact } from './blocks-check.js';
 import type { RuleContext } from './context.js';
 import { currentUserId, findUser, session, trimmed } from './frame.js';
 import type { OperationGroup } from './operations.js';
@@ -101,6 +102,7 @@ function sendRequest(ctx: RuleContext, userId: unknown, message?: unknown) {
   const targetId = idOf(userId);
   if (targetId === me.id) raise('SELF', '不能添加自己为好友');
   if (!findUser(ctx, targetId)) raise('NOT_FOUND', '该用户不存在');
+  checkContact(ctx, me.id, targetId);
   if (isFriend(ctx, me.id, targetId)) raise('ALREADY_FRIEND', '你们已经是好友');
   const pending = pendingReq(ctx, me.id, targetId);
   if (pending?.fromId === me.id) raise('DUPLICATE', '好友申请已发送，等待对方通过');
@@ -252,6 +254,7 @@ function sendMessage(ctx: RuleContext, convId: unknown, content: unknown) {
   const conv = memberConversation(ctx, me, convId);
   const peerId = conv.members.find((m) => m !== me.id) ?? '';
   if (!isFriend(ctx, me.id, peerId)) raise('NOT_FRIEND', NOT_FRIEND_TEXT);
+  checkContact(ctx, me.id, peerId);
 
   const message: MessageRecord = {
     id: ctx.uid('m'),

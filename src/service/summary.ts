@@ -5,6 +5,7 @@ import { currentUserId, session } from './frame.js';
 import type { OperationGroup } from './operations.js';
 import { kidsReadable } from './kids-access.js';
 import { scopeAllows } from './post-scope.js';
+import { postHiddenFrom } from './reports-hidden.js';
 import { newestFirst, noticeListed, noticeView, postView, voteStatus, voteView } from './views.js';
 
 /** Statuses in which a post no longer asks anything of the neighbours. */
@@ -19,7 +20,9 @@ function summary(ctx: RuleContext) {
   for (const board of Object.keys(APP_CONFIG.boards)) {
     boardCounts[board] = ctx.repo.posts
       .where({ board })
-      .filter((p) => !CLOSED_STATUSES.has(p.status) && scopeAllows(ctx, p, viewer)).length;
+      .filter(
+        (p) => !CLOSED_STATUSES.has(p.status) && scopeAllows(ctx, p, viewer) && !postHiddenFrom(p, viewer),
+      ).length;
   }
   return {
     banners: notices.filter((n) => n.pinned).map((n) => noticeView(ctx, n, viewer)),
@@ -36,10 +39,15 @@ function summary(ctx: RuleContext) {
 function mine(ctx: RuleContext) {
   const me = session(ctx);
   const commented = [...new Set(ctx.repo.comments.where({ authorId: me.id }).map((c) => c.postId))];
+  // A taker whose order the committee hid and cancelled keeps it here, with the reason.
+  const letDown = ctx.repo.posts
+    .where({ board: 'kids' })
+    .filter((p) => p.hidden?.takerId === me.id)
+    .map((p) => ({ id: p.id }));
   // One look-up for everything the caller wrote or commented on, in stored order.
   const involved = ctx.repo.posts
-    .where([{ authorId: me.id }, ...commented.map((id) => ({ id }))])
-    .filter((p) => scopeAllows(ctx, p, me.id) && kidsReadable(ctx, p, me.id));
+    .where([{ authorId: me.id }, ...commented.map((id) => ({ id })), ...letDown])
+    .filter((p) => scopeAllows(ctx, p, me.id) && kidsReadable(ctx, p, me.id) && !postHiddenFrom(p, me.id));
   const views = (list: PostRecord[]) => newestFirst(list).map((p) => postView(ctx, p, me.id));
   const published = views(involved.filter((p) => p.authorId === me.id));
   const joined = views(involved.filter((p) => p.authorId !== me.id));

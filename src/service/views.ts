@@ -13,7 +13,11 @@ import type {
 import { Policy, type PostActions } from '../domain/policy.js';
 import type { RuleContext } from './context.js';
 import { Fmt } from './fmt.js';
+import { blocks } from './blocks-check.js';
 import { childMasked } from './kids-access.js';
+import { pictureLinks } from './pictures.js';
+import { noticeReach } from './reach.js';
+import { commentHiddenFrom, commentHiddenNotice, postHiddenNotice } from './reports-hidden.js';
 
 type Viewer = string | null | undefined;
 
@@ -140,6 +144,15 @@ function boardMeta(key: string): { name: string; icon: string; tone: string } {
   return b ? { name: b.name, icon: b.icon, tone: b.tone } : { name: key, icon: 'notice', tone: 'gray' };
 }
 
+/** Boards whose posts fold for a blocker; committee notices and votes stay open to all. */
+const FOLDABLE_BOARDS = new Set(['kids', 'lost']);
+
+/** Comments the viewer may see: a hidden one only by its author, and nothing under a hidden one. */
+export function visibleComments(all: CommentRecord[], viewer: Viewer): CommentRecord[] {
+  const gone = new Set(all.filter((c) => commentHiddenFrom(c, viewer)).map((c) => c.id));
+  return all.filter((c) => !gone.has(c.id) && !(c.parentId && gone.has(c.parentId)));
+}
+
 export function postView(ctx: RuleContext, post: PostRecord, viewer: Viewer) {
   const board = boardMeta(post.board);
   const likes = post.likes ?? [];
@@ -155,16 +168,21 @@ export function postView(ctx: RuleContext, post: PostRecord, viewer: Viewer) {
     status: post.status,
     statusTone: statusTone(post.status),
     tags,
-    images: post.images || 0,
+    images: post.pics?.length || post.images || 0,
+    pics: pictureLinks(ctx, post.pics),
     detail,
     scope: post.scope || '全小区可见',
     pinned: !!post.pinned,
     anon: !!post.anon,
     likeCount: likes.length,
     likedByMe: !!viewer && likes.includes(viewer),
-    commentCount: ctx.repo.comments.count({ postId: post.id }),
+    commentCount: visibleComments(ctx.repo.comments.where({ postId: post.id }), viewer).length,
     author: authorOf(ctx, post, viewer),
     mine: !!viewer && viewer === post.authorId,
+    // The viewer blocks the author: lists fold it away until tapped. Anonymous posts never fold,
+    // or the fold would tell who wrote them.
+    folded: !post.anon && FOLDABLE_BOARDS.has(post.board) && blocks(ctx, viewer, post.authorId),
+    hiddenNotice: postHiddenNotice(post, viewer),
     acceptedBy: post.acceptedBy ?? null,
     acceptedAt: post.acceptedAt ?? null,
     accepter: post.acceptedBy ? publicUser(userOf(ctx, post.acceptedBy), viewer) : null,
@@ -188,6 +206,10 @@ export interface CommentView {
   parentId: string | null;
   replyToNick: string | null;
   replies: CommentView[];
+  /** The viewer blocks its author: shown folded until tapped. */
+  folded: boolean;
+  /** For its author only, when the committee hid it. */
+  hiddenNotice: { text: string; note: string; at: number } | null;
 }
 
 /** Comment view with its replies; `all` holds the post's comments in stored order. */
@@ -211,9 +233,11 @@ export function commentView(
     author: publicUser(userOf(ctx, comment.authorId), viewer),
     parentId: comment.parentId ?? null,
     replyToNick: parentAuthor ? parentAuthor.nick : null,
-    replies: oldestFirst(all.filter((c) => c.parentId === comment.id)).map((c) =>
-      commentView(ctx, c, viewer, all),
+    replies: oldestFirst(all.filter((c) => c.parentId === comment.id && !commentHiddenFrom(c, viewer))).map(
+      (c) => commentView(ctx, c, viewer, all),
     ),
+    folded: blocks(ctx, viewer, comment.authorId),
+    hiddenNotice: commentHiddenNotice(comment, viewer),
   };
 }
 
@@ -362,6 +386,8 @@ export function noticeView(ctx: RuleContext, notice: NoticeRecord, viewer: Viewe
     // A companion post that is gone links nowhere.
     linkPostId: noticeListed(ctx, notice) ? (notice.postId ?? null) : null,
     creator: publicUser(userOf(ctx, notice.createdBy), viewer),
+    // Who it reached is the committee's to see; residents never learn who read.
+    reach: userOf(ctx, viewer)?.role === 'committee' ? noticeReach(ctx, notice) : null,
   };
 }
 export type NoticeView = ReturnType<typeof noticeView>;
@@ -425,6 +451,7 @@ export interface PostPayload {
   tags?: unknown;
   detail?: unknown;
   images?: unknown;
+  pics?: unknown;
   scope?: unknown;
   status?: unknown;
 }
@@ -458,6 +485,7 @@ export function createPostRow(
         ? (payload.detail as Record<string, unknown>)
         : {},
     images: typeof payload.images === 'number' && payload.images > 0 ? Math.floor(payload.images) : 0,
+    ...(Array.isArray(payload.pics) && payload.pics.length ? { pics: payload.pics.map(String) } : {}),
     scope: typeof payload.scope === 'string' && payload.scope ? payload.scope : '全小区可见',
     pinned: !!options.pinned,
     status:

@@ -1,6 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- scenarios read whatever the facade answers */
 import { describe, expect, test } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../src/data/seed.js';
+import { safetyScenarios } from './reports-scenarios.js';
 
 /** The facade as the screens use it. */
 export type Api = Record<string, Record<string, (...args: any[]) => any>>;
@@ -764,6 +765,8 @@ export function contractSuite(name: string, start: () => Promise<Target>) {
       const fresh = await t.api.auth.register(form);
       expect(fresh.user.id).not.toBe(me.user.id);
     });
+
+    safetyScenarios(start);
 
     test('summary and my help on the seed', async () => {
       t = await start();

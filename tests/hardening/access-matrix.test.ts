@@ -39,7 +39,7 @@ const _ = null;
  * publisher's post for building 13 only. cK/cL: comments on K (by the taker) and L (by the
  * resident). self: the caller. pub: the publisher as a person. fr1: a friend request to the
  * publisher. cv1: the publisher's chat with the resident. n1, v1, pn1: a notice, a vote and the
- * notice's post. q*: list queries.
+ * notice's post. rp1: the taker's report of L. q*: list queries.
  */
 type Target =
   | '-'
@@ -56,6 +56,7 @@ type Target =
   | 'n1'
   | 'v1'
   | 'pn1'
+  | 'rp1'
   | 'qKids'
   | 'qLost'
   | 'qAll';
@@ -92,6 +93,10 @@ const MATRIX: Record<string, Row> = {
   'users.withdrawConsent': { '-': LOGGED_IN },
   // The right password: every logged-in caller may delete its own account (rolled back after).
   'users.deleteAccount': { '-': LOGGED_IN },
+  'users.block': { pub: [U, 0, 0, 'SELF', 0, 0] },
+  // Unblocking someone not blocked changes nothing and is no error.
+  'users.unblock': { pub: LOGGED_IN },
+  'users.blocked': { '-': LOGGED_IN },
   'posts.list': { qKids: [U, V, 0, 0, 0, 0], qLost: LOGGED_IN, qAll: LOGGED_IN },
   'posts.get': { K: VERIFIED, O: VERIFIED, L: LOGGED_IN, S: [U, N, N, 0, 0, 0] },
   'posts.create': { '-': VERIFIED },
@@ -127,6 +132,10 @@ const MATRIX: Record<string, Row> = {
   'chat.messages': { cv1: [U, F, 0, 0, F, F] },
   'chat.send': { cv1: [U, F, 0, 0, F, F] },
   'chat.openWith': { pub: [U, 'NOT_FRIEND', 0, 'NOT_FRIEND', 0, 'NOT_FRIEND'] },
+  'reports.create': { L: [U, 0, 0, 'SELF', 'DUPLICATE', 0] },
+  'reports.mine': { '-': LOGGED_IN },
+  'reports.pending': { '-': COMMITTEE },
+  'reports.resolve': { rp1: COMMITTEE },
   'home.summary': { '-': LOGGED_IN },
   'help.mine': { '-': LOGGED_IN },
 };
@@ -193,6 +202,12 @@ beforeAll(async () => {
   if (taken.body.code !== 0) throw new Error(`setup take: ${taken.body.message}`);
   ids.O = await post(tokens.publisher!, kids('周四放学求接'));
   ids.L = 'p_lost_3';
+  const reported = await call<{ id: string }>(t.app, 'POST', '/api/reports', {
+    token: tokens.taker,
+    body: { targetType: 'post', targetId: ids.L, reason: '虚假信息' },
+  });
+  if (reported.body.code !== 0) throw new Error(`setup report: ${reported.body.message}`);
+  ids.rp1 = reported.body.data.id;
   ids.S = await post(tokens.publisher!, {
     board: 'lost',
     title: SCOPED_TITLE,
@@ -273,6 +288,10 @@ async function valueFor(key: string, role: Role, target: Target): Promise<unknow
       return { content: '矩阵消息' };
     case 'chat.openWith':
       return { userId: id };
+    case 'reports.create':
+      return { targetType: 'post', targetId: id, reason: '广告' };
+    case 'reports.resolve':
+      return { action: 'dismiss', note: '矩阵处理' };
     default:
       return undefined;
   }

@@ -1,0 +1,30 @@
+import { raise } from '../domain/service-error.js';
+import type { RuleContext } from './context.js';
+
+/** What a blocked neighbour is told: it must not say that they were blocked. */
+export const NOT_RECEIVING_TEXT = '对方暂不接收消息';
+export const BLOCKED_BY_ME_TEXT = '你已屏蔽对方，取消屏蔽后才能联系';
+
+type Id = string | null | undefined;
+
+/** Whether `blocker` blocks `other`. */
+export function blocks(ctx: Pick<RuleContext, 'repo'>, blocker: Id, other: Id): boolean {
+  if (!blocker || !other || blocker === other) return false;
+  const user = ctx.repo.users.get(blocker);
+  return !!user?.blocks?.some((b) => b.id === other);
+}
+
+/** Ids the viewer blocks; empty for a guest. */
+export function blockedIds(ctx: Pick<RuleContext, 'repo'>, viewer: Id): Set<string> {
+  const user = viewer ? ctx.repo.users.get(viewer) : undefined;
+  return new Set((user?.blocks ?? []).map((b) => b.id));
+}
+
+/**
+ * Refuses contact from `from` to `to` when either blocks the other: the blocked side hears the
+ * neutral words, the blocker is reminded of their own block.
+ */
+export function checkContact(ctx: RuleContext, from: string, to: string): void {
+  if (blocks(ctx, to, from)) raise('NOT_RECEIVING', NOT_RECEIVING_TEXT);
+  if (blocks(ctx, from, to)) raise('BLOCKED_BY_ME', BLOCKED_BY_ME_TEXT);
+}
