@@ -264,7 +264,12 @@ describe('floating add-to-home entries on the login screen', () => {
   async function login(page: Page) {
     await page.goto(`${served.url}#/login`);
     await page.waitForSelector('.acc-login');
-    await page.waitForTimeout(700);
+    // The entries fade in after the screen: measure them once they stand still.
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll('.ah-fab')).every((b) =>
+        b.getAnimations().every((a) => a.playState === 'finished'),
+      ),
+    );
   }
 
   test('pinned 14 from the right and 20 from the bottom of a 360×740 screen while the form scrolls, and inside the frame of a wide screen', async () => {
