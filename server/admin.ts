@@ -1,4 +1,5 @@
 // Admin command line for the property office; works on the same database file while the server runs.
+import fs from 'node:fs';
 import path from 'node:path';
 import { ServiceError } from '../src/domain/service-error.js';
 import {
@@ -16,13 +17,17 @@ import {
   setRole,
   verifyAccount,
 } from './admin-commands.js';
+import { createAudit } from './audit.js';
 import { openDatabase } from './db.js';
+import { deleteAccountByOffice, exportAccount } from './privacy.js';
 
 const USAGE = `用法：npm run admin -- <命令>
   pending                         列出待核验的账号
   verify <手机号>                 核验通过该账号的户号
   reject <手机号> [原因]          核验不通过（业主在「户号认证」中看到原因；该账号在所有设备上退出登录）
   remove <手机号>                 删除账号（退出所有登录；其发布的内容保留，显示为已注销用户）
+  export <手机号> <文件>          导出该业主的个人数据（JSON，业主邮件申请「查阅、复制」时使用）
+  delete <手机号>                 注销账号（业主邮件申请时使用；与应用内「注销账号」效果相同）
   reset-password <手机号>         重置密码（新密码只显示一次）
   role <手机号> committee|resident 设置业委会成员或普通业主
   stats                           社区数据统计
@@ -79,6 +84,31 @@ async function main(argv: string[]): Promise<number> {
         need(1);
         const user = removeAccount(db, args[0]);
         console.log(`已删除账号：${printable(user.nick)}（${user.phone}），该账号的登录已全部失效`);
+        return 0;
+      }
+      case 'export': {
+        need(2);
+        const file = path.resolve(args[1]);
+        const { user, data } = exportAccount(db, args[0], createAudit(db));
+        try {
+          // Personal data: readable by the office's own user only, and never over an existing file.
+          fs.writeFileSync(file, `${JSON.stringify(data, null, 2)}\n`, { flag: 'wx', mode: 0o600 });
+        } catch (e) {
+          const code = (e as NodeJS.ErrnoException).code;
+          throw new AdminError(
+            code === 'EEXIST' ? `文件已存在，请换一个文件名：${file}` : `无法写入 ${file}`,
+          );
+        }
+        console.log(`已导出 ${printable(user.nick)} 的个人数据到 ${file}，请通过安全渠道交给业主本人`);
+        return 0;
+      }
+      case 'delete': {
+        need(1);
+        const { user, report } = deleteAccountByOffice(db, args[0], createAudit(db));
+        console.log(
+          `已注销账号：${printable(user.nick)}。删除帖子 ${String(report.postsDeleted)} 条、留言 ${String(report.commentsDeleted)} 条，` +
+            `重新开放接送单 ${String(report.ordersReopened)} 个，保留匿名选票 ${String(report.ballotsKept)} 张；该账号的登录已全部失效`,
+        );
         return 0;
       }
       case 'reset-password': {

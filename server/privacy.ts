@@ -7,6 +7,7 @@ import { ServiceError } from '../src/domain/service-error.js';
 import type { Operation } from '../src/service/operations.js';
 import { consentsOf, eraseAccount, exportOf, type ConsentEntry } from '../src/service/privacy.js';
 import type { Repository } from '../src/service/repository.js';
+import { AdminError } from './admin-commands.js';
 import type { Audit } from './audit.js';
 import { listConsents, recordConsent } from './consents.js';
 import type { Db } from './db.js';
@@ -59,16 +60,21 @@ export function scrubFreedSpace(db: Db): boolean {
   }
 }
 
-const PHONE = /^1[3-9]\d{9}$/;
+/** How long the audit trail keeps an entry, as the privacy terms promise. */
+export const AUDIT_KEEP_MS = 365 * 86400000;
 
-/** A refusal of an office command, shown to the operator as it stands. */
-export class OfficeRequestError extends Error {}
+/** Drops audit entries older than a year; answers how many went. */
+export function pruneAudit(db: Db, now: number): number {
+  return db.prepare('DELETE FROM audit WHERE at < ?').run(now - AUDIT_KEEP_MS).changes;
+}
+
+const PHONE = /^1[3-9]\d{9}$/;
 
 function accountByPhone(db: Db, phone: string): UserRecord {
   const p = phone.trim();
-  if (!PHONE.test(p)) throw new OfficeRequestError(`手机号格式不正确：${phone}`);
+  if (!PHONE.test(p)) throw new AdminError(`手机号格式不正确：${phone}`);
   const user = createSqliteRepository(db).users.where({ phone: p }, 1)[0];
-  if (!user) throw new OfficeRequestError(`没有手机号为 ${p} 的账号`);
+  if (!user) throw new AdminError(`没有手机号为 ${p} 的账号`);
   return user;
 }
 

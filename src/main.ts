@@ -5,6 +5,7 @@ import './styles/base.css';
 import './styles/components.css';
 import { createConsent } from './analytics/consent.js';
 import { createPageViews } from './analytics/page-views.js';
+import { createAnalyticsGate } from './analytics/privacy-gate.js';
 import { createUMini } from './analytics/umini.js';
 import { buildHttpAPI } from './api/http-api.js';
 import { createLazyMockAPI } from './api/lazy-mock-api.js';
@@ -105,7 +106,20 @@ const API = (HttpAPI ?? MockAPI) as Record<string, Record<string, (...args: unkn
 
 const bridge = createBridge(window as never);
 const UMini = createUMini({ win: window as never, doc: document, config: APP_CONFIG });
-const consent = createConsent({ bridge, umini: UMini, api: API as never, config: APP_CONFIG });
+// A resident who withdrew analytics is never reported again, on this phone or another.
+const analytics = createAnalyticsGate({
+  umini: UMini,
+  currentUserId: () => API.auth.currentUserId() as string | null,
+  consents: () => API.users.consents(),
+  store: Store,
+});
+const consent = createConsent({ bridge, umini: analytics, api: API as never, config: APP_CONFIG });
+const withdrawConsent = API.users.withdrawConsent;
+API.users.withdrawConsent = (...args: unknown[]) => {
+  // Stops at the tap, before the answer: the choice is the resident's, not the network's.
+  analytics.withdraw();
+  return withdrawConsent(...args);
+};
 const pageViews = createPageViews(UMini);
 const isLoggedIn = () => API.auth.isLoggedIn() === true;
 

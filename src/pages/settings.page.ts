@@ -77,13 +77,19 @@ export function privacyHtml(settings: Settings): SafeHtml {
 function generalHtml(): SafeHtml {
   return html`${rowHtml({ icon: 'key', tone: 'green', title: '修改密码', sub: '需验证当前密码', go: '/password' })}${rowHtml(
     {
-      icon: 'refresh',
-      tone: 'gray',
-      title: '清理缓存',
-      sub: '清理本地临时文件，不影响你的内容',
-      act: 'clearCache',
+      icon: 'shield',
+      tone: 'blue',
+      title: '隐私与数据',
+      sub: '查看、导出我的数据，撤回授权，注销账号',
+      go: '/privacy',
     },
   )}${rowHtml({
+    icon: 'refresh',
+    tone: 'gray',
+    title: '清理缓存',
+    sub: '清理本地临时文件，不影响你的内容',
+    act: 'clearCache',
+  })}${rowHtml({
     icon: 'info',
     tone: 'blue',
     title: '版本信息',
