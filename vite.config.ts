@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv } from 'vite';
 import { legalDocsPlugin } from './scripts/legal-plugin.js';
+import { officeConsolePlugin } from './scripts/office-build.js';
 import { serviceWorkerPlugin, versionManifestPlugin } from './scripts/version-plugin.js';
 
 const NO_LOCAL_KIT = fileURLToPath(new URL('./src/api/local-eager-none.ts', import.meta.url));
@@ -19,12 +20,13 @@ export default defineConfig(({ mode }) => ({
   },
   base: '/lxwy-api/app/',
   envPrefix: ['LXWY_'],
-  plugins: [legalDocsPlugin(), versionManifestPlugin(), serviceWorkerPlugin()],
+  plugins: [legalDocsPlugin(), versionManifestPlugin(), serviceWorkerPlugin(), officeConsolePlugin()],
   build: {
     outDir: 'dist/app',
     emptyOutDir: true,
     target: 'es2022',
-    // Two pages: the app and the welcome pager that the native shell shows on first launch.
+    // Two pages: the app and the welcome pager that the native shell shows on first launch. The
+    // property office's page (office.html, served under /lxwy-api/office/) follows as its own build.
     rolldownOptions: { input: { main: 'index.html', intro: 'intro.html' } },
   },
   preview: { host: '127.0.0.1', port: 8080, strictPort: true },

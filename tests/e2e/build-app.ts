@@ -7,7 +7,16 @@ import { build, preview, type PreviewServer } from 'vite';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 /** What a build reads besides node_modules. */
-const INPUTS = ['src', 'public', 'legal', 'scripts', 'index.html', 'intro.html', 'vite.config.ts'];
+const INPUTS = [
+  'src',
+  'public',
+  'legal',
+  'scripts',
+  'index.html',
+  'intro.html',
+  'office.html',
+  'vite.config.ts',
+];
 
 function stamp(path: string, into: string[]): void {
   if (!existsSync(path)) return;

@@ -1,0 +1,112 @@
+import { html } from '../ui/html.js';
+import { reject, verify } from './account-actions.js';
+import { errorText, type Section } from './context.js';
+import { when, waited } from './labels.js';
+import { emptyRow, loadingRow, placesHtml, refreshButton, sectionHead } from './table.js';
+import type { AccountList, AccountRow } from './views.js';
+
+const COLS = 6;
+
+/** Accounts waiting for the household check, oldest first, with their household's places. */
+export const pendingSection: Section = {
+  route: 'pending',
+  title: '待核验',
+  key: '1',
+  icon: 'shield',
+  mount(root, ctx) {
+    root.innerHTML = String(
+      html`${sectionHead(
+          '待核验账号',
+          '先到先核：核对业主姓名、户号与物业登记是否一致。通过后业主可立即发帖、接单和投票。',
+          refreshButton(),
+        )}
+        <div class="of-card">
+          <table class="of-table">
+            <caption class="of-caption" aria-live="polite"></caption>
+            <thead>
+              <tr>
+                <th scope="col">业主</th>
+                <th scope="col">手机号</th>
+                <th scope="col">户号</th>
+                <th scope="col">该户已核验</th>
+                <th scope="col">注册时间</th>
+                <th scope="col" class="of-col-act">操作</th>
+              </tr>
+            </thead>
+            <tbody>
+              ${loadingRow(COLS)}
+            </tbody>
+          </table>
+        </div>`,
+    );
+    const body = root.querySelector('tbody')!;
+    const caption = root.querySelector('caption')!;
+    let rows: AccountRow[] = [];
+    let max = 5;
+
+    const draw = () => {
+      ctx.setPendingCount(rows.length);
+      caption.textContent = rows.length ? `共 ${String(rows.length)} 个账号等待核验` : '';
+      body.innerHTML = String(
+        rows.length
+          ? html`${rows.map(
+              (r) =>
+                html`<tr data-id="${r.id}">
+                  <td><strong class="of-nick">${r.nick}</strong></td>
+                  <td class="num">${r.phone}</td>
+                  <td class="of-nowrap">
+                    ${r.house}${r.housePending > 1 ? html`<span class="of-note">同户 ${r.housePending} 个待核验</span>` : ''}
+                  </td>
+                  <td>${placesHtml(r.houseVerified, max)}</td>
+                  <td><span title="${when(r.createdAt)}">${waited(r.createdAt)}</span></td>
+                  <td class="of-col-act">
+                    <button
+                      type="button"
+                      class="btn btn-primary btn-sm"
+                      data-do="verify"
+                      ${r.houseVerified >= max ? 'disabled' : ''}
+                    >
+                      通过
+                    </button>
+                    <button type="button" class="btn btn-line btn-sm" data-do="reject">不通过</button>
+                  </td>
+                </tr>`,
+            )}`
+          : emptyRow(COLS, '没有等待核验的账号', '新注册的业主会出现在这里。', 'checkC'),
+      );
+    };
+
+    const load = async () => {
+      body.innerHTML = String(loadingRow(COLS));
+      try {
+        const list = await ctx.client.get<AccountList>('/office/pending');
+        rows = list.items;
+        max = list.houseMax;
+        draw();
+      } catch (e) {
+        body.innerHTML = String(emptyRow(COLS, '加载失败', errorText(e), 'info'));
+      }
+    };
+
+    root.addEventListener('click', (event) => {
+      const target = event.target as Element;
+      if (target.closest('[data-refresh]')) return void load();
+      const button = target.closest<HTMLButtonElement>('[data-do]');
+      const id = button?.closest<HTMLElement>('tr')?.dataset.id;
+      const row = rows.find((r) => r.id === id);
+      if (!button || !row) return;
+      const act = button.dataset.do === 'verify' ? verify : reject;
+      void act(ctx, row, button).then((done) => {
+        if (!done) return;
+        rows = rows.filter((r) => r.id !== done.id);
+        // The household's other waiting accounts now count one more verified place.
+        if (done.verify === 'verified') {
+          for (const r of rows) if (r.house === done.house) r.houseVerified = done.houseVerified;
+        }
+        draw();
+        body.querySelector<HTMLElement>('[data-do="verify"]:not([disabled])')?.focus();
+      });
+    });
+    void load();
+  },
+};
