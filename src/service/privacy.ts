@@ -173,6 +173,15 @@ export function exportOf(
       .where()
       .filter((n) => (n.readBy ?? []).includes(me))
       .map((n) => ({ noticeId: n.id, no: n.no, title: n.title })),
+    blocked: (user.blocks ?? []).map((b) => ({ nick: nickOf(ctx, b.id), since: b.at })),
+    reports: repo.reports.where({ reporterId: me }).map((r) => ({
+      id: r.id,
+      targetType: r.targetType,
+      reason: r.reason,
+      note: r.note,
+      status: r.status,
+      createdAt: r.createdAt,
+    })),
     friends: repo.friendships
       .where([{ a: me }, { b: me }])
       .map((f) => ({ nick: nickOf(ctx, f.a === me ? f.b : f.a), since: f.createdAt })),
@@ -221,7 +230,8 @@ export interface EraseReport {
  * Removes an account and what it alone owned, leaving what others hold: the account record (phone,
  * password, household, bio, settings), its own posts with their comments (committee notices and
  * votes stay, they speak for the committee), its comments elsewhere (replies to them move up a
- * level), its likes and read marks, its friendships and requests. An order it had taken opens
+ * level), its likes and read marks, its friendships and requests, its place in others' block lists.
+ * Reports it filed stay with the committee, naming nobody any more. An order it had taken opens
  * again. Its ballots stay counted under a mark that names nobody. Messages stay in the other
  * party's conversations; the views show their sender as "已注销用户".
  */
@@ -292,6 +302,11 @@ export function eraseAccount(world: EraseWorld, user: UserRecord): EraseReport {
     ballotsKept++;
   }
 
+  for (const u of repo.users.where()) {
+    if (!(u.blocks ?? []).some((b) => b.id === me)) continue;
+    u.blocks = (u.blocks ?? []).filter((b) => b.id !== me);
+    repo.users.update(u);
+  }
   repo.friendships.removeWhere([{ a: me }, { b: me }]);
   repo.friendRequests.removeWhere([{ fromId: me }, { toId: me }]);
   repo.users.removeWhere({ id: me });
