@@ -410,6 +410,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       operations,
       loginOf: (req) => loginOf(req),
       loggedOutMessage,
+      closeStreams: (userId) => hub.closeUser(userId),
     }),
 
     // Every moderation decision is traced: who decided what about which thing, and why.

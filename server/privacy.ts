@@ -122,6 +122,8 @@ export interface PrivacyRouteDeps {
   operations: Record<string, Operation>;
   loginOf(request: FastifyRequest): RequestLogin | null;
   loggedOutMessage(request: FastifyRequest): string;
+  /** Ends the live streams of an account that is gone. */
+  closeStreams?: (userId: string) => void;
 }
 
 type Handler = (req: FastifyRequest, reply: FastifyReply, args: unknown[]) => Promise<unknown>;
@@ -238,6 +240,7 @@ export function privacyRoutes(deps: PrivacyRouteDeps): Record<string, Handler> {
         throw e;
       }
       attempt?.succeeded();
+      deps.closeStreams?.(login.userId);
       scrubFreedSpace(db);
       return ok(reply, answer);
     },
