@@ -34,10 +34,12 @@ import { registerOffice } from './office-plugin.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { privacyRoutes, pruneAudit } from './privacy.js';
 import { createReadCache, type ReadCache } from './read-cache.js';
-import { requestContext, type ContextParts, type RequestLogin } from './request-context.js';
+import { pictureStores, requestContext, type ContextParts, type RequestLogin } from './request-context.js';
 import { securityHeaderSet } from './security-headers.js';
 import { createSqliteRepository, runInTransaction } from './sqlite-repository.js';
 import { createTokenStore } from './tokens.js';
+import { createPictureStore, picturesFolder } from './uploads-store.js';
+import { registerUploads } from './uploads.js';
 import { createWriteLimiter } from './write-limits.js';
 
 export const API_PREFIX = '/lxwy-api';
@@ -134,6 +136,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const cache = config.readCache ? createReadCache(db, { now, onStale: () => logins.clear() }) : null;
   const limiter = createLoginLimiter(config.loginFailsPerPhone, config.loginWindowMs, now);
   const writes = createWriteLimiter(config.writeLimits, now);
+  const pictures = createPictureStore(db, picturesFolder(config), now);
+  pictureStores.set(db, pictures.hooks);
   // Streams end when their login does: logout and password change here, anything else (the admin
   // command line, expiry) at the next heartbeat's look at the token.
   const hub = createHub({ now, stillValid: (token) => tokens.lookup(token) !== null });
@@ -564,6 +568,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       hub.beat();
     },
   });
+
+  await registerUploads(app, { db, repo, store: pictures, now, loginOf: (req) => loginOf(req), loggedOutMessage });
 
   app.addHook('onClose', async () => clearInterval(auditPruner));
   if (cache) readCaches.set(app, cache);

@@ -36,6 +36,8 @@ export interface ServerConfig {
   scryptN: number;
   /** Writes per account and hour, by kind; only tests change them. */
   writeLimits: Readonly<Record<WriteKind, number>>;
+  /** Folder of the uploaded pictures and their signing key (LXWY_UPLOADS_DIR, default "pictures" beside the database). */
+  uploadsDir?: string;
 }
 
 export class ConfigError extends Error {}
@@ -118,6 +120,7 @@ export function loadServerConfig(env: Env = process.env, root = process.cwd()): 
     readCache: env.LXWY_READ_CACHE !== 'off',
     scryptN: 2 ** 17,
     writeLimits: WRITE_LIMITS_PER_HOUR,
+    uploadsDir: path.resolve(root, env.LXWY_UPLOADS_DIR || path.join(path.dirname(env.LXWY_DB || 'data/lxwy.db'), 'pictures')),
   };
   return Object.freeze(config);
 }

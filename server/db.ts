@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { officeSchema } from './office-schema.js';
 import { reportsSchema } from './reports-schema.js';
+import { picturesSchema } from './uploads-store.js';
 
 export type Db = Database.Database;
 
@@ -105,7 +106,7 @@ const initialSchema: Migration = (db) => {
 };
 
 /** Schema steps in order; the database's user_version counts the steps already applied. Append only. */
-export const MIGRATIONS: readonly Migration[] = [initialSchema, officeSchema, reportsSchema];
+export const MIGRATIONS: readonly Migration[] = [initialSchema, officeSchema, reportsSchema, picturesSchema];
 
 /** The schema version a database is at (SQLite's user_version). */
 export function schemaVersion(db: Db): number {

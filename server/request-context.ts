@@ -2,6 +2,7 @@ import type { Statement } from 'better-sqlite3';
 import { uid } from '../src/data/ids.js';
 import type { LoginState } from '../src/data/records.js';
 import type { RuleContext } from '../src/service/context.js';
+import type { PictureHooks } from '../src/service/pictures.js';
 import type { Repository } from '../src/service/repository.js';
 import type { Db } from './db.js';
 import type { TokenStore } from './tokens.js';
@@ -27,6 +28,9 @@ export interface ContextParts {
 
 const eventInserts = new WeakMap<Db, Statement<[string, string | null, number]>>();
 
+/** The picture store of each database's server: every context on that database reaches it. */
+export const pictureStores = new WeakMap<Db, PictureHooks>();
+
 /** Prepared once per database: a context is built for every request, and preparing costs more than running. */
 function eventInsert(db: Db): Statement<[string, string | null, number]> {
   let stmt = eventInserts.get(db);
@@ -51,6 +55,7 @@ export function requestContext(parts: ContextParts): RuleContext {
     now,
     uid,
     login,
+    pictures: pictureStores.get(parts.db),
     endLogin() {
       if (parts.login) parts.tokens.revoke(parts.login.token);
     },

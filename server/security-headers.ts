@@ -15,7 +15,8 @@ export function securityHeaderSet(analyticsHost: string): Record<string, string>
         defaultSrc: ["'self'"],
         scriptSrc: ["'self'", ...extra],
         connectSrc: ["'self'", ...extra],
-        imgSrc: ["'self'", 'data:', ...extra],
+        // blob: for the publish form's previews of pictures shrunk in the browser.
+        imgSrc: ["'self'", 'data:', 'blob:', ...extra],
         styleSrc: ["'self'", "'unsafe-inline'"],
         mediaSrc: ["'self'"],
         fontSrc: ["'self'", 'data:'],

@@ -1,4 +1,5 @@
 import type { LoginState } from '../data/records.js';
+import type { PictureHooks } from './pictures.js';
 import type { Repository } from './repository.js';
 
 /** What a rule learns about its caller and its world; rules read nothing else. */
@@ -19,4 +20,6 @@ export interface RuleContext {
   hashPwd(password: string): string;
   verifyPwd(password: string, stored: string): boolean;
   logEvent(name: string, payload?: Record<string, unknown> | null): void;
+  /** The server's picture store; absent in local mode, where the browser keeps the pictures. */
+  pictures?: PictureHooks;
 }

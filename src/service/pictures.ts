@@ -1,0 +1,53 @@
+import { APP_CONFIG } from '../config/app-config.js';
+import { raise } from '../domain/service-error.js';
+import type { RuleContext } from './context.js';
+
+/** Where a picture can be loaded from: its full size and its thumbnail; empty where the client resolves it. */
+export interface PictureLink {
+  id: string;
+  src: string;
+  thumb: string;
+}
+
+/** One picture of the caller's, as the data export lists it. */
+export interface OwnPicture extends PictureLink {
+  postId: string | null;
+  createdAt: number;
+  bytes: number;
+}
+
+/**
+ * The picture store behind the rules, where pictures live apart from the records (the server's
+ * folder). Local mode has none: the browser keeps the files and the views carry ids only.
+ */
+export interface PictureHooks {
+  /** Ties uploaded pictures to a new post; refuses pictures that are not the caller's or already used. */
+  attach(ids: readonly string[], ownerId: string, postId: string): void;
+  /** Short-lived addresses of pictures, in the given order. */
+  links(ids: readonly string[]): PictureLink[];
+  /** Every picture the account uploaded, with addresses. */
+  mine(ownerId: string): OwnPicture[];
+}
+
+export const PICTURE_ID = /^img_[0-9a-z]{16,40}$/;
+
+/** The picture ids of a publish request: distinct well-formed ids, at most `imageMax`. */
+export function pictureIds(value: unknown): string[] {
+  if (value === undefined || value === null) return [];
+  const { imageMax } = APP_CONFIG.rules;
+  if (!Array.isArray(value) || value.length > imageMax)
+    raise('IMAGES_INVALID', `每条帖子最多 ${String(imageMax)} 张图片`);
+  const ids = value as unknown[];
+  if (ids.some((id) => typeof id !== 'string' || !PICTURE_ID.test(id)) || new Set(ids).size !== ids.length)
+    raise('IMAGES_INVALID', '图片信息有误，请重新选择图片');
+  return ids as string[];
+}
+
+/** The view's pictures: the store's addresses, or bare ids for the client to resolve. */
+export function pictureLinks(
+  ctx: Pick<RuleContext, 'pictures'>,
+  ids: readonly string[] | undefined,
+): PictureLink[] {
+  if (!ids?.length) return [];
+  return ctx.pictures ? ctx.pictures.links(ids) : ids.map((id) => ({ id, src: '', thumb: '' }));
+}
