@@ -51,6 +51,7 @@ const KNOWN_IDS = [
   'me',
 ];
 
+// No real password among them: a right guess would delete or re-key the accounts the fuzz calls as.
 const ODD_TEXTS = [
   '',
   ' ',
@@ -91,7 +92,6 @@ const ODD_TEXTS = [
   '进行中',
   PHONES.resident,
   PHONES.committee,
-  'Demo2026',
   '2468',
 ];
 
