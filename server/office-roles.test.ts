@@ -32,7 +32,7 @@ const ANY_OFFICE: Cell[] = [0, 0, F, F, L];
 interface Row {
   cells: Cell[];
   /** Path values and request value; ":id" takes the row's target account. */
-  target?: 'verifyMe' | 'rejectMe' | 'resetMe' | 'verified';
+  target?: 'verifyMe' | 'rejectMe' | 'resetMe' | 'deleteMe' | 'verified';
   value?: Record<string, unknown> | (() => Promise<Record<string, unknown>>);
 }
 
@@ -48,6 +48,8 @@ const TABLE: Record<string, Row> = {
   'office.reject': { cells: OFFICE_ONLY, target: 'rejectMe', value: { reason: '户号与登记不符' } },
   'office.resetPassword': { cells: OFFICE_ONLY, target: 'resetMe' },
   'office.setRole': { cells: OFFICE_ONLY, target: 'verified', value: { role: 'owner' } },
+  'office.exportAccount': { cells: OFFICE_ONLY, target: 'verified' },
+  'office.deleteAccount': { cells: OFFICE_ONLY, target: 'deleteMe', value: () => Promise.resolve({ confirmPhone: '13300000103' }) },
   'office.figures': { cells: OFFICE_ONLY },
   'office.audit': { cells: OFFICE_ONLY, value: { event: 'verify' } },
   // Last: it ends the office's login.
@@ -65,7 +67,7 @@ beforeAll(async () => {
   tokens.firstLogin = (await officeLogin(t, '13900008888', first.password)).body.data.token;
   tokens.resident = await tokenOf(t.app, PHONES.resident);
   tokens.committee = await tokenOf(t.app, PHONES.committee);
-  for (const [i, name] of (['verifyMe', 'rejectMe', 'resetMe'] as const).entries()) {
+  for (const [i, name] of (['verifyMe', 'rejectMe', 'resetMe', 'deleteMe'] as const).entries()) {
     const tok = await registerAndLogin(t.app, `1330000010${String(i)}`, `待核验${String(i)}`);
     targets[name] = (await call<{ id: string }>(t.app, 'GET', '/api/users/me', { token: tok })).body.data.id;
   }

@@ -17,6 +17,7 @@ import {
   type Actor,
 } from './office-accounts.js';
 import { communityFigures } from './office-figures.js';
+import { deleteForResident, exportForResident } from './office-requests.js';
 import { OFFICE_IDLE_MS, type OfficeAccount, type OfficeStore } from './office-store.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import type { LoginLimiter } from './login-limiter.js';
@@ -121,9 +122,19 @@ async function changePassword(c: OfficeCall) {
   if (!APP_CONFIG.rules.pwdPattern.test(newPassword)) {
     throw new ServiceError('PWD_WEAK', '密码需 8–20 位且同时包含字母和数字');
   }
+  // The old password is a guess like any login: the same per-phone allowance counts it.
+  const attempt = env.limiter.begin(`office:${account.phone}`);
+  if (!attempt) {
+    throw new ServiceError(
+      'TOO_MANY_ATTEMPTS',
+      `密码错误次数过多，请 ${String(env.loginWindowMs / 60000)} 分钟后再试`,
+    );
+  }
   if (!(await verifyPassword(oldPassword, account.pwd).catch(() => false))) {
+    attempt.failed();
     throw new ServiceError('OLD_PWD_WRONG', '原密码不正确，请重新输入');
   }
+  attempt.succeeded();
   if (oldPassword === newPassword) throw new ServiceError('PWD_SAME', '新密码不能与原密码相同');
   const hashed = await hashPassword(newPassword, { N: env.scryptN });
   runInTransaction(env.db, () => {
@@ -136,8 +147,7 @@ async function changePassword(c: OfficeCall) {
 
 /**
  * The office routes. Every one but the login needs an office login, and every one is written to
- * the audit trail. Export and deletion of an account on request belong here too once the privacy
- * centre defines what a resident may ask for.
+ * the audit trail.
  */
 export const OFFICE_ROUTES: Record<string, OfficeRoute> = {
   'office.login': {
@@ -227,6 +237,21 @@ export const OFFICE_ROUTES: Record<string, OfficeRoute> = {
     path: '/api/office/accounts/:id/role',
     request: body({ role: { type: 'string', enum: ['owner', 'committee'] } }, ['role']),
     handle: (c) => setUserRole(c.env.db, c.params.id, c.value.role as 'owner' | 'committee', c.actor),
+  },
+  // A resident's requests by mail or at the desk, checked by a call back to the registered number.
+  'office.exportAccount': {
+    method: 'POST',
+    path: '/api/office/accounts/:id/export',
+    handle: (c) => exportForResident(c.env.db, c.params.id, c.actor, c.env.now),
+  },
+  'office.deleteAccount': {
+    method: 'POST',
+    path: '/api/office/accounts/:id/delete',
+    request: body({ confirmPhone: text(20) }, ['confirmPhone']),
+    handle: (c) => ({
+      ok: true,
+      report: deleteForResident(c.env.db, c.params.id, str(c.value.confirmPhone), c.actor, c.env.now),
+    }),
   },
   'office.figures': {
     method: 'GET',

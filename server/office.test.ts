@@ -212,6 +212,29 @@ describe('accounts', () => {
   });
 });
 
+describe('requests by mail or at the desk', () => {
+  test("a copy of the resident's data, and a deletion only with the phone typed again", async () => {
+    const tok = await registerAndLogin(t.app, '13300000005', '新邻居戊');
+    const id = (await call<{ id: string }>(t.app, 'GET', '/api/users/me', { token: tok })).body.data.id;
+    const copy = await office<Record<string, unknown>>(t, 'POST', `/api/office/accounts/${id}/export`, token);
+    expect(JSON.stringify(copy.body.data)).toContain('13300000005');
+    const del = (confirmPhone: string) =>
+      office(t, 'POST', `/api/office/accounts/${id}/delete`, token, { confirmPhone });
+    expect((await del('13300000006')).body.code).toBe('CONFIRM_MISMATCH');
+    expect((await call(t.app, 'GET', '/api/users/me', { token: tok })).body.code).toBe(0);
+    expect((await del('13300000005')).body.code).toBe(0);
+    expect((await call(t.app, 'GET', '/api/users/me', { token: tok })).status).toBe(401);
+    expect((await del('13300000005')).body.code).toBe('NOT_FOUND');
+    const rows = (await auditOf()).filter((i) => i.targetId === id);
+    expect(rows.map((i) => [i.event, i.byName])).toEqual(
+      expect.arrayContaining([
+        ['data_export', NAME],
+        ['account_deleted', NAME],
+      ]),
+    );
+  });
+});
+
 describe('the audit trail', () => {
   test('every office action is recorded with who did it and on whom', async () => {
     const byOffice = (await auditOf('?account=13900001111')).filter((i) => i.byName === NAME);

@@ -174,3 +174,93 @@ export async function setRole(ctx: OfficeContext, a: AccountRow, button: HTMLBut
     (r) => (r.role === 'committee' ? `${r.nick} 现在是业委会成员` : `${r.nick} 现在是普通业主`),
   );
 }
+
+/** Saves a document as a file on the office computer. */
+function download(name: string, data: unknown) {
+  const url = URL.createObjectURL(
+    new Blob([`${JSON.stringify(data, null, 2)}\n`], { type: 'application/json' }),
+  );
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 1000);
+}
+
+const today = () => new Date().toISOString().slice(0, 10);
+
+/**
+ * A resident's request by mail or at the desk: a copy of their data, or the deletion of their
+ * account. Answers the account when it is gone (`deleted`), else null.
+ */
+export async function requests(
+  ctx: OfficeContext,
+  a: AccountRow,
+  button: HTMLButtonElement | null,
+): Promise<{ deleted: boolean } | null> {
+  const form = await modal({
+    title: `业主申请：${a.nick}`,
+    okText: '执行',
+    body: html`<p class="of-modal-lead">${a.house} · ${a.phone}</p>
+      <p class="of-alert">仅在业主本人申请，并已回拨其注册手机号核实身份后处理。</p>
+      <label class="of-choice">
+        <input type="radio" name="kind" value="export" checked />
+        <span
+          ><b>导出个人数据</b
+          ><small
+            >与应用内「导出我的数据」相同的 JSON 文件，下载到本机，请通过安全渠道交给业主本人。</small
+          ></span
+        >
+      </label>
+      <label class="of-choice">
+        <input type="radio" name="kind" value="delete" />
+        <span
+          ><b>注销账号</b
+          ><small>与业主在应用内注销效果相同：账号、登录、其帖子与留言删除，不可恢复。</small></span
+        >
+      </label>
+      <label class="field-label" for="ofConfirmPhone">注销时请再次输入该账号的手机号</label>
+      <input
+        class="input"
+        id="ofConfirmPhone"
+        name="confirmPhone"
+        inputmode="numeric"
+        maxlength="11"
+        autocomplete="off"
+      />`,
+    check: (f) => {
+      const kind = (f.elements.namedItem('kind') as RadioNodeList).value;
+      const typed = (f.elements.namedItem('confirmPhone') as HTMLInputElement).value.trim();
+      return kind === 'delete' && typed !== a.phone ? '请输入该账号的手机号以确认注销' : null;
+    },
+  });
+  if (!form) return null;
+  const kind = (form.elements.namedItem('kind') as RadioNodeList).value;
+  const confirmPhone = (form.elements.namedItem('confirmPhone') as HTMLInputElement).value.trim();
+  const label = button?.textContent ?? '';
+  if (button) {
+    button.disabled = true;
+    button.textContent = '处理中…';
+  }
+  try {
+    const path = `/office/accounts/${encodeURIComponent(a.id)}`;
+    if (kind === 'export') {
+      download(`栖邻-个人数据-${a.phone}-${today()}.json`, await ctx.client.send('POST', `${path}/export`));
+      toast(`已导出 ${a.nick} 的个人数据`, 'ok');
+      return { deleted: false };
+    }
+    await ctx.client.send('POST', `${path}/delete`, { confirmPhone });
+    toast(`已注销账号：${a.nick}`, 'ok');
+    return { deleted: true };
+  } catch (e) {
+    toast(errorText(e), 'err');
+    return null;
+  } finally {
+    if (button?.isConnected) {
+      button.disabled = false;
+      button.textContent = label;
+    }
+  }
+}

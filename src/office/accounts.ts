@@ -1,6 +1,6 @@
 import { html } from '../ui/html.js';
 import { icon } from '../ui/icons.js';
-import { reject, resetPassword, setRole, verify } from './account-actions.js';
+import { reject, requests, resetPassword, setRole, verify } from './account-actions.js';
 import { errorText, type Section } from './context.js';
 import { roleTag, verifyTag, when } from './labels.js';
 import { emptyRow, loadingRow, placesHtml, sectionHead } from './table.js';
@@ -33,15 +33,20 @@ function rowHtml(r: AccountRow, max: number) {
       ${roleTag(r.role)}<span class="of-note">${r.logins ? `${String(r.logins)} 个登录` : '未登录'}</span>
     </td>
     <td class="of-col-act">
-      ${verifyBtn} ${rejectBtn}
-      <button type="button" class="btn btn-line btn-sm" data-do="reset">重置密码</button>
-      ${
-        r.verify === 'verified' || r.role === 'committee'
-          ? html`<button type="button" class="btn btn-line btn-sm" data-do="role">
-              ${r.role === 'committee' ? '取消业委会' : '设为业委会'}
-            </button>`
-          : ''
-      }
+      <div class="of-acts">
+        ${verifyBtn} ${rejectBtn}
+        <button type="button" class="btn btn-line btn-sm" data-do="reset">重置密码</button>
+        ${
+          r.verify === 'verified' || r.role === 'committee'
+            ? html`<button type="button" class="btn btn-line btn-sm" data-do="role">
+                ${r.role === 'committee' ? '取消业委会' : '设为业委会'}
+              </button>`
+            : ''
+        }
+        <button type="button" class="btn btn-plain btn-sm" data-do="requests" title="导出数据或注销账号">
+          业主申请
+        </button>
+      </div>
     </td>
   </tr>`;
 }
@@ -57,7 +62,7 @@ export const accountsSection: Section = {
     root.innerHTML = String(
       html`${sectionHead(
           '账号查询',
-          '按手机号（至少 4 位）或户号查找业主账号，可核验、重置密码、设置业委会成员。',
+          '按手机号（至少 4 位）或户号查找业主账号：核验、重置密码、设置业委会成员，处理业主的导出和注销申请。',
         )}
         <form class="of-search" role="search">
           <label class="of-search-box">
@@ -143,6 +148,14 @@ export const accountsSection: Section = {
       const tr = button?.closest<HTMLElement>('tr');
       const row = rows.find((r) => r.id === tr?.dataset.id);
       if (!button || !row) return;
+      if (button.dataset.do === 'requests') {
+        void requests(ctx, row, button).then((done) => {
+          if (!done?.deleted) return;
+          rows = rows.filter((r) => r.id !== row.id);
+          draw();
+        });
+        return;
+      }
       const act = acts[button.dataset.do as keyof typeof acts];
       const which = button.dataset.do;
       void act(ctx, row, button).then((done) => {

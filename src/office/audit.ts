@@ -19,6 +19,10 @@ const DETAIL_TEXT: Readonly<Record<string, string>> = {
   event: '操作',
   account: '账号',
   ip: '地址',
+  postsDeleted: '删除帖子',
+  commentsDeleted: '删除留言',
+  ordersReopened: '重开接送单',
+  ballotsKept: '保留选票',
 };
 
 const VALUE_TEXT: Readonly<Record<string, string>> = {
@@ -43,7 +47,7 @@ function detailHtml(d: Record<string, unknown>): SafeHtml {
 }
 
 function byHtml(i: AuditItem): SafeHtml {
-  if (i.by === 'cli') return html`<span class="of-dim">命令行</span>`;
+  if (i.by === 'cli' || (i.by === 'office' && !i.byName)) return html`<span class="of-dim">命令行</span>`;
   if (i.byName) return html`<strong>${i.byName}</strong>`;
   return html`<span class="of-dim">业主本人</span>`;
 }

@@ -42,6 +42,8 @@ export const EVENT_FILTER: readonly string[] = [
   'register',
   'login_failed',
   'account_removed',
+  'data_export',
+  'account_deleted',
   'office_add',
   'office_remove',
   'office_pending',

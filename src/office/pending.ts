@@ -60,15 +60,17 @@ export const pendingSection: Section = {
                   <td>${placesHtml(r.houseVerified, max)}</td>
                   <td><span title="${when(r.createdAt)}">${waited(r.createdAt)}</span></td>
                   <td class="of-col-act">
-                    <button
-                      type="button"
-                      class="btn btn-primary btn-sm"
-                      data-do="verify"
-                      ${r.houseVerified >= max ? 'disabled' : ''}
-                    >
-                      通过
-                    </button>
-                    <button type="button" class="btn btn-line btn-sm" data-do="reject">不通过</button>
+                    <div class="of-acts">
+                      <button
+                        type="button"
+                        class="btn btn-primary btn-sm"
+                        data-do="verify"
+                        ${r.houseVerified >= max ? 'disabled' : ''}
+                      >
+                        通过
+                      </button>
+                      <button type="button" class="btn btn-line btn-sm" data-do="reject">不通过</button>
+                    </div>
                   </td>
                 </tr>`,
             )}`
