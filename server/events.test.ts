@@ -189,13 +189,13 @@ describe('the event stream', () => {
     await author.next('friend');
     await taker.next('friend');
     expect((await call(t.app, 'POST', `/api/posts/${id}/accept`, { token: committee })).body.code).toBe(0);
-    expect(data(await author.next('post'))).toEqual({ id, status: '已接单' });
+    expect(data(await author.next('post'))).toEqual({ id, status: '已接单', comment: false });
     // Taking it twice is refused: no second event. Releasing tells the author again.
     expect((await call(t.app, 'POST', `/api/posts/${id}/accept`, { token: committee })).body.code).not.toBe(
       0,
     );
     expect((await call(t.app, 'POST', `/api/posts/${id}/release`, { token: committee })).body.code).toBe(0);
-    expect(data(await author.next('post'))).toEqual({ id, status: '待接单' });
+    expect(data(await author.next('post'))).toEqual({ id, status: '待接单', comment: false });
     expect(types(author).filter((x) => x === 'post')).toHaveLength(2);
     expect(types(taker)).not.toContain('post');
     author.close();

@@ -3,6 +3,7 @@
 import './styles/tokens.css';
 import './styles/base.css';
 import './styles/components.css';
+import './styles/large.css';
 import { createConsent } from './analytics/consent.js';
 import { createPageViews } from './analytics/page-views.js';
 import { createAnalyticsGate } from './analytics/privacy-gate.js';
@@ -20,6 +21,8 @@ import { Machine } from './domain/machine.js';
 import { Policy } from './domain/policy.js';
 import { legalStore, LEGAL_DOCS } from './legal/docs.js';
 import { legalActions } from './legal/legal-sheet.js';
+import { createAppLive, followLogins } from './live/app-live.js';
+import { createTabChannel } from './live/tabs.js';
 import { clearShellCache } from './offline/clear-cache.js';
 import { startOffline } from './offline/register.js';
 import { setAuthEnv } from './pages/login-env.js';
@@ -35,11 +38,16 @@ import { app, provideApp, type Api } from './shell/app.js';
 import { boot } from './shell/boot.js';
 import { createBridge, createDeeplinkEntry } from './shell/bridge.js';
 import { installClicks } from './shell/clicks.js';
+import { applyLargeText, followLargeText, storedLargeText } from './shell/large-type.js';
 import { createRouter } from './shell/router.js';
 import { cancelDialogs, closeDialogs } from './ui/dialog.js';
 import { guideMembers, prefetchGuideSheets, tutorActions } from './ui/guide.js';
 import { extendUI, UI } from './ui/index.js';
 import { closeAllSheets } from './ui/sheet.js';
+
+// 大字模式 from this device's copy, before anything paints.
+const flagStore = () => window.localStorage;
+applyLargeText(document.documentElement, storedLargeText(flagStore));
 
 const APP_CONFIG = configure(window.location?.pathname ?? '');
 
@@ -47,8 +55,11 @@ const Store = createStore(() => window.localStorage);
 // A backend build keeps only the login in the document; the demo seed comes with MockAPI's rules.
 const localKit = eagerLocalKit;
 let seed: (() => DatabaseDocument) | null = localKit ? localKit.seed : null;
+// Local mode: the tabs of this browser tell each other of every save (live updates).
+const Tabs = APP_CONFIG.apiMode === 'http' ? null : createTabChannel(window, APP_CONFIG.storageKey);
 const Data = createData(Store, APP_CONFIG.storageKey, () => (seed ? seed() : emptyDocument()), {
   acceptEmpty: !localKit,
+  ...(Tabs ? { tabs: Tabs } : {}),
 });
 const AppData = {
   Store,
@@ -151,6 +162,20 @@ const Router = createRouter({
   config: APP_CONFIG,
 });
 
+// New messages, requests, orders and notices without a reload, for whoever is logged in.
+const Live = createAppLive({
+  win: window,
+  apiBase: APP_CONFIG.apiMode === 'http' ? APP_CONFIG.apiBase : null,
+  tabs: Tabs,
+  userId: () => (isLoggedIn() ? (API.auth.currentUserId() as string | null) : null),
+  token: () => (Data.db ?? Data.load()).session?.token ?? null,
+  router: Router,
+  screen: (name) => screens.get(name) ?? undefined,
+  toast: UI.toast,
+});
+followLogins(API, Live);
+followLargeText(API as never, document.documentElement, flagStore);
+
 provideApp({
   api: API as unknown as Api,
   router: Router,
@@ -252,7 +277,11 @@ function start(): void {
     // Once per page life: nothing more after consentAtStartup.
     fireConsent: consent.fireConsent,
     debug: APP_CONFIG.debug,
-    afterStart: [() => startOffline(window, { insideShell: bridge.present() }), () => prefetchGuideSheets()],
+    afterStart: [
+      () => startOffline(window, { insideShell: bridge.present() }),
+      () => prefetchGuideSheets(),
+      () => Live.sync(),
+    ],
   });
 }
 

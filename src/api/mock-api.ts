@@ -1,6 +1,7 @@
 import type { DataHolder } from '../data/database.js';
 import type { Store } from '../data/store.js';
 import { boundCount } from '../service/accounts.js';
+import { LIVE_WRITES, liveEvents, liveMemo } from '../live/derive.js';
 import { currentUserId } from '../service/frame.js';
 import { createLocalContext, type LocalContext } from '../service/local-context.js';
 import { createMetaOps } from '../service/meta.js';
@@ -40,10 +41,20 @@ export function createMockAPI(data: DataHolder, store: Store, options: MockOptio
   for (const [ns, ops] of Object.entries(groups)) {
     const target: Record<string, (...args: never[]) => unknown> = {};
     for (const [name, op] of Object.entries(ops)) {
+      const key = `${ns}.${name}`;
+      const live = LIVE_WRITES.has(key);
       target[name] = (...args: unknown[]) => {
         try {
+          // Another tab may have saved meanwhile: its writes are the starting point of this one.
+          data.sync();
           const ctx = context();
+          const callerId = live ? currentUserId(ctx) : null;
+          const memo = callerId ? liveMemo(key, ctx.repo, args) : null;
           const answer = runRule(op, ctx, args);
+          if (callerId && memo) {
+            const events = liveEvents({ key, callerId, args, answer, memo, repo: ctx.repo, now });
+            data.announce(callerId, events);
+          }
           ctx.flush();
           return new Promise((resolve) => setTimeout(() => resolve(answer), latency()));
         } catch (fault) {

@@ -3,20 +3,14 @@
 import type { RuleContext } from '../service/context.js';
 import type { Repository } from '../service/repository.js';
 import { chatOps, friendsOps } from '../service/social.js';
-import type { LiveEvent } from './types.js';
+import { EVERYONE, type Addressed } from './types.js';
 
-/** One event for one account, or for every logged-in account ("*", committee publications). */
-export interface Addressed {
-  to: string;
-  event: LiveEvent;
-}
+export { EVERYONE, type Addressed };
 
 /** What a write's events need from before it ran (a release forgets who held the order). */
 export interface LiveMemo {
   post?: { id: string; authorId: string; acceptedBy: string | null };
 }
-
-export const EVERYONE = '*';
 
 const POST_WRITES = new Set([
   'posts.accept',
@@ -138,11 +132,13 @@ export function liveEvents(w: WriteDone): Addressed[] {
   } else if (POST_WRITES.has(key)) {
     const before = w.memo.post;
     if (!before) return out;
-    const now = repo.posts.get(before.id);
-    const status = now ? now.status : null;
-    const concerned = new Set([before.authorId, before.acceptedBy, now?.acceptedBy ?? null]);
+    const after = repo.posts.get(before.id);
+    const status = after ? after.status : null;
+    const comment = key === 'comments.create';
+    const concerned = new Set([before.authorId, before.acceptedBy, after?.acceptedBy ?? null]);
     for (const to of concerned) {
-      if (to && to !== callerId) out.push({ to, event: { type: 'post', data: { id: before.id, status } } });
+      if (to && to !== callerId)
+        out.push({ to, event: { type: 'post', data: { id: before.id, status, comment } } });
     }
   }
   return out;

@@ -3,8 +3,8 @@ export type LiveEvent =
   | { type: 'unread'; data: { count: number } }
   | { type: 'message'; data: { convId: string } }
   | { type: 'friend'; data: { pending: number } }
-  /** `status` null: the post is gone. */
-  | { type: 'post'; data: { id: string; status: string | null } }
+  /** `status` null: the post is gone; `comment`: it got a comment (its status is unchanged). */
+  | { type: 'post'; data: { id: string; status: string | null; comment: boolean } }
   | { type: 'notice'; data: { id: string } }
   | { type: 'vote'; data: { id: string } };
 
@@ -25,3 +25,12 @@ export const EVENTS_PATH = '/api/events';
 /** Heartbeat comment interval of the server, and the retry advice it sends on connect. */
 export const HEARTBEAT_MS = 25_000;
 export const RETRY_MS = 1000;
+
+/** Every logged-in account but the writer's (committee publications). */
+export const EVERYONE = '*';
+
+/** One event for one account, or for `EVERYONE`. */
+export interface Addressed {
+  to: string;
+  event: LiveEvent;
+}

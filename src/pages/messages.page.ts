@@ -101,7 +101,11 @@ export const screen: ScreenEntry = {
     const system = $('#msgSystem');
     const list = $('#msgConvs');
     if (!system || !list) return;
-    // No in-place reload: after "全部已读" the whole screen paints again, tab badge included.
+    // In place (live updates, "全部已读"): the lists and the tab badge, without a repaint.
+    screen._reload = () => {
+      void load(system, list);
+      app.router.refreshBadge();
+    };
     void load(system, list);
   },
 };

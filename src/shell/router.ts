@@ -19,6 +19,10 @@ export interface Router {
   resetNav(): void;
   /** Paints the route in the address now. */
   paint(): void;
+  /** Shows this unread count on the tab bar of the screen in view, without a repaint (live updates). */
+  setUnread(count: number): void;
+  /** Asks for the unread count again and shows it on the tab bar of the screen in view. */
+  refreshBadge(): void;
 }
 
 export interface RouterHost {
@@ -285,6 +289,20 @@ export function createRouter(deps: RouterDeps): Router {
     navCount: depth,
     resetNav: () => stamp(0),
     paint,
+    setUnread(count) {
+      if (currentEntry?.tab) renderTabs(currentEntry.tab, Math.max(0, Math.floor(count) || 0));
+    },
+    refreshBadge() {
+      const entry = currentEntry;
+      const seq = paintSeq;
+      if (!entry?.tab || !deps.isLoggedIn()) return;
+      deps.totalUnread().then(
+        (r) => {
+          if (seq === paintSeq) renderTabs(entry.tab, Number(r?.count) || 0);
+        },
+        () => undefined,
+      );
+    },
   };
   win.addEventListener('hashchange', () => paint());
   return router;

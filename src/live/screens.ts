@@ -1,0 +1,90 @@
+// What the running app does with a live event: the tab bar badge, the open screen refreshed in
+// place through its `_reload`, a quiet chip on home, a toast for what a resident must not miss.
+import type { ParsedRoute, ScreenEntry } from '../pages/contract.js';
+import type { LiveEvent } from './types.js';
+import './live.css';
+
+export const TAKEN_TOAST = '你的接送单已被接单';
+export const NOTICE_TOAST = '有新的业委会公告';
+export const NEWS_CHIP = '有新动态';
+
+export interface LiveScreensDeps {
+  router: {
+    current(): ParsedRoute;
+    setUnread(count: number): void;
+    refreshBadge(): void;
+  };
+  /** The loaded entry of a route name. */
+  screen(name: string): ScreenEntry | undefined;
+  toast(message: string, tone?: 'ok' | 'warn' | 'err'): void;
+  doc: Document;
+}
+
+export interface LiveScreens {
+  onEvent(e: LiveEvent): void;
+  catchUp(): void;
+}
+
+/** Screens that refresh in place for an event of the kind. */
+const REFRESHES: Record<LiveEvent['type'], readonly string[]> = {
+  unread: [],
+  message: ['messages'],
+  friend: ['friends', 'messages'],
+  post: [],
+  notice: ['messages'],
+  vote: [],
+};
+
+export function createLiveScreens(deps: LiveScreensDeps): LiveScreens {
+  const { router, doc } = deps;
+
+  const reload = (route: ParsedRoute) => {
+    const entry = deps.screen(route.name);
+    try {
+      entry?._reload?.();
+    } catch {
+      // a screen that cannot refresh keeps what it shows; the next visit paints afresh
+    }
+  };
+
+  /** Home does not jump: a chip offers the new things, and a tap brings them. */
+  const offerNews = () => {
+    const feed = doc.getElementById('homeFeed');
+    if (!feed || doc.querySelector('.live-chip')) return;
+    const chip = doc.createElement('button');
+    chip.type = 'button';
+    chip.className = 'live-chip';
+    chip.textContent = NEWS_CHIP;
+    chip.addEventListener('click', () => {
+      chip.remove();
+      doc.getElementById('appView')?.scrollTo?.({ top: 0 });
+      reload(router.current());
+    });
+    feed.before(chip);
+  };
+
+  return {
+    onEvent(e) {
+      const route = router.current();
+      if (e.type === 'unread') router.setUnread(e.data.count);
+      if (e.type === 'post' && e.data.status === '已接单' && !e.data.comment) deps.toast(TAKEN_TOAST, 'ok');
+      if (e.type === 'notice') deps.toast(NOTICE_TOAST, 'ok');
+
+      if (route.name === 'home') {
+        if (e.type === 'post' || e.type === 'notice' || e.type === 'vote') offerNews();
+        return;
+      }
+      const here =
+        (e.type === 'message' && route.name === 'chat' && route.params.convId === e.data.convId) ||
+        (e.type === 'post' && route.name === 'post' && route.params.id === e.data.id) ||
+        REFRESHES[e.type].includes(route.name);
+      if (here) reload(route);
+    },
+    catchUp() {
+      router.refreshBadge();
+      const route = router.current();
+      if (route.name === 'home') offerNews();
+      else reload(route);
+    },
+  };
+}
