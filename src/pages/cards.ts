@@ -5,6 +5,7 @@ import { avatar, type AvatarUser } from '../ui/avatar.js';
 import { html, type SafeHtml } from '../ui/html.js';
 import { icon } from '../ui/icons.js';
 import { authBadge, tag } from '../ui/pieces.js';
+import { foldHtml, hiddenNoteHtml } from './blocked-fold.js';
 
 /** The board's tone from the catalogue; "gray" for a key that is not configured. */
 export function boardTone(key: string | null | undefined): string {
@@ -49,7 +50,7 @@ type PostCardView = Pick<
   | 'likedByMe'
   | 'commentCount'
   | 'createdAt'
-> & { author: PostView['author'] };
+> & { author: PostView['author'] } & Partial<Pick<PostView, 'folded' | 'hiddenNotice'>>;
 
 function authorLine(u: PostView['author']): SafeHtml {
   return html`<span class="pc-nick">${u.nick}</span>${u.verified && !u.anonymous ? authBadge() : ''}${
@@ -66,7 +67,7 @@ export function postCardHtml(p: PostCardView): SafeHtml {
   const boards = APP_CONFIG.boards as Record<string, { states: readonly string[] } | undefined>;
   const states = Object.hasOwn(boards, p.board) ? (boards[p.board]?.states ?? []) : [];
   const tags = (p.tags ?? []).filter((t) => !states.includes(t));
-  return html`<a class="card post-card" href="${`#/post/${p.id}`}" data-go="${`/post/${p.id}`}">
+  const card = html`<a class="card post-card" href="${`#/post/${p.id}`}" data-go="${`/post/${p.id}`}">
     <div class="pc-head">
       ${avatar(u as AvatarUser)}
       <div class="pc-who">
@@ -93,7 +94,10 @@ export function postCardHtml(p: PostCardView): SafeHtml {
       <span class="pc-stat">${icon('chat', 17)}${String(p.commentCount)}</span>
       <span class="pc-status">${tag(p.status, p.statusTone)}</span>
     </div>
+    ${hiddenNoteHtml(p.hiddenNotice)}
   </a>`;
+  // A blocked neighbour's post stays in the list, folded, so the list does not jump when opened.
+  return p.folded ? foldHtml(card, '帖子') : card;
 }
 
 type VoteCardView = Pick<

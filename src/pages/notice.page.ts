@@ -6,6 +6,7 @@ import { $ } from '../ui/dom.js';
 import { html, type SafeHtml } from '../ui/html.js';
 import { icon } from '../ui/icons.js';
 import { emptyHtml, loadingHtml, tag } from '../ui/pieces.js';
+import { reachHtml } from './reach-bars.js';
 import { messageOf, turns } from './board-shared.js';
 import { noteBar } from './cards.js';
 import type { ScreenEntry } from './contract.js';
@@ -47,7 +48,7 @@ export function noticeHtml(n: NoticeView): SafeHtml {
       </div>
     </div>
     <div class="nt-body">${n.body.map((p) => html`<p>${p}</p>`)}</div>
-    ${attachmentsCard(n.attach)}
+    ${attachmentsCard(n.attach)} ${reachHtml(n.reach)}
     ${noteBar(
       html`发布范围：${n.scope} · 已读 ${String(n.readCount)} 户<br />公告由业委会账号发布，发布记录可在「业委会公告」列表查看，不支持匿名发布。`,
     )}

@@ -7,6 +7,7 @@ import { avatar } from '../ui/avatar.js';
 import { html, type SafeHtml } from '../ui/html.js';
 import { icon } from '../ui/icons.js';
 import { authBadge, tag } from '../ui/pieces.js';
+import { foldHtml, hiddenNoteHtml } from './blocked-fold.js';
 
 const dash = (v: unknown) => (typeof v === 'string' && v.trim() ? v : '—');
 const detailText = (d: Record<string, unknown>, key: string) => dash(d[key]);
@@ -195,6 +196,7 @@ export function postBlock(p: PostView, now = Date.now()): SafeHtml {
           : ''
       }
     </header>
+    ${hiddenNoteHtml(p.hiddenNotice)}
     <h2 class="post-title">${p.title}</h2>
     <div class="post-body">${p.body}</div>
     ${tags.length ? html`<div class="post-tags">${tags.map((t) => html`<span class="mini-chip">${t}</span>`)}</div>` : ''}
@@ -207,7 +209,29 @@ export function postBlock(p: PostView, now = Date.now()): SafeHtml {
   </article>`;
 }
 
+/** A blocked neighbour's comment folds; the author of a hidden one reads why. */
+function withSafety(c: CommentView, item: SafeHtml, cls: string): SafeHtml {
+  return c.folded ? html`<li class="${cls} cm-folded">${foldHtml(item, '留言')}</li>` : item;
+}
+
+function reportButton(c: CommentView): SafeHtml | '' {
+  return c.mine
+    ? ''
+    : html`<button
+        type="button"
+        class="cm-btn cm-report"
+        data-act="report"
+        data-payload="${`comment|${c.id}`}"
+      >
+        举报
+      </button>`;
+}
+
 function replyHtml(r: CommentView, now: number): SafeHtml {
+  return withSafety(r, replyItem(r, now), 'reply');
+}
+
+function replyItem(r: CommentView, now: number): SafeHtml {
   return html`<li class="reply">
     ${avatar(r.author, 'xs')}
     <div class="cm-main">
@@ -218,12 +242,17 @@ function replyHtml(r: CommentView, now: number): SafeHtml {
         >
       </p>
       <p class="cm-text">${r.content}</p>
+      ${hiddenNoteHtml(r.hiddenNotice)}
     </div>
   </li>`;
 }
 
 /** One comment with its foot (reply, like) and its replies, one level deep. */
 export function commentHtml(c: CommentView, now = Date.now()): SafeHtml {
+  return withSafety(c, commentItem(c, now), 'comment');
+}
+
+function commentItem(c: CommentView, now: number): SafeHtml {
   return html`<li class="comment">
     ${avatar(c.author, 'sm')}
     <div class="cm-main">
@@ -232,6 +261,7 @@ export function commentHtml(c: CommentView, now = Date.now()): SafeHtml {
         ><small>${Fmt.timeAgo(c.createdAt, now)}</small>
       </p>
       <p class="cm-text">${c.content}</p>
+      ${hiddenNoteHtml(c.hiddenNotice)}
       <div class="cm-foot">
         <button
           type="button"
@@ -250,6 +280,7 @@ export function commentHtml(c: CommentView, now = Date.now()): SafeHtml {
         >
           ${icon('heart', 15, c.likedByMe ? 'filled' : '')}${c.likeCount}
         </button>
+        ${reportButton(c)}
       </div>
       ${
         c.replies.length

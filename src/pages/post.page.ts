@@ -38,7 +38,14 @@ export function mountPost(postId: string, root: ParentNode = document) {
       ])) as [PostView, CommentView[]];
       if (!isLatest()) return;
       forgetReply();
-      e.setBar({ title: `${post.boardName} · 详情` });
+      e.setBar({
+        title: `${post.boardName} · 详情`,
+        // Reporting is for what others wrote; committee notices and votes are answered in the comments.
+        actions:
+          post.mine || post.board === 'notice' || post.board === 'vote'
+            ? []
+            : [{ label: '举报', act: 'report', payload: `post|${post.id}`, aria: '举报这条帖子' }],
+      });
       const now = e.now();
       scroll!.innerHTML = String(
         html`${postBlock(post, now)}${extraBlock(post)}${ownerCard(post)}
@@ -121,14 +128,6 @@ export const screen: ScreenEntry = {
   bar: {
     title: '帖子详情',
     backTo: '/home',
-    actions: [
-      {
-        icon: 'share',
-        act: 'toast',
-        payload: '举报与分享暂未开放，如遇不当内容请联系业委会',
-        aria: '举报与分享',
-      },
-    ],
   },
   render() {
     return html`<div class="post-screen">

@@ -114,7 +114,8 @@ describe('post detail', () => {
     await first;
     expect(scrollText()).toContain('新的标题');
     expect(scrollText()).not.toContain('旧的标题');
-    expect(w.bars).toEqual([{ title: '孩子帮接送 · 详情' }]);
+    expect(w.bars).toMatchObject([{ title: '孩子帮接送 · 详情' }]);
+    expect(w.bars).toHaveLength(1);
   });
 
   test('reply: the hook sets the target, sending carries it, a reload forgets it', async () => {

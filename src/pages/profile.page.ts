@@ -76,7 +76,17 @@ function contentRows(me: Me, incoming: number): SafeHtml {
       sub: `互助 ${String(me.helpCount ?? 0)} 次 · 查看发布 / 参与 / 完成记录`,
       go: '/my-help',
     },
-  )}`;
+  )}${rowHtml({ icon: 'info', tone: 'gray', title: '我的举报', sub: '查看举报的处理结果', go: '/my-reports' })}${
+    me.official
+      ? rowHtml({
+          icon: 'shield',
+          tone: 'red',
+          title: '举报处理',
+          sub: '业委会处理邻居的举报',
+          go: '/reports',
+        })
+      : ''
+  }`;
 }
 
 function accountRows(me: Me, unread: number): SafeHtml {

@@ -1,5 +1,6 @@
 import { APP_CONFIG } from '../config/app-config.js';
 import { app } from '../shell/app.js';
+import { largeTextOn } from '../shell/large-type.js';
 import { $ } from '../ui/dom.js';
 import { html, type SafeHtml } from '../ui/html.js';
 import { emptyHtml, loadingHtml, tag } from '../ui/pieces.js';
@@ -32,6 +33,19 @@ export const PRIVACY_SWITCHES: readonly SwitchDef[] = [
 ];
 
 const DEFAULT_PHONE_SCOPE = '互助对象';
+
+export const LARGE_TEXT_SWITCH: SwitchDef = {
+  key: 'largeText',
+  title: '大字模式',
+  sub: '字号放大、按钮加大，看得清、点得准',
+};
+
+/** 大字模式 shows what this page shows: the account's choice, or this device's until it chose. */
+export function displayHtml(settings: Settings): SafeHtml {
+  const on =
+    typeof settings.largeText === 'boolean' ? settings.largeText : largeTextOn(document.documentElement);
+  return switchRow(LARGE_TEXT_SWITCH, { largeText: on });
+}
 
 function switchRow(s: SwitchDef, settings: Settings): SafeHtml {
   // Only a stored true is on; an absent flag shows off.
@@ -84,6 +98,12 @@ function generalHtml(): SafeHtml {
       go: '/privacy',
     },
   )}${rowHtml({
+    icon: 'users',
+    tone: 'gray',
+    title: '已屏蔽的邻居',
+    sub: '对方不能给你发消息，帖子和留言为你折叠',
+    go: '/blocked',
+  })}${rowHtml({
     icon: 'refresh',
     tone: 'gray',
     title: '清理缓存',
@@ -122,6 +142,8 @@ export const screen: ScreenEntry = {
   bar: { title: '设置', backTo: '/profile' },
   render() {
     return html`<div class="pl-screen" id="setRoot">
+      <h2 class="pl-title">阅读与显示</h2>
+      <div class="pl-group" id="setDisplay">${displayHtml({})}</div>
       <h2 class="pl-title">消息通知</h2>
       <div class="pl-group" id="setNotify">${loadingHtml('加载')}</div>
       <h2 class="pl-title">隐私设置</h2>
@@ -150,6 +172,7 @@ export const screen: ScreenEntry = {
     try {
       const me = (await app.api.users.me()) as { settings?: Settings };
       const settings = me.settings ?? {};
+      $('#setDisplay', root)!.innerHTML = String(displayHtml(settings));
       notify.innerHTML = String(notifyHtml(settings));
       privacy.innerHTML = String(privacyHtml(settings));
     } catch (e) {

@@ -272,7 +272,12 @@ describe('openUrl', () => {
 
 describe('neighbour card', () => {
   const card = async (user: Record<string, unknown>) => {
-    const w = world({ users: { get: () => Promise.resolve({ id: 'u_2', nick: '王阿姨', ...user }) } });
+    const w = world({
+      users: {
+        get: () => Promise.resolve({ id: 'u_2', nick: '王阿姨', ...user }),
+        blocked: () => Promise.resolve(user.blocked ? [{ id: 'u_2' }] : []),
+      },
+    });
     await globalActions(w.env).openUser('u_2');
     const panel = document.querySelector('#sheetRoot .sheet') as HTMLElement;
     const buttons = [...panel.querySelectorAll('.ncard-actions button')].map(
@@ -286,21 +291,38 @@ describe('neighbour card', () => {
   };
 
   test.each([
-    ['friend', { relation: 'friend', verified: true }, ['已认证业主'], ['发消息', '关闭']],
+    [
+      'friend',
+      { relation: 'friend', verified: true },
+      ['已认证业主'],
+      ['发消息', '屏蔽此人', '举报', '关闭'],
+    ],
     ['self', { relation: 'self', verified: true }, ['已认证业主'], ['进入我的主页', '关闭']],
     [
       'requested',
       { relation: 'requested', verify: 'pending' },
       ['核验中'],
-      ['好友申请已发送，等待对方通过 (disabled)', '关闭'],
+      ['好友申请已发送，等待对方通过 (disabled)', '屏蔽此人', '举报', '关闭'],
     ],
     [
       'incoming',
       { relation: 'incoming', verified: true, official: true },
       ['已认证业主', '业委会成员'],
-      ['对方已申请添加你，可在「新的朋友」中通过 (disabled)', '去处理好友申请', '关闭'],
+      ['对方已申请添加你，可在「新的朋友」中通过 (disabled)', '去处理好友申请', '屏蔽此人', '举报', '关闭'],
     ],
-    ['none, rejected check', { relation: 'none', verify: 'rejected' }, ['核验未通过'], ['加为好友', '关闭']],
+    [
+      'none, rejected check',
+      { relation: 'none', verify: 'rejected' },
+      ['核验未通过'],
+      ['加为好友', '屏蔽此人', '举报', '关闭'],
+    ],
+    // Blocked: no way to reach out, only the way back.
+    [
+      'blocked',
+      { relation: 'friend', verified: true, blocked: true },
+      ['已认证业主'],
+      ['取消屏蔽', '举报', '关闭'],
+    ],
     ['guest', { relation: 'guest', verify: 'pending' }, ['核验中'], ['加为好友', '关闭']],
   ])('%s', async (_n, user, tags, buttons) => {
     const c = await card(user);

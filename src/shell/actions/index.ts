@@ -4,6 +4,7 @@ import { openNeighborCard } from './neighbor-card.js';
 import { openUrl } from './open-url.js';
 import { postActions } from './post-actions.js';
 import { openProfileEditor } from './profile-editor.js';
+import { safetyActions } from './safety-actions.js';
 import { openSearchSheet } from './search-sheet.js';
 import { socialActions } from './social-actions.js';
 
@@ -16,6 +17,7 @@ export function globalActions(env: ActionEnv): Record<string, Action> {
     ...postActions(env),
     ...socialActions(env),
     ...accountActions(env),
+    ...safetyActions(env),
     openUser: (userId) => openNeighborCard(env, userId),
     editProfile: () => openProfileEditor(env),
     search: () => openSearchSheet(env),

@@ -20,6 +20,8 @@ export interface CardUser {
   roleText?: string;
   helpCount?: number;
   relation?: string;
+  /** The viewer blocks this neighbour. */
+  blocked?: boolean;
 }
 
 /** The note for a friendship relation, or "" when there is none to show. */
@@ -77,6 +79,30 @@ function controls(u: CardUser): SafeHtml {
   }
 }
 
+/** Block or unblock, and report: for anyone but oneself. */
+function safetyControls(u: CardUser): SafeHtml | '' {
+  if (u.relation === 'self' || u.relation === 'guest' || !u.id) return '';
+  return html`<div class="ncard-safety">
+    ${
+      u.blocked
+        ? html`<button
+            type="button"
+            class="btn btn-line btn-sm"
+            data-act="unblockUser"
+            data-payload="${u.id}"
+          >
+            取消屏蔽
+          </button>`
+        : html`<button type="button" class="btn btn-line btn-sm" data-act="blockUser" data-payload="${u.id}">
+            屏蔽此人
+          </button>`
+    }
+    <button type="button" class="btn btn-line btn-sm" data-act="report" data-payload="${`user|${u.id}`}">
+      举报
+    </button>
+  </div>`;
+}
+
 /** The sheet body of a neighbour's card. */
 export function neighborCardHtml(u: CardUser): SafeHtml {
   const selfRejected = u.relation === 'self' && !u.verified && u.verify === 'rejected';
@@ -117,7 +143,8 @@ export function neighborCardHtml(u: CardUser): SafeHtml {
       建立好友关系后可互相发送消息。社区建议：首次互助请在小区的公共区域交接，并核对对方户号。
     </p>
     <div class="ncard-actions">
-      ${controls(u)}
+      ${u.blocked ? html`<p class="ncard-warn">你已屏蔽对方：对方不能给你发消息和好友申请。</p>` : controls(u)}
+      ${safetyControls(u)}
       <button type="button" class="btn btn-plain btn-block" data-act="closeSheet">关闭</button>
     </div>
   </div>`;
@@ -128,7 +155,12 @@ export async function openNeighborCard(env: ActionEnv, userId: string | undefine
   if (!userId) return;
   let user: CardUser;
   try {
-    user = (await env.api.users.get(userId)) as CardUser;
+    const [found, blocked] = (await Promise.all([
+      env.api.users.get(userId),
+      // The card still opens when the block list cannot be read; it then offers to block.
+      Promise.resolve(env.api.users.blocked?.()).catch(() => []),
+    ])) as [CardUser, { id: string }[] | undefined];
+    user = { ...found, blocked: (blocked ?? []).some((b) => b.id === found.id) };
   } catch (e) {
     toast(messageOf(e, '加载失败'), 'err');
     return;

@@ -1,0 +1,48 @@
+import { app } from '../shell/app.js';
+import { $ } from '../ui/dom.js';
+import { html, type SafeHtml } from '../ui/html.js';
+import { emptyHtml, skeletonPost } from '../ui/pieces.js';
+import { messageOf, turns } from './board-shared.js';
+import type { ScreenEntry } from './contract.js';
+import { myReportHtml, type MyReportView } from './reports-parts.js';
+import './profile-lists.css';
+import './reports.css';
+
+export function myReportsHtml(list: readonly MyReportView[], now = Date.now()): SafeHtml {
+  if (!list.length) {
+    return emptyHtml({
+      icon: 'shield',
+      title: '还没有举报记录',
+      sub: '遇到骚扰、虚假信息或广告，可在帖子、留言或邻居名片上举报',
+    });
+  }
+  return html`${list.map((r) => myReportHtml(r, now))}`;
+}
+
+const loads = turns();
+
+async function load(box: HTMLElement): Promise<void> {
+  const isLatest = loads.next();
+  try {
+    const list = (await app.api.reports.mine()) as MyReportView[];
+    if (isLatest()) box.innerHTML = String(myReportsHtml(list));
+  } catch (e) {
+    if (isLatest()) box.innerHTML = String(emptyHtml({ icon: 'info', title: '加载失败', sub: messageOf(e) }));
+  }
+}
+
+export const screen: ScreenEntry = {
+  bar: { title: '我的举报', backTo: '/profile' },
+  render() {
+    return html`<div class="pl-screen">
+      <p class="sf-intro">举报只有业委会能看到，不会告诉对方是谁举报的。处理后，结果会显示在这里。</p>
+      <div class="pl-list" id="myReportList">${skeletonPost(2)}</div>
+    </div>`;
+  },
+  mount() {
+    const box = $('#myReportList');
+    if (!box) return;
+    screen._reload = () => void load(box);
+    void load(box);
+  },
+};
