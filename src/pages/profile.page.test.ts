@@ -30,15 +30,23 @@ describe('profile', () => {
     ['verified', '已认证业主', '户号认证信息：13幢-1单元-602室（已核验）'],
     ['pending', '核验中', '户号认证信息：13幢-1单元-602室（核验中）'],
     ['rejected', '核验未通过', '户号认证信息：13幢-1单元-602室（核验未通过），请联系物业核对户号后重新核验'],
-  ])('a %s household: hero tag %s, and the row says so', async (verify, heroTag, said) => {
+    [
+      'rejected',
+      '核验未通过',
+      '户号认证信息：13幢-1单元-602室（核验未通过），物业说明：房产证上没有该业主，请联系物业核对户号后重新核验',
+      '房产证上没有该业主',
+    ],
+  ])('a %s household: hero tag %s, and the row says so', async (verify, heroTag, said, verifyNote = '') => {
     await screenWorld({
-      'users.me': me(verify),
+      'users.me': me(verify, { verifyNote }),
       'friends.requests': { incoming: [], outgoing: [] },
       'notices.list': [],
     }).paint(screen);
     expect(document.querySelector('.pf-name .tag')!.textContent).toBe(heroTag);
     const row = document.querySelector<HTMLElement>('#pfAccount [data-act="toast"]')!;
     expect(row.dataset.payload).toBe(said);
+    // The office's reason stands on the row itself, not only in the toast.
+    if (verifyNote) expect(row.textContent).toContain(`物业说明：${verifyNote}`);
     // No incoming request: no badge and no " · n 条新申请".
     expect(document.querySelector('#pfContent')!.textContent).toContain('4 位邻里好友');
     expect(document.querySelector('#pfContent')!.textContent).not.toContain('条新申请');

@@ -20,6 +20,8 @@ export interface Me extends UserView {
   friendCount: number;
   voteCount: number;
   settings?: Record<string, unknown>;
+  /** The property office's reason for a failed household check (empty otherwise). */
+  verifyNote?: string;
 }
 
 /** The household check as the user reads it; a refused check is never called "in progress". */
@@ -95,10 +97,17 @@ function accountRows(me: Me, unread: number): SafeHtml {
     icon: 'shield',
     tone: 'green',
     title: '户号认证',
-    sub: me.verify === 'rejected' ? `${me.houseText} · 请联系物业核对户号` : me.houseText,
+    sub:
+      me.verify === 'rejected'
+        ? `${me.houseText} · ${me.verifyNote ? `物业说明：${me.verifyNote}` : '请联系物业核对户号'}`
+        : me.houseText,
     tail: tag(state.text, state.tone),
     act: 'toast',
-    payload: `户号认证信息：${me.houseText}（${state.text}）${me.verify === 'rejected' ? '，请联系物业核对户号后重新核验' : ''}`,
+    payload: `户号认证信息：${me.houseText}（${state.text}）${
+      me.verify === 'rejected'
+        ? `${me.verifyNote ? `，物业说明：${me.verifyNote}` : ''}，请联系物业核对户号后重新核验`
+        : ''
+    }`,
   })}${rowHtml({
     icon: 'notice',
     tone: 'blue',
