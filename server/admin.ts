@@ -89,17 +89,27 @@ async function main(argv: string[]): Promise<number> {
       case 'export': {
         need(2);
         const file = path.resolve(args[1]);
-        const { user, data } = exportAccount(db, args[0], createAudit(db));
+        // Personal data: readable by the office's own user only, and never over an existing file.
+        // The file is claimed first, so a refused name leaves no export in the audit trail.
+        let fd: number;
         try {
-          // Personal data: readable by the office's own user only, and never over an existing file.
-          fs.writeFileSync(file, `${JSON.stringify(data, null, 2)}\n`, { flag: 'wx', mode: 0o600 });
+          fd = fs.openSync(file, 'wx', 0o600);
         } catch (e) {
           const code = (e as NodeJS.ErrnoException).code;
           throw new AdminError(
             code === 'EEXIST' ? `文件已存在，请换一个文件名：${file}` : `无法写入 ${file}`,
           );
         }
-        console.log(`已导出 ${printable(user.nick)} 的个人数据到 ${file}，请通过安全渠道交给业主本人`);
+        try {
+          const { user, data } = exportAccount(db, args[0], createAudit(db));
+          fs.writeSync(fd, `${JSON.stringify(data, null, 2)}\n`);
+          console.log(`已导出 ${printable(user.nick)} 的个人数据到 ${file}，请通过安全渠道交给业主本人`);
+        } catch (e) {
+          fs.closeSync(fd);
+          fs.rmSync(file, { force: true });
+          throw e;
+        }
+        fs.closeSync(fd);
         return 0;
       }
       case 'delete': {

@@ -27,7 +27,7 @@ export const STAYS: readonly string[] = [
   '你投出的选票：仍计入结果，但不再与任何人关联',
   '你发给邻居的私信：留在对方的会话里，发送者显示为「已注销用户」',
   '以业委会名义发布的公告和投票：属于业委会，继续保留',
-  '物业的安全记录：只有打码的手机号，按《隐私条款》的期限保存后删除',
+  '物业的安全记录：只有打码的手机号，按《隐私政策》的期限保存后删除',
 ];
 
 function listHtml(title: string, items: readonly string[], tone: 'red' | 'gray'): SafeHtml {

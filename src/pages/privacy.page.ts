@@ -60,7 +60,7 @@ export function consentRowsHtml(c: ConsentsAnswer): SafeHtml {
     chevron: false,
     icon: 'doc',
     tone: 'green',
-    title: '用户协议与隐私条款',
+    title: '用户协议与隐私政策',
     sub: accepted ? `${Fmt.dateTime(accepted.at)} 登录时同意 ${version} 版` : `登录时同意 ${version} 版`,
     tail: tag('已同意', 'green'),
   });
