@@ -423,7 +423,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       if (!login) return refuse(reply, 'UNAUTHORIZED', loggedOutMessage(req));
       const tooMany = writes.take(login.userId, 'reports.resolve');
       if (tooMany) return refuse(reply, 'RATE_LIMITED', tooMany);
-      const answer = run('reports.resolve', { login }, args, true) as Record<string, unknown>;
+      const answer = runAndPublish('reports.resolve', login, args, true) as Record<string, unknown>;
       audit.record('report_resolved', {
         userId: login.userId,
         detail: {
