@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
+import { benchLive, liveLine } from './bench-live.js';
 import type { TargetReady } from './bench-target.js';
 
 const DURATION_S = 5;
@@ -260,6 +261,18 @@ async function main(): Promise<void> {
     printTable(rows);
     console.log('');
     printTargets(rows);
+    console.log('');
+    console.log(
+      liveLine(
+        await benchLive({
+          streams: 1000,
+          dbFile: join(dir, 'live.db'),
+          captcha: BENCH_CAPTCHA,
+          phone: DEMO_PHONE,
+          password: DEMO_PASSWORD,
+        }),
+      ),
+    );
   } finally {
     for (const t of targets) await t.stop();
     rmSync(dir, { recursive: true, force: true });
