@@ -231,7 +231,7 @@ describe('with a resident on the phone', () => {
     await desk.waitForSelector('.of-stat');
     await shot(desk, 'figures');
     await desk.keyboard.press('Alt+4');
-    const rows = desk.locator('.of-audit tbody tr');
+    const rows = desk.locator('.of-audit tbody tr:not(.of-state)');
     await rows.first().waitFor();
     await shot(desk, 'audit');
     for (const [action, target] of [
