@@ -5,6 +5,8 @@ export interface SheetOptions {
   title?: string;
   /** Plain text. */
   sub?: string;
+  /** The panel's accessible name when it shows no title (plain text). */
+  label?: string;
   /** Program-built markup. */
   body?: SafeHtml;
   onMount?: (panel: HTMLElement, close: () => void) => void;
@@ -27,8 +29,9 @@ export function sheet(options: SheetOptions = {}): SheetController {
   const head: SafeHtml = html`${options.title ? html`<h2 class="sheet-title">${options.title}</h2>` : ''}${
     options.sub ? html`<p class="sheet-sub">${options.sub}</p>` : ''
   }`;
+  const name = options.title || options.label;
   mask.innerHTML = `<div class="sheet" role="dialog" aria-modal="true" tabindex="-1"${
-    options.title ? ` aria-label="${esc(options.title)}"` : ''
+    name ? ` aria-label="${esc(name)}"` : ''
   }><div class="sheet-grip" aria-hidden="true"></div>${String(head)}<div class="sheet-body">${toHtml(
     options.body,
   )}</div></div>`;

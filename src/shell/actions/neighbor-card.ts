@@ -165,5 +165,5 @@ export async function openNeighborCard(env: ActionEnv, userId: string | undefine
     toast(messageOf(e, '加载失败'), 'err');
     return;
   }
-  sheet({ body: neighborCardHtml(user) });
+  sheet({ body: neighborCardHtml(user), label: `${user.nick} · 邻居名片` });
 }
