@@ -281,6 +281,13 @@ function start(): void {
       () => startOffline(window, { insideShell: bridge.present() }),
       () => prefetchGuideSheets(),
       () => Live.sync(),
+      // Local mode keeps pictures in IndexedDB; cards get theirs from there (a chunk of its own).
+      () => {
+        if (APP_CONFIG.apiMode !== 'http')
+          void import('./photos/local-watch.js').then((m) =>
+            m.watchLocalPictures(document, () => (Data.db?.posts ?? []).flatMap((p) => p.pics ?? [])),
+          );
+      },
     ],
   });
 }

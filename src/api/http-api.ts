@@ -201,6 +201,41 @@ export function buildHttpAPI(deps: HttpDeps): HttpAPI {
 
   api.auth.currentUserId = () => deps.loadSession()?.userId || null;
 
+  // One picture as form data, with upload progress (fetch has none); not a route of the table.
+  api.uploads = {
+    add: (file: unknown, onProgress?: unknown) =>
+      new Promise((resolve, reject) => {
+        const token = deps.loadSession()?.token || undefined;
+        const xhr = new XMLHttpRequest();
+        xhr.open('POST', `${deps.apiBase}/api/uploads`);
+        if (token) xhr.setRequestHeader('Authorization', `Bearer ${token}`);
+        xhr.timeout = Math.max(deps.timeoutMs, 60_000);
+        xhr.upload.onprogress = (e) => {
+          if (e.lengthComputable && typeof onProgress === 'function') onProgress(e.loaded / e.total);
+        };
+        xhr.onload = () => {
+          let body: unknown;
+          try {
+            body = JSON.parse(xhr.responseText);
+          } catch {
+            reject(new ServiceError(NETWORK_CODE, NETWORK_MESSAGE));
+            return;
+          }
+          if (isUnauthorized(xhr.status, body)) {
+            const s = deps.loadSession();
+            if (s && token && s.token === token) deps.saveSession(null);
+          }
+          if (xhr.status < 200 || xhr.status > 299 || (isRecord(body) && isSetCode(body.code)))
+            reject(envelopeError(xhr.status, body));
+          else resolve(isRecord(body) && 'data' in body ? body.data : body);
+        };
+        xhr.onerror = xhr.ontimeout = () => reject(new ServiceError(NETWORK_CODE, NETWORK_MESSAGE));
+        const form = new FormData();
+        form.append('file', file as Blob, 'photo.jpg');
+        xhr.send(form);
+      }),
+  };
+
   api.meta.resetDemo = () => {
     deps.resetLocal();
     return Promise.resolve({ ok: true });

@@ -130,6 +130,8 @@ export interface VoteRecord {
   createdBy: string;
   createdAt: number;
   options: VoteOption[];
+  /** Ballots of deleted accounts: the mark that stands in the voters lists, and its household. */
+  goneBallots?: { mark: string; house: string }[];
 }
 
 export interface ConversationRecord {

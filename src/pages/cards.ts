@@ -1,4 +1,5 @@
 import { APP_CONFIG } from '../config/app-config.js';
+import type { PictureLink } from '../service/pictures.js';
 import type { PostView, VoteView } from '../service/views.js';
 import { Fmt } from '../service/fmt.js';
 import { avatar, type AvatarUser } from '../ui/avatar.js';
@@ -50,7 +51,33 @@ type PostCardView = Pick<
   | 'likedByMe'
   | 'commentCount'
   | 'createdAt'
-> & { author: PostView['author'] } & Partial<Pick<PostView, 'folded' | 'hiddenNotice'>>;
+> & { author: PostView['author'] } & Partial<Pick<PostView, 'folded' | 'hiddenNotice'>> & {
+    pics?: readonly PictureLink[];
+  };
+
+/** The first two pictures of a post in boxes sized before they load; "+N" tells of the rest. */
+function cardPhotos(pics: readonly PictureLink[]): SafeHtml {
+  const shown = pics.slice(0, 2);
+  return html`<div class="pc-photos n${String(shown.length)}" aria-label="${`${String(pics.length)} 张图片`}">
+    ${shown.map(
+      (p, i) =>
+        html`<span class="pc-photo" data-pic-box
+          ><img
+            ${p.thumb ? html`src="${p.thumb}"` : ''}
+            data-pic="${p.id}"
+            data-variant="thumb"
+            alt=""
+            loading="lazy"
+            decoding="async"
+          />${
+            i === shown.length - 1 && pics.length > 2
+              ? html`<span class="pc-more">+${String(pics.length - 2)}</span>`
+              : ''
+          }</span
+        >`,
+    )}
+  </div>`;
+}
 
 function authorLine(u: PostView['author']): SafeHtml {
   return html`<span class="pc-nick">${u.nick}</span>${u.verified && !u.anonymous ? authBadge() : ''}${
@@ -80,12 +107,14 @@ export function postCardHtml(p: PostCardView): SafeHtml {
     ${p.body ? html`<p class="pc-body">${p.body}</p>` : ''}
     ${tags.length ? html`<div class="pc-tags">${tags.map((t) => html`<span class="chip">${t}</span>`)}</div>` : ''}
     ${
-      pictures
-        ? html`<div class="pc-pics" aria-label="${`${String(p.images)} 张图片`}">
-            <span class="pc-pic">${icon('image', 22)}</span
-            >${pictures > 1 ? html`<span class="pc-pic">${icon('camera', 22)}</span>` : ''}
-          </div>`
-        : ''
+      p.pics?.length
+        ? cardPhotos(p.pics)
+        : pictures
+          ? html`<div class="pc-pics" aria-label="${`${String(p.images)} 张图片`}">
+              <span class="pc-pic">${icon('image', 22)}</span
+              >${pictures > 1 ? html`<span class="pc-pic">${icon('camera', 22)}</span>` : ''}
+            </div>`
+          : ''
     }
     <div class="pc-foot">
       <span class="pc-stat${p.likedByMe ? ' liked' : ''}"

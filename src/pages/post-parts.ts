@@ -7,6 +7,7 @@ import { avatar } from '../ui/avatar.js';
 import { html, type SafeHtml } from '../ui/html.js';
 import { icon } from '../ui/icons.js';
 import { authBadge, tag } from '../ui/pieces.js';
+import { galleryHtml } from '../photos/gallery.js';
 import { foldHtml, hiddenNoteHtml } from './blocked-fold.js';
 
 const dash = (v: unknown) => (typeof v === 'string' && v.trim() ? v : '—');
@@ -200,7 +201,7 @@ export function postBlock(p: PostView, now = Date.now()): SafeHtml {
     <h2 class="post-title">${p.title}</h2>
     <div class="post-body">${p.body}</div>
     ${tags.length ? html`<div class="post-tags">${tags.map((t) => html`<span class="mini-chip">${t}</span>`)}</div>` : ''}
-    ${pictures(p.images)}
+    ${p.pics?.length ? galleryHtml(p.pics) : pictures(p.images)}
     <footer class="post-foot">
       <span class="foot-item">${icon('checkC', 17)}<b class="like-count">${p.likeCount}</b> 人觉得有用</span>
       <span class="foot-item">${icon('chat', 17)}${p.commentCount}</span>

@@ -7,6 +7,7 @@ import { toast } from '../ui/toast.js';
 import { messageOf, turns } from './board-shared.js';
 import { env } from './board-env.js';
 import type { ScreenEntry } from './contract.js';
+import { mountGallery } from '../photos/gallery.js';
 import { commentsHtml, extraBlock, ownerCard, postBlock } from './post-parts.js';
 import './post.css';
 
@@ -51,6 +52,7 @@ export function mountPost(postId: string, root: ParentNode = document) {
         html`${postBlock(post, now)}${extraBlock(post)}${ownerCard(post)}
           <section class="comments-sec">${commentsHtml(comments, now)}</section>`,
       );
+      mountGallery(scroll!, post.pics ?? []);
       like!.classList.toggle('on', post.likedByMe);
       like!.setAttribute('aria-pressed', post.likedByMe ? 'true' : 'false');
       like!.dataset.payload = post.id;

@@ -3,6 +3,7 @@
 import { APP_CONFIG } from '../config/app-config.js';
 import { html, type SafeHtml } from '../ui/html.js';
 import { icon } from '../ui/icons.js';
+import { pickerHtml } from '../photos/picker.js';
 import { legalLink } from './cards.js';
 import { toLocalInput } from './publish-checks.js';
 
@@ -310,19 +311,7 @@ export function postForm(board: 'kids' | 'lost', lostType: string, now: number):
         placeholder="补充时间、地点、联系方式可见范围等细节…"
       ></textarea>
     </div>
-    <div class="field">
-      <div class="field-head"><span class="field-label">配图（选填，最多 ${String(imageMax)} 张）</span></div>
-      <div class="pic-grid">
-        <button
-          type="button"
-          class="pic-add"
-          data-act="toast"
-          data-payload="图片上传暂未开放，可在正文中描述"
-        >
-          ${icon('camera', 22)}<span>添加</span>
-        </button>
-      </div>
-    </div>
+    ${pickerHtml(imageMax)}
     <div class="field">${label('发布范围', 'fScope')}${choice('scope', 'fScope', POST_SCOPES)}</div>
     ${tick('anon', '匿名发布', '昵称与头像显示为「热心邻居」，幢号保留')}
     <label class="tick pledge">

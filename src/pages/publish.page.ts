@@ -16,6 +16,8 @@ import {
   voteRequest,
   type PostFormValues,
 } from './publish-checks.js';
+import { APP_CONFIG } from '../config/app-config.js';
+import { mountPicker, type Picker } from '../photos/picker.js';
 import { applyFields, clearDraft, loadDraft, readFields, saveDraft } from './publish-draft.js';
 import {
   isOpenTo,
@@ -45,6 +47,8 @@ export function mountPublish(root: ParentNode = document) {
   const e = env();
   let boards: PublishBoard[] = [];
   let committee = false;
+  let verified = false;
+  let picker: Picker | null = null;
   let board = 'kids';
   let options: string[] = ['', ''];
   let lostType = '我丢了';
@@ -94,6 +98,18 @@ export function mountPublish(root: ParentNode = document) {
           ? voteForm(options, now)
           : postForm(board === 'lost' ? 'lost' : 'kids', lostType, now);
     form!.innerHTML = String(markup);
+    const picField = $('#picField', form!);
+    picker = picField
+      ? mountPicker(picField, {
+          api: e.api,
+          max: APP_CONFIG.rules.imageMax,
+          // The server refuses a pending account's uploads itself; this device has no server.
+          refusal: () =>
+            verified || typeof e.api.uploads?.add === 'function'
+              ? null
+              : '户号正在核验中，核验通过后才能上传图片',
+        })
+      : null;
     if (draft) applyFields(form!, draft.fields);
     updateCounters();
   }
@@ -161,8 +177,9 @@ export function mountPublish(root: ParentNode = document) {
         happenedAt: value('happenedAt'),
         keepAt: value('keepAt'),
       };
-      problem = checkPostForm(v, e.now());
-      send = () => e.api.posts.create(postRequest(v));
+      problem = checkPostForm(v, e.now()) ?? picker?.blocker() ?? null;
+      const pics = picker?.ids() ?? [];
+      send = () => e.api.posts.create({ ...postRequest(v), images: pics.length, pics });
     }
     if (problem) {
       toast(problem, 'warn');
@@ -232,6 +249,7 @@ export function mountPublish(root: ParentNode = document) {
       const me = (await e.api.users.me()) as UserView;
       boards = (await e.api.meta.boards()) as PublishBoard[];
       committee = !!me.official;
+      verified = me.verify === 'verified';
       board = startBoard(e.tmp.publishBoard, boards, committee);
       e.tmp.publishBoard = board;
       paintTiles();

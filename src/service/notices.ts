@@ -4,7 +4,14 @@ import type { RuleContext } from './context.js';
 import { Fmt } from './fmt.js';
 import { currentUserId, session, trimmed } from './frame.js';
 import type { OperationGroup } from './operations.js';
-import { createPostRow, householdIds, newestFirst, noticeListed, noticeView, voteView } from './views.js';
+import {
+  createPostRow,
+  householdHasBallot,
+  newestFirst,
+  noticeListed,
+  noticeView,
+  voteView,
+} from './views.js';
 
 const NOTICE_FROM = '柳溪湾第一届业主委员会';
 const DEFAULT_SCOPE = '全小区（13–16 幢）';
@@ -167,8 +174,7 @@ function castVote(ctx: RuleContext, voteId: unknown, optionIds: unknown) {
   if (ballot.length === 0) raise('NO_CHOICE', '请先选择一个选项');
   if (!vote.multi && ballot.length > 1) raise('SINGLE_ONLY', '本次投票为单选，请只选择一个选项');
   // One ballot per household: any account of the room that has voted closes the vote for the room.
-  const household = householdIds(ctx, me);
-  if (vote.options.some((o) => (o.voters ?? []).some((id) => household.has(id)))) {
+  if (householdHasBallot(ctx, vote, me)) {
     raise('ALREADY_VOTED', '你已完成投票，一户一票不可修改');
   }
   const chosen = ballot.map((id) => vote.options.find((o) => o.id === id));

@@ -92,3 +92,27 @@ describe('deleting an account', () => {
     expect(thread.find((c) => c.id === c4.comment.id)!.parentId).toBe(c1.comment.id);
   });
 });
+
+test('a deleted account’s ballot still closes the vote for its household', () => {
+  const w = testWorld();
+  const demo = w.doc.users.find((u) => u.id === DEMO)!;
+  demo.pwd = hashPwd('Leave2026');
+  // A housemate: another verified account of the same room.
+  w.doc.users.push({ ...demo, id: 'u_mate', phone: '13600009999', nick: '同户家人', pwd: '' });
+  const open = w.doc.votes.find(
+    (v) => v.status === '进行中' && !v.options.some((o) => o.voters.includes(DEMO)),
+  )!;
+  call(votes.cast, w.as(DEMO), open.id, [open.options[0].id]);
+  const joined = voteView(w.as('u_mate'), open, 'u_mate').joinedCount;
+  call(users.deleteAccount, w.as(DEMO), 'Leave2026');
+
+  const stored = w.doc.votes.find((v) => v.id === open.id)!;
+  expect(voteView(w.as('u_mate'), stored, 'u_mate')).toMatchObject({
+    householdVoted: true,
+    joinedCount: joined,
+  });
+  expect(failure(() => call(votes.cast, w.as('u_mate'), open.id, [open.options[1].id]))).toMatchObject({
+    code: 'ALREADY_VOTED',
+  });
+  expect(JSON.stringify(stored)).not.toContain(DEMO);
+});

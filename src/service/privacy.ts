@@ -298,6 +298,9 @@ export function eraseAccount(world: EraseWorld, user: UserRecord): EraseReport {
     // One mark per ballot, the same on each option, so a multiple-choice ballot is still one household.
     const mark = world.uid('gone');
     for (const o of v.options) o.voters = (o.voters ?? []).map((id) => (id === me ? mark : id));
+    // The household keeps its one ballot: a housemate may not vote again.
+    const house = houseText(user.building, user.unit, user.room);
+    if (house) v.goneBallots = [...(v.goneBallots ?? []), { mark, house }];
     repo.votes.update(v);
     ballotsKept++;
   }

@@ -283,7 +283,8 @@ export function joinedCount(ctx: RuleContext, vote: VoteRecord): number {
   for (const o of vote.options ?? []) {
     for (const id of o.voters ?? []) {
       const u = userOf(ctx, id);
-      households.add(u ? houseText(u.building, u.unit, u.room) || `#${id}` : `#${id}`);
+      const gone = vote.goneBallots?.find((g) => g.mark === id)?.house;
+      households.add(u ? houseText(u.building, u.unit, u.room) || `#${id}` : (gone ?? `#${id}`));
     }
   }
   return Math.min(total, base + households.size);
@@ -308,12 +309,18 @@ export function householdIds(ctx: RuleContext, user: UserRecord): Set<string> {
   return ids;
 }
 
+/** Whether a user's household has cast its one ballot: by any of its accounts, even a deleted one. */
+export function householdHasBallot(ctx: RuleContext, vote: VoteRecord, user: UserRecord): boolean {
+  const household = householdIds(ctx, user);
+  if ((vote.options ?? []).some((o) => (o.voters ?? []).some((id) => household.has(id)))) return true;
+  const house = houseText(user.building, user.unit, user.room);
+  return !!house && (vote.goneBallots ?? []).some((g) => g.house === house);
+}
+
 /** Whether the viewer's household has cast its one ballot, by this account or another. */
 function householdVoted(ctx: RuleContext, vote: VoteRecord, viewer: Viewer): boolean {
   const user = userOf(ctx, viewer);
-  if (!user) return false;
-  const household = householdIds(ctx, user);
-  return (vote.options ?? []).some((o) => (o.voters ?? []).some((id) => household.has(id)));
+  return !!user && householdHasBallot(ctx, vote, user);
 }
 
 export function voteView(ctx: RuleContext, vote: VoteRecord, viewer: Viewer) {
