@@ -34,8 +34,9 @@ function figuresHtml(f: Figures): SafeHtml {
         ${stat('失物招领', f.posts.lost, 'gold')} ${stat('业委会公告', f.posts.notice, 'blue')}
         ${stat('社区投票', f.posts.vote, 'plum')}
       </div>
+      <h3 class="of-block-sub">孩子帮接送单</h3>
       <div class="of-stats of-stats-3">
-        ${stat('发布的接送单', f.orders.published, 'gray')}
+        ${stat('新发布', f.orders.published, 'gray')}
         ${stat('被邻居接单', f.orders.taken, 'green', share(f.orders.taken, f.orders.published))}
         ${stat('已完成', f.orders.done, 'green')}
       </div>
