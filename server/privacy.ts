@@ -14,7 +14,7 @@ import type { Db } from './db.js';
 import { ok, refuse } from './envelope.js';
 import type { LoginLimiter } from './login-limiter.js';
 import { verifyPassword } from './passwords.js';
-import { requestContext, type RequestLogin } from './request-context.js';
+import { pictureStores, requestContext, type RequestLogin } from './request-context.js';
 import { createSqliteRepository, runInTransaction } from './sqlite-repository.js';
 import { createTokenStore, type TokenStore } from './tokens.js';
 import type { WriteLimiter } from './write-limits.js';
@@ -85,7 +85,7 @@ export function exportAccount(db: Db, phone: string, audit: Audit, now: () => nu
   return runInTransaction(db, () => {
     const user = accountByPhone(db, phone);
     const repo = createSqliteRepository(db);
-    const data = exportOf({ repo, now }, user, consentRecords(db, user.id));
+    const data = exportOf({ repo, now, pictures: pictureStores.get(db) }, user, consentRecords(db, user.id));
     audit.record('data_export', { userId: user.id, phone: user.phone, detail: { by: 'office' } });
     return { user, data };
   });

@@ -263,6 +263,23 @@ describe('pictures of posts', () => {
     expect(await settle(() => !b.some(stored))).toBe(true);
   });
 
+  it("the data export lists the caller's own pictures with working addresses", async () => {
+    const [id] = await uploadMany(resident, 1);
+    const mine = await call<{ pictures: (Uploaded & { postId: string | null })[] }>(
+      t.app,
+      'GET',
+      '/api/users/me/export',
+      { token: resident },
+    );
+    const listed = mine.body.data.pictures.find((p) => p.id === id);
+    expect(listed).toMatchObject({ postId: null });
+    expect((await fetchPicture(t, listed!.src)).statusCode).toBe(200);
+    const theirs = await call<{ pictures: Uploaded[] }>(t.app, 'GET', '/api/users/me/export', {
+      token: other,
+    });
+    expect(theirs.body.data.pictures.some((p) => p.id === id)).toBe(false);
+  });
+
   it('deleting the account removes its pictures, used or not', async () => {
     const ids = await uploadMany(other, 2);
     expect((await publish(other, [ids[0]])).body.code).toBe(0);

@@ -87,7 +87,7 @@ function nickOf(ctx: Pick<RuleContext, 'repo'>, id: string | null | undefined): 
 
 /** Everything the community holds about the caller; of other people only the nicknames the caller sees. */
 export function exportOf(
-  ctx: Pick<RuleContext, 'repo' | 'now'>,
+  ctx: Pick<RuleContext, 'repo' | 'now' | 'pictures'>,
   user: UserRecord,
   consentRecords: ConsentEntry[],
 ) {
@@ -131,6 +131,7 @@ export function exportOf(
       tags: p.tags ?? [],
       detail: p.detail ?? {},
       images: p.images ?? 0,
+      pics: p.pics ?? [],
       scope: p.scope,
       anon: !!p.anon,
       createdAt: p.createdAt,
@@ -140,6 +141,10 @@ export function exportOf(
       takenBy: p.acceptedBy ? nickOf(ctx, p.acceptedBy) : null,
       takenAt: p.acceptedBy ? (p.acceptedAt ?? null) : null,
     })),
+    // The server lists every uploaded picture with a short-lived address; this device keeps its own.
+    pictures: ctx.pictures
+      ? ctx.pictures.mine(me)
+      : ownPosts.flatMap((p) => (p.pics ?? []).map((id) => ({ id, postId: p.id }))),
     ordersTaken: allPosts
       .filter((p) => p.acceptedBy === me)
       .map((p) => ({ postId: p.id, title: p.title, status: p.status, takenAt: p.acceptedAt ?? null })),

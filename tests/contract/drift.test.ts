@@ -34,6 +34,7 @@ test('the two facades have the same operations: routes on one side, rules on the
       .sort(),
   ).toEqual(routeKeys.filter((k) => !adapterOnly.includes(k)).sort());
   expect(keysOf(http).sort()).toEqual(
-    [...routeKeys, 'auth.isLoggedIn', 'auth.currentUserId', 'meta.resetDemo'].sort(),
+    // uploads.add: one picture as form data with progress (the local facade keeps pictures in IndexedDB).
+    [...routeKeys, 'auth.isLoggedIn', 'auth.currentUserId', 'meta.resetDemo', 'uploads.add'].sort(),
   );
 });
