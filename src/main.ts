@@ -3,6 +3,7 @@
 import './styles/tokens.css';
 import './styles/base.css';
 import './styles/components.css';
+import './styles/large.css';
 import { createConsent } from './analytics/consent.js';
 import { createPageViews } from './analytics/page-views.js';
 import { createAnalyticsGate } from './analytics/privacy-gate.js';
@@ -37,11 +38,16 @@ import { app, provideApp, type Api } from './shell/app.js';
 import { boot } from './shell/boot.js';
 import { createBridge, createDeeplinkEntry } from './shell/bridge.js';
 import { installClicks } from './shell/clicks.js';
+import { applyLargeText, followLargeText, storedLargeText } from './shell/large-type.js';
 import { createRouter } from './shell/router.js';
 import { cancelDialogs, closeDialogs } from './ui/dialog.js';
 import { guideMembers, prefetchGuideSheets, tutorActions } from './ui/guide.js';
 import { extendUI, UI } from './ui/index.js';
 import { closeAllSheets } from './ui/sheet.js';
+
+// 大字模式 from this device's copy, before anything paints.
+const flagStore = () => window.localStorage;
+applyLargeText(document.documentElement, storedLargeText(flagStore));
 
 const APP_CONFIG = configure(window.location?.pathname ?? '');
 
@@ -154,6 +160,13 @@ const Router = createRouter({
     cancelDialogs();
   },
   config: APP_CONFIG,
+  keepPending: (route) => {
+    try {
+      window.sessionStorage.setItem(PENDING_ROUTE_KEY, route);
+    } catch {
+      // A store that cannot be written loses the link; the login goes home.
+    }
+  },
 });
 
 // New messages, requests, orders and notices without a reload, for whoever is logged in.
@@ -168,6 +181,7 @@ const Live = createAppLive({
   toast: UI.toast,
 });
 followLogins(API, Live);
+followLargeText(API as never, document.documentElement, flagStore);
 
 provideApp({
   api: API as unknown as Api,
@@ -274,6 +288,13 @@ function start(): void {
       () => startOffline(window, { insideShell: bridge.present() }),
       () => prefetchGuideSheets(),
       () => Live.sync(),
+      // Local mode keeps pictures in IndexedDB; cards get theirs from there (a chunk of its own).
+      () => {
+        if (APP_CONFIG.apiMode !== 'http')
+          void import('./photos/local-watch.js').then((m) =>
+            m.watchLocalPictures(document, () => (Data.db?.posts ?? []).flatMap((p) => p.pics ?? [])),
+          );
+      },
     ],
   });
 }

@@ -150,7 +150,7 @@ export function ownerCard(p: PostView): SafeHtml {
 
 function pictures(n: number): SafeHtml {
   if (!n) return html``;
-  return html`<div class="post-pics" aria-label="${`${String(n)} 张图片`}">
+  return html`<div class="post-pics" role="img" aria-label="${`${String(n)} 张图片`}">
     ${Array.from({ length: n }, (_, i) => html`<span class="pic-ph">${icon(i % 2 === 0 ? 'image' : 'camera', 22)}</span>`)}
   </div>`;
 }

@@ -21,6 +21,7 @@ interface World {
   login: { on: boolean };
   unread: { count: number; hold?: Promise<void> };
   views: string[];
+  pending: string[];
 }
 
 const screen = (name: string, extra: Partial<ScreenEntry> = {}): ScreenEntry => ({
@@ -67,6 +68,7 @@ function world(
     login: { on: opts.loggedIn ?? true },
     unread: { count: 0 },
     views: [],
+    pending: [],
   } as unknown as World;
   w.router = createRouter({
     win: host,
@@ -88,6 +90,7 @@ function world(
       cancelDialogs();
     },
     config: { appName: '栖邻', community: '柳溪湾' },
+    keepPending: (path) => w.pending.push(path),
   });
   return w;
 }
@@ -120,9 +123,10 @@ describe('painting and the guard', () => {
     expect(w.host.entries).toHaveLength(1);
   });
 
-  test('a redirect is not reported as a page view; the painted route is', () => {
+  test('a redirect is not reported as a page view; the painted route is kept for the login', () => {
     const w = world('#/post/p_9', { loggedIn: false });
     w.router.paint();
+    expect(w.pending).toEqual(['/post/p_9']);
     expect(w.views).toEqual(['/login']);
     expect(w.router.current()).toMatchObject({ name: 'login' });
   });

@@ -52,6 +52,8 @@ export interface RouterDeps {
   toast(message: string, tone?: 'ok' | 'warn' | 'err', ms?: number): void;
   /** A new screen closes the old one's sheets and answers its confirmations as cancel. */
   closeOverlays(): void;
+  /** Keeps a protected route that a logged-out visitor opened, for the login to land on. */
+  keepPending?(path: string): void;
   config: { appName: string; community: string };
 }
 
@@ -259,7 +261,11 @@ export function createRouter(deps: RouterDeps): Router {
   }
 
   function decide(route: ParsedRoute, entry: ScreenEntry, seq: number): void {
-    if (needsLogin(route.name, entry) && !deps.isLoggedIn()) return router.go('/login', true);
+    if (needsLogin(route.name, entry) && !deps.isLoggedIn()) {
+      // A link into the app (a shared post) survives the detour through the login screen.
+      deps.keepPending?.(route.path);
+      return router.go('/login', true);
+    }
     paintEntry(route, entry, seq);
   }
 
