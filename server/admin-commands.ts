@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { houseText } from '../src/data/ids.js';
 import type { UserRecord } from '../src/data/records.js';
 import { createAudit } from './audit.js';
@@ -189,6 +191,26 @@ export function communityStats(db: Db) {
       }
     ).n,
   };
+}
+
+/**
+ * Copies the uploaded pictures into "<backup file>.pictures" (files already there are kept: a
+ * picture never changes under its id). The signing key stays out: a new one only renews addresses.
+ * Answers the number of pictures copied; none when the folder does not exist.
+ */
+export function backupPictures(dir: string, file: string): number {
+  if (!fs.existsSync(dir)) return 0;
+  const target = `${file}.pictures`;
+  fs.mkdirSync(target, { recursive: true, mode: 0o700 });
+  let copied = 0;
+  for (const name of fs.readdirSync(dir)) {
+    if (!/^img_[0-9a-z]+(\.t)?\.jpg$/.test(name)) continue;
+    const to = path.join(target, name);
+    if (fs.existsSync(to)) continue;
+    fs.copyFileSync(path.join(dir, name), to);
+    copied++;
+  }
+  return copied;
 }
 
 /** SQLite's online backup: a consistent copy while the server keeps running. */

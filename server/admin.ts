@@ -5,6 +5,7 @@ import { ServiceError } from '../src/domain/service-error.js';
 import {
   AdminError,
   addOfficeAccount,
+  backupPictures,
   backupTo,
   communityStats,
   pendingAccounts,
@@ -142,6 +143,11 @@ async function main(argv: string[]): Promise<number> {
         const file = path.resolve(args[0]);
         await backupTo(db, file);
         console.log(`已备份到 ${file}`);
+        const dbFile = path.resolve(process.env.LXWY_DB || 'data/lxwy.db');
+        const pictures = path.resolve(
+          process.env.LXWY_UPLOADS_DIR || path.join(path.dirname(dbFile), 'pictures'),
+        );
+        console.log(`图片已复制到 ${file}.pictures（新增 ${String(backupPictures(pictures, file))} 个文件）`);
         return 0;
       }
       default:

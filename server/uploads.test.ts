@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, call, PHONES, registerAndLogin, tokenOf, type TestApp } from './app-test-kit.js';
+import { backupPictures } from './admin-commands.js';
 import { cleanPicture } from './images.js';
 
 const FIXTURES = join(import.meta.dirname, '../tests/fixtures/photos');
