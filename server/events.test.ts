@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStreamParser, type StreamMessage } from '../src/live/sse.js';
-import { buildTestApp, call, PHONES, tokenOf, type TestApp } from './app-test-kit.js';
+import { buildTestApp, call, PHONES, registerAndLogin, tokenOf, type TestApp } from './app-test-kit.js';
 import { liveHubs } from './app.js';
 
 // The event stream over a real socket: what each account hears after writes, and when it ends.
@@ -20,6 +20,8 @@ let origin = '';
 let resident = '';
 let committee = '';
 let third = '';
+/** An account that is in none of the writes below. */
+let bystander = '';
 const open: Listener[] = [];
 
 async function listen(token?: string): Promise<Listener> {
@@ -77,6 +79,7 @@ beforeAll(async () => {
   committee = await tokenOf(t.app, PHONES.committee);
   // A second login of the resident, to log out on its own.
   third = await tokenOf(t.app, PHONES.resident);
+  bystander = await registerAndLogin(t.app, '13900001111', '路过的邻居');
   // The two become friends, so they may chat.
   const sent = await call<{ requestId: string }>(t.app, 'POST', '/api/friends/request', {
     token: resident,
@@ -128,8 +131,10 @@ describe('the event stream', () => {
     const convId = await conversationWith(resident, 'u_ywh');
     const receiver = await listen(committee);
     const sender = await listen(resident);
+    const other = await listen(bystander);
     await receiver.next('friend');
     await sender.next('friend');
+    await other.next('friend');
     const before = { receiver: receiver.got.length, sender: sender.got.length };
 
     // Refused: empty text, and a conversation the caller is not in.
@@ -167,6 +172,8 @@ describe('the event stream', () => {
     await call(t.app, 'GET', `/api/conversations/${convId}/messages`, { token: committee });
     expect(data(await receiver.next('unread'))).toEqual({ count: 0 });
     expect(types(sender).slice(before.sender)).toEqual([]);
+    expect(types(other)).toEqual(['unread', 'friend']);
+    other.close();
     receiver.close();
     sender.close();
   });
@@ -200,6 +207,29 @@ describe('the event stream', () => {
     expect(types(taker)).not.toContain('post');
     author.close();
     taker.close();
+  });
+
+  it('tells every other account of a committee notice, by id only', async () => {
+    const author = await listen(committee);
+    const reader = await listen(bystander);
+    await author.next('friend');
+    await reader.next('friend');
+    const made = await call<{ notice: { id: string } }>(t.app, 'POST', '/api/notices', {
+      token: committee,
+      body: { title: '周六停水', body: '周六上午检修管道，请提前储水。' },
+    });
+    expect(made.body.code).toBe(0);
+    expect(data(await reader.next('notice'))).toEqual({ id: made.body.data.notice.id });
+    // A message after it marks the point by which the author would have heard it too.
+    const convId = await conversationWith(resident, 'u_ywh');
+    await call(t.app, 'POST', `/api/conversations/${convId}/messages`, {
+      token: resident,
+      body: { content: '收到' },
+    });
+    await author.next('message');
+    expect(types(author)).not.toContain('notice');
+    author.close();
+    reader.close();
   });
 
   it('ends on logout and, for the other logins, on a password change', async () => {
