@@ -17,7 +17,8 @@ import { digest, encodeSegment, expectEnvelope } from './kit.js';
 // Every route of the table gets generated hostile requests built from its own request schema:
 // wrong types, missing and extra fields, huge and broken texts, edge numbers, bad JSON, wrong
 // methods and content types, foreign and unknown ids, every kind of caller. The answer is always
-// the envelope (never a 5xx), a refusal carries a Chinese message and changes no data.
+// the envelope (never a 5xx), a refusal carries a Chinese message and changes no data, and no
+// answer shows a phone number the caller may not see.
 // LXWY_FUZZ_RUNS=2000 for a long run; LXWY_FUZZ_SEED repeats one.
 
 const RUNS = Number(process.env.LXWY_FUZZ_RUNS) || 25;
@@ -90,10 +91,11 @@ const ODD_TEXTS = [
   '已接单',
   '已完成',
   '进行中',
-  PHONES.resident,
-  PHONES.committee,
   '2468',
 ];
+
+/** Every phone number the data holds; only `phone` fields are sent them, so none comes back as an echo. */
+const SEEDED_PHONES = Object.values(SEED_USERS).map((u) => u.phone);
 
 const hostileText: fc.Arbitrary<string> = fc.oneof(
   { weight: 3, arbitrary: fc.constantFrom(...ODD_TEXTS) },
@@ -177,7 +179,11 @@ function recordOf(schema: Schema): fc.Arbitrary<Record<string, unknown>> {
     Object.fromEntries(
       Object.entries(props).map(([k, s]) => [
         k,
-        fc.oneof({ weight: 5, arbitrary: typed(s) }, { weight: 1, arbitrary: anyJson }),
+        fc.oneof(
+          { weight: 5, arbitrary: typed(s) },
+          { weight: 1, arbitrary: anyJson },
+          { weight: k === 'phone' ? 3 : 0, arbitrary: fc.constantFrom(...SEEDED_PHONES) },
+        ),
       ]),
     ),
     { requiredKeys: [] },
@@ -326,6 +332,39 @@ beforeAll(async () => {
 });
 afterAll(() => t?.close());
 
+const OWN_PROFILE = new Set(['users.me', 'users.updateProfile', 'users.updateSettings', 'users.exportMine']);
+
+/**
+ * Phone numbers in an answer that the caller may not see: only its own, on its own profile, and
+ * that of the other party of a pick-up order it published or took (as the data stands now).
+ */
+function phonesShown(key: string, caller: Caller, text: string): string[] {
+  const phones = [...SEEDED_PHONES, pendingPhone].filter((p) => text.includes(p));
+  if (!phones.length) return [];
+  const phoneOfId = (id: string) =>
+    t.db.prepare('SELECT phone FROM users WHERE id = ?').pluck().get(id) as string;
+  const me = { resident: SEED_USERS.resident.id, committee: SEED_USERS.committee.id } as Record<
+    string,
+    string
+  >;
+  const myId =
+    me[caller] ??
+    (caller === 'pending'
+      ? (t.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(pendingPhone) as string)
+      : '');
+  const allowed = new Set<string>();
+  if (myId && OWN_PROFILE.has(key)) allowed.add(phoneOfId(myId));
+  if (myId) {
+    for (const d of t.db.prepare("SELECT data FROM posts WHERE board = 'kids'").pluck().all() as string[]) {
+      const o = JSON.parse(d) as { authorId: string; acceptedBy?: string | null };
+      if (!o.acceptedBy) continue;
+      if (o.authorId === myId) allowed.add(phoneOfId(o.acceptedBy));
+      if (o.acceptedBy === myId) allowed.add(phoneOfId(o.authorId));
+    }
+  }
+  return phones.filter((p) => !allowed.has(p));
+}
+
 async function send(route: RouteDef, req: FuzzRequest): Promise<Reply> {
   let i = 0;
   const path = route.path.replace(/\{\d+\}/g, () => encodeSegment(req.values[i++] ?? ''));
@@ -356,7 +395,7 @@ async function send(route: RouteDef, req: FuzzRequest): Promise<Reply> {
 
 describe('route fuzzing', () => {
   test.each(Object.entries(ROUTES) as [string, RouteDef][])(
-    '%s: hostile requests get the envelope; refusals change nothing',
+    '%s: hostile requests get the envelope; refusals change nothing; no phone leaks',
     async (key, route) => {
       await fc.assert(
         fc.asyncProperty(requestsFor(route), async (req) => {
@@ -366,6 +405,7 @@ describe('route fuzzing', () => {
           const what = `${key} ${req.method} as ${req.caller}`;
           expectEnvelope(r, what);
           if (r.body.code !== 0) expect(digest(t.db), `${what} was refused but changed data`).toBe(before);
+          expect(phonesShown(key, req.caller, r.text), `${what} shows phone numbers`).toEqual([]);
         }),
         { numRuns: RUNS, ...(SEED === undefined ? {} : { seed: SEED }) },
       );
