@@ -281,6 +281,17 @@ describe('pictures of posts', () => {
     expect(theirs.body.data.pictures.some((p) => p.id === id)).toBe(false);
   });
 
+  it('a backup copies the pictures, not the signing key, and only what it lacks', async () => {
+    const [id] = await uploadMany(resident, 1);
+    const file = join(t.dir, 'backup.db');
+    const first = backupPictures(join(t.dir, 'pictures'), file);
+    const copied = readdirSync(`${file}.pictures`);
+    expect(copied).toEqual(expect.arrayContaining([`${id}.jpg`, `${id}.t.jpg`]));
+    expect(copied).not.toContain('signing.key');
+    expect(first).toBe(copied.length);
+    expect(backupPictures(join(t.dir, 'pictures'), file)).toBe(0);
+  });
+
   it('deleting the account removes its pictures, used or not', async () => {
     const ids = await uploadMany(other, 2);
     expect((await publish(other, [ids[0]])).body.code).toBe(0);
