@@ -261,10 +261,13 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const runAndPublish = (key: string, login: RequestLogin | null, args: unknown[], write: boolean) => {
     const memo = login && LIVE_WRITES.has(key) ? liveMemo(key, repo, args) : null;
     const answer = run(key, { login }, args, write);
-    if (memo && login) {
+    // Nobody listening: nothing to work out.
+    if (memo && login && hub.size() > 0) {
       try {
         const callerId = login.userId;
-        for (const { to, event } of liveEvents({ key, callerId, args, answer, memo, repo, now })) {
+        const listens = (userId: string) => hub.has(userId);
+        const done = { key, callerId, args, answer, memo, repo, now, listens };
+        for (const { to, event } of liveEvents(done)) {
           if (to === EVERYONE) hub.broadcast(event, login.userId);
           else hub.publish(to, event);
         }

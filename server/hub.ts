@@ -45,6 +45,8 @@ export interface Hub {
   /** Heartbeat now: a comment to every stream, and ends those whose login ran out or went. */
   beat(): void;
   size(): number;
+  /** Whether the account has a stream open. */
+  has(userId: string): boolean;
   /** Ends every stream and the heartbeat (server shutting down). */
   shutdown(): void;
 }
@@ -141,6 +143,7 @@ export function createHub(opts: HubOptions = {}): Hub {
       }
     },
     size: () => count,
+    has: (userId) => byUser.has(userId),
     shutdown() {
       for (const e of all()) drop(e);
     },

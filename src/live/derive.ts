@@ -90,15 +90,19 @@ export interface WriteDone {
   memo: LiveMemo;
   repo: Repository;
   now: () => number;
+  /** Whether anybody listens for the account now: the counts are worked out only for listeners. */
+  listens?: (userId: string) => boolean;
 }
 
 /** The events of a write that went through (call it after the commit, never for a refusal). */
 export function liveEvents(w: WriteDone): Addressed[] {
   const { key, callerId, args, repo, now } = w;
+  const listens = w.listens ?? (() => true);
   const out: Addressed[] = [];
   const unread = (to: string) =>
-    out.push({ to, event: { type: 'unread', data: { count: unreadCount(repo, now, to) } } });
+    listens(to) && out.push({ to, event: { type: 'unread', data: { count: unreadCount(repo, now, to) } } });
   const friend = (to: string) =>
+    listens(to) &&
     out.push({ to, event: { type: 'friend', data: { pending: pendingCount(repo, now, to) } } });
 
   if (key === 'chat.send') {
