@@ -163,7 +163,9 @@ export const screen: ScreenEntry = {
   },
   render() {
     return html`<div class="ct-screen">
-      <div class="ct-list" id="chatList" aria-live="polite">${loadingHtml('加载会话')}</div>
+      <div class="ct-list" id="chatList" aria-live="polite" tabindex="0" aria-label="聊天记录">
+        ${loadingHtml('加载会话')}
+      </div>
       <div class="ct-bar">
         <button
           type="button"

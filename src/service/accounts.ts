@@ -23,8 +23,12 @@ export const DEFAULT_SETTINGS = Object.freeze({
 /** The phone number's visibility choices; any value but the first two withholds it. */
 export const PHONE_SCOPES: readonly string[] = ['公开', '互助对象', '不公开'];
 
-/** The settings an account has, with the values each may take. Nothing else is stored. */
-const SETTING_VALID: Readonly<Record<keyof typeof DEFAULT_SETTINGS, (v: unknown) => boolean>> = {
+/**
+ * The settings an account has, with the values each may take. Nothing else is stored.
+ * largeText (大字模式) has no default: until the account chooses, the device's own choice holds.
+ */
+type SettingKey = keyof typeof DEFAULT_SETTINGS | 'largeText';
+const SETTING_VALID: Readonly<Record<SettingKey, (v: unknown) => boolean>> = {
   notifyInteract: (v) => typeof v === 'boolean',
   notifyFriend: (v) => typeof v === 'boolean',
   notifyNotice: (v) => typeof v === 'boolean',
@@ -32,6 +36,7 @@ const SETTING_VALID: Readonly<Record<keyof typeof DEFAULT_SETTINGS, (v: unknown)
   phoneScope: (v) => typeof v === 'string' && PHONE_SCOPES.includes(v),
   searchable: (v) => typeof v === 'boolean',
   childMask: (v) => typeof v === 'boolean',
+  largeText: (v) => typeof v === 'boolean',
 };
 
 /**

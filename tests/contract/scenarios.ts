@@ -464,7 +464,12 @@ export function contractSuite(name: string, start: () => Promise<Target>) {
       const junk = Object.fromEntries(
         Array.from({ length: 60 }, (_, i) => [`k${String(i)}`, 'x'.repeat(1000)]),
       );
-      const res = await t.api.users.updateSettings({ ...junk, notifyVote: true, phoneScope: '不公开' });
+      const res = await t.api.users.updateSettings({
+        ...junk,
+        notifyVote: true,
+        phoneScope: '不公开',
+        largeText: true,
+      });
       const known = [
         'notifyInteract',
         'notifyFriend',
@@ -473,14 +478,19 @@ export function contractSuite(name: string, start: () => Promise<Target>) {
         'phoneScope',
         'searchable',
         'childMask',
+        'largeText',
       ];
       expect(Object.keys(res.settings).sort()).toEqual([...known].sort());
       expect(res.settings).toMatchObject({ notifyVote: true, phoneScope: '不公开', childMask: true });
       expect(JSON.stringify(await t.api.users.me()).length).toBeLessThan(2000);
-      for (const patch of [{ notifyVote: 'yes' }, { phoneScope: 'x'.repeat(1000) }]) {
+      for (const patch of [{ notifyVote: 'yes' }, { phoneScope: 'x'.repeat(1000) }, { largeText: 'on' }]) {
         expect(await refusal(t.api.users.updateSettings(patch))).toMatchObject({ code: 'SETTING_INVALID' });
       }
-      expect((await t.api.users.me()).settings).toMatchObject({ notifyVote: true, phoneScope: '不公开' });
+      expect((await t.api.users.me()).settings).toMatchObject({
+        notifyVote: true,
+        phoneScope: '不公开',
+        largeText: true,
+      });
     });
 
     test('household places: two may wait for the check at once, a rejected account frees its place', async () => {
