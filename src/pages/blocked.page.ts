@@ -24,7 +24,7 @@ export function blockedHtml(rows: readonly BlockedRow[]): SafeHtml {
   return html`${rows.map(
     (u) =>
       html`<div class="sf-row">
-        <button type="button" class="sf-who" data-avatar="${u.id}" aria-label="${`查看 ${u.nick} 的名片`}">
+        <button type="button" class="sf-who" data-avatar="${u.id}">
           ${avatar(u, 'sm')}
           <span class="sf-main">
             <span class="sf-name">${u.nick}</span>

@@ -3,7 +3,6 @@ import { raise } from '../domain/service-error.js';
 import type { RuleContext } from './context.js';
 import { findUser, session } from './frame.js';
 import type { OperationGroup } from './operations.js';
-import type { Repository } from './repository.js';
 import { publicUser } from './views.js';
 
 function targetOf(ctx: RuleContext, me: UserRecord, userId: unknown): UserRecord {
@@ -60,17 +59,3 @@ export const blocksOps: OperationGroup = {
   unblock: { run: unblock, fallback: { code: 'UNBLOCK_FAILED' } },
   blocked: { run: blockedList },
 };
-
-/**
- * What an erased account leaves in the safety records: its reports and the reports about it go,
- * and nobody keeps it on a block list. Its own block list goes with its user record.
- */
-export function eraseSafetyRecords(repo: Repository, userId: string): void {
-  repo.reports.removeWhere([{ reporterId: userId }, { targetId: userId }]);
-  for (const u of repo.users.where()) {
-    if (u.blocks?.some((b) => b.id === userId)) {
-      u.blocks = u.blocks.filter((b) => b.id !== userId);
-      repo.users.update(u);
-    }
-  }
-}
