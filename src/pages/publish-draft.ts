@@ -1,5 +1,6 @@
 // What was typed into a publish form, per board, in the screens' memory (TMP), so that a trip to
 // the minors' pledge and back finds it again. Consent boxes are never part of a draft.
+import type { PictureSet } from '../photos/picker.js';
 import type { Tmp } from './contract.js';
 
 export interface PublishDraft {
@@ -9,6 +10,8 @@ export interface PublishDraft {
   options?: string[];
   /** Selected part of the lost-and-found type switch. */
   lostType?: string;
+  /** Pictures picked for the post, uploaded or on their way. */
+  pictures?: PictureSet;
 }
 
 const KEY = 'publishDrafts';

@@ -17,7 +17,7 @@ import {
   type PostFormValues,
 } from './publish-checks.js';
 import { APP_CONFIG } from '../config/app-config.js';
-import { mountPicker, type Picker } from '../photos/picker.js';
+import { mountPicker, newPictureSet, type Picker, type PictureSet } from '../photos/picker.js';
 import { applyFields, clearDraft, loadDraft, readFields, saveDraft } from './publish-draft.js';
 import {
   isOpenTo,
@@ -53,7 +53,9 @@ export function mountPublish(root: ParentNode = document) {
   let options: string[] = ['', ''];
   let lostType = '我丢了';
 
-  const keep = () => saveDraft(e.tmp, board, { fields: readFields(form), options: [...options], lostType });
+  let pictures: PictureSet = newPictureSet();
+  const keep = () =>
+    saveDraft(e.tmp, board, { fields: readFields(form), options: [...options], lostType, pictures });
 
   function paintTiles(): void {
     tiles!.innerHTML = String(tilesHtml(boards, board, committee));
@@ -99,9 +101,12 @@ export function mountPublish(root: ParentNode = document) {
           : postForm(board === 'lost' ? 'lost' : 'kids', lostType, now);
     form!.innerHTML = String(markup);
     const picField = $('#picField', form!);
+    pictures = draft?.pictures ?? newPictureSet();
     picker = picField
       ? mountPicker(picField, {
           api: e.api,
+          set: pictures,
+          onChange: keep,
           max: APP_CONFIG.rules.imageMax,
           // The server refuses a pending account's uploads itself; this device has no server.
           refusal: () =>

@@ -9,7 +9,7 @@ vi.mock('./shrink.js', () => ({
 }));
 vi.mock('../ui/toast.js', () => ({ toast: vi.fn() }));
 
-const { mountPicker, pickerHtml } = await import('./picker.js');
+const { mountPicker, newPictureSet, pickerHtml } = await import('./picker.js');
 const { toast } = await import('../ui/toast.js');
 
 interface Pending {
@@ -115,6 +115,24 @@ describe('the publish form picture field', () => {
     s.pending[1].resolve({ id: 'img_ok' });
     await flush();
     expect([picker.blocker(), picker.ids()]).toEqual([null, ['img_ok']]);
+  });
+
+  it('a kept set shows its pictures in a new field, and uploads that end meanwhile land there', async () => {
+    const s = serverApi();
+    const set = newPictureSet();
+    const changed = vi.fn();
+    mountPicker(document.querySelector('#picField')!, { api: s.api, max: 3, set, onChange: changed });
+    pickFiles([file()]);
+    await flush();
+    expect(changed).toHaveBeenCalled();
+    // The screen paints the form again (another board, then back) while the upload runs.
+    document.body.innerHTML = String(pickerHtml(3));
+    const again = mountPicker(document.querySelector('#picField')!, { api: s.api, max: 3, set });
+    expect(tiles()).toHaveLength(1);
+    s.pending[0].resolve({ id: 'img_kept' });
+    await flush();
+    expect(document.querySelector('.pic-bar')).toBeNull();
+    expect(again.ids()).toEqual(['img_kept']);
   });
 
   it('refuses before picking when told so (local mode, pending account)', async () => {

@@ -10,13 +10,29 @@ import './photos.css';
 type Op = (...args: unknown[]) => unknown;
 export type PickerApi = Record<string, Record<string, Op> | undefined>;
 
-interface Tile {
+export interface Tile {
   key: number;
   preview: string;
   shrunk: Shrunk;
   state: 'sending' | 'done' | 'failed';
   progress: number;
   id?: string;
+}
+
+/**
+ * The pictures of one form, kept apart from its markup: the publish screen keeps a set with the
+ * board's draft, so a trip to another board or screen and back finds them (uploads go on meanwhile).
+ */
+export interface PictureSet {
+  tiles: Tile[];
+  nextKey: number;
+  queue: Promise<void>;
+  /** The field showing the set now, told of every change. */
+  view?: { paint(): void; progress(t: Tile): void };
+}
+
+export function newPictureSet(): PictureSet {
+  return { tiles: [], nextKey: 1, queue: Promise.resolve() };
 }
 
 export interface Picker {
@@ -29,6 +45,10 @@ export interface Picker {
 export interface PickerOptions {
   api: PickerApi;
   max: number;
+  /** The pictures to show and add to; a new set when absent. */
+  set?: PictureSet;
+  /** Told after pictures were added, removed or moved. */
+  onChange?: () => void;
   /** A refusal to show before anything is picked (local mode has no server to refuse). */
   refusal?: () => string | null;
 }
@@ -131,14 +151,12 @@ function tileHtml(t: Tile, i: number): SafeHtml {
 export function mountPicker(field: Element, opts: PickerOptions): Picker {
   const grid = field.querySelector<HTMLElement>('#picGrid');
   const count = field.querySelector<HTMLElement>('#picCount');
-  let tiles: Tile[] = [];
-  let nextKey = 1;
-  let queue: Promise<void> = Promise.resolve();
+  const set = opts.set ?? newPictureSet();
 
   function paint(): void {
     if (!grid) return;
-    grid.innerHTML = String(html`${tiles.map(tileHtml)}${addTiles(opts.max - tiles.length)}`);
-    if (count) count.textContent = `${String(tiles.length)}/${String(opts.max)}`;
+    grid.innerHTML = String(html`${set.tiles.map(tileHtml)}${addTiles(opts.max - set.tiles.length)}`);
+    if (count) count.textContent = `${String(set.tiles.length)}/${String(opts.max)}`;
   }
 
   function showProgress(t: Tile): void {
@@ -152,20 +170,20 @@ export function mountPicker(field: Element, opts: PickerOptions): Picker {
   function send(t: Tile): void {
     t.state = 'sending';
     t.progress = 0;
-    queue = queue.then(async () => {
-      if (!tiles.includes(t)) return;
-      paint();
+    set.queue = set.queue.then(async () => {
+      if (!set.tiles.includes(t)) return;
+      set.view?.paint();
       try {
         t.id = await sendPicture(opts.api, t.shrunk, (share) => {
           t.progress = Math.min(1, share);
-          showProgress(t);
+          set.view?.progress(t);
         });
         t.state = 'done';
       } catch (err) {
         t.state = 'failed';
         toast(messageOf(err, '图片上传失败，请重试'), 'err', 3000);
       }
-      if (tiles.includes(t)) paint();
+      if (set.tiles.includes(t)) set.view?.paint();
     });
   }
 
@@ -175,7 +193,7 @@ export function mountPicker(field: Element, opts: PickerOptions): Picker {
       toast(refused, 'warn', 3000);
       return;
     }
-    const room = opts.max - tiles.length;
+    const room = opts.max - set.tiles.length;
     if (files.length > room) toast(`最多 ${String(opts.max)} 张，已添加前 ${String(room)} 张`, 'warn');
     for (const file of files.slice(0, Math.max(0, room))) {
       let shrunk: Shrunk;
@@ -185,21 +203,22 @@ export function mountPicker(field: Element, opts: PickerOptions): Picker {
         toast('无法读取这张图片，请换一张照片', 'warn', 3000);
         continue;
       }
-      if (tiles.length >= opts.max) break;
+      if (set.tiles.length >= opts.max) break;
       const t: Tile = {
-        key: nextKey++,
+        key: set.nextKey++,
         preview: URL.createObjectURL(shrunk.thumb),
         shrunk,
         state: 'sending',
         progress: 0,
       };
-      tiles.push(t);
-      paint();
+      set.tiles.push(t);
+      set.view?.paint();
       send(t);
+      opts.onChange?.();
     }
   }
 
-  const tileOf = (key: string | undefined) => tiles.find((t) => String(t.key) === key);
+  const tileOf = (key: string | undefined) => set.tiles.find((t) => String(t.key) === key);
 
   field.addEventListener('change', (ev) => {
     const input = ev.target as HTMLInputElement;
@@ -217,13 +236,16 @@ export function mountPicker(field: Element, opts: PickerOptions): Picker {
     const move = tileOf(b.dataset.move);
     const retry = tileOf(b.dataset.retry);
     if (del) {
-      tiles = tiles.filter((t) => t !== del);
+      set.tiles = set.tiles.filter((t) => t !== del);
       URL.revokeObjectURL(del.preview);
       paint();
+      opts.onChange?.();
     } else if (move) {
+      const tiles = set.tiles;
       const at = tiles.indexOf(move);
       if (at > 0) [tiles[at - 1], tiles[at]] = [tiles[at], tiles[at - 1]];
       paint();
+      opts.onChange?.();
       grid
         ?.querySelector<HTMLElement>(
           `[data-key="${String(move.key)}"] .pic-move, [data-key="${String(move.key)}"] .pic-del`,
@@ -233,14 +255,15 @@ export function mountPicker(field: Element, opts: PickerOptions): Picker {
       send(retry);
     }
   });
+  set.view = { paint, progress: showProgress };
   paint();
 
   return {
-    ids: () => tiles.filter((t) => t.state === 'done' && t.id).map((t) => t.id as string),
+    ids: () => set.tiles.filter((t) => t.state === 'done' && t.id).map((t) => t.id as string),
     blocker: () =>
-      tiles.some((t) => t.state === 'sending')
+      set.tiles.some((t) => t.state === 'sending')
         ? '图片还在上传，请稍候再发布'
-        : tiles.some((t) => t.state === 'failed')
+        : set.tiles.some((t) => t.state === 'failed')
           ? '有图片上传失败，请重试或移除后再发布'
           : null,
   };
