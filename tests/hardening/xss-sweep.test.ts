@@ -25,6 +25,7 @@ const ALL = [IMG, SVG, LINK, JS_URL, RTL, LONG].join(' ');
 // Short fields get short payloads (titles take 30, tags 40, details 100).
 const SHORT = `<img src=x id=xss-t onerror=1>`;
 
+const RESIDENT_ID = SEED_USERS.resident.id;
 const RESIDENT = { phone: SEED_USERS.resident.phone, pwd: process.env.LXWY_DEMO_PASSWORD || 'Demo2026' };
 const COMMITTEE = {
   phone: SEED_USERS.committee.phone,
@@ -273,6 +274,38 @@ describe.each(MODES)('XSS sweep (%s)', (mode) => {
           if (f.jsLinks) problems.push(`${at}: ${String(f.jsLinks)} javascript: addresses`);
           if (f.overflow.length) problems.push(`${at}: past the phone's edge ${f.overflow.join(' | ')}`);
           if (f.text.includes('onerror=') || f.text.includes('javascript:')) shownHostile++;
+        }
+      }
+      // Two sheets built from user text: the neighbour card of the hostile nick, and search results.
+      await show(page, `/post/${written.posts[0]}`);
+      await page.locator(`#appView [data-avatar="${RESIDENT_ID}"]`).first().tap();
+      await page.waitForFunction(
+        () => (document.querySelector('.sheet')?.textContent ?? '').includes('<i id=xss-n>'),
+        null,
+        {
+          timeout: 5000,
+        },
+      );
+      const card = await inspect(page);
+      await page.evaluate(() => {
+        (window as unknown as { ACTIONS: Record<string, (...a: unknown[]) => void> }).ACTIONS.search();
+      });
+      await page.locator('.search-input').fill('onerror');
+      await page.waitForFunction(
+        () => {
+          const box = document.querySelector('.search-results');
+          return !!box && box.children.length > 0 && !box.querySelector('.loading');
+        },
+        null,
+        { timeout: 5000 },
+      );
+      const search = await inspect(page);
+      for (const [at, f] of [
+        ['neighbour card', card],
+        ['search sheet', search],
+      ] as const) {
+        if (f.ran.length || f.violations.length || f.injected.length || f.handlers.length || f.jsLinks) {
+          problems.push(`${at}: ${JSON.stringify({ ...f, text: undefined })}`);
         }
       }
       expect(problems).toEqual([]);
