@@ -180,6 +180,48 @@ describe('races', () => {
     expect(codes(dup)).toEqual({ 0: 1, PHONE_EXISTS: 5 });
   });
 
+  test('two friends open their chat from both sides at once: one conversation', async () => {
+    const [b, d] = [SEED_USERS.residentB, SEED_USERS.residentD];
+    const replies = await burst(
+      Array.from(
+        { length: 8 },
+        (_, i) => () =>
+          call<{ conversationId: string }>(t.app, 'POST', '/api/conversations/open', {
+            token: tokens[i % 2 ? 'residentB' : 'residentD'],
+            body: { userId: i % 2 ? d.id : b.id },
+          }),
+      ),
+    );
+    expect(codes(replies)).toEqual({ 0: 8 });
+    expect(new Set(replies.map((r) => r.body.data.conversationId)).size).toBe(1);
+  });
+
+  test('two neighbours ask each other at once, several times: one friendship, nothing left pending', async () => {
+    const [e, f] = [SEED_USERS.residentE, SEED_USERS.residentF];
+    await burst(
+      Array.from(
+        { length: 6 },
+        (_, i) => () =>
+          call(t.app, 'POST', '/api/friends/request', {
+            token: tokens[i % 2 ? 'residentE' : 'residentF'],
+            body: { userId: i % 2 ? f.id : e.id, message: '你好' },
+          }),
+      ),
+    );
+    const friendships = t.db
+      .prepare('SELECT count(*) FROM friendships WHERE (a = ? AND b = ?) OR (a = ? AND b = ?)')
+      .pluck()
+      .get(e.id, f.id, f.id, e.id) as number;
+    expect(friendships).toBe(1);
+    const pending = t.db
+      .prepare(
+        `SELECT count(*) FROM friend_requests WHERE status = 'pending' AND ((fromId = ? AND toId = ?) OR (fromId = ? AND toId = ?))`,
+      )
+      .pluck()
+      .get(e.id, f.id, f.id, e.id) as number;
+    expect(pending).toBe(0);
+  });
+
   test.each([
     { name: 'login', phone: PHONES.committee },
     { name: 'password change', phone: SEED_USERS.residentB.phone },
