@@ -12,13 +12,19 @@ export interface HiddenNoticeView {
  * Content of a neighbour the viewer blocks, folded: one quiet line that opens it in place
  * (global action `unfold`). The content is already in the page, so opening needs no request.
  */
-export function foldHtml(inner: SafeHtml, what = '内容'): SafeHtml {
+export function foldHtml(inner: SafeHtml, what = '内容', list = false): SafeHtml {
+  // List items fold inside a list of their own: an <li> in a <div> would close the outer item.
+  const body = list
+    ? html`<ul class="fold-body fold-list" hidden>
+        ${inner}
+      </ul>`
+    : html`<div class="fold-body" hidden>${inner}</div>`;
   return html`<div class="fold">
     <button type="button" class="fold-btn" data-act="unfold" aria-expanded="false">
       ${icon('shield', 16)}<span class="fold-text">已屏蔽的${what}</span
       ><span class="fold-open">点击显示</span>
     </button>
-    <div class="fold-body" hidden>${inner}</div>
+    ${body}
   </div>`;
 }
 

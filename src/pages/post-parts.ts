@@ -212,7 +212,7 @@ export function postBlock(p: PostView, now = Date.now()): SafeHtml {
 
 /** A blocked neighbour's comment folds; the author of a hidden one reads why. */
 function withSafety(c: CommentView, item: SafeHtml, cls: string): SafeHtml {
-  return c.folded ? html`<li class="${cls} cm-folded">${foldHtml(item, '留言')}</li>` : item;
+  return c.folded ? html`<li class="${cls} cm-folded">${foldHtml(item, '留言', true)}</li>` : item;
 }
 
 function reportButton(c: CommentView): SafeHtml | '' {

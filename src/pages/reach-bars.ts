@@ -49,6 +49,6 @@ export function reachHtml(rows: readonly ReachRowView[] | null | undefined): Saf
         </li>`;
       })}
     </ul>
-    <p class="reach-foot">按户统计：同一户任一账号打开即算送达；户数为已核验的住户。</p>
+    <p class="reach-foot">按户统计：同户任一账号打开即算送达，户数为已核验住户</p>
   </section>`;
 }
