@@ -106,13 +106,20 @@ export function createPictureStore(db: Db, dir: string, now: () => number): Pict
   const key = loadSigningKey(dir);
   const fileOf = (id: string, variant: Variant) =>
     path.join(dir, variant === 'thumb' ? `${id}.t.jpg` : `${id}.jpg`);
+  const stored = db.prepare<[string], { id: string }>(
+    'SELECT value AS id FROM json_each(?) WHERE value IN (SELECT id FROM pictures)',
+  );
+  /** Addresses of the pictures still stored, in the given order. */
   const links = (ids: readonly string[]): PictureLink[] => {
     const at = now();
-    return ids.map((id) => ({
-      id,
-      src: signedAddress(key, id, 'full', at),
-      thumb: signedAddress(key, id, 'thumb', at),
-    }));
+    const kept = new Set(stored.all(JSON.stringify(ids)).map((r) => r.id));
+    return ids
+      .filter((id) => kept.has(id))
+      .map((id) => ({
+        id,
+        src: signedAddress(key, id, 'full', at),
+        thumb: signedAddress(key, id, 'thumb', at),
+      }));
   };
   const getRow = db.prepare<[string], Row>('SELECT * FROM pictures WHERE id = ?');
   const attachRow = db.prepare<[string, string]>('UPDATE pictures SET post_id = ? WHERE id = ?');

@@ -262,6 +262,11 @@ describe('pictures of posts', () => {
     expect((await fetchPicture(t, hidden.pics[0].src)).statusCode).toBe(404);
     await call(t.app, 'POST', `/api/posts/${hidden.id}/like`, { token: other });
     expect(await settle(() => !b.some(stored))).toBe(true);
+    // Its author still reads the hidden post, without the pictures.
+    const own = await call<{ images: number; pics: Uploaded[] }>(t.app, 'GET', `/api/posts/${hidden.id}`, {
+      token: resident,
+    });
+    expect([own.body.data.images, own.body.data.pics]).toEqual([0, []]);
   });
 
   it("the data export lists the caller's own pictures with working addresses", async () => {

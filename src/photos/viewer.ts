@@ -56,6 +56,9 @@ export function openViewer(pics: readonly PictureLink[], start: number, returnTo
       </div>`,
   );
   doc.body.append(el);
+  // Everything behind the viewer is out of reach of taps, Tab and screen readers while it is open.
+  const behind = [...doc.body.children].filter((c) => c !== el && !c.hasAttribute('inert'));
+  for (const c of behind) c.setAttribute('inert', '');
   const track = el.querySelector<HTMLElement>('.pv-track')!;
   const slides = Array.from(el.querySelectorAll<HTMLElement>('.pv-slide'));
   const imgs = slides.map((s) => s.querySelector<HTMLImageElement>('img')!);
@@ -171,6 +174,7 @@ export function openViewer(pics: readonly PictureLink[], start: number, returnTo
     win.removeEventListener('popstate', onPop);
     doc.removeEventListener('keydown', onKey, true);
     el.remove();
+    for (const c of behind) c.removeAttribute('inert');
     open = null;
     returnTo?.focus();
   }

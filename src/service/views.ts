@@ -155,6 +155,7 @@ export function visibleComments(all: CommentRecord[], viewer: Viewer): CommentRe
 
 export function postView(ctx: RuleContext, post: PostRecord, viewer: Viewer) {
   const board = boardMeta(post.board);
+  const pics = pictureLinks(ctx, post.pics);
   const likes = post.likes ?? [];
   const { detail, tags } = childMasked(ctx, post, viewer);
   return {
@@ -168,8 +169,9 @@ export function postView(ctx: RuleContext, post: PostRecord, viewer: Viewer) {
     status: post.status,
     statusTone: statusTone(post.status),
     tags,
-    images: post.pics?.length || post.images || 0,
-    pics: pictureLinks(ctx, post.pics),
+    // Pictures the store no longer has (a hidden post's) are not counted.
+    images: post.pics?.length ? pics.length : post.images || 0,
+    pics,
     detail,
     scope: post.scope || '全小区可见',
     pinned: !!post.pinned,
