@@ -572,7 +572,14 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     },
   });
 
-  await registerUploads(app, { db, repo, store: pictures, now, loginOf: (req) => loginOf(req), loggedOutMessage });
+  await registerUploads(app, {
+    db,
+    repo,
+    store: pictures,
+    now,
+    loginOf: (req) => loginOf(req),
+    loggedOutMessage,
+  });
 
   app.addHook('onClose', async () => clearInterval(auditPruner));
   if (cache) readCaches.set(app, cache);

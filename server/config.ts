@@ -120,7 +120,10 @@ export function loadServerConfig(env: Env = process.env, root = process.cwd()): 
     readCache: env.LXWY_READ_CACHE !== 'off',
     scryptN: 2 ** 17,
     writeLimits: WRITE_LIMITS_PER_HOUR,
-    uploadsDir: path.resolve(root, env.LXWY_UPLOADS_DIR || path.join(path.dirname(env.LXWY_DB || 'data/lxwy.db'), 'pictures')),
+    uploadsDir: path.resolve(
+      root,
+      env.LXWY_UPLOADS_DIR || path.join(path.dirname(env.LXWY_DB || 'data/lxwy.db'), 'pictures'),
+    ),
   };
   return Object.freeze(config);
 }
