@@ -93,7 +93,7 @@ export function pendingHtml(r: PendingReportView, now = Date.now()): SafeHtml {
       ${tag(`${String(r.count)} 人举报`, 'red')}
     </header>
     <p class="rp-meta">
-      ${author ? html`发布者 ${author.nick} · ${author.houseShort || author.houseText} · ` : ''}首次举报
+      ${author ? html`${r.target.type === 'user' ? '户号' : `发布者 ${author.nick}`} · ${author.houseShort || author.houseText} · ` : ''}首次举报
       ${Fmt.timeAgo(r.createdAt, now)}
     </p>
     ${reasonSummary(r.reasons)}
@@ -109,8 +109,14 @@ export function pendingHtml(r: PendingReportView, now = Date.now()): SafeHtml {
               </button>`
             : ''
       }
-      <button type="button" class="btn btn-secondary btn-sm" data-resolve="dismiss" data-id="${r.id}">
-        不予处理
+      <button
+        type="button"
+        class="btn btn-secondary btn-sm"
+        data-resolve="dismiss"
+        data-id="${r.id}"
+        data-kind="${r.target.type}"
+      >
+        ${r.canHide ? '不予处理' : '标记已处理'}
       </button>
       ${
         r.canHide && !r.target.gone

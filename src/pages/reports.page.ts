@@ -21,13 +21,16 @@ export function queueHtml(list: readonly PendingReportView[], now = Date.now()):
 }
 
 /** The decision sheet: hiding needs the words the author will read; not acting may say why. */
-function decide(id: string, action: 'hide' | 'dismiss', done: () => void): void {
+function decide(id: string, action: 'hide' | 'dismiss', aboutUser: boolean, done: () => void): void {
   const hide = action === 'hide';
+  const dismissText = aboutUser ? '确认已处理' : '确认不予处理';
   sheet({
-    title: hide ? '隐藏这条内容' : '不予处理',
+    title: hide ? '隐藏这条内容' : aboutUser ? '标记已处理' : '不予处理',
     sub: hide
       ? '隐藏后，除发布者外所有人都看不到它；发布者会看到「该内容已被业委会隐藏」和下面的说明。已被接单的接送单会同时取消并告知接单人。'
-      : '内容保持原样，举报人会看到「业委会审核后未隐藏该内容」。',
+      : aboutUser
+        ? '举报人会看到「业委会已处理」。如需进一步沟通，请线下联系双方。'
+        : '内容保持原样，举报人会看到「业委会审核后未隐藏该内容」。',
     body: html`<form class="report-form" novalidate>
       <label class="field">
         <span class="field-label"
@@ -42,7 +45,7 @@ function decide(id: string, action: 'hide' | 'dismiss', done: () => void): void 
         ></textarea>
       </label>
       <button type="submit" class="btn ${hide ? 'btn-danger' : 'btn-primary'} btn-lg btn-block">
-        ${hide ? '确认隐藏' : '确认不予处理'}
+        ${hide ? '确认隐藏' : dismissText}
       </button>
     </form>`,
     onMount(panel, close) {
@@ -102,7 +105,7 @@ export const screen: ScreenEntry = {
       const id = btn?.dataset.id;
       const action = btn?.dataset.resolve;
       if (!id || (action !== 'hide' && action !== 'dismiss')) return;
-      decide(id, action, () => void load(box));
+      decide(id, action, btn?.dataset.kind === 'user', () => void load(box));
     });
     screen._reload = () => void load(box);
     void load(box);
