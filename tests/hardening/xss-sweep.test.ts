@@ -169,7 +169,7 @@ async function writeHostile(page: Page): Promise<Written> {
   const notice = await callApi<{ notice: { id: string }; postId?: string }>(page, 'notices.create', {
     title: SHORT,
     body: ALL,
-    scope: '全小区（13–16 幢）',
+    scope: SVG.slice(0, 40),
     pinned: true,
   });
   const vote = await callApi<{ vote: { id: string }; postId: string }>(page, 'votes.create', {
