@@ -42,14 +42,16 @@ interface FoundPost {
   status?: string;
   statusTone?: string;
   createdAt: number;
+  /** By a neighbour the searcher blocks: the title stays folded away here too. */
+  folded?: boolean;
 }
 
 function resultsHtml(list: FoundPost[]): SafeHtml {
   if (!list.length) return html`<p class="search-none">没有找到相关内容，换个关键词试试</p>`;
   return html`${list.map((p) =>
     rowHtmlLocal({
-      title: p.title,
-      sub: `${p.boardName ?? ''} · ${Fmt.timeAgo(p.createdAt)}`,
+      title: p.folded ? '已屏蔽的内容' : p.title,
+      sub: `${p.boardName ?? ''} · ${Fmt.timeAgo(p.createdAt)}${p.folded ? ' · 点击查看' : ''}`,
       tail: p.status ? tag(p.status, p.statusTone) : undefined,
       go: `/post/${p.id}`,
       closeSheet: true,
