@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStreamParser, type StreamMessage } from '../src/live/sse.js';
 import { buildTestApp, call, PHONES, registerAndLogin, tokenOf, type TestApp } from './app-test-kit.js';
 import { liveHubs } from './app.js';
+import { office, officeAccount } from './office-test-kit.js';
 
 // The event stream over a real socket: what each account hears after writes, and when it ends.
 
@@ -232,7 +233,7 @@ describe('the event stream', () => {
     reader.close();
   });
 
-  it('ends on logout and, for the other logins, on a password change', async () => {
+  it('ends on logout, for the other logins on a password change, and on an office reset', async () => {
     const mine = await listen(third);
     const other = await listen(resident);
     await mine.next('friend');
@@ -257,6 +258,20 @@ describe('the event stream', () => {
     await other.ended;
     expect(liveHubs.get(t.app)!.size()).toBe(1);
     kept.close();
+
+    // A password reset at the property office ends the account's streams at once.
+    const desk = await officeAccount(t, '13600000001', '物业小王');
+    const me = await call<{ id: string }>(t.app, 'GET', '/api/users/me', { token: bystander });
+    const gone = await listen(bystander);
+    await gone.next('friend');
+    const reset = await office(
+      t,
+      'POST',
+      `/api/office/accounts/${me.body.data.id}/reset-password`,
+      desk.token,
+    );
+    expect(reset.body.code).toBe(0);
+    await gone.ended;
   });
 
   it('keeps a few streams per login and ends the ones whose login ran out at the heartbeat', async () => {
