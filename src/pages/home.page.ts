@@ -9,9 +9,10 @@ import { env } from './board-env.js';
 import { postCardHtml, voteCardHtml } from './cards.js';
 import type { ScreenEntry } from './contract.js';
 import { asHomeFilter, HOME_CHIPS, homeFeed, voteQuery, type HomeFilter } from './home-feed.js';
+import { fillLargeHome, largeHomeHtml, type TileSummary } from './large-home.js';
 import './home.css';
 
-interface Summary {
+interface Summary extends TileSummary {
   banners: NoticeView[];
   activeVotes: VoteView[];
 }
@@ -99,6 +100,7 @@ export const screen: ScreenEntry = {
   },
   render() {
     return html`<div class="home">
+      ${largeHomeHtml()}
       <div class="announce-region" id="homeAnnounce"></div>
       <div class="chip-row" id="homeChips" role="group" aria-label="按板块筛选">
         ${chipsHtml(HOME_CHIPS, 'all')}
@@ -119,6 +121,7 @@ export const screen: ScreenEntry = {
       .then(
         (s: Summary) => {
           announce.innerHTML = String(announceHtml(s));
+          fillLargeHome(s);
         },
         () => {
           // No bars when the summary fails; the feed says what went wrong.

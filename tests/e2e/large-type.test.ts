@@ -73,6 +73,18 @@ describe('大字模式', () => {
       const me = await callApi<{ settings: { largeText?: boolean } }>(j.page, 'users.me');
       expect(me.settings.largeText).toBe(true);
 
+      // The simpler home: the four boards first, each a tap away.
+      await go(j, '/home');
+      const tiles = j.page.locator('#homeTiles .board-tile');
+      expect(await tiles.allInnerTexts()).toEqual([
+        expect.stringContaining('孩子帮接送'),
+        expect.stringContaining('社区失物招领'),
+        expect.stringContaining('业委会公告'),
+        expect.stringContaining('小区投票'),
+      ]);
+      await j.tap(tiles.nth(3));
+      await j.at('/board/vote');
+
       // Logged out, the login screen of the next start still reads large, from its first frame.
       await j.logout();
       await reload(j.page);
@@ -122,6 +134,26 @@ describe('大字模式', () => {
     },
     JOURNEY_MS,
   );
+
+  test('on a wide screen the phone frame stands in the middle, with a dialog open too', async () => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.goto(`${target.url}#/login`);
+    await page.waitForFunction(() => document.getElementById('boot')?.classList.contains('gone'));
+    const gaps = () =>
+      page.evaluate(() => {
+        const r = document.getElementById('app')!.getBoundingClientRect();
+        return [Math.round(r.top), Math.round(innerHeight - r.bottom)];
+      });
+    const [top, bottom] = await gaps();
+    expect(top).toBe(bottom);
+    await page.evaluate(() => {
+      const ui = (window as unknown as { UI: { confirm(o: object): Promise<boolean> } }).UI;
+      void ui.confirm({ title: '确认', text: '居中' });
+    });
+    await page.locator('#dialogRoot .dialog').waitFor();
+    expect(await gaps()).toEqual([top, bottom]);
+    await page.close();
+  });
 
   test(
     'every screen on a 360 px phone: no clipped text, no covered controls, no sideways scrolling, nothing below 16 px',
