@@ -184,12 +184,10 @@ describe('the whole surface', () => {
         type: 'multipart/form-data; boundary=XyZ',
         payload: multipart('a.png', 'image/png', png1x1),
       }),
-      fc
-        .uint8Array({ maxLength: 2000 })
-        .map((b) => ({
-          type: 'multipart/form-data; boundary=XyZ',
-          payload: multipart('x.jpg', 'image/jpeg', Buffer.from(b)),
-        })),
+      fc.uint8Array({ maxLength: 2000 }).map((b) => ({
+        type: 'multipart/form-data; boundary=XyZ',
+        payload: multipart('x.jpg', 'image/jpeg', Buffer.from(b)),
+      })),
       fc
         .uint8Array({ maxLength: 500 })
         .map((b) => ({ type: 'multipart/form-data; boundary=XyZ', payload: Buffer.from(b) })),
