@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, test } from 'vitest';
 import { chatDay, withDayStamps } from './chat-days.js';
-import { screen, type ChatThread } from './chat.page.js';
+import { screen, threadHtml, type ChatThread } from './chat.page.js';
 import { refusal, screenWorld, user } from './profile-test-kit.js';
 
 // The chat screen keeps what the user typed when a message does not go out, sends nothing
@@ -86,4 +86,11 @@ describe('day stamps', () => {
     }));
     expect(withDayStamps(msgs, now).map((m) => m.stamp)).toEqual(['周一', null, '昨天', '今天', null]);
   });
+});
+
+test('the friends line promises encryption only for a page that came over TLS', () => {
+  const foot = (secure: boolean) => String(threadHtml(thread(true), Date.now(), secure));
+  expect(foot(true)).toContain('仅好友之间可发起会话 · 消息已加密传输');
+  expect(foot(false)).toContain('仅好友之间可发起会话');
+  expect(foot(false)).not.toContain('加密');
 });

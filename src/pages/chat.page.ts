@@ -44,17 +44,23 @@ function bubbleHtml(m: ChatMessage): SafeHtml {
   </div>`;
 }
 
+/** Messages travel encrypted only when the page itself came over TLS; say so only then. */
+const friendLine = (secure: boolean) =>
+  secure ? '仅好友之间可发起会话 · 消息已加密传输' : '仅好友之间可发起会话';
+
 /** The message area: a stamp at each new calendar day, the bubbles, the friendship line. */
-export function threadHtml(t: ChatThread, now = Date.now()): SafeHtml {
+export function threadHtml(
+  t: ChatThread,
+  now = Date.now(),
+  secure = globalThis.location?.protocol === 'https:',
+): SafeHtml {
   const rows = withDayStamps(t.messages, now).map(
     ({ message, stamp }) =>
       html`${stamp ? html`<div class="ct-stamp"><span>${stamp}</span></div>` : ''}${bubbleHtml(message)}`,
   );
   return html`${t.messages.length ? rows : html`<div class="ct-stamp"><span>还没有消息，打个招呼吧</span></div>`}
     <div class="ct-stamp ct-foot-stamp">
-      <span
-        >${t.isFriend ? '仅好友之间可发起会话 · 消息已加密传输' : '你们还不是好友，无法继续发送消息'}</span
-      >
+      <span>${t.isFriend ? friendLine(secure) : '你们还不是好友，无法继续发送消息'}</span>
     </div>`;
 }
 
