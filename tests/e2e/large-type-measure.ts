@@ -6,11 +6,12 @@ export interface LayoutFaults {
   overflow: string[];
   small: string[];
   overlap: string[];
+  targets: string[];
 }
 
 export function measureLayout(): LayoutFaults {
   const MIN_TEXT_PX = 16;
-  const out: LayoutFaults = { sideways: [], overflow: [], small: [], overlap: [] };
+  const out: LayoutFaults = { sideways: [], overflow: [], small: [], overlap: [], targets: [] };
   const name = (el: Element): string => {
     const id = el.id ? `#${el.id}` : '';
     const cls =
@@ -52,12 +53,19 @@ export function measureLayout(): LayoutFaults {
     const clips = cs.overflowX !== 'visible' || cs.overflowY !== 'visible';
     const ellipsis = cs.textOverflow === 'ellipsis' || cs.webkitLineClamp !== 'none';
     if (clips && !ellipsis) {
-      if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
+      if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + spill)
         out.overflow.push(name(el));
     } else if (!clips) {
-      // Text standing out of a box that clips it or out of the screen.
+      // Text standing out of its own box (a pill of fixed height) or out of the screen. A tight
+      // line height lets the glyphs stand a little over; a wrapped line stands a whole line over.
       const r = el.getBoundingClientRect();
+      const spill = parseFloat(cs.fontSize) / 2;
       if (r.right > doc.clientWidth + 1 || r.left < -1) out.overflow.push(`${name(el)} beyond the screen`);
+      else if (
+        cs.display !== 'inline' &&
+        (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + spill)
+      )
+        out.overflow.push(`${name(el)} spills out of its box`);
     }
   }
 
@@ -101,6 +109,20 @@ export function measureLayout(): LayoutFaults {
     // A hidden checkbox under its label is the label's own target.
     .filter((el) => !(el.tagName === 'INPUT' && getComputedStyle(el).opacity === '0'))
     .map((el) => ({ el, rects: visibleRects(el), layer: layerOf(el) }));
+  // Every target at least MIN_TARGET_PX both ways. Links inside a sentence are part of its
+  // line; a label that names a text field is no target of its own.
+  const MIN_TARGET_PX = 56;
+  for (const { el, rects } of taps) {
+    if (!rects.length || el.parentElement?.closest(TAPPABLE)) continue;
+    if (getComputedStyle(el).display === 'inline' || (el.parentElement && ownText(el.parentElement)))
+      continue;
+    const control = el.tagName === 'LABEL' ? (el as HTMLLabelElement).control : null;
+    if (control && !(control instanceof HTMLInputElement && /^(checkbox|radio)$/.test(control.type)))
+      continue;
+    const r = el.getBoundingClientRect();
+    if (r.width < MIN_TARGET_PX - 0.5 || r.height < MIN_TARGET_PX - 0.5)
+      out.targets.push(`${name(el)} ${Math.round(r.width)}×${Math.round(r.height)}`);
+  }
   for (let i = 0; i < taps.length; i++) {
     for (let j = i + 1; j < taps.length; j++) {
       const a = taps[i];
