@@ -129,7 +129,8 @@ function outcomeText(r: ReportRecord): string {
 
 function mine(ctx: RuleContext) {
   const me = session(ctx);
-  return newestFirst(ctx.repo.reports.where({ reporterId: me.id })).map((r) => ({
+  // Reports are appended: reversed first, reports of the same millisecond still come newest first.
+  return newestFirst(ctx.repo.reports.where({ reporterId: me.id }).reverse()).map((r) => ({
     id: r.id,
     target: targetView(ctx, r, me.id),
     reason: r.reason,

@@ -56,6 +56,9 @@ export function safetyScenarios(start: () => Promise<Target>) {
     t = await start();
     const a = await neighbour('14幢', '201室', '契约被屏蔽者');
     const post = await lostPost('捡到一串钥匙');
+    const anon = (
+      await t.api.posts.create({ board: 'lost', title: '匿名：捡到学生卡', body: '在门岗', anon: true })
+    ).post as { id: string };
     await t.api.friends.send('u_demo', '你好');
     await resident();
     const req = (await t.api.friends.requests()).incoming.find((r: any) => r.user.id === a.id);
@@ -74,6 +77,8 @@ export function safetyScenarios(start: () => Promise<Target>) {
     }
     const lost = await t.api.posts.list({ board: 'lost' });
     expect(lost.find((p: any) => p.id === post.id)).toMatchObject({ folded: true });
+    // An anonymous post never folds: the fold would tell the blocker who wrote it.
+    expect(lost.find((p: any) => p.id === anon.id)).toMatchObject({ folded: false });
     expect(lost.filter((p: any) => p.folded)).toHaveLength(1);
     expect(await refusal(t.api.chat.send(conversationId, '在吗'))).toEqual({
       code: 'BLOCKED_BY_ME',
