@@ -62,7 +62,13 @@ export function maskPhoneForAudit(phone: string): string {
   return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****';
 }
 
+/** Phone numbers inside free text (a search term, a note) are masked as well. */
+function maskPhonesIn(text: string): string {
+  return text.replace(/(?<!\d)(1\d{2})\d{4}(\d{4})(?!\d)/g, '$1****$2');
+}
+
 function scrub(value: unknown, depth = 0): unknown {
+  if (typeof value === 'string') return maskPhonesIn(value);
   if (depth > 4 || value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) return value.map((v) => scrub(v, depth + 1));
   const out: Record<string, unknown> = {};

@@ -2,7 +2,7 @@
 import { buildServer } from './app.js';
 import { ConfigError, loadServerConfig } from './config.js';
 import { openDatabase } from './db.js';
-import { LOG_REDACTION } from './log-redact.js';
+import { LOG_REDACTION, LOG_SERIALIZERS } from './log-redact.js';
 import { prepareDatabase } from './seeding.js';
 
 async function main(): Promise<void> {
@@ -28,7 +28,7 @@ async function main(): Promise<void> {
   const app = await buildServer({
     config,
     db,
-    logger: { level: config.logLevel, redact: LOG_REDACTION },
+    logger: { level: config.logLevel, redact: LOG_REDACTION, serializers: LOG_SERIALIZERS },
   });
   if (config.captchaFixed) {
     app.log.warn('LXWY_CAPTCHA_FIXED 已开启：所有图形验证码都是固定值，仅可用于演示和测试');

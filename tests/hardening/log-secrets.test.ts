@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { resetPassword, verifyAccount } from '../../server/admin-commands.js';
+import { addOfficeAccount, resetPassword, verifyAccount } from '../../server/admin-commands.js';
 import { loadServerConfig } from '../../server/config.js';
 import { openDatabase, type Db } from '../../server/db.js';
 import { prepareDatabase } from '../../server/seeding.js';
@@ -38,7 +38,7 @@ afterAll(async () => {
 });
 
 describe('secrets in the log', () => {
-  test('register, logins, a pick-up order, chat, password changes: the log holds no secret', async () => {
+  test('register, logins, a pick-up order, chat, password changes, the office desk: the log holds no secret', async () => {
     const base = server.base;
     const answers: string[] = [];
     const tokens: string[] = [];
@@ -183,6 +183,30 @@ describe('secrets in the log', () => {
     const reset = await resetPassword(admin, SEED_USERS.resident.phone, 2 ** 10);
     expect((await http(base, 'GET', '/api/users/me', { token: neighbour.token })).code).toBe('UNAUTHORIZED');
     ok(await login(SEED_USERS.resident.phone, reset));
+    // The property office at its console: login, its own password, a search by phone, a check.
+    const office = await addOfficeAccount(admin, '13300000009', '物业王五', 2 ** 10);
+    const officeLogin = async (password: string) =>
+      http<{ token: string }>(base, 'POST', '/api/office/login', {
+        body: { phone: '13300000009', password, ...(await captcha()) },
+      });
+    const desk = ok(await officeLogin(office.password));
+    tokens.push(desk.token);
+    const officePwd = 'Office2026ok';
+    ok(
+      await http(base, 'PUT', '/api/office/password', {
+        token: desk.token,
+        body: { oldPassword: office.password, newPassword: officePwd },
+      }),
+    );
+    const desk2 = ok(await officeLogin(officePwd));
+    tokens.push(desk2.token);
+    const found = ok(
+      await http<{ items: { id: string }[] }>(base, 'GET', `/api/office/accounts?q=${phone}`, {
+        token: desk2.token,
+      }),
+    );
+    ok(await http(base, 'GET', `/api/office/accounts/${found.items[0].id}`, { token: desk2.token }));
+    ok(await http(base, 'GET', '/api/office/pending', { token: desk2.token }));
     // A malformed login body, as a broken client would send.
     await fetch(`${base}/api/auth/login`, {
       method: 'POST',
@@ -195,8 +219,19 @@ describe('secrets in the log', () => {
     // The log is there and says what happened.
     expect(log).toContain('/lxwy-api/api/auth/login');
     expect(log).toContain('/lxwy-api/api/users/me/password');
-    const phones = [...Object.values(SEED_USERS).map((u) => u.phone), phone];
-    const secrets = ['Demo2026', 'Wrong20261', 'NotMine2026', 'Another2026', pwd, changed, reset, ...tokens];
+    const phones = [...Object.values(SEED_USERS).map((u) => u.phone), phone, '13300000009'];
+    const secrets = [
+      'Demo2026',
+      'Wrong20261',
+      'NotMine2026',
+      'Another2026',
+      pwd,
+      changed,
+      reset,
+      office.password,
+      officePwd,
+      ...tokens,
+    ];
     const audit = JSON.stringify(admin.prepare('SELECT * FROM audit').all());
     const events = JSON.stringify(admin.prepare('SELECT * FROM events').all());
     for (const [where, text] of [
