@@ -53,7 +53,8 @@ export function measureLayout(): LayoutFaults {
     const clips = cs.overflowX !== 'visible' || cs.overflowY !== 'visible';
     const ellipsis = cs.textOverflow === 'ellipsis' || cs.webkitLineClamp !== 'none';
     if (clips && !ellipsis) {
-      if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + spill)
+      // Cut off: a cut glyph shows, so only a pixel or two of slack.
+      if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 2)
         out.overflow.push(name(el));
     } else if (!clips) {
       // Text standing out of its own box (a pill of fixed height) or out of the screen. A tight
