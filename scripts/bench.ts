@@ -1,12 +1,16 @@
 // `npm run bench`: throughput and latency of the community server against a bare Fastify, on loopback.
 // Each server runs in a child process of its own and this process only generates load, so neither
-// figure pays for the load generator's work. Prints figures; never fails because a target is missed.
+// figure pays for the load generator's work. Then the app in both builds: first-visit sizes,
+// Lighthouse mobile, cold start, and local mode's operations on a large document.
+// Prints figures; never fails because a target is missed.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
+import { benchApp, type AppFigures } from './bench-app.js';
 import { benchLive, liveLine } from './bench-live.js';
+import { benchLocalOps, LOCAL_POSTS, type LocalOpFigure } from './bench-local.js';
 import type { TargetReady } from './bench-target.js';
 
 const DURATION_S = 5;
@@ -19,9 +23,23 @@ const START_TIMEOUT_MS = 30_000;
 
 /** The read route must keep at least this share of bare Fastify's throughput. */
 const READ_SHARE_MIN = 0.5;
+/** The same read computed afresh for every request. */
+const COLD_READ_SHARE_MIN = 0.3;
 const P99_AT_RATE_MAX_MS = 50;
 
 const BENCH_CAPTCHA = '2468';
+
+/** What a resident on a slow phone should get. */
+const BUDGET = {
+  jsBr: 40 * 1024,
+  htmlCssBr: 25 * 1024,
+  score: 98,
+  fcpMs: 1200,
+  lcpMs: 1500,
+  tbtMs: 50,
+  cls: 0.01,
+  localOpMs: 1,
+};
 const DEMO_PHONE = '13858216602';
 const DEMO_PASSWORD = 'Demo2026';
 const COMMENT_POST = 'p_kids_1';
@@ -194,9 +212,11 @@ function printTargets(rows: RouteFigures[]): void {
     );
   }
   const cold = rows[2];
-  console.log(
-    `注：不保留读取结果时，读取路由为裸 Fastify 的 ${((cold.load.rps / bare) * 100).toFixed(1)} %` +
-      '（每次重新查询 SQLite 并生成视图；首次访问和数据刚变化后的请求是这个代价）',
+  const coldShare = cold.load.rps / bare;
+  verdict(
+    coldShare >= COLD_READ_SHARE_MIN,
+    `不保留读取结果时，读取路由为裸 Fastify 的 ${(coldShare * 100).toFixed(1)} %` +
+      `（目标 ≥ ${String(COLD_READ_SHARE_MIN * 100)} %；每次重新查询 SQLite 并生成视图，首次访问和数据刚变化后的请求是这个代价）`,
   );
   const comments = rows[3];
   console.log(
@@ -273,10 +293,88 @@ async function main(): Promise<void> {
         }),
       ),
     );
+    // The servers under load are done; the browser measurements get the machine to themselves.
+    for (const t of targets.splice(0)) await t.stop();
+    console.log('');
+    console.log(`… 本地模式操作（${String(LOCAL_POSTS)} 条帖子的文档，无模拟延迟）`);
+    const local = await benchLocalOps();
+    console.log('… 应用（两种构建）：首次访问体积、冷启动、Lighthouse 移动端');
+    const appFigures = await benchApp((line) => console.log(line));
+    console.log('');
+    printAppTable(appFigures, local);
   } finally {
     for (const t of targets) await t.stop();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const sec = (msValue: number) => `${(msValue / 1000).toFixed(2)} s`;
+
+/** The app's figures, each against its budget where it has one. */
+function printAppTable(app: AppFigures, local: LocalOpFigure[]): void {
+  const rows: [string, string, string, boolean | null][] = [];
+  for (const s of app.sizes) {
+    const name = s.mode === 'local' ? '本地构建' : '服务器构建';
+    rows.push([
+      `${name} 登录页首次访问 JS（${String(s.js.files)} 个文件）`,
+      `${kb(s.js.br)} br · ${kb(s.js.gzip)} gzip · ${kb(s.js.raw)} 原始`,
+      `≤ ${kb(BUDGET.jsBr)} br`,
+      s.js.br <= BUDGET.jsBr,
+    ]);
+    rows.push([
+      `${name} 登录页首次访问 HTML+CSS（${String(s.htmlCss.files)} 个文件）`,
+      `${kb(s.htmlCss.br)} br · ${kb(s.htmlCss.gzip)} gzip · ${kb(s.htmlCss.raw)} 原始`,
+      `≤ ${kb(BUDGET.htmlCssBr)} br`,
+      s.htmlCss.br <= BUDGET.htmlCssBr,
+    ]);
+  }
+  for (const l of app.lighthouse) {
+    const name = `Lighthouse ${l.mode === 'local' ? '本地' : '服务器'} ${l.route === 'login' ? '登录页' : '首页'}`;
+    rows.push([`${name} 性能分`, String(l.score), `≥ ${String(BUDGET.score)}`, l.score >= BUDGET.score]);
+    rows.push([`${name} FCP`, sec(l.fcp), `≤ ${sec(BUDGET.fcpMs)}`, l.fcp <= BUDGET.fcpMs]);
+    rows.push([`${name} LCP`, sec(l.lcp), `≤ ${sec(BUDGET.lcpMs)}`, l.lcp <= BUDGET.lcpMs]);
+    rows.push([
+      `${name} TBT`,
+      `${l.tbt.toFixed(0)} ms`,
+      `≤ ${String(BUDGET.tbtMs)} ms`,
+      l.tbt <= BUDGET.tbtMs,
+    ]);
+    rows.push([`${name} CLS`, l.cls.toFixed(3), `≤ ${String(BUDGET.cls)}`, l.cls <= BUDGET.cls]);
+  }
+  for (const c of app.cold) {
+    const name = c.mode === 'local' ? '本地' : '服务器';
+    rows.push([
+      `冷启动到首页（${name}，中位数）：画出 / 内容就绪`,
+      `${c.shown.toFixed(0)} / ${c.filled.toFixed(0)} ms`,
+      '—',
+      null,
+    ]);
+  }
+  for (const o of local) {
+    rows.push([
+      `本地操作 ${o.name}（p50，p95 ${o.p95.toFixed(2)} ms）`,
+      `${o.p50.toFixed(2)} ms`,
+      `≤ ${String(BUDGET.localOpMs)} ms`,
+      o.p50 <= BUDGET.localOpMs,
+    ]);
+  }
+  const widths = ([0, 1, 2] as const).map((i) => Math.max(...rows.map((r) => width(r[i]))));
+  const pad = (text: string, w: number) => text + ' '.repeat(Math.max(0, w - width(text)));
+  for (const [name, value, budget, ok] of rows) {
+    const mark = ok === null ? '' : ok ? '达标' : '未达标';
+    console.log(`${pad(name, widths[0])}  ${pad(value, widths[1])}  ${pad(budget, widths[2])}  ${mark}`);
+  }
+  console.log(
+    `注：本地操作的文档约 ${kb(local[local.length - 1]?.docBytes ?? 0)}；写操作每次把整个文档写回存储（JSON 全量序列化）`,
+  );
+}
+
+/** Display width: CJK characters take two columns. */
+function width(text: string): number {
+  let w = 0;
+  for (const ch of text) w += /[\u1100-\uffff]/.test(ch) ? 2 : 1;
+  return w;
 }
 
 main().catch((err: unknown) => {

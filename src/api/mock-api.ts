@@ -56,7 +56,10 @@ export function createMockAPI(data: DataHolder, store: Store, options: MockOptio
             data.announce(callerId, events);
           }
           ctx.flush();
-          return new Promise((resolve) => setTimeout(() => resolve(answer), latency()));
+          const delay = latency();
+          // Latency off: no timer at all (a 0 ms timer still waits a turn of the event loop, ~1 ms).
+          if (delay <= 0) return Promise.resolve(answer);
+          return new Promise((resolve) => setTimeout(() => resolve(answer), delay));
         } catch (fault) {
           return Promise.reject(fault);
         }

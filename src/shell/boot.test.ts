@@ -55,7 +55,9 @@ describe('start-up', () => {
     expect(painted).toEqual([first]);
     expect(host.entries).toHaveLength(1);
     expect(seen).toEqual({ loaded: 1, consent: loggedIn ? 1 : 0, extra: 1 });
-    expect(document.getElementById('appView')!.hidden).toBe(false);
+    // The router shows the view and the bars with the first screen, in one frame.
+    expect(document.getElementById('appView')!.hidden).toBe(true);
+    expect(document.getElementById('appBar')!.hidden).toBe(true);
     expect(document.getElementById('tabBar')!.hidden).toBe(true);
   });
 

@@ -60,11 +60,9 @@ export function boot(deps: BootDeps): void {
   });
 
   deps.loadData();
-  const appBar = doc.getElementById('appBar');
-  const view = doc.getElementById('appView');
+  // The bars and the view stay hidden until the router paints the first screen with its own bars:
+  // an app bar shown here and hidden by a bar-less login screen moved the whole view (layout shift).
   const tabBar = doc.getElementById('tabBar');
-  if (appBar) appBar.hidden = false;
-  if (view) view.hidden = false;
   if (tabBar) tabBar.hidden = true;
 
   const hash = win.location.hash;

@@ -12,7 +12,7 @@ import { toast } from '../ui/toast.js';
 import { createRouter, type Router } from './router.js';
 import { FakeHost } from './test-host.js';
 
-const PAGE = `<div id="app"><div id="boot"></div><header id="appBar"></header><main id="appView"></main><nav id="tabBar"></nav></div>
+const PAGE = `<div id="app"><div id="boot"></div><header id="appBar" hidden></header><main id="appView" hidden></main><nav id="tabBar"></nav></div>
 <div id="toastRoot"></div><div id="sheetRoot"></div><div id="dialogRoot"></div>`;
 
 interface World {
@@ -119,6 +119,7 @@ describe('painting and the guard', () => {
     const w = world(hash, { loggedIn });
     w.router.paint();
     expect(shown()).toBe(name);
+    expect(document.getElementById('appView')!.hidden).toBe(false);
     expect(w.host.location.hash).toBe(after);
     expect(w.host.entries).toHaveLength(1);
   });

@@ -149,9 +149,12 @@ export function createRouter(deps: RouterDeps): Router {
     win.setTimeout(() => el('boot')?.classList.add('gone'), SPLASH_DELAY_MS);
   }
 
-  function fillView(markup: SafeHtml | string, entry: ScreenEntry | null): void {
+  /** `show` false: a placeholder while the first screen's code loads, kept under the splash. */
+  function fillView(markup: SafeHtml | string, entry: ScreenEntry | null, show = true): void {
     const view = el('appView');
     if (!view) return;
+    // The view appears with its screen's bars in one frame: nothing visible moves at start-up.
+    if (show) view.hidden = false;
     view.classList.toggle('has-tab', !!entry?.tab);
     view.classList.toggle('fixed', !!entry?.fixed);
     view.innerHTML = `<div class="view-in">${toHtml(markup)}</div>`;
@@ -252,7 +255,7 @@ export function createRouter(deps: RouterDeps): Router {
       if (route.name === 'home') return paintMissing(route);
       return router.go('/home', true);
     }
-    fillView(deps.loadingHtml('加载中'), null);
+    fillView(deps.loadingHtml('加载中'), null, false);
     void deps.screens.load(route.name).then((loaded) => {
       if (seq !== paintSeq) return;
       if (loaded) decide(route, loaded, seq);
