@@ -111,9 +111,10 @@ describe('大字模式', () => {
   );
 
   test(
-    "the phone's own font size scales the app in both modes",
+    "the phone's own font size scales the app in both modes; the splash is the same in both",
     async () => {
       const sizes: number[] = [];
+      const splash: string[][] = [];
       for (const flag of [null, '1'] as const) {
         const j = await small(flag);
         const cdp = await j.context.newCDPSession(j.page);
@@ -125,12 +126,22 @@ describe('大字模式', () => {
             ),
           );
         }
+        // The splash may paint before the class is set: it looks the same either way.
+        splash.push(
+          await j.page.evaluate(() =>
+            ['.boot-mark', '.boot-name', '.boot-line', '.boot-track'].map((sel) => {
+              const cs = getComputedStyle(document.querySelector(sel)!);
+              return [cs.fontSize, cs.lineHeight, cs.marginTop].join(' ');
+            }),
+          ),
+        );
         await j.finish();
       }
       const [plain16, plain20, large16, large20] = sizes;
       expect(plain20 / plain16).toBeCloseTo(1.25, 2);
       expect(large20 / large16).toBeCloseTo(1.25, 2);
       expect(large16 / plain16).toBeCloseTo(1.25, 2);
+      expect(splash[1]).toEqual(splash[0]);
     },
     JOURNEY_MS,
   );
