@@ -2,7 +2,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { securityHeaderSet } from '../../server/security-headers.js';
 import { SEED_USERS } from '../../src/data/seed.js';
-import { FIXED_CAPTCHA } from '../contract/server-target.js';
+import { addOfficeAccount } from '../../server/admin-commands.js';
+import { FIXED_CAPTCHA, startServer, type RunningServer } from '../contract/server-target.js';
+import { buildApp } from '../e2e/build-app.js';
 import { callApi, launch } from '../e2e/browser.js';
 import { MODES, openTarget, type Mode, type Target } from '../e2e/journeys/harness.js';
 
@@ -315,4 +317,125 @@ describe.each(MODES)('XSS sweep (%s)', (mode) => {
       await context.close();
     }
   }, 240000);
+});
+
+describe('XSS sweep (the property office console)', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer({ appDir: await buildApp('http') });
+  }, 240000);
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  /** One request to the server's API, as a script would send it. */
+  const api = async <T>(method: string, path: string, body?: unknown, token?: string) => {
+    const res = await fetch(`${server.base}${path}`, {
+      method,
+      headers: {
+        'content-type': 'application/json',
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    const env = (await res.json()) as { code: unknown; data: T; message: string };
+    if (env.code !== 0) throw new Error(`${path}: ${env.message}`);
+    return env.data;
+  };
+  const captcha = async () => ({
+    captchaId: (await api<{ id: string }>('GET', '/api/captcha')).id,
+    captcha: FIXED_CAPTCHA,
+  });
+
+  test('hostile nicknames, reasons and search terms in every section: nothing runs, nothing is injected', async () => {
+    // Two newcomers with hostile nicknames wait for the check; the office rejects one with a hostile reason.
+    for (const [phone, nick, room] of [
+      ['13655550001', '<b id=xss-n>', '101室'],
+      ['13655550002', '"><i id=xss>', '102室'],
+    ]) {
+      await api('POST', '/api/auth/register', {
+        phone,
+        nick,
+        pwd: 'Hostile2026',
+        pwd2: 'Hostile2026',
+        building: '15幢',
+        unit: '1单元',
+        room,
+        agree: true,
+        agreeSensitive: true,
+        ...(await captcha()),
+      });
+    }
+    const office = await addOfficeAccount(server.db, '13300000007', '物业赵六', 2 ** 10);
+    const first = await api<{ token: string }>('POST', '/api/office/login', {
+      phone: '13300000007',
+      password: office.password,
+      ...(await captcha()),
+    });
+    await api(
+      'PUT',
+      '/api/office/password',
+      { oldPassword: office.password, newPassword: 'Office2026ok' },
+      first.token,
+    );
+    const { token } = await api<{ token: string }>('POST', '/api/office/login', {
+      phone: '13300000007',
+      password: 'Office2026ok',
+      ...(await captcha()),
+    });
+    const found = await api<{ items: { id: string; nick: string }[] }>(
+      'GET',
+      `/api/office/accounts?q=13655550002`,
+      undefined,
+      token,
+    );
+    await api(
+      'POST',
+      `/api/office/accounts/${found.items[0].id}/reject`,
+      { reason: `${IMG} ${LINK}`.slice(0, 100) },
+      token,
+    );
+
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+    await context.addInitScript((t) => {
+      const w = window as unknown as { __xssRan: string[]; __csp: string[] };
+      w.__xssRan = [];
+      w.__csp = [];
+      document.addEventListener('securitypolicyviolation', (e) =>
+        w.__csp.push(`${e.violatedDirective} ${e.blockedURI} ${e.sample}`),
+      );
+      if (!sessionStorage.getItem('lxwy.office.token')) sessionStorage.setItem('lxwy.office.token', t);
+    }, token);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    try {
+      const problems: string[] = [];
+      let shown = 0;
+      for (const hash of [
+        '#/pending',
+        `#/accounts?q=${encodeURIComponent('1365555')}`,
+        `#/accounts?q=${encodeURIComponent(SHORT)}`,
+        '#/figures',
+        '#/audit',
+      ]) {
+        await page.goto(`${server.base}/office/${hash}`);
+        await page.waitForSelector('#ofMain');
+        await page.waitForTimeout(600);
+        const f = await inspect(page);
+        if (f.ran.length) problems.push(`${hash}: script ran ${f.ran.join(',')}`);
+        if (f.violations.length) problems.push(`${hash}: policy violation ${f.violations.join(' | ')}`);
+        if (f.injected.length) problems.push(`${hash}: injected ${f.injected.join(' | ')}`);
+        if (f.handlers.length) problems.push(`${hash}: inline handlers ${f.handlers.join(',')}`);
+        if (f.jsLinks) problems.push(`${hash}: ${String(f.jsLinks)} javascript: addresses`);
+        if (f.text.includes('id=xss')) shown++;
+      }
+      expect(problems).toEqual([]);
+      expect(errors).toEqual([]);
+      // The hostile nicknames, the reason and the search term were on the screens as text.
+      expect(shown).toBeGreaterThanOrEqual(3);
+    } finally {
+      await context.close();
+    }
+  }, 120000);
 });
