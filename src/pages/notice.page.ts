@@ -50,7 +50,7 @@ export function noticeHtml(n: NoticeView): SafeHtml {
     <div class="nt-body">${n.body.map((p) => html`<p>${p}</p>`)}</div>
     ${attachmentsCard(n.attach)} ${reachHtml(n.reach)}
     ${noteBar(
-      html`发布范围：${n.scope} · 已读 ${String(n.readCount)} 户<br />公告由业委会账号发布，发布记录可在「业委会公告」列表查看，不支持匿名发布。`,
+      html`发布范围：${n.scope} · 已读 ${String(n.readHouseholds)} 户<br />公告由业委会账号发布，发布记录可在「业委会公告」列表查看，不支持匿名发布。`,
     )}
     ${
       n.linkPostId

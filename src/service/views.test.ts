@@ -74,10 +74,22 @@ describe('views', () => {
     expect(view.voted).toBe(false);
   });
 
+  test('readers of one household count as one household', () => {
+    const w = testWorld(NOW);
+    const demo = w.doc.users.find((u) => u.id === 'u_demo')!;
+    w.doc.users.push({ ...demo, id: 'u_mate', phone: '13600009999', nick: '同户家人' });
+    const notice = { ...w.doc.notices[1], readBy: ['u_demo', 'u_mate', 'u_ywh'] };
+    expect(noticeView(w.ctx, notice, 'u_demo')).toMatchObject({ readCount: 3, readHouseholds: 2 });
+  });
+
   test('a notice without readers, a conversation without messages', () => {
     const w = testWorld(NOW);
     const notice = { ...w.doc.notices[1], readBy: undefined as unknown as string[] };
-    expect(noticeView(w.ctx, notice, 'u_demo')).toMatchObject({ readCount: 0, read: false });
+    expect(noticeView(w.ctx, notice, 'u_demo')).toMatchObject({
+      readCount: 0,
+      read: false,
+      readHouseholds: 0,
+    });
     const conv = { id: 'cv_new', members: ['u_demo', 'u_ywh'], createdAt: NOW - 5, lastAt: NOW - 5 };
     expect(convView(w.ctx, conv, 'u_demo')).toMatchObject({
       peerId: 'u_ywh',

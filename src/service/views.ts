@@ -377,6 +377,16 @@ export function noticeListed(ctx: RuleContext, notice: NoticeRecord): boolean {
   return !!notice.postId && !!ctx.repo.posts.get(notice.postId);
 }
 
+/** Distinct households among readers; a reader without a known household counts alone. */
+function readHouseholds(ctx: RuleContext, readBy: string[]): number {
+  const houses = new Set<string>();
+  for (const id of readBy) {
+    const u = userOf(ctx, id);
+    houses.add((u && houseText(u.building, u.unit, u.room)) || `#${id}`);
+  }
+  return houses.size;
+}
+
 export function noticeView(ctx: RuleContext, notice: NoticeRecord, viewer: Viewer) {
   const readBy = notice.readBy ?? [];
   return {
@@ -392,6 +402,8 @@ export function noticeView(ctx: RuleContext, notice: NoticeRecord, viewer: Viewe
     pinned: !!notice.pinned,
     read: !!viewer && readBy.includes(viewer),
     readCount: readBy.length,
+    // The note bar counts households: housemates who both read it are one.
+    readHouseholds: readHouseholds(ctx, readBy),
     // A companion post that is gone links nowhere.
     linkPostId: noticeListed(ctx, notice) ? (notice.postId ?? null) : null,
     creator: publicUser(userOf(ctx, notice.createdBy), viewer),
