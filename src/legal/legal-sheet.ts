@@ -68,7 +68,7 @@ export function legalActions(deps: LegalActionDeps): Record<string, Action> {
       opening = true;
       try {
         const docs = await deps.store.load();
-        (deps.sheet ?? openSheet)({ body: legalSheetBody(docs, deps.siteUrl()) });
+        (deps.sheet ?? openSheet)({ label: '条款与政策', body: legalSheetBody(docs, deps.siteUrl()) });
       } finally {
         opening = false;
       }

@@ -189,6 +189,17 @@ describe('大字模式', () => {
         if (route.startsWith('/board/')) await j.audit(route);
         await check(j, route);
       }
+      // Sheets and dialogs: a neighbour's card, the documents, a confirmation.
+      for (const [route, opener, label] of OVERLAYS) {
+        await go(j, route);
+        await j.tap(opener);
+        await j.page.locator('.sheet, .dialog').first().waitFor();
+        await j.settled();
+        await j.audit(label);
+        await check(j, `${route} · ${label}`);
+        await j.page.keyboard.press('Escape');
+        await j.page.locator('.sheet-mask, .dialog-mask').first().waitFor({ state: 'detached' });
+      }
       if (process.env.LARGE_TRACE) console.log(JSON.stringify(faults, null, 1));
       expect(faults).toEqual({});
       await j.finish();
@@ -217,6 +228,16 @@ const SCREENS = [
   '/settings',
   '/about',
   '/password',
+  '/privacy',
+  '/delete-account',
+  '/blocked',
+  '/my-reports',
+];
+
+const OVERLAYS: [route: string, opener: string, label: string][] = [
+  ['/friends', '#appView .row [data-avatar]', 'neighbour card'],
+  ['/settings', '[data-act="openLegal"]', 'documents'],
+  ['/settings', '[data-act="logout"]', 'confirm'],
 ];
 
 /** The longest nicknames and titles the rules allow, and a tag without a break. */
