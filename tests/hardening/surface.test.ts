@@ -134,7 +134,7 @@ describe('the whole surface', () => {
       // Ids of residents the fuzz's own callers are not, so an accepted reset or rejection ends none of their logins.
       const ids = fc.oneof(
         fc.constantFrom(SEED_USERS.residentA.id, SEED_USERS.residentB.id, SEED_USERS.newcomer.id, 'u_nope'),
-        hostileText,
+        hostileText.filter((v) => v !== SEED_USERS.resident.id && v !== SEED_USERS.committee.id),
       );
       await fc.assert(
         fc.asyncProperty(
