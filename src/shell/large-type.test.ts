@@ -90,3 +90,19 @@ describe('大字模式 flag', () => {
     expect([root.classList.contains('large-type'), store.value]).toEqual([false, null]);
   });
 });
+
+describe('大字模式 switch in settings', () => {
+  test.each([
+    // account's choice, device's class → switch
+    [undefined, false, false],
+    [undefined, true, true],
+    [false, true, false],
+    [true, false, true],
+  ])('account %s, device on %s: shows %s', async (account, device, shown) => {
+    const { displayHtml } = await import('../pages/settings.page.js');
+    document.documentElement.classList.toggle('large-type', device);
+    const box = document.createElement('div');
+    box.innerHTML = String(displayHtml(account === undefined ? {} : { largeText: account }));
+    expect(box.querySelector<HTMLInputElement>('input[data-key="largeText"]')!.checked).toBe(shown);
+  });
+});
