@@ -8,6 +8,7 @@ import {
   RESIDENT,
   type Account,
   type Journey,
+  poll,
 } from './harness.js';
 
 // A friend request from a post's avatar, accepted under 新的朋友, a first message, and the
@@ -66,11 +67,11 @@ forBothTargets((start) => {
     await j.at(/^#\/chat\//);
     await j.type('#chatInput', HELLO);
     await j.tap('#chatSend');
-    await expect.poll(() => page.locator('#chatList').innerText()).toContain(HELLO);
+    await poll(() => page.locator('#chatList').innerText()).toContain(HELLO);
     expect(await page.inputValue('#chatInput')).toBe('');
 
     await j.switchTo(RESIDENT);
-    await expect.poll(() => tabBadge(j)).toBeGreaterThanOrEqual(1);
+    await poll(() => tabBadge(j)).toBeGreaterThanOrEqual(1);
     const before = await tabBadge(j);
     await j.tap('#tabBar [data-go="/messages"]');
     await j.at('/messages');
@@ -83,7 +84,7 @@ forBothTargets((start) => {
     await j.backToTabs();
     await j.at('/messages');
     expect(await row.locator('.count-badge').count()).toBe(0);
-    await expect.poll(() => tabBadge(j)).toBe(before - 1);
+    await poll(() => tabBadge(j)).toBe(before - 1);
     await j.finish();
   });
 });

@@ -357,3 +357,8 @@ export async function openFromBoard(j: Journey, board: string, title: string): P
   await j.tap(j.page.locator('#appView .post-card', { hasText: title }));
   await j.at(/^#\/post\/p_/);
 }
+
+/** `expect.poll` with room for a loaded machine (its default gives up after one second). */
+export function poll<T>(fn: () => T | Promise<T>) {
+  return expect.poll(fn, { timeout: 10_000 });
+}

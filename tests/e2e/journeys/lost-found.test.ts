@@ -1,5 +1,13 @@
 import { expect, test } from 'vitest';
-import { COMMITTEE, forBothTargets, JOURNEY_MS, openFromBoard, RESIDENT, type Journey } from './harness.js';
+import {
+  COMMITTEE,
+  forBothTargets,
+  JOURNEY_MS,
+  openFromBoard,
+  RESIDENT,
+  type Journey,
+  poll,
+} from './harness.js';
 
 // Lost and found: a resident posts a lost item, a neighbour comments, the resident replies to
 // that comment, then closes the post.
@@ -10,7 +18,7 @@ async function comment(j: Journey, text: string): Promise<void> {
   await j.type('#postInput', text);
   await j.tap('#postSend');
   await j.toast('留言已发布');
-  await expect.poll(() => j.page.locator('#postScroll .cm-text', { hasText: text }).count()).toBe(1);
+  await poll(() => j.page.locator('#postScroll .cm-text', { hasText: text }).count()).toBe(1);
 }
 
 forBothTargets((start) => {
@@ -52,7 +60,7 @@ forBothTargets((start) => {
     await j.tap('[data-act="closePost"]');
     await j.confirm('关闭后将标记为「已关闭」');
     await j.toast('招领已关闭');
-    await expect.poll(() => page.locator('#appView .info-card').innerText()).toContain('已关闭');
+    await poll(() => page.locator('#appView .info-card').innerText()).toContain('已关闭');
     expect(await page.locator('[data-act="closePost"]').count()).toBe(0);
     await j.finish();
   });

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { COMMITTEE, forBothTargets, JOURNEY_MS, RESIDENT, type Journey } from './harness.js';
+import { COMMITTEE, forBothTargets, JOURNEY_MS, RESIDENT, type Journey, poll } from './harness.js';
 
 // The committee publishes a pinned notice and a multiple-choice vote; a resident reads the
 // notice (its unread count goes down), votes for two options and sees the results.
@@ -63,7 +63,7 @@ forBothTargets((start) => {
       await j.tap(`#appView [data-go="/notice/${noticeId}"]`);
       await j.at(`/notice/${noticeId}`);
       expect(await j.view().innerText()).toContain('12 月 28 日 9:00–15:00 停水');
-      await expect.poll(() => unreadNotices(j)).toBe(unread - 1);
+      await poll(() => unreadNotices(j)).toBe(unread - 1);
 
       await j.tap('#appView .board-tile[data-go="/board/vote"]');
       await j.at('/board/vote');

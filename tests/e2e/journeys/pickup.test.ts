@@ -8,6 +8,7 @@ import {
   RESIDENT,
   type Account,
   type Journey,
+  poll,
 } from './harness.js';
 
 // The whole pick-up order between three verified accounts: the parent publishes, a helper takes
@@ -48,12 +49,12 @@ forBothTargets((start) => {
       await j.tap('[data-act="takeOrder"]');
       await j.confirm('你的手机号仅对发布者可见');
       await j.toast('已接单，已与发布者互见联系方式');
-      await expect.poll(() => phoneLinks(j)).toEqual([`tel:${PARENT.phone}`]);
+      await poll(() => phoneLinks(j)).toEqual([`tel:${PARENT.phone}`]);
       await j.audit('taken');
 
       await j.switchTo(PARENT);
       await openFromBoard(j, 'kids', TITLE);
-      await expect.poll(() => phoneLinks(j)).toEqual([`tel:${HELPER.phone}`]);
+      await poll(() => phoneLinks(j)).toEqual([`tel:${HELPER.phone}`]);
       expect(await j.view().innerText()).toContain('已接单');
 
       await j.switchTo(THIRD);
@@ -68,21 +69,21 @@ forBothTargets((start) => {
       await openFromBoard(j, 'kids', TITLE);
       await j.tap('[data-act="releaseOrder"]');
       await j.confirm();
-      await expect.poll(() => j.page.locator('[data-act="takeOrder"]').count()).toBe(1);
+      await poll(() => j.page.locator('[data-act="takeOrder"]').count()).toBe(1);
       expect(await phoneLinks(j)).toEqual([]);
 
       await j.switchTo(THIRD);
       await openFromBoard(j, 'kids', TITLE);
       await j.tap('[data-act="takeOrder"]');
       await j.confirm();
-      await expect.poll(() => phoneLinks(j)).toEqual([`tel:${PARENT.phone}`]);
+      await poll(() => phoneLinks(j)).toEqual([`tel:${PARENT.phone}`]);
 
       await j.switchTo(PARENT);
       await openFromBoard(j, 'kids', TITLE);
-      await expect.poll(() => phoneLinks(j)).toEqual([`tel:${THIRD.phone}`]);
+      await poll(() => phoneLinks(j)).toEqual([`tel:${THIRD.phone}`]);
       await j.tap('[data-act="setStatus"]');
       await j.toast('状态已更新为「已完成」');
-      await expect.poll(() => j.page.locator('#appView .owner-card').innerText()).not.toContain('确认已完成');
+      await poll(() => j.page.locator('#appView .owner-card').innerText()).not.toContain('确认已完成');
       expect(await j.view().innerText()).toContain('已完成');
       await j.finish();
     },
