@@ -41,9 +41,12 @@ function buildKey(apiMode: string): string {
 function dropStaleBuilds(apiMode: string): void {
   const name = new RegExp(`^qilin-app-${apiMode}-[0-9a-f]{16}$`);
   for (const entry of readdirSync(tmpdir())) {
+    if (!name.test(entry)) continue;
     const path = join(tmpdir(), entry);
-    if (name.test(entry) && Date.now() - statSync(path).mtimeMs > 3_600_000) {
-      rmSync(path, { recursive: true, force: true });
+    try {
+      if (Date.now() - statSync(path).mtimeMs > 3_600_000) rmSync(path, { recursive: true, force: true });
+    } catch {
+      // another run removed it first
     }
   }
 }
