@@ -26,9 +26,9 @@ export function parseHash(hash: string | null | undefined): ParsedRoute {
   const segments = path.split('/').filter((s) => s !== '');
   const name = segments[0] ?? 'home';
   const params: RouteParams = { path };
-  const spec = Object.hasOwn(PARAMS, name) ? PARAMS[name] : undefined;
-  if (spec) {
-    const [key, fallback] = spec;
+  const param = Object.hasOwn(PARAMS, name) ? PARAMS[name] : undefined;
+  if (param) {
+    const [key, fallback] = param;
     const value = segments[1] ?? fallback;
     if (value !== undefined) (params as unknown as Record<string, string>)[key] = value;
   }
