@@ -43,6 +43,17 @@ export function announceHtml(s: Summary): SafeHtml {
   }`;
 }
 
+/** Room for the two bars while the summary loads, so the feed below never moves when they come. */
+const announcePlaceholders = html`${[0, 1].map(
+  () =>
+    html`<div class="announce announce-ph" aria-hidden="true">
+      <span class="announce-ic"></span
+      ><span class="announce-main"
+        ><span class="announce-kicker">&nbsp;</span><span class="announce-title">&nbsp;</span></span
+      >
+    </div>`,
+)}`;
+
 const endCard = html`<div class="feed-end">
   <p class="feed-end-title">已经到底啦</p>
   <p class="feed-end-sub">发一条帖子，让邻居们看见你</p>
@@ -101,7 +112,7 @@ export const screen: ScreenEntry = {
   render() {
     return html`<div class="home">
       ${largeHomeHtml()}
-      <div class="announce-region" id="homeAnnounce"></div>
+      <div class="announce-region" id="homeAnnounce">${announcePlaceholders}</div>
       <div class="chip-row" id="homeChips" role="group" aria-label="按板块筛选">
         ${chipsHtml(HOME_CHIPS, 'all')}
       </div>
@@ -125,6 +136,7 @@ export const screen: ScreenEntry = {
         },
         () => {
           // No bars when the summary fails; the feed says what went wrong.
+          announce.innerHTML = '';
         },
       );
 
