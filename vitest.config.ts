@@ -7,7 +7,9 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tests/**/*.test.ts'],
     environment: 'node',
-    testTimeout: 30000,
-    hookTimeout: 60000,
+    // Browser journeys share the machine with every other file of the run; on a smaller or busier
+    // machine a journey takes several times as long as alone, so time-outs only catch real hangs.
+    testTimeout: 120000,
+    hookTimeout: 180000,
   },
 });
