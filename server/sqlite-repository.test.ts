@@ -151,6 +151,52 @@ describe('writes', () => {
   });
 });
 
+describe('records reused within one transaction', () => {
+  test('one object per row inside it, kept in step with its writes; fresh objects after it', () => {
+    const kept = runInTransaction(db, () => {
+      const p1 = repo.posts.get('p1')!;
+      expect(repo.posts.where({ board: 'kids' })[0]).toBe(p1);
+      p1.board = 'lost';
+      repo.posts.update(p1);
+      expect(repo.posts.where({ board: 'lost' }).map(keyOf)).toEqual(['p1', 'p2']);
+      repo.posts.insertFront(post('p0', 'kids', 'u1'));
+      expect(repo.posts.get('p0')?.board).toBe('kids');
+      repo.posts.removeWhere({ id: 'p2' });
+      expect(repo.posts.get('p2')).toBeUndefined();
+      // Changed in place but never written: this transaction sees it, no later one does.
+      p1.title = 'never written';
+      return p1;
+    });
+    const again = repo.posts.get('p1')!;
+    expect(again).not.toBe(kept);
+    expect(again).toMatchObject({ board: 'lost', title: 'title p1' });
+    expect(runInTransaction(db, () => repo.posts.get('p1'))).toMatchObject({ title: 'title p1' });
+  });
+
+  test('a refusing rule’s in-place changes are never handed out again', () => {
+    const refuse = () => {
+      const p1 = repo.posts.get('p1')!;
+      p1.title = 'rolled back';
+      repo.posts.update(p1);
+      repo.users.get('u1')!.nick = 'rolled back';
+      throw new Error('refused');
+    };
+    // Refused outright, and refused in a step that the outer rule survives.
+    expect(() => runInTransaction(db, refuse)).toThrow('refused');
+    const seen = runInTransaction(db, () => {
+      repo.posts.get('p1');
+      expect(() => runInTransaction(db, refuse)).toThrow('refused');
+      return [repo.posts.get('p1')!.title, repo.users.get('u1')!.nick];
+    });
+    const stored = [repo.posts.get('p1')!.title, repo.users.get('u1')!.nick];
+    expect(seen).toEqual(stored);
+    expect(stored[0]).toBe('title p1');
+    expect(runInTransaction(db, () => [repo.posts.get('p1')!.title, repo.users.get('u1')!.nick])).toEqual(
+      stored,
+    );
+  });
+});
+
 describe('seeding and reopening', () => {
   let dir: string;
   beforeEach(() => {

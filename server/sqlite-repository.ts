@@ -31,6 +31,25 @@ export function rowKey(collection: CollectionName, record: object): string {
 type Runner = Transaction<(fn: () => unknown) => unknown>;
 const runners = new WeakMap<Db, Runner>();
 
+/**
+ * Where a database is in its transactions. `epoch` moves on when an outermost transaction begins
+ * and whenever a step rolls back: a table's parsed records are reused only within one epoch.
+ */
+interface TxState {
+  depth: number;
+  epoch: number;
+}
+const txStates = new WeakMap<Db, TxState>();
+
+function txState(db: Db): TxState {
+  let state = txStates.get(db);
+  if (!state) {
+    state = { depth: 0, epoch: 0 };
+    txStates.set(db, state);
+  }
+  return state;
+}
+
 /** Runs `fn` in one transaction (a savepoint when already inside one); `fn` must be synchronous. */
 export function runInTransaction<T>(db: Db, fn: () => T, mode: 'immediate' | 'deferred' = 'immediate'): T {
   // One wrapper per database, reused: building a new one for every request showed in its profile.
@@ -39,9 +58,20 @@ export function runInTransaction<T>(db: Db, fn: () => T, mode: 'immediate' | 'de
     tx = db.transaction((f: () => unknown) => f());
     runners.set(db, tx);
   }
-  // Immediate by default: a rule reads then writes, and a deferred read lock that must later be
-  // upgraded fails at once when another process (the admin command line) wrote meanwhile.
-  return (mode === 'immediate' ? tx.immediate(fn) : tx.deferred(fn)) as T;
+  const state = txState(db);
+  if (state.depth === 0) state.epoch++;
+  state.depth++;
+  try {
+    // Immediate by default: a rule reads then writes, and a deferred read lock that must later be
+    // upgraded fails at once when another process (the admin command line) wrote meanwhile.
+    return (mode === 'immediate' ? tx.immediate(fn) : tx.deferred(fn)) as T;
+  } catch (err) {
+    // Rolled back: records a refusing rule changed in place must not be handed out again.
+    state.epoch++;
+    throw err;
+  } finally {
+    state.depth--;
+  }
 }
 
 function sqliteTable(db: Db, collection: CollectionName): Table<Rec> {
@@ -94,28 +124,56 @@ function sqliteTable(db: Db, collection: CollectionName): Table<Rec> {
     };
     if (listEntries.length) runInTransaction(db, write);
     else write();
+    identity()?.set(key, r);
   };
 
-  const parse = (data: string) => JSON.parse(data) as Rec;
+  // Parsed records by row key, reused within one transaction: a request reads the same rows (the
+  // viewer, the authors) many times, and parsing the stored JSON was its largest cost. Within a
+  // transaction the rows change only through this table, which keeps the map in step; a rule sees
+  // one object per row, as it does over the document in local mode.
+  const state = txState(db);
+  let seen = new Map<string, Rec>();
+  let seenEpoch = -1;
+  const identity = (): Map<string, Rec> | null => {
+    if (state.depth === 0) return null;
+    if (seenEpoch !== state.epoch) {
+      seen = new Map();
+      seenEpoch = state.epoch;
+    }
+    return seen;
+  };
+  const remember = (key: string, data: string): Rec => {
+    const map = identity();
+    let record = map?.get(key);
+    if (!record) {
+      record = JSON.parse(data) as Rec;
+      map?.set(key, record);
+    }
+    return record;
+  };
+
+  const getSql = `SELECT data FROM ${table} WHERE id = ?`;
 
   return {
     get(id) {
-      const data = prepared(`SELECT data FROM ${table} WHERE id = ?`).pluck().get(id) as string | undefined;
-      if (data === undefined) return undefined;
-      const record = parse(data);
+      let record = identity()?.get(id);
+      if (!record) {
+        const data = prepared(getSql).pluck().get(id) as string | undefined;
+        if (data === undefined) return undefined;
+        record = remember(id, data);
+      }
       // Friendship rows are keyed by their pair, but a friendship has no id to be found by.
       return record.id === id ? record : undefined;
     },
     where(filter?: Filter<Rec> | Filter<Rec>[], limit?: number) {
       const f = compileFilter(space, filter);
       const limited = limit !== undefined && Number.isFinite(limit);
-      const sql = `SELECT data FROM ${table} WHERE ${f.sql} ORDER BY seq${limited ? ' LIMIT ?' : ''}`;
+      const sql = `SELECT id, data FROM ${table} WHERE ${f.sql} ORDER BY seq${limited ? ' LIMIT ?' : ''}`;
       const params = limited ? [...f.params, Math.max(0, Math.floor(limit))] : f.params;
-      return (
-        prepared(sql)
-          .pluck()
-          .all(...params) as string[]
-      ).map(parse);
+      const rows = prepared(sql)
+        .raw()
+        .all(...params) as [string, string][];
+      return rows.map(([key, data]) => remember(key, data));
     },
     count(filter) {
       const f = compileFilter(space, filter);
@@ -131,9 +189,14 @@ function sqliteTable(db: Db, collection: CollectionName): Table<Rec> {
         const changed = prepared(updateSql).run(JSON.stringify(r), ...indexValues(r), key).changes;
         if (changed) writeLists(key, r, true);
       });
+      // The written record is the row now, whichever object was read before.
+      const map = identity();
+      if (map?.has(key)) map.set(key, r);
     },
     removeWhere(filter) {
       const f = compileFilter(space, filter);
+      // Which rows went is not read back for every table: none of this table's records is kept.
+      identity()?.clear();
       if (!listEntries.length)
         return prepared(`DELETE FROM ${table} WHERE ${f.sql}`).run(...f.params).changes;
       return runInTransaction(db, () => {
