@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv } from 'vite';
+import { bootLoaderPlugin } from './scripts/boot-loader-plugin.js';
 import { legalDocsPlugin } from './scripts/legal-plugin.js';
 import { officeConsolePlugin } from './scripts/office-build.js';
 import { serviceWorkerPlugin, versionManifestPlugin } from './scripts/version-plugin.js';
@@ -20,7 +21,13 @@ export default defineConfig(({ mode }) => ({
   },
   base: '/lxwy-api/app/',
   envPrefix: ['LXWY_'],
-  plugins: [legalDocsPlugin(), versionManifestPlugin(), serviceWorkerPlugin(), officeConsolePlugin()],
+  plugins: [
+    legalDocsPlugin(),
+    versionManifestPlugin(),
+    bootLoaderPlugin(),
+    serviceWorkerPlugin(),
+    officeConsolePlugin(),
+  ],
   build: {
     outDir: 'dist/app',
     emptyOutDir: true,

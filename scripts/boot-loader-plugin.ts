@@ -1,0 +1,80 @@
+/**
+ * The built app page paints its splash before any of the app's code runs: the entry module leaves
+ * the parser, and a tiny deferred classic script of ours (same origin, so the page's script policy
+ * holds) adds it once parsing is done. The entry and its imports are still fetched from the start
+ * (modulepreload, after the stylesheet). A script added before the load event holds it back, so
+ * the globals the app publishes are there by the time `load` fires, as before. The dev server
+ * keeps the plain module script.
+ */
+import type { Plugin } from 'vite';
+
+const BOOT_NAME = 'boot.js';
+
+// Runs before the app: plain ES5, no globals. The entry comes from the tag's data attribute, so
+// this file never changes between builds. Waiting for a frame here would let `load` fire before
+// the app has started.
+export const BOOT_SOURCE = `(function () {
+  var me = document.currentScript;
+  var entry = me && me.getAttribute('data-entry');
+  if (!entry) return;
+  var s = document.createElement('script');
+  s.type = 'module';
+  s.crossOrigin = '';
+  s.src = entry;
+  document.body.appendChild(s);
+})();
+`;
+
+const ENTRY_TAG = /[ \t]*<script\b[^>]*\btype="module"[^>]*\bsrc="([^"]+)"[^>]*><\/script>\n?/g;
+const PRELOAD_TAG = /[ \t]*<link\b[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+)"[^>]*>\n?/g;
+
+const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+
+/**
+ * Moves a built page's entry module behind the boot script at `bootSrc`: answers the page
+ * unchanged when it has no entry module, and refuses a page with more than one.
+ */
+export function deferEntry(html: string, bootSrc: string): string {
+  const entries = [...html.matchAll(ENTRY_TAG)].map((m) => m[1] ?? '');
+  if (entries.length === 0) return html;
+  if (entries.length > 1)
+    throw new Error(`boot loader: expected one entry module, found ${String(entries.length)}`);
+  const entry = entries[0] ?? '';
+  const preloads = [entry, ...[...html.matchAll(PRELOAD_TAG)].map((m) => m[1] ?? '')];
+  const tags = [
+    ...preloads.map((href) => `<link rel="modulepreload" crossorigin href="${escapeAttr(href)}">`),
+    `<script defer src="${escapeAttr(bootSrc)}" data-entry="${escapeAttr(entry)}"></script>`,
+  ];
+  // All at the end of the head: a preload ahead of the stylesheet delays the first paint.
+  return html
+    .replace(ENTRY_TAG, '')
+    .replace(PRELOAD_TAG, '')
+    .replace(/\n?[ \t]*<\/head>/, `\n${tags.map((t) => `    ${t}\n`).join('')}  </head>`);
+}
+
+/** Applies to the app page only (index.html); the welcome page and the office keep their scripts. */
+export function bootLoaderPlugin(): Plugin {
+  let base = '/';
+  let ref = '';
+  return {
+    name: 'qilin-boot-loader',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    buildStart() {
+      ref = this.emitFile({ type: 'asset', name: BOOT_NAME, source: BOOT_SOURCE });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.filename.endsWith('/index.html') || !ctx.bundle) return html;
+        const boot = Object.values(ctx.bundle).find(
+          (file) => file.type === 'asset' && file.names.includes(BOOT_NAME),
+        );
+        if (!boot) throw new Error(`boot loader: ${BOOT_NAME} missing from the bundle (${ref})`);
+        return deferEntry(html, `${base}${boot.fileName}`);
+      },
+    },
+  };
+}
