@@ -1,0 +1,19 @@
+#!/usr/bin/env sh
+# Before the tests: the browser journeys drive the machine's Chromium (never a downloaded one),
+# Chinese needs CJK fonts, and the clip checks need ffprobe. Installs what is missing from Debian
+# when this machine allows it (root with apt-get); otherwise says what to install and carries on.
+set -eu
+missing=""
+command -v chromium >/dev/null 2>&1 || [ -n "${CHROME_PATH:-}" ] || missing="$missing chromium"
+fc-list 2>/dev/null | grep -qi 'Noto Sans CJK' || missing="$missing fonts-noto-cjk"
+command -v ffprobe >/dev/null 2>&1 || missing="$missing ffmpeg"
+[ -z "$missing" ] && exit 0
+if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+  echo "正在安装测试所需的系统软件包：$missing"
+  export DEBIAN_FRONTEND=noninteractive
+  apt-get update -qq
+  # shellcheck disable=SC2086
+  apt-get install -y -qq $missing >/dev/null
+else
+  echo "缺少测试所需的系统软件包：$missing（请用 apt-get install 安装）" >&2
+fi
