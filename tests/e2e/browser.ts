@@ -65,3 +65,20 @@ export async function callApi<T = unknown>(page: Page, key: string, ...args: unk
     [key, args] as const,
   ) as Promise<T>;
 }
+
+/** Logs in through the page's API (the previous login ends first). */
+export async function logInByApi(page: Page, who: { phone: string; pwd: string }, captcha: string) {
+  await callApi(page, 'auth.logout');
+  const c = await callApi<{ id: string }>(page, 'auth.captcha');
+  await callApi(page, 'auth.loginByPwd', who.phone, who.pwd, { captchaId: c.id, captcha });
+}
+
+/** Paints the route, also when the address already shows it. */
+export async function open(page: Page, route: string) {
+  await page.evaluate((r) => {
+    (window as unknown as { Router: { go(path: string, replace?: boolean): void } }).Router.go(r, true);
+  }, route);
+}
+
+/** The texts of the toasts on screen. */
+export const toasts = (page: Page) => page.locator('#toastRoot .toast').allInnerTexts();

@@ -9,7 +9,7 @@ import { openDatabase, type Db } from '../../server/db.js';
 import { prepareDatabase } from '../../server/seeding.js';
 import { FIXED_CAPTCHA, startServer, type RunningServer } from '../contract/server-target.js';
 import { buildApp } from './build-app.js';
-import { callApi, launch, phoneContext } from './browser.js';
+import { callApi, launch, open, phoneContext } from './browser.js';
 
 // Live updates in Chromium: two accounts side by side see each other's chat messages and the
 // taking of an order without a reload, against the server (two browser contexts) and in local
@@ -36,12 +36,6 @@ afterAll(async () => {
 async function loginAs(page: Page, who: { phone: string; pwd: string }) {
   const c = await callApi<{ id: string }>(page, 'auth.captcha');
   await callApi(page, 'auth.loginByPwd', who.phone, who.pwd, { captchaId: c.id, captcha: FIXED_CAPTCHA });
-}
-
-async function open(page: Page, route: string) {
-  await page.evaluate((r) => {
-    (window as unknown as { Router: { go(path: string, replace?: boolean): void } }).Router.go(r, true);
-  }, route);
 }
 
 const badge = (page: Page) =>

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { SEED_USERS } from '../../src/data/seed.js';
 import { FIXED_CAPTCHA, startServer, verifyAccount, type RunningServer } from '../contract/server-target.js';
 import { buildApp } from './build-app.js';
-import { callApi, launch, phonePage } from './browser.js';
+import { callApi, launch, logInByApi, open, phonePage, toasts } from './browser.js';
 
 // The privacy centre by taps, in local mode and against the server: a resident downloads a copy
 // of their data, withdraws analytics (page views stop, the app goes on), and deletes the account;
@@ -51,19 +51,9 @@ interface Mode {
   verify(page: Page, phone: string): Promise<void>;
 }
 
-async function loginAs(page: Page, mode: Mode, who: { phone: string; pwd: string }) {
-  await callApi(page, 'auth.logout');
-  const c = await callApi<{ id: string }>(page, 'auth.captcha');
-  await callApi(page, 'auth.loginByPwd', who.phone, who.pwd, { captchaId: c.id, captcha: mode.captcha });
-}
+const loginAs = (page: Page, mode: Mode, who: { phone: string; pwd: string }) =>
+  logInByApi(page, who, mode.captcha);
 
-async function open(page: Page, route: string) {
-  await page.evaluate((r) => {
-    (window as unknown as { Router: { go(path: string, replace?: boolean): void } }).Router.go(r, true);
-  }, route);
-}
-
-const toasts = (page: Page) => page.locator('#toastRoot .toast').allInnerTexts();
 const pageViews = (page: Page) =>
   page.evaluate(
     () =>

@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { FIXED_CAPTCHA, startServer, verifyAccount, type RunningServer } from '../contract/server-target.js';
 import { buildApp } from './build-app.js';
-import { callApi, launch, phonePage } from './browser.js';
+import { callApi, launch, logInByApi, open, phonePage, toasts } from './browser.js';
 
 // Notices, votes, friends, chat and settings by taps, in local mode and against the server:
 // a notice read drops its marks, a multiple-choice ballot shows results by household, the
@@ -38,20 +38,8 @@ interface Mode {
   verify(page: Page, phone: string): Promise<void>;
 }
 
-async function loginAs(page: Page, mode: Mode, who: { phone: string; pwd: string }) {
-  await callApi(page, 'auth.logout');
-  const c = await callApi<{ id: string }>(page, 'auth.captcha');
-  await callApi(page, 'auth.loginByPwd', who.phone, who.pwd, { captchaId: c.id, captcha: mode.captcha });
-}
-
-/** Paints the route, also when the address already shows it. */
-async function open(page: Page, route: string) {
-  await page.evaluate((r) => {
-    (window as unknown as { Router: { go(path: string, replace?: boolean): void } }).Router.go(r, true);
-  }, route);
-}
-
-const toasts = (page: Page) => page.locator('#toastRoot .toast').allInnerTexts();
+const loginAs = (page: Page, mode: Mode, who: { phone: string; pwd: string }) =>
+  logInByApi(page, who, mode.captcha);
 
 async function journey(page: Page, mode: Mode) {
   await page.goto(`${mode.url}#/login`);
