@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv } from 'vite';
 import { bootLoaderPlugin } from './scripts/boot-loader-plugin.js';
 import { legalDocsPlugin } from './scripts/legal-plugin.js';
+import { precompressPlugin } from './scripts/precompress-plugin.js';
 import { officeConsolePlugin } from './scripts/office-build.js';
 import { serviceWorkerPlugin, versionManifestPlugin } from './scripts/version-plugin.js';
 
@@ -27,6 +28,7 @@ export default defineConfig(({ mode }) => ({
     bootLoaderPlugin(),
     serviceWorkerPlugin(),
     officeConsolePlugin(),
+    precompressPlugin(),
   ],
   build: {
     outDir: 'dist/app',

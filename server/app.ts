@@ -33,6 +33,7 @@ import { createLoginLimiter } from './login-limiter.js';
 import { registerOffice } from './office-plugin.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { privacyRoutes, pruneAudit } from './privacy.js';
+import { appFilePath, cacheControlFor } from './precompress.js';
 import { createReadCache, type ReadCache } from './read-cache.js';
 import { pictureStores, requestContext, type ContextParts, type RequestLogin } from './request-context.js';
 import { securityHeaderSet } from './security-headers.js';
@@ -532,7 +533,11 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       prefix: `${API_PREFIX}/app`,
       redirect: true,
       // The office page is served under /lxwy-api/office/ with its own policy, never as an app file.
-      allowedPath: (pathName) => pathName !== '/office.html',
+      allowedPath: (pathName) => !/^\/office\.html(\.br|\.gz)?$/.test(pathName),
+      // The build's .br/.gz copies go to browsers that take them (Vary: Accept-Encoding).
+      preCompressed: true,
+      setHeaders: (reply, file) =>
+        reply.header('cache-control', cacheControlFor(appFilePath(config.appDir, file))),
     });
   } else {
     app.get(`${API_PREFIX}/app/*`, async (_req, reply) =>

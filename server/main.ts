@@ -3,6 +3,7 @@ import { buildServer } from './app.js';
 import { ConfigError, loadServerConfig } from './config.js';
 import { openDatabase } from './db.js';
 import { LOG_REDACTION, LOG_SERIALIZERS } from './log-redact.js';
+import { precompressFolder } from './precompress.js';
 import { prepareDatabase } from './seeding.js';
 
 async function main(): Promise<void> {
@@ -24,6 +25,12 @@ async function main(): Promise<void> {
     console.error(`启动失败：${(e as Error).message}`);
     db.close();
     process.exit(2);
+  }
+  // A folder built without packed copies gets them once, here, not per request.
+  try {
+    precompressFolder(config.appDir);
+  } catch (e) {
+    console.error(`无法写入压缩副本，静态文件将不压缩发送：${(e as Error).message}`);
   }
   const app = await buildServer({
     config,

@@ -9,6 +9,7 @@ import { ok, refuse } from './envelope.js';
 import { createLoginLimiter } from './login-limiter.js';
 import { OFFICE_ROUTES, type OfficeEnv } from './office-routes.js';
 import { createOfficeStore, OFFICE_IDLE_MS } from './office-store.js';
+import { packedCopy } from './precompress.js';
 import { securityHeaderSet } from './security-headers.js';
 import type { TokenStore } from './tokens.js';
 
@@ -101,18 +102,21 @@ export function registerOffice(app: FastifyInstance, deps: OfficeDeps): void {
   // The office page: the same build as the app, its own document, its own policy (no analytics).
   const officeHeaders = securityHeaderSet('');
   const page = path.join(config.appDir, 'office.html');
-  const sendPage = async (_req: FastifyRequest, reply: FastifyReply) => {
+  const sendPage = async (req: FastifyRequest, reply: FastifyReply) => {
     if (!fs.existsSync(page)) {
       return reply
         .code(503)
         .type('text/plain; charset=utf-8')
         .send('物业工作台尚未构建：请运行 npm run build');
     }
+    const packed = packedCopy(page, req.headers['accept-encoding']);
+    if (packed) reply.header('content-encoding', packed.encoding);
     return reply
       .headers(officeHeaders)
       .header('cache-control', 'no-cache')
+      .header('vary', 'accept-encoding')
       .type('text/html; charset=utf-8')
-      .send(fs.readFileSync(page));
+      .send(fs.readFileSync(packed?.path ?? page));
   };
   app.get(OFFICE_PAGE, sendPage);
   app.get(`${PREFIX}/office`, async (_req, reply) => reply.redirect(OFFICE_PAGE));
