@@ -93,7 +93,7 @@ describe('postActions', () => {
   });
 
   test.each([
-    ['author, open kids', author, post(), { canFinish: true, canCancel: true, canClose: false }],
+    ['author, open kids', author, post(), { canFinish: false, canCancel: true, canClose: false }],
     ['author, taken kids', author, taken, { canFinish: true, canCancel: true, canAccept: false }],
     ['taker', taker, taken, { canRelease: true, canFinish: false }],
     [

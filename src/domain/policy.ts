@@ -22,8 +22,9 @@ export const Policy = {
   isVerified(user: MaybeUser): boolean {
     return !!user && user.verify === 'verified';
   },
+  /** Committee powers need the role and a household the property office has checked. */
   isCommittee(user: MaybeUser): boolean {
-    return !!user && user.role === 'committee';
+    return !!user && user.role === 'committee' && user.verify === 'verified';
   },
   isAuthor(user: MaybeUser, post: PostRecord | null | undefined): boolean {
     return !!user && !!post && post.authorId === user.id;
@@ -69,11 +70,13 @@ export const Policy = {
     const ownVerified = Policy.isVerified(user) && Policy.isAuthor(user, post);
     const kidsOpen = post.board === 'kids' && (post.status === '待接单' || post.status === '已接单');
     const lostOpen = post.board === 'lost' && post.status === '寻找中';
+    // Nobody helped yet with an untaken request: there is nothing to confirm, only to cancel.
+    const kidsTaken = post.board === 'kids' && post.status === '已接单' && !!post.acceptedBy;
     const finish = Policy.finishTarget(post);
     return {
       canAccept: Policy.canAccept(user, post).ok,
       canRelease: Policy.canRelease(user, post).ok,
-      canFinish: ownVerified && (kidsOpen || lostOpen),
+      canFinish: ownVerified && (kidsTaken || lostOpen),
       canCancel: ownVerified && kidsOpen,
       canClose: ownVerified && lostOpen,
       finishStatus: finish.status,

@@ -6,7 +6,7 @@ import type { RuleContext } from './context.js';
 import { Fmt } from './fmt.js';
 import { currentUserId, session, trimmed } from './frame.js';
 import type { OperationGroup } from './operations.js';
-import { publicUser, relationOf } from './views.js';
+import { publicUser, relationOf, userView } from './views.js';
 
 const DAY_MS = 86400000;
 
@@ -164,7 +164,7 @@ function register(ctx: RuleContext, given?: RegisterForm | null) {
   };
   ctx.repo.users.append(user);
   ctx.logEvent('register', { userId: user.id, house: houseText(building, unit, room) });
-  return { ok: true, user: publicUser(user), verify: 'pending', message: '注册成功，户号待核验' };
+  return { ok: true, user: publicUser(user, null, true), verify: 'pending', message: '注册成功，户号待核验' };
 }
 
 function loginByPwd(ctx: RuleContext, phone: unknown, password: unknown) {
@@ -176,7 +176,7 @@ function loginByPwd(ctx: RuleContext, phone: unknown, password: unknown) {
   if (!ctx.verifyPwd(given, user.pwd)) raise('PWD_WRONG', '手机号或密码不正确');
   const { token, expiresIn } = ctx.startLogin(user.id);
   ctx.logEvent('login_pwd', { userId: user.id });
-  return { ok: true, token, expiresIn, user: publicUser(user), method: 'pwd' };
+  return { ok: true, token, expiresIn, user: publicUser(user, null, true), method: 'pwd' };
 }
 
 /** Local captcha: a picture to show, never checked (the community server checks its own). */
@@ -218,7 +218,7 @@ function getUser(ctx: RuleContext, userId: unknown) {
   const viewer = currentUserId(ctx);
   const user = typeof userId === 'string' && userId ? ctx.repo.users.get(userId) : undefined;
   if (!user) raise('NOT_FOUND', '用户不存在');
-  const view = publicUser(user, viewer);
+  const view = userView(ctx, user.id, viewer);
   return {
     ...view,
     relation: viewer ? relationOf(ctx, viewer, user.id) : 'guest',

@@ -331,7 +331,7 @@ describe('votes: figures and listing', () => {
 
   test('seeded figures: v_1 turnout and shares; v_3 households = largest base + app households', () => {
     const w = testWorld(NOW);
-    const ctx = w.as(null);
+    const ctx = w.as('u_ywh');
     const v1 = call<VoteView>(votesOps.get, ctx, 'v_1');
     expect(v1).toMatchObject({ totalCount: 185, joinedCount: 185, turnoutPct: 61, candidateCount: 302 });
     expect(v1.options.map((o) => o.pct)).toEqual([58, 28, 14]);
@@ -354,7 +354,7 @@ describe('votes: figures and listing', () => {
     const [a, b, c] = vote.options.map((o) => o.id);
     call(votesOps.cast, w.as('u_demo'), vote.id, [a, b, c]);
     call(votesOps.cast, w.as(SEED_USERS.residentB.id), vote.id, [a]);
-    expect(call<VoteView>(votesOps.get, w.as(null), vote.id)).toMatchObject({
+    expect(call<VoteView>(votesOps.get, w.as('u_demo'), vote.id)).toMatchObject({
       totalCount: 4,
       joinedCount: 2,
     });

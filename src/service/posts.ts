@@ -131,7 +131,8 @@ function create(ctx: RuleContext, payload: CreatePayload) {
   const body = trimmed(p.body);
   if (!title) raise('TITLE_REQUIRED', '请填写标题');
   if (title.length > titleMax) raise('TITLE_TOO_LONG', `标题不超过 ${titleMax} 字`);
-  if (!body) raise('BODY_REQUIRED', '请填写正文内容');
+  // A pick-up request says it all in its title, time and places; other posts need a body.
+  if (!body && key !== 'kids') raise('BODY_REQUIRED', '请填写正文内容');
   if (body.length > bodyMax) raise('BODY_TOO_LONG', `正文不超过 ${bodyMax} 字`);
   if (key === 'kids' && p.safetyAgree !== true)
     raise('SAFETY_REQUIRED', '涉及未成年人信息，请先勾选安全承诺');

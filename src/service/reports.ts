@@ -7,7 +7,7 @@ import { kidsReadable } from './kids-access.js';
 import type { OperationGroup } from './operations.js';
 import { scopeAllows } from './post-scope.js';
 import { commentHiddenFrom, postHiddenFrom } from './reports-hidden.js';
-import { newestFirst, oldestFirst, publicUser, type UserView } from './views.js';
+import { newestFirst, oldestFirst, userView, type UserView } from './views.js';
 
 export const REPORT_REASONS: readonly string[] = ['骚扰', '虚假信息', '涉及未成年人安全', '广告', '其他'];
 const OTHER_REASON = '其他';
@@ -100,18 +100,18 @@ function targetView(ctx: RuleContext, r: ReportRecord, viewer: string): TargetVi
   const none = { type: r.targetType, id: r.targetId, text: '', postId: null, author: null, gone: true };
   if (r.targetType === 'user') {
     const u = findUser(ctx, r.targetId);
-    return u ? { ...none, text: u.nick, author: publicUser(u, viewer), gone: false } : none;
+    return u ? { ...none, text: u.nick, author: userView(ctx, u.id, viewer), gone: false } : none;
   }
   if (r.targetType === 'post') {
     const post = ctx.repo.posts.get(r.targetId);
     if (!post) return none;
     // Reports of an anonymous post never unmask its author, not even to the committee.
-    const author = post.anon ? null : publicUser(findUser(ctx, post.authorId), viewer);
+    const author = post.anon ? null : userView(ctx, post.authorId, viewer);
     return { ...none, text: clip(post.title), postId: post.id, author, gone: false };
   }
   const comment = ctx.repo.comments.get(r.targetId);
   if (!comment) return none;
-  const author = publicUser(findUser(ctx, comment.authorId), viewer);
+  const author = userView(ctx, comment.authorId, viewer);
   return { ...none, text: clip(comment.content), postId: comment.postId, author, gone: false };
 }
 

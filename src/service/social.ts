@@ -10,6 +10,7 @@ import {
   oldestFirst,
   pendingReq,
   publicUser,
+  userView,
   relationOf,
   type UserView,
 } from './views.js';
@@ -60,7 +61,7 @@ function listFriends(ctx: RuleContext) {
     if (!user) continue;
     const shared = friendIds(ctx, id).filter((f) => f !== me.id && myFriends.has(f)).length;
     rows.push({
-      ...publicUser(user, me.id),
+      ...publicUser(user, me.id, true),
       convId: convs.find((c) => c.members.includes(id))?.id ?? null,
       sharedText: `共同邻居 ${shared} 位`,
     });
@@ -73,7 +74,7 @@ function requestEntry(ctx: RuleContext, r: FriendRequestRecord, direction: 'in' 
   return {
     id: r.id,
     direction,
-    user: publicUser(findUser(ctx, direction === 'in' ? r.fromId : r.toId), viewer),
+    user: userView(ctx, direction === 'in' ? r.fromId : r.toId, viewer),
     message: r.message || '',
     createdAt: r.createdAt,
   };
@@ -143,11 +144,13 @@ function acceptRequest(ctx: RuleContext, requestId: unknown) {
   const me = session(ctx, { requireVerified: true });
   const request = myRequest(ctx, me, requestId);
   if (request.status !== 'pending') raise('HANDLED', '该申请已处理');
+  // A request older than a block between the two makes no friendship.
+  checkContact(ctx, me.id, request.fromId);
   request.status = 'accepted';
   ctx.repo.friendRequests.update(request);
   addFriendship(ctx, request.fromId, request.toId);
   ctx.logEvent('friend_accept', { fromId: request.fromId });
-  return { ok: true, user: publicUser(findUser(ctx, request.fromId), me.id), message: '已通过好友申请' };
+  return { ok: true, user: userView(ctx, request.fromId, me.id), message: '已通过好友申请' };
 }
 
 function ignoreRequest(ctx: RuleContext, requestId: unknown) {
@@ -228,7 +231,7 @@ function readMessages(ctx: RuleContext, convId: unknown) {
   const views = new Map<string, UserView>();
   const viewOf = (id: string): UserView => {
     let v = views.get(id);
-    if (!v) views.set(id, (v = publicUser(findUser(ctx, id), me.id)));
+    if (!v) views.set(id, (v = userView(ctx, id, me.id)));
     return v;
   };
   const stored = ctx.repo.messages.where({ convId: conv.id });

@@ -68,7 +68,8 @@ describe('views', () => {
       ...w.doc.votes[0],
       options: counts.map((base, i) => ({ id: `o${String(i)}`, text: String(i), voters: [], base })),
     };
-    const view = voteView(w.ctx, vote, null);
+    // The committee sees the figures of a running vote; residents only after their ballot.
+    const view = voteView(w.ctx, vote, 'u_ywh');
     expect(view.options.map((o) => o.lead)).toEqual(leads);
     expect(view.options.map((o) => o.pct)).toEqual(pcts);
     expect(view.voted).toBe(false);

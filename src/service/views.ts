@@ -55,16 +55,29 @@ const MISSING_USER: UserView = {
   official: false,
 };
 
-export function publicUser(user: UserRecord | null | undefined, viewer?: Viewer): UserView {
+/** "13幢-2单元" / "13-2": the household without its room, as neighbours see it. */
+function stairText(user: UserRecord, short: boolean): string {
+  if (!houseText(user.building, user.unit, user.room)) return '';
+  return short
+    ? `${user.building.replace('幢', '')}-${user.unit.replace('单元', '')}`
+    : `${user.building}-${user.unit}`;
+}
+
+/**
+ * User view. The room travels only when `withRoom` says the viewer may know it (see
+ * `mayKnowRoom`); the user's own view always has it.
+ */
+export function publicUser(user: UserRecord | null | undefined, viewer?: Viewer, withRoom = false): UserView {
   if (!user) return { ...MISSING_USER };
   const official = user.role === 'committee';
+  const room = withRoom || (!!viewer && viewer === user.id);
   return {
     id: user.id,
     nick: user.nick,
     av: user.av,
     bio: user.bio || '',
-    houseText: houseText(user.building, user.unit, user.room),
-    houseShort: houseShort(user.building, user.unit, user.room),
+    houseText: room ? houseText(user.building, user.unit, user.room) : stairText(user, false),
+    houseShort: room ? houseShort(user.building, user.unit, user.room) : stairText(user, true),
     building: user.building,
     verified: user.verify === 'verified',
     verify: user.verify,
@@ -99,9 +112,28 @@ function userOf(ctx: RuleContext, id: string | null | undefined): UserRecord | u
   return id ? ctx.repo.users.get(id) : undefined;
 }
 
+/**
+ * Whether the viewer may know another user's room: themselves, a friend, a committee member,
+ * or the other party of a taken order (`post`). Neighbours otherwise see building and unit only.
+ */
+export function mayKnowRoom(ctx: RuleContext, viewer: Viewer, otherId: Viewer, post?: PostRecord): boolean {
+  if (!viewer || !otherId) return false;
+  if (viewer === otherId) return true;
+  if (Policy.isCommittee(userOf(ctx, viewer))) return true;
+  if (post?.acceptedBy) {
+    const parties = [post.authorId, post.acceptedBy];
+    if (parties.includes(viewer) && parties.includes(otherId)) return true;
+  }
+  return isFriend(ctx, viewer, otherId);
+}
+
+/** The user view of `id` for the viewer, with the room where `mayKnowRoom` allows it. */
+export function userView(ctx: RuleContext, id: Viewer, viewer: Viewer, post?: PostRecord): UserView {
+  return publicUser(userOf(ctx, id), viewer, mayKnowRoom(ctx, viewer, id, post));
+}
+
 export function authorOf(ctx: RuleContext, post: PostRecord, viewer: Viewer): UserView {
-  const author = userOf(ctx, post.authorId);
-  return post.anon ? anonUser(author) : publicUser(author, viewer);
+  return post.anon ? anonUser(userOf(ctx, post.authorId)) : userView(ctx, post.authorId, viewer, post);
 }
 
 export function statusTone(status: string): string {
@@ -187,7 +219,7 @@ export function postView(ctx: RuleContext, post: PostRecord, viewer: Viewer) {
     hiddenNotice: postHiddenNotice(post, viewer),
     acceptedBy: post.acceptedBy ?? null,
     acceptedAt: post.acceptedAt ?? null,
-    accepter: post.acceptedBy ? publicUser(userOf(ctx, post.acceptedBy), viewer) : null,
+    accepter: post.acceptedBy ? userView(ctx, post.acceptedBy, viewer, post) : null,
     perms: postPerms(ctx, post, viewer),
     contact: contactView(ctx, post, viewer),
     createdAt: post.createdAt,
@@ -232,7 +264,7 @@ export function commentView(
     likeCount: likes.length,
     likedByMe: !!viewer && likes.includes(viewer),
     mine: !!viewer && viewer === comment.authorId,
-    author: publicUser(userOf(ctx, comment.authorId), viewer),
+    author: userView(ctx, comment.authorId, viewer),
     parentId: comment.parentId ?? null,
     replyToNick: parentAuthor ? parentAuthor.nick : null,
     replies: oldestFirst(all.filter((c) => c.parentId === comment.id && !commentHiddenFrom(c, viewer))).map(
@@ -293,12 +325,16 @@ export function joinedCount(ctx: RuleContext, vote: VoteRecord): number {
 }
 
 /**
- * Results of a vote whose results are not public stay with the committee until the vote is over;
- * everyone else learns the turnout only.
+ * One rule for every screen that shows a vote: results stay hidden until the viewer's household
+ * has cast its ballot (so nobody votes with the crowd), and on a vote whose results are not
+ * public until it is over. The committee, who runs the vote, always sees them.
  */
 export function resultsHidden(ctx: RuleContext, vote: VoteRecord, viewer: Viewer): boolean {
-  if (vote.resultOpen !== false || voteStatus(vote, ctx.now()) === '已结束') return false;
-  return userOf(ctx, viewer)?.role !== 'committee';
+  if (voteStatus(vote, ctx.now()) !== '进行中') return false;
+  const user = userOf(ctx, viewer);
+  if (!user) return true;
+  if (Policy.isCommittee(user)) return false;
+  return vote.resultOpen === false || !householdHasBallot(ctx, vote, user);
 }
 
 /** Ids of a user's household: every account of the same room, or the user alone without one. */
@@ -347,7 +383,7 @@ export function voteView(ctx: RuleContext, vote: VoteRecord, viewer: Viewer) {
     resultOpen: vote.resultOpen !== false,
     statusTone: statusTone(status),
     endText: Fmt.dateTime(vote.endAt),
-    creator: publicUser(userOf(ctx, vote.createdBy), viewer),
+    creator: userView(ctx, vote.createdBy, viewer),
     // Hidden results: no count, share or lead anywhere, the total of choices included.
     resultHidden: hidden,
     totalCount: hidden ? null : total,
@@ -406,9 +442,9 @@ export function noticeView(ctx: RuleContext, notice: NoticeRecord, viewer: Viewe
     readHouseholds: readHouseholds(ctx, readBy),
     // A companion post that is gone links nowhere.
     linkPostId: noticeListed(ctx, notice) ? (notice.postId ?? null) : null,
-    creator: publicUser(userOf(ctx, notice.createdBy), viewer),
+    creator: userView(ctx, notice.createdBy, viewer),
     // Who it reached is the committee's to see; residents never learn who read.
-    reach: userOf(ctx, viewer)?.role === 'committee' ? noticeReach(ctx, notice) : null,
+    reach: Policy.isCommittee(userOf(ctx, viewer)) ? noticeReach(ctx, notice) : null,
   };
 }
 export type NoticeView = ReturnType<typeof noticeView>;
@@ -457,7 +493,7 @@ export function convView(ctx: RuleContext, conv: ConversationRecord, viewer: Vie
   return {
     id: conv.id,
     peerId,
-    peer: publicUser(userOf(ctx, peerId), viewer),
+    peer: userView(ctx, peerId, viewer),
     lastText: last ? (last.type === 'image' ? '[图片]' : last.content) : '',
     lastAt: last ? last.createdAt : conv.lastAt,
     unread,

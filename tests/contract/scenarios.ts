@@ -2,6 +2,7 @@
 import { describe, expect, test } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../src/data/seed.js';
 import { safetyScenarios } from './reports-scenarios.js';
+import { roomScenarios } from './rooms-scenarios.js';
 
 /** The facade as the screens use it. */
 export type Api = Record<string, Record<string, (...args: any[]) => any>>;
@@ -748,7 +749,7 @@ export function contractSuite(name: string, start: () => Promise<Target>) {
       expect(await refusal(t.api.posts.get(own.id))).toMatchObject({ code: 'NOT_FOUND' });
       const comments = await t.api.comments.list(order.id);
       expect(comments).toMatchObject([{ id: reply.comment.id, content: '好的，谢谢', parentId: null }]);
-      expect((await t.api.votes.get(vote.id)).totalCount).toBe(1);
+      expect((await t.api.votes.get(vote.id)).joinedCount).toBe(1);
       expect((await t.api.friends.list()).map((f: { id: string }) => f.id)).not.toContain(me.user.id);
       const conv = (await t.api.chat.conversations()).find((c: { id: string }) => c.id === conversationId);
       expect(conv.peer).toMatchObject({ id: '', nick: '已注销用户' });
@@ -777,6 +778,7 @@ export function contractSuite(name: string, start: () => Promise<Target>) {
     });
 
     safetyScenarios(start);
+    roomScenarios(start);
 
     test('summary and my help on the seed', async () => {
       t = await start();
