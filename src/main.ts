@@ -44,6 +44,9 @@ import { cancelDialogs, closeDialogs } from './ui/dialog.js';
 import { guideMembers, prefetchGuideSheets, tutorActions } from './ui/guide.js';
 import { extendUI, UI } from './ui/index.js';
 import { closeAllSheets } from './ui/sheet.js';
+import { endScreenToasts } from './ui/toast.js';
+import { viewHasFailure } from './ui/failure.js';
+import { watchRecovery } from './shell/recover.js';
 
 // 大字模式 from this device's copy, before anything paints.
 const flagStore = () => window.localStorage;
@@ -158,6 +161,7 @@ const Router = createRouter({
   closeOverlays: () => {
     closeAllSheets();
     cancelDialogs();
+    endScreenToasts();
   },
   config: APP_CONFIG,
   keepPending: (route) => {
@@ -288,6 +292,13 @@ function start(): void {
       () => startOffline(window, { insideShell: bridge.present() }),
       () => prefetchGuideSheets(),
       () => Live.sync(),
+      () =>
+        watchRecovery(
+          window,
+          document,
+          () => viewHasFailure(document),
+          () => Router.reload(),
+        ),
       // Local mode keeps pictures in IndexedDB; cards get theirs from there (a chunk of its own).
       () => {
         if (APP_CONFIG.apiMode !== 'http')

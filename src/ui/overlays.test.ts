@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { agreeGate, cancelDialogs, closeDialogs, confirm } from './dialog.js';
 import { raw } from './html.js';
 import { closeAllSheets, sheet, sheetOpen } from './sheet.js';
-import { toast } from './toast.js';
+import { endScreenToasts, setToastClock, toast } from './toast.js';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -33,16 +33,39 @@ describe('toast', () => {
     expect(toasts()).toEqual([]);
   });
 
-  test('three toasts stand in one column, newest last, each on its own timer; text is never markup', () => {
+  test('a new toast takes the place of the one showing; text is never markup', () => {
     toast('<b>一</b>', 'ok', 1000);
     toast('二', 'err', 3000);
-    toast('三');
-    expect(toasts()).toEqual(['<b>一</b>', '二', '三']);
+    expect(toasts()).toEqual(['二']);
     expect(document.querySelector('#toastRoot b')).toBeNull();
     vi.advanceTimersByTime(1300);
-    expect(toasts()).toEqual(['二', '三']);
-    vi.advanceTimersByTime(900);
     expect(toasts()).toEqual(['二']);
+  });
+
+  test('a screen change ends the toast, unless the step that changed the screen just raised it', () => {
+    let now = 10_000;
+    setToastClock(() => now);
+    toast('请填写标题', 'warn');
+    now += 1500;
+    endScreenToasts();
+    vi.advanceTimersByTime(260);
+    expect(toasts()).toEqual([]);
+    toast('发布成功', 'ok');
+    now += 100;
+    endScreenToasts();
+    vi.advanceTimersByTime(260);
+    expect(toasts()).toEqual(['发布成功']);
+    setToastClock(() => Date.now());
+  });
+
+  test('stands above a bar fixed to the bottom of the window', () => {
+    const bar = document.createElement('div');
+    bar.className = 'fixed-bar';
+    document.body.appendChild(bar);
+    const winH = window.innerHeight;
+    bar.getBoundingClientRect = () => ({ top: winH - 70, bottom: winH, height: 70 }) as DOMRect;
+    toast('已复制');
+    expect(document.getElementById('toastRoot')!.style.bottom).toBe('82px');
   });
 
   test('without its host nothing happens', () => {
