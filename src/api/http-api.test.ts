@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import type { LoginState } from '../data/records.js';
 import { ServiceError } from '../domain/service-error.js';
 import { buildHttpAPI, buildPath, buildQuery, type HttpAPI } from './http-api.js';
@@ -6,7 +6,8 @@ import { buildHttpAPI, buildPath, buildQuery, type HttpAPI } from './http-api.js
 const BASE = 'https://b.example/lxwy-api';
 const NOW = Date.UTC(2026, 9, 9, 8, 0, 0);
 const DAY_MS = 86400000;
-const NETWORK = { code: 'NETWORK', message: '网络异常，请检查网络后重试' };
+const NETWORK = { code: 'NETWORK', message: '服务器暂时无法连接，请稍后重试' };
+const OFFLINE = { code: 'NETWORK', message: '网络已断开，请连接网络后重试' };
 
 interface Sent {
   method: string;
@@ -236,6 +237,18 @@ describe('answers', () => {
     ],
   ])('%s', async (_label, respond, expected) => {
     expect(await failure(harness(respond).api.posts.get('p_1'))).toEqual(expected);
+  });
+
+  test('offline, a failed request blames the connection, not the server', async () => {
+    vi.stubGlobal('navigator', { onLine: false });
+    try {
+      const down = () => {
+        throw new TypeError('fetch failed');
+      };
+      expect(await failure(harness(down).api.posts.get('p_1'))).toEqual(OFFLINE);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   test('a request that outlives the time-out is aborted as NETWORK', async () => {

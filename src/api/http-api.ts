@@ -1,5 +1,6 @@
 import type { LoginState } from '../data/records.js';
 import { ServiceError } from '../domain/service-error.js';
+import { networkFailure } from './net-failure.js';
 import { ROUTES, type HttpMethod, type RouteDef } from './routes.js';
 
 export interface HttpDeps {
@@ -32,8 +33,6 @@ export interface HttpClient {
   ): (...args: unknown[]) => Promise<unknown>;
 }
 
-const NETWORK_CODE = 'NETWORK';
-const NETWORK_MESSAGE = '网络异常，请检查网络后重试';
 const FALLBACK_MESSAGE = '请求失败';
 const DEFAULT_LIFETIME_S = 7 * 86400;
 
@@ -110,12 +109,12 @@ export function createHttpClient(deps: HttpDeps): HttpClient {
         parsed = false;
       }
     } catch {
-      throw new ServiceError(NETWORK_CODE, NETWORK_MESSAGE);
+      throw networkFailure();
     } finally {
       clearTimeout(timer);
     }
     if (isUnauthorized(status, body)) dropRefusedLogin(token);
-    if (!parsed) throw new ServiceError(NETWORK_CODE, NETWORK_MESSAGE);
+    if (!parsed) throw networkFailure();
     if (status < 200 || status > 299 || (isRecord(body) && isSetCode(body.code))) {
       throw envelopeError(status, body);
     }
@@ -218,7 +217,7 @@ export function buildHttpAPI(deps: HttpDeps): HttpAPI {
           try {
             body = JSON.parse(xhr.responseText);
           } catch {
-            reject(new ServiceError(NETWORK_CODE, NETWORK_MESSAGE));
+            reject(networkFailure());
             return;
           }
           if (isUnauthorized(xhr.status, body)) {
@@ -229,7 +228,7 @@ export function buildHttpAPI(deps: HttpDeps): HttpAPI {
             reject(envelopeError(xhr.status, body));
           else resolve(isRecord(body) && 'data' in body ? body.data : body);
         };
-        xhr.onerror = xhr.ontimeout = () => reject(new ServiceError(NETWORK_CODE, NETWORK_MESSAGE));
+        xhr.onerror = xhr.ontimeout = () => reject(networkFailure());
         const form = new FormData();
         form.append('file', file as Blob, 'photo.jpg');
         xhr.send(form);

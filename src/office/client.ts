@@ -1,6 +1,8 @@
 // The office page's link to the community server: the office routes under /lxwy-api/api/office/,
 // one bearer token kept for this browser tab only.
 
+import { OFFLINE_MESSAGE, SERVER_DOWN_MESSAGE, isOffline } from '../api/net-failure.js';
+
 export const API_BASE = '/lxwy-api/api';
 const TOKEN_KEY = 'lxwy.office.token';
 const TIMEOUT_MS = 12000;
@@ -71,7 +73,7 @@ export function createClient(opts: ClientOptions = {}): OfficeClient {
       status = res.status;
       parsed = (await res.json()) as typeof parsed;
     } catch {
-      throw new OfficeError('NETWORK', '网络异常，请检查网络后重试');
+      throw new OfficeError('NETWORK', isOffline() ? OFFLINE_MESSAGE : SERVER_DOWN_MESSAGE);
     } finally {
       clearTimeout(timer);
     }

@@ -1,6 +1,7 @@
 import { APP_CONFIG, type BoardDef } from '../config/app-config.js';
 import type { PostView, UserView, VoteView } from '../service/views.js';
 import { $ } from '../ui/dom.js';
+import { failedHtml } from '../ui/failure.js';
 import { html, type SafeHtml } from '../ui/html.js';
 import { icon } from '../ui/icons.js';
 import { emptyHtml, loadingHtml, skeletonPost } from '../ui/pieces.js';
@@ -77,9 +78,7 @@ export function createBoardList(b: BoardDef, region: HTMLElement) {
       if (!isLatest()) return;
       const code = e && typeof e === 'object' ? (e as { code?: unknown }).code : undefined;
       region.innerHTML = String(
-        code === 'VERIFY_PENDING' && b.key === 'kids'
-          ? verifyFirst(messageOf(e))
-          : emptyHtml({ icon: 'info', title: '加载失败', sub: messageOf(e) }),
+        code === 'VERIFY_PENDING' && b.key === 'kids' ? verifyFirst(messageOf(e)) : failedHtml(e),
       );
     }
   };

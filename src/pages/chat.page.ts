@@ -3,9 +3,10 @@ import { Fmt } from '../service/fmt.js';
 import { app } from '../shell/app.js';
 import { avatar } from '../ui/avatar.js';
 import { $ } from '../ui/dom.js';
+import { failedHtml } from '../ui/failure.js';
 import { html, type SafeHtml } from '../ui/html.js';
 import { icon } from '../ui/icons.js';
-import { emptyHtml, loadingHtml } from '../ui/pieces.js';
+import { loadingHtml } from '../ui/pieces.js';
 import { toast } from '../ui/toast.js';
 import { messageOf, turns } from './board-shared.js';
 import { withDayStamps } from './chat-days.js';
@@ -97,9 +98,7 @@ export function mountChat(
       applyFriendship();
     } catch (e) {
       if (!isLatest()) return;
-      list.innerHTML = String(
-        emptyHtml({ icon: 'info', title: '加载失败', sub: messageOf(e, '会话不存在') }),
-      );
+      list.innerHTML = String(failedHtml(e, '会话不存在'));
     }
   }
 

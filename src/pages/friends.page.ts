@@ -3,9 +3,10 @@ import type { UserView } from '../service/views.js';
 import { Fmt } from '../service/fmt.js';
 import { app } from '../shell/app.js';
 import { $, $$ } from '../ui/dom.js';
+import { failedHtml } from '../ui/failure.js';
 import { html, type SafeHtml } from '../ui/html.js';
 import { emptyHtml, loadingHtml, tag } from '../ui/pieces.js';
-import { messageOf, turns } from './board-shared.js';
+import { turns } from './board-shared.js';
 import { noteBar, rowHtml } from './cards.js';
 import type { ScreenEntry } from './contract.js';
 import { countBadge, type FriendRequest, type RequestsView } from './messages.page.js';
@@ -79,8 +80,7 @@ async function loadFriends(region: HTMLElement): Promise<void> {
     const list = (await app.api.friends.list()) as Friend[];
     if (isLatest()) region.innerHTML = String(friendsHtml(list));
   } catch (e) {
-    if (isLatest())
-      region.innerHTML = String(emptyHtml({ icon: 'info', title: '加载失败', sub: messageOf(e) }));
+    if (isLatest()) region.innerHTML = String(failedHtml(e));
   }
 }
 
@@ -94,8 +94,7 @@ async function loadRequests(region: HTMLElement): Promise<void> {
     const seg = document.querySelector<HTMLElement>('[data-seg="requests"]');
     if (seg) seg.innerHTML = String(html`新的朋友${r.incoming.length ? countBadge(r.incoming.length) : ''}`);
   } catch (e) {
-    if (isLatest())
-      region.innerHTML = String(emptyHtml({ icon: 'info', title: '加载失败', sub: messageOf(e) }));
+    if (isLatest()) region.innerHTML = String(failedHtml(e));
   }
 }
 

@@ -1,10 +1,11 @@
 import { APP_CONFIG } from '../config/app-config.js';
 import type { NoticeView, PostView, VoteView } from '../service/views.js';
 import { $ } from '../ui/dom.js';
+import { failedHtml } from '../ui/failure.js';
 import { html, type SafeHtml } from '../ui/html.js';
 import { icon } from '../ui/icons.js';
 import { emptyHtml, skeletonPost } from '../ui/pieces.js';
-import { bindChips, chipsHtml, messageOf, riseDelays, turns } from './board-shared.js';
+import { bindChips, chipsHtml, riseDelays, turns } from './board-shared.js';
 import { env } from './board-env.js';
 import { postCardHtml, voteCardHtml } from './cards.js';
 import type { ScreenEntry } from './contract.js';
@@ -92,7 +93,7 @@ export function createFeed(region: HTMLElement) {
       riseDelays(region);
     } catch (e) {
       if (!isLatest()) return;
-      region.innerHTML = String(emptyHtml({ icon: 'info', title: '加载失败', sub: messageOf(e) }));
+      region.innerHTML = String(failedHtml(e));
     }
   };
 }

@@ -2,9 +2,10 @@ import type { ConvView, NoticeView, UserView } from '../service/views.js';
 import { Fmt } from '../service/fmt.js';
 import { app } from '../shell/app.js';
 import { $ } from '../ui/dom.js';
+import { failedHtml } from '../ui/failure.js';
 import { html, type SafeHtml } from '../ui/html.js';
 import { emptyHtml, loadingHtml } from '../ui/pieces.js';
-import { messageOf, turns } from './board-shared.js';
+import { turns } from './board-shared.js';
 import { noteBar, rowHtml } from './cards.js';
 import type { ScreenEntry } from './contract.js';
 import './profile-lists.css';
@@ -82,7 +83,9 @@ async function load(system: HTMLElement, list: HTMLElement): Promise<void> {
     list.innerHTML = String(conversationsHtml(convs));
   } catch (e) {
     if (!isLatest()) return;
-    list.innerHTML = String(emptyHtml({ icon: 'info', title: '加载失败', sub: messageOf(e) }));
+    // One message for the whole screen: no spinner left turning above it.
+    system.replaceChildren();
+    list.innerHTML = String(failedHtml(e));
   }
 }
 

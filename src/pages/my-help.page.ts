@@ -1,9 +1,10 @@
 import type { PostView } from '../service/views.js';
 import { app } from '../shell/app.js';
 import { $, $$ } from '../ui/dom.js';
+import { failedHtml } from '../ui/failure.js';
 import { html, type SafeHtml } from '../ui/html.js';
 import { emptyHtml, loadingHtml, skeletonPost } from '../ui/pieces.js';
-import { chipsHtml, messageOf, turns } from './board-shared.js';
+import { chipsHtml, turns } from './board-shared.js';
 import { noteBar, postCardHtml } from './cards.js';
 import type { ScreenEntry } from './contract.js';
 import './profile-lists.css';
@@ -103,8 +104,7 @@ export const screen: ScreenEntry = {
         counters.innerHTML = String(countersHtml(r, filter));
         list.innerHTML = String(helpListHtml(r, filter));
       } catch (e) {
-        if (isLatest())
-          list.innerHTML = String(emptyHtml({ icon: 'info', title: '加载失败', sub: messageOf(e) }));
+        if (isLatest()) list.innerHTML = String(failedHtml(e));
       }
     };
     screen._reload = () => void load();

@@ -3,9 +3,10 @@ import type { NoticeView, UserView } from '../service/views.js';
 import { app } from '../shell/app.js';
 import { avatar } from '../ui/avatar.js';
 import { $ } from '../ui/dom.js';
+import { failedHtml } from '../ui/failure.js';
 import { html, type SafeHtml } from '../ui/html.js';
-import { emptyHtml, loadingHtml, tag } from '../ui/pieces.js';
-import { messageOf, turns } from './board-shared.js';
+import { loadingHtml, tag } from '../ui/pieces.js';
+import { turns } from './board-shared.js';
 import { skeletonRows } from './profile-rows.js';
 import { rowHtml } from './cards.js';
 import type { ScreenEntry } from './contract.js';
@@ -141,7 +142,7 @@ async function load(root: HTMLElement): Promise<void> {
     $('#pfAccount', root)!.innerHTML = String(accountRows(me, unread.length));
   } catch (e) {
     if (!isLatest()) return;
-    hero.innerHTML = String(emptyHtml({ icon: 'info', title: '加载失败', sub: messageOf(e) }));
+    hero.innerHTML = String(failedHtml(e));
     hero.classList.add('failed');
   }
 }

@@ -4,6 +4,7 @@
 import './guide-float.css';
 import { addToHomeEnv, floatEntries, type GuideHost } from './guide-env.js';
 import type { SheetController } from './sheet.js';
+import { OFFLINE_MESSAGE, SERVER_DOWN_MESSAGE, isOffline } from '../api/net-failure.js';
 import { toast } from './toast.js';
 
 interface GuideSheets {
@@ -52,7 +53,7 @@ function openSheet(open: (s: GuideSheets) => SheetController, onFail: () => void
 }
 
 function failed(): void {
-  toast('网络异常，请稍后重试', 'err');
+  toast(isOffline() ? OFFLINE_MESSAGE : SERVER_DOWN_MESSAGE, 'err');
 }
 
 /** Opens the add-to-home guide sheet. */

@@ -46,7 +46,7 @@ export function accountActions(env: ActionEnv): Record<string, Action> {
         failed = true;
       }
       toLogin();
-      if (failed) toast('已在本机退出登录；网络异常，未能通知服务器', 'warn', 2800);
+      if (failed) toast('已在本机退出登录；暂时未能通知服务器', 'warn', 2800);
       else toast('已退出登录');
     },
 

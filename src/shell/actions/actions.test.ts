@@ -151,7 +151,7 @@ describe('logout and reset', () => {
     [
       'fails',
       refuse('网络异常，请检查网络后重试'),
-      ['已在本机退出登录；网络异常，未能通知服务器', 'toast toast-warn'],
+      ['已在本机退出登录；暂时未能通知服务器', 'toast toast-warn'],
     ],
   ])(
     'logout that %s empties every draft, resets the history count and lands on /login',

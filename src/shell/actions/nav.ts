@@ -11,6 +11,7 @@ export const actions: ActionTable = {
     if (path) app.router.go(path);
   },
   toast: (text) => toast(text ?? ''),
+  retry: () => app.router.reload(),
   closeSheet: () => closeAllSheets(),
   chatCard: () => AppHooks.chatCard?.(),
   replyComment: (payload) => {

@@ -1,0 +1,41 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { watchRecovery } from '../shell/recover.js';
+import { failedHtml, viewHasFailure } from './failure.js';
+
+afterEach(() => vi.unstubAllGlobals());
+
+describe('a failed load names its cause and offers 重试', () => {
+  test.each([
+    ['offline', { code: 'NETWORK', message: '网络已断开，请连接网络后重试' }, false, '网络已断开'],
+    [
+      'server down',
+      { code: 'NETWORK', message: '服务器暂时无法连接，请稍后重试' },
+      true,
+      '服务器暂时无法连接',
+    ],
+    ['a refusal of the service', { code: 'NOT_FOUND', message: '帖子不存在' }, true, '加载失败'],
+  ])('%s', (_name, error, onLine, title) => {
+    vi.stubGlobal('navigator', { onLine });
+    document.body.innerHTML = `<div id="appView">${String(failedHtml(error))}</div>`;
+    expect(document.querySelector('.empty-title')!.textContent).toBe(title);
+    expect(document.querySelector('.empty-sub')!.textContent).toBe(error.message);
+    const retry = document.querySelector<HTMLButtonElement>('button[data-act="retry"]')!;
+    expect(retry.textContent.trim()).toBe('重试');
+    expect(viewHasFailure(document)).toBe(true);
+  });
+});
+
+describe('recovery', () => {
+  test('the connection returning or the page coming back repaints a failed screen, and only that', () => {
+    const repaint = vi.fn();
+    let failed = true;
+    watchRecovery(window, document, () => failed, repaint);
+    window.dispatchEvent(new Event('online'));
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(repaint).toHaveBeenCalledTimes(2);
+    failed = false;
+    window.dispatchEvent(new Event('online'));
+    expect(repaint).toHaveBeenCalledTimes(2);
+  });
+});
