@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { officeSchema } from './office-schema.js';
+import { notificationsSchema } from './notifications-schema.js';
 import { reportsSchema } from './reports-schema.js';
+import { smsSchema } from './sms/schema.js';
 import { picturesSchema } from './uploads-store.js';
 
 export type Db = Database.Database;
@@ -22,6 +24,7 @@ export const COLLECTION_TABLES = {
   friendships: 'friendships',
   friendRequests: 'friend_requests',
   reports: 'reports',
+  notifications: 'notifications',
 } as const;
 
 /**
@@ -106,7 +109,14 @@ const initialSchema: Migration = (db) => {
 };
 
 /** Schema steps in order; the database's user_version counts the steps already applied. Append only. */
-export const MIGRATIONS: readonly Migration[] = [initialSchema, officeSchema, reportsSchema, picturesSchema];
+export const MIGRATIONS: readonly Migration[] = [
+  initialSchema,
+  officeSchema,
+  reportsSchema,
+  picturesSchema,
+  notificationsSchema,
+  smsSchema,
+];
 
 /** The schema version a database is at (SQLite's user_version). */
 export function schemaVersion(db: Db): number {
