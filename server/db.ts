@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { officeSchema } from './office-schema.js';
 import { notificationsSchema } from './notifications-schema.js';
 import { reportsSchema } from './reports-schema.js';
+import { applySteps } from './schema-log.js';
 import { smsSchema } from './sms/schema.js';
 import { picturesSchema } from './uploads-store.js';
 
@@ -124,32 +125,17 @@ export function schemaVersion(db: Db): number {
 }
 
 /**
- * Applies the steps the database has not had yet, each in its own transaction together with the
- * version bump, so a failed step leaves the database at the previous version. The version is read
- * again under the write lock: a second process opening the same file at once skips what the first did.
+ * Applies the steps the database has not had yet, all in one transaction with the version bump and
+ * a row per step in the schema_migrations log, so a failed step leaves the file as it was.
  */
 export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): number {
-  const step = db.transaction((): boolean => {
-    const at = schemaVersion(db);
-    if (at > migrations.length) {
-      throw new Error(
-        `database schema version ${String(at)} is newer than this server (${String(migrations.length)})`,
-      );
-    }
-    if (at === migrations.length) return false;
-    migrations[at](db);
-    db.pragma(`user_version = ${String(at + 1)}`);
-    return true;
-  });
-  let applied = 0;
-  while (step.immediate()) applied++;
-  return applied;
+  return applySteps(db, migrations);
 }
 
 /** Opens (creating when absent) the community database with its pragmas and the current schema. */
 export function openDatabase(file: string): Db {
   const inMemory = file === ':memory:' || file === '';
-  if (!inMemory) fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  if (!inMemory) fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true, mode: 0o700 });
   const db = new Database(file);
   try {
     // WAL lets the admin command line write while the server reads; NORMAL is safe under WAL.

@@ -3,11 +3,13 @@ import { APP_CONFIG } from '../src/config/app-config.js';
 import { houseText } from '../src/data/ids.js';
 import type { Role, UserRecord } from '../src/data/records.js';
 import { ServiceError } from '../src/domain/service-error.js';
+import { notifyVerify } from '../src/service/notifications.js';
 import { createAudit, type AuditEvent } from './audit.js';
 import type { Db } from './db.js';
 import { hashPassword, SCRYPT_DEFAULTS } from './passwords.js';
 import { createSqliteRepository, runInTransaction } from './sqlite-repository.js';
 import { createTokenStore } from './tokens.js';
+import { officeWorld } from './notify-world.js';
 
 // What the property office does to residents' accounts, one set of rules for the office page and
 // the admin command line alike. Every change is written to the audit trail with who did it.
@@ -151,6 +153,7 @@ export function verifyUser(db: Db, userId: string, actor: Actor): AccountView {
     delete user.verifyNote;
     users(db).update(user);
     record(db, 'verify', actor, user, { from: before });
+    notifyVerify(officeWorld(db), user);
     return accountView(db, user);
   });
 }
@@ -169,9 +172,14 @@ export function rejectUser(db: Db, userId: string, reason: string, actor: Actor)
     const before = user.verify;
     user.verify = 'rejected';
     user.verifyNote = text;
+    // Committee powers stand on a checked household: a failed check takes the role with it.
+    const wasCommittee = user.role === 'committee';
+    if (wasCommittee) user.role = 'owner';
     users(db).update(user);
     createTokenStore(db).revokeAllFor(user.id);
     record(db, 'reject', actor, user, { from: before, reason: text });
+    notifyVerify(officeWorld(db), user);
+    if (wasCommittee) record(db, 'role_change', actor, user, { from: 'committee', to: 'owner', reason: 'reject' });
     return accountView(db, user);
   });
 }

@@ -4,6 +4,7 @@ import { APP_CONFIG } from '../src/config/app-config.js';
 import { uid } from '../src/data/ids.js';
 import type { UserRecord } from '../src/data/records.js';
 import { ServiceError } from '../src/domain/service-error.js';
+import { notifyDataExport } from '../src/service/notifications.js';
 import type { Operation } from '../src/service/operations.js';
 import { consentsOf, eraseAccount, exportOf, type ConsentEntry } from '../src/service/privacy.js';
 import type { Repository } from '../src/service/repository.js';
@@ -70,6 +71,20 @@ export function pruneAudit(db: Db, now: number): number {
 
 const PHONE = /^1[3-9]\d{9}$/;
 
+/** A copy of one's data holds everything at once: a few a day serve a person, not a script. */
+export const EXPORTS_PER_DAY = 3;
+
+/** The resident's own exports of the last 24 hours, repeated rows counted by their count. */
+function exportsToday(db: Db, userId: string, at: number): number {
+  const row = db
+    .prepare<[string, number], { n: number | null }>(
+      `SELECT SUM(COALESCE(json_extract(detail, '$.count'), 1)) AS n FROM audit
+       WHERE event = 'data_export' AND user_id = ? AND at >= ? AND json_extract(detail, '$.by') = 'self'`,
+    )
+    .get(userId, at - 86400000);
+  return row?.n ?? 0;
+}
+
 function accountByPhone(db: Db, phone: string): UserRecord {
   const p = phone.trim();
   if (!PHONE.test(p)) throw new AdminError(`手机号格式不正确：${phone}`);
@@ -80,13 +95,19 @@ function accountByPhone(db: Db, phone: string): UserRecord {
 
 const clock = () => Date.now();
 
-/** The office serves a request for a copy that arrived by mail: the same document the app downloads. */
+/**
+ * The office serves a request for a copy that arrived by mail: the document the app downloads, but
+ * with the resident's own chat messages only (what the other side wrote stays out of the office).
+ */
 export function exportAccount(db: Db, phone: string, audit: Audit, now: () => number = clock) {
   return runInTransaction(db, () => {
     const user = accountByPhone(db, phone);
     const repo = createSqliteRepository(db);
-    const data = exportOf({ repo, now, pictures: pictureStores.get(db) }, user, consentRecords(db, user.id));
+    const data = exportOf({ repo, now, pictures: pictureStores.get(db) }, user, consentRecords(db, user.id), {
+      ownMessagesOnly: true,
+    });
     audit.record('data_export', { userId: user.id, phone: user.phone, detail: { by: 'office' } });
+    notifyDataExport({ repo, now, uid }, user.id);
     return { user, data };
   });
 }
@@ -160,6 +181,13 @@ export function privacyRoutes(deps: PrivacyRouteDeps): Record<string, Handler> {
 
     'users.exportMine': async (req, reply) =>
       signedIn(req, reply, (login) => {
+        if (exportsToday(db, login.userId, now()) >= EXPORTS_PER_DAY) {
+          return refuse(
+            reply,
+            'RATE_LIMITED',
+            `数据副本每天最多导出 ${String(EXPORTS_PER_DAY)} 次，请明天再试`,
+          );
+        }
         const data = runInTransaction(db, () => {
           rule('users.exportMine', login, []);
           const user = userOf(login)!;

@@ -78,6 +78,7 @@ export function fixture(): DatabaseDocument {
       { id: 'fr3', fromId: 'u2', toId: 'u1', status: 'pending', message: 'hi', createdAt: T0 },
     ],
     reports: [],
+    notifications: [],
     smsLogs: [],
     events: [{ name: 'page_view', payload: { path: '/home' }, at: T0 }],
   };

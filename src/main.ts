@@ -47,6 +47,7 @@ import { closeAllSheets } from './ui/sheet.js';
 import { endScreenToasts } from './ui/toast.js';
 import { viewHasFailure } from './ui/failure.js';
 import { watchRecovery } from './shell/recover.js';
+import { badgeCount } from './shell/badge-count.js';
 
 // 大字模式 from this device's copy, before anything paints.
 const flagStore = () => window.localStorage;
@@ -150,7 +151,7 @@ const Router = createRouter({
   doc: document,
   screens,
   isLoggedIn,
-  totalUnread: () => API.chat.totalUnread() as Promise<{ count?: number }>,
+  totalUnread: () => badgeCount(API),
   trackPv: (route) =>
     pageViews.trackPv(route as unknown as { name: string; params: Record<string, unknown> }),
   appbarInner: AppParts.appbarInner,

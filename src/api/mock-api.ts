@@ -6,6 +6,8 @@ import { currentUserId } from '../service/frame.js';
 import { createLocalContext, type LocalContext } from '../service/local-context.js';
 import { createMetaOps } from '../service/meta.js';
 import { RULE_GROUPS, type OperationGroup } from '../service/operations.js';
+import { createLocalSms } from './local-sms.js';
+import { notificationEvents, notificationMark, remindBeforeReads } from './local-notifications.js';
 import { runRule } from './run-operation.js';
 
 export type Facade = Record<string, Record<string, (...args: never[]) => unknown>>;
@@ -25,13 +27,14 @@ export function createMockAPI(data: DataHolder, store: Store, options: MockOptio
   const now = options.now ?? Date.now;
   const random = options.random ?? Math.random;
   const doc = () => data.db ?? data.load();
-  const context = (): LocalContext => createLocalContext(doc, () => void data.save(), now);
+  const sms = createLocalSms(now);
+  const context = (): LocalContext => createLocalContext(doc, () => void data.save(), now, sms.prove);
   const latency = () => options.latency[0] + random() * (options.latency[1] - options.latency[0]);
 
   const groups: Record<string, OperationGroup> = {
     meta: createMetaOps({
       memoryMode: () => data.memoryMode || store.isMemory(),
-      storageLabel: () => (store.isMemory() ? '内存（临时）' : `${store.name}（持久）`),
+      storageLabel: () => (store.isMemory() ? '本机，关闭页面后清空' : '本机'),
       reset: () => void data.reset(),
     }),
     ...RULE_GROUPS,
@@ -50,10 +53,13 @@ export function createMockAPI(data: DataHolder, store: Store, options: MockOptio
           const ctx = context();
           const callerId = live ? currentUserId(ctx) : null;
           const memo = callerId ? liveMemo(key, ctx.repo, args) : null;
+          const mark = notificationMark(ctx.repo);
           const answer = runRule(op, ctx, args);
-          if (callerId && memo) {
-            const events = liveEvents({ key, callerId, args, answer, memo, repo: ctx.repo, now });
-            data.announce(callerId, events);
+          const told = notificationEvents(ctx.repo, mark);
+          if ((callerId && memo) || told.length) {
+            const events =
+              callerId && memo ? liveEvents({ key, callerId, args, answer, memo, repo: ctx.repo, now }) : [];
+            data.announce(callerId ?? currentUserId(ctx), [...events, ...told]);
           }
           ctx.flush();
           const delay = latency();
@@ -80,9 +86,18 @@ export function createMockAPI(data: DataHolder, store: Store, options: MockOptio
     }
     return answer;
   };
+  remindBeforeReads(api, context);
   // The immediate ones answer from the document as it stands, without delay.
   api.house.boundCount = (building: string, unit: string, room: string) =>
     boundCount(context(), building, unit, room);
+  // Nothing is sent: the answer carries the code for the screen's toast; the captcha is unchecked.
+  api.auth.sendSms = (phone: unknown, purpose: unknown) => {
+    try {
+      return Promise.resolve(sms.send(phone, purpose));
+    } catch (fault) {
+      return Promise.reject(fault);
+    }
+  };
   api.auth.isLoggedIn = () => currentUserId(context()) !== null;
   api.auth.currentUserId = () => currentUserId(context());
   return api;

@@ -64,12 +64,15 @@ const TABLE: [string, string, string][] = [
   ['reports.mine', 'GET', '/api/reports/mine'],
   ['reports.pending', 'GET', '/api/reports/pending'],
   ['reports.resolve', 'POST', '/api/reports/{0}/resolve'],
+  ['notifications.list', 'GET', '/api/notifications'],
+  ['notifications.unread', 'GET', '/api/notifications/unread'],
+  ['notifications.markRead', 'POST', '/api/notifications/read'],
   ['home.summary', 'GET', '/api/home/summary'],
   ['help.mine', 'GET', '/api/help/mine'],
 ];
 
 describe('route table', () => {
-  test('holds the 61 routes in table order with their methods and paths', () => {
+  test('holds the 64 routes in table order with their methods and paths', () => {
     expect(ROUTE_KEYS).toEqual(TABLE.map(([key]) => key));
     expect(ROUTE_KEYS.map((k) => [k, ROUTES[k].method, ROUTES[k].path])).toEqual(TABLE);
   });
@@ -83,6 +86,8 @@ describe('route table', () => {
 
 // Sample arguments per operation; ids carry blanks, slashes and Chinese to exercise the encoding.
 const SAMPLES: Record<string, unknown[]> = {
+  'notifications.list': [{ limit: 20, cursor: 'c.0a' }],
+  'notifications.markRead': [['nt_1', 'nt_2']],
   'house.units': ['13幢'],
   'house.rooms': ['13幢', '1单元'],
   'auth.register': [

@@ -99,6 +99,7 @@ export const ROUTES = {
       agreeSensitive: flag,
       captchaId: text,
       captcha: text,
+      smsCode: text,
       termsVersion: text,
       platform: text,
       channel: text,
@@ -117,6 +118,30 @@ export const ROUTES = {
     },
   },
   'auth.captcha': { method: 'GET', path: '/api/captcha', toArgs: noArgs },
+  'auth.sendSms': {
+    method: 'POST',
+    path: '/api/auth/sms',
+    rule: (a) => ({ phone: a[0], purpose: a[1], ...asRecord(a[2]) }),
+    request: fields({ phone: text, purpose: text, captchaId: text, captcha: text }),
+    toArgs: (_params, value) => {
+      const body = asRecord(value);
+      return [body.phone, body.purpose, { captchaId: body.captchaId, captcha: body.captcha }];
+    },
+  },
+  'auth.loginBySms': {
+    method: 'POST',
+    path: '/api/auth/login-sms',
+    rule: (a) => ({ phone: a[0], smsCode: a[1] }),
+    request: fields({ phone: text, smsCode: text }),
+    toArgs: pick('phone', 'smsCode'),
+  },
+  'auth.resetBySms': {
+    method: 'POST',
+    path: '/api/auth/reset',
+    rule: (a) => ({ phone: a[0], smsCode: a[1], newPassword: a[2] }),
+    request: fields({ phone: text, smsCode: text, newPassword: text }),
+    toArgs: pick('phone', 'smsCode', 'newPassword'),
+  },
   'auth.logout': { method: 'POST', path: '/api/auth/logout', toArgs: noArgs },
   'auth.consent': {
     method: 'POST',
@@ -301,6 +326,21 @@ export const ROUTES = {
     rule: (a) => ({ action: a[1], note: a[2] }),
     request: fields({ action: text, note: text }),
     toArgs: idThen('action', 'note'),
+  },
+  'notifications.list': {
+    method: 'GET',
+    path: '/api/notifications',
+    rule: firstOrEmpty,
+    request: fields({ limit: num, cursor: text }),
+    toArgs: recordOrEmpty,
+  },
+  'notifications.unread': { method: 'GET', path: '/api/notifications/unread', toArgs: noArgs },
+  'notifications.markRead': {
+    method: 'POST',
+    path: '/api/notifications/read',
+    rule: (a) => (a[0] === 'all' ? { all: true } : { ids: a[0] }),
+    request: fields({ all: flag, ids: texts }),
+    toArgs: (_params, value) => [asRecord(value).all === true ? 'all' : asRecord(value).ids],
   },
   'home.summary': { method: 'GET', path: '/api/home/summary', toArgs: noArgs },
   'help.mine': { method: 'GET', path: '/api/help/mine', toArgs: noArgs },

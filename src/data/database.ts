@@ -27,7 +27,7 @@ export interface DataOptions {
 }
 
 /** Collections that came after the first release: an older document gets them empty, never a reseed. */
-const LATER_COLLECTIONS: ReadonlySet<string> = new Set(['reports']);
+const LATER_COLLECTIONS: ReadonlySet<string> = new Set(['reports', 'notifications']);
 
 /** A stored document is used only when it is version 1, has users and has every collection. */
 function usable(value: unknown, acceptEmpty = false): value is DatabaseDocument {
@@ -59,6 +59,7 @@ export function createData(
             if (!Array.isArray(parsed.events)) parsed.events = [];
             if (!Array.isArray(parsed.smsLogs)) parsed.smsLogs = [];
             if (!Array.isArray(parsed.reports)) parsed.reports = [];
+            if (!Array.isArray(parsed.notifications)) parsed.notifications = [];
             if (parsed.session === undefined) parsed.session = null;
             data.db = parsed;
             data.memoryMode = store.isMemory();

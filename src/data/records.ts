@@ -27,6 +27,10 @@ export interface UserRecord {
   settings?: Settings;
   /** Neighbours this account blocks, oldest first. */
   blocks?: BlockEntry[];
+  /** When this account took pick-up orders, today's only (the daily allowance counts them). */
+  takes?: number[];
+  /** Orders this account gave back in the last 24 hours: it may not take them again yet. */
+  releases?: { postId: string; at: number }[];
 }
 
 export interface BlockEntry {
@@ -106,6 +110,8 @@ export interface NoticeRecord {
   createdBy: string;
   createdAt: number;
   status: string;
+  /** When its companion post was withdrawn or deleted, and by whom: the notice is gone for residents. */
+  withdrawn?: { at: number; by: string };
 }
 
 export interface VoteOption {
@@ -132,6 +138,8 @@ export interface VoteRecord {
   options: VoteOption[];
   /** Ballots of deleted accounts: the mark that stands in the voters lists, and its household. */
   goneBallots?: { mark: string; house: string }[];
+  /** When its companion post was deleted, and by whom: the vote leaves the lists and takes no ballot. */
+  withdrawn?: { at: number; by: string };
 }
 
 export interface ConversationRecord {
@@ -185,6 +193,24 @@ export interface ReportRecord {
   resolutionNote?: string;
 }
 
+/** What happened to an account, for its 通知 list (and, on the server, a push or a text). */
+export interface NotificationRecord {
+  id: string;
+  /** The account told. */
+  userId: string;
+  kind: string;
+  /** Short text: never a phone number or a child's details. */
+  text: string;
+  /** Hash route of the thing it is about. */
+  link: string;
+  /** The thing it is about (post, vote, request…): likes group on it, reminders go once per it. */
+  targetId: string;
+  read: boolean;
+  createdAt: number;
+  /** Pick-up time of the order it is about: the moments that may still reach a phone at night. */
+  pickupAt?: number;
+}
+
 export interface EventRecord {
   name: string;
   payload: Record<string, unknown> | null;
@@ -216,6 +242,7 @@ export interface DatabaseDocument {
   friendships: FriendshipRecord[];
   friendRequests: FriendRequestRecord[];
   reports: ReportRecord[];
+  notifications: NotificationRecord[];
   smsLogs: unknown[];
   events: EventRecord[];
 }
@@ -232,6 +259,7 @@ export interface Collections {
   friendships: FriendshipRecord;
   friendRequests: FriendRequestRecord;
   reports: ReportRecord;
+  notifications: NotificationRecord;
 }
 export type CollectionName = keyof Collections;
 export const COLLECTION_NAMES: readonly CollectionName[] = [
@@ -245,4 +273,5 @@ export const COLLECTION_NAMES: readonly CollectionName[] = [
   'friendships',
   'friendRequests',
   'reports',
+  'notifications',
 ];

@@ -78,6 +78,7 @@ export function seed(options: SeedOptions = {}): DatabaseDocument {
     friendships: friendships(clock),
     friendRequests: friendRequests(clock),
     reports: [],
+    notifications: [],
     smsLogs: [],
     events: [],
   };

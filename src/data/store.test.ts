@@ -37,6 +37,7 @@ const tinySeed = (): DatabaseDocument => ({
   friendships: [],
   friendRequests: [],
   reports: [],
+  notifications: [],
   smsLogs: [],
   events: [],
 });

@@ -33,6 +33,7 @@ const REFRESHES: Record<LiveEvent['type'], readonly string[]> = {
   post: [],
   notice: ['messages'],
   vote: [],
+  notification: ['notifications', 'messages'],
 };
 
 export function createLiveScreens(deps: LiveScreensDeps): LiveScreens {
@@ -66,7 +67,8 @@ export function createLiveScreens(deps: LiveScreensDeps): LiveScreens {
   return {
     onEvent(e) {
       const route = router.current();
-      if (e.type === 'unread') router.setUnread(e.data.count);
+      // The tab badge counts chat and notifications together: both come back from the operations.
+      if (e.type === 'unread' || e.type === 'notification') router.refreshBadge();
       if (e.type === 'post' && e.data.status === '已接单' && !e.data.comment) deps.toast(TAKEN_TOAST, 'ok');
       if (e.type === 'notice') deps.toast(NOTICE_TOAST, 'ok');
 

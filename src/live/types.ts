@@ -6,7 +6,9 @@ export type LiveEvent =
   /** `status` null: the post is gone; `comment`: it got a comment (its status is unchanged). */
   | { type: 'post'; data: { id: string; status: string | null; comment: boolean } }
   | { type: 'notice'; data: { id: string } }
-  | { type: 'vote'; data: { id: string } };
+  | { type: 'vote'; data: { id: string } }
+  /** A new notification for the account, and its unread notifications now. */
+  | { type: 'notification'; data: { id: string; unread: number } };
 
 export type LiveEventType = LiveEvent['type'];
 
@@ -17,6 +19,7 @@ export const LIVE_EVENT_TYPES: readonly LiveEventType[] = [
   'post',
   'notice',
   'vote',
+  'notification',
 ];
 
 /** The server's path of the stream, under the API base. */

@@ -1,8 +1,11 @@
 import type { NoticeRecord, VoteRecord } from '../data/records.js';
+import { Policy } from '../domain/policy.js';
 import { raise } from '../domain/service-error.js';
 import type { RuleContext } from './context.js';
 import { Fmt } from './fmt.js';
 import { currentUserId, session, trimmed } from './frame.js';
+import { notifyNotice, notifyVoteStarted } from './notifications.js';
+import { NOTICE_WITHDRAWN_STATUS, noticeWithdrawn, voteWithdrawn } from './notice-withdraw.js';
 import type { OperationGroup } from './operations.js';
 import {
   createPostRow,
@@ -56,23 +59,33 @@ function listNotices(ctx: RuleContext, query: NoticeQuery = {}) {
   return query?.unreadOnly === true ? views.filter((v) => !v.read) : views;
 }
 
+/** Whether the viewer is a committee member, who may still open what was withdrawn. */
+function committeeViewer(ctx: RuleContext, viewer: string | null): boolean {
+  return Policy.isCommittee(viewer ? ctx.repo.users.get(viewer) : undefined);
+}
+
+/** The view of a notice; a withdrawn one exists for the committee only, marked so. */
+function readableNotice(ctx: RuleContext, notice: NoticeRecord | undefined, missing: string) {
+  const viewer = currentUserId(ctx);
+  if (!notice) raise('NOT_FOUND', missing);
+  if (!noticeWithdrawn(ctx, notice)) return noticeView(ctx, notice, viewer);
+  if (!committeeViewer(ctx, viewer)) raise('NOT_FOUND', '公告不存在或已撤回');
+  return { ...noticeView(ctx, notice, viewer), status: NOTICE_WITHDRAWN_STATUS };
+}
+
 function getNotice(ctx: RuleContext, noticeId: unknown) {
-  const notice = ctx.repo.notices.get(String(noticeId ?? ''));
-  if (!notice) raise('NOT_FOUND', '公告不存在或已撤回');
-  return noticeView(ctx, notice, currentUserId(ctx));
+  return readableNotice(ctx, ctx.repo.notices.get(String(noticeId ?? '')), '公告不存在或已撤回');
 }
 
 function noticeByPost(ctx: RuleContext, postId: unknown) {
   const id = String(postId ?? '');
-  const notice = id ? ctx.repo.notices.where({ postId: id }, 1)[0] : undefined;
-  if (!notice) raise('NOT_FOUND', '公告不存在');
-  return noticeView(ctx, notice, currentUserId(ctx));
+  return readableNotice(ctx, id ? ctx.repo.notices.where({ postId: id }, 1)[0] : undefined, '公告不存在');
 }
 
 function markRead(ctx: RuleContext, noticeId: unknown) {
   const me = session(ctx);
   const notice = ctx.repo.notices.get(String(noticeId ?? ''));
-  if (!notice) raise('NOT_FOUND', '公告不存在');
+  if (!notice || noticeWithdrawn(ctx, notice)) raise('NOT_FOUND', '公告不存在或已撤回');
   const readBy = notice.readBy ?? [];
   if (!readBy.includes(me.id)) {
     notice.readBy = [...readBy, me.id];
@@ -130,6 +143,7 @@ function createNotice(ctx: RuleContext, given?: NoticePayload | null) {
   notice.postId = post.id;
   ctx.repo.notices.insertFront(notice);
   ctx.logEvent('notice_create', { noticeId: notice.id });
+  notifyNotice(ctx, notice.id, title, me.id);
   return { ok: true, notice: noticeView(ctx, notice, me.id), postId: post.id };
 }
 
@@ -147,7 +161,8 @@ interface VoteQuery {
 
 function listVotes(ctx: RuleContext, query: VoteQuery = {}) {
   const viewer = currentUserId(ctx);
-  const views = newestFirst(ctx.repo.votes.where()).map((v) => voteView(ctx, v, viewer));
+  const standing = ctx.repo.votes.where().filter((v) => !voteWithdrawn(ctx, v));
+  const views = newestFirst(standing).map((v) => voteView(ctx, v, viewer));
   const status = typeof query?.status === 'string' ? query.status : '';
   // The view's status already reads a vote past its closing time as over.
   return status && status !== '全部' ? views.filter((v) => v.status === status) : views;
@@ -155,8 +170,11 @@ function listVotes(ctx: RuleContext, query: VoteQuery = {}) {
 
 function getVote(ctx: RuleContext, voteId: unknown) {
   const vote = ctx.repo.votes.get(String(voteId ?? ''));
+  const viewer = currentUserId(ctx);
   if (!vote) raise('NOT_FOUND', '投票不存在或已撤回');
-  return voteView(ctx, vote, currentUserId(ctx));
+  if (!voteWithdrawn(ctx, vote)) return voteView(ctx, vote, viewer);
+  if (!committeeViewer(ctx, viewer)) raise('NOT_FOUND', '投票不存在或已撤回');
+  return { ...voteView(ctx, vote, viewer), status: NOTICE_WITHDRAWN_STATUS };
 }
 
 /** The ballot as a list of distinct ids, first mention kept. */
@@ -168,6 +186,7 @@ function castVote(ctx: RuleContext, voteId: unknown, optionIds: unknown) {
   const me = session(ctx, { requireVerified: true });
   const vote = ctx.repo.votes.get(String(voteId ?? ''));
   if (!vote) raise('NOT_FOUND', '投票不存在');
+  if (voteWithdrawn(ctx, vote)) raise('NOT_FOUND', '投票不存在或已撤回');
   if (vote.status !== '进行中') raise('VOTE_CLOSED', '该投票已结束，无法继续投票');
   if (vote.endAt && vote.endAt < ctx.now()) raise('VOTE_EXPIRED', '该投票已过截止时间');
   const ballot = ballotOf(optionIds);
@@ -238,6 +257,7 @@ function createVote(ctx: RuleContext, given?: VotePayload | null) {
   vote.postId = post.id;
   ctx.repo.votes.insertFront(vote);
   ctx.logEvent('vote_create', { voteId: vote.id });
+  notifyVoteStarted(ctx, vote.id, title, me.id);
   return { ok: true, vote: voteView(ctx, vote, me.id), postId: post.id };
 }
 

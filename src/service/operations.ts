@@ -3,8 +3,10 @@ import { blocksOps } from './blocks.js';
 import type { RuleContext } from './context.js';
 import { noticesOps, votesOps } from './notices.js';
 import { commentsOps, postsOps } from './posts.js';
+import { notificationsOps } from './notifications.js';
 import { privacyOps } from './privacy.js';
 import { reportsOps } from './reports.js';
+import { smsAuthOps } from './sms-auth.js';
 import { chatOps, friendsOps } from './social.js';
 import { helpOps, homeOps } from './summary.js';
 
@@ -24,7 +26,7 @@ export type OperationGroup = Record<string, Operation>;
  */
 export const RULE_GROUPS: Record<string, OperationGroup> = {
   house: houseOps,
-  auth: authOps,
+  auth: { ...authOps, ...smsAuthOps },
   users: { ...usersOps, ...privacyOps, ...blocksOps },
   posts: postsOps,
   comments: commentsOps,
@@ -35,6 +37,7 @@ export const RULE_GROUPS: Record<string, OperationGroup> = {
   help: helpOps,
   home: homeOps,
   reports: reportsOps,
+  notifications: notificationsOps,
 };
 
 /** The groups flattened to "{namespace}.{operation}" keys, as the route table names them. */

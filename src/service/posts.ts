@@ -7,6 +7,10 @@ import type { RuleContext } from './context.js';
 import { currentUserId, session, trimmed } from './frame.js';
 import type { OperationGroup } from './operations.js';
 import { checkKidsReader, kidsReadable, requireKidsReader } from './kids-access.js';
+import { auditModeration } from './moderation-audit.js';
+import { postWithdrawnFrom, withdrawCompanion } from './notice-withdraw.js';
+import { checkTake, noteRelease, noteTake } from './take-limits.js';
+import { notifyComment, notifyLikes, notifyOrder } from './notifications.js';
 import { pictureIds } from './pictures.js';
 import { scopeAllows } from './post-scope.js';
 import { commentHiddenFrom, postHiddenFrom } from './reports-hidden.js';
@@ -28,7 +32,13 @@ function requirePost(ctx: RuleContext, id: unknown, message: string): PostRecord
   const post = typeof id === 'string' && id ? ctx.repo.posts.get(id) : undefined;
   const viewer = currentUserId(ctx);
   // A post the committee hid is gone for everyone but its author (and a taker it let down).
-  if (!post || !scopeAllows(ctx, post, viewer) || postHiddenFrom(post, viewer)) raise('NOT_FOUND', message);
+  if (
+    !post ||
+    !scopeAllows(ctx, post, viewer) ||
+    postHiddenFrom(post, viewer) ||
+    postWithdrawnFrom(ctx, post, viewer)
+  )
+    raise('NOT_FOUND', message);
   return post;
 }
 
@@ -71,7 +81,11 @@ function list(ctx: RuleContext, query: PostQuery = {}) {
   const keyword = typeof q.keyword === 'string' ? q.keyword.toLowerCase() : '';
   if (keyword) posts = posts.filter((p) => `${p.title}${p.body}`.toLowerCase().includes(keyword));
   posts = posts.filter(
-    (p) => scopeAllows(ctx, p, viewer) && kidsReadable(ctx, p, viewer) && !postHiddenFrom(p, viewer),
+    (p) =>
+      scopeAllows(ctx, p, viewer) &&
+      kidsReadable(ctx, p, viewer) &&
+      !postHiddenFrom(p, viewer) &&
+      !postWithdrawnFrom(ctx, p, viewer),
   );
   return feedOrder(posts).map((p) => postView(ctx, p, viewer));
 }
@@ -179,6 +193,7 @@ function like(ctx: RuleContext, postId: unknown) {
   post.likes = post.likes ?? [];
   const liked = toggle(post.likes, user.id);
   ctx.repo.posts.update(post);
+  if (liked) notifyLikes(ctx, post, user.id);
   return { ok: true, liked, likeCount: post.likes.length };
 }
 
@@ -191,14 +206,18 @@ function accept(ctx: RuleContext, postId: unknown) {
     raise('TAKEN', `这一单已被「${holder ? holder.nick : '其他邻居'}」接走`);
   }
   check(decision);
+  checkTake(ctx, user, post);
   Machine.assert('kids', post.status, '已接单');
   const now = ctx.now();
+  noteTake(ctx, user);
+  ctx.audit?.('order_take', { userId: user.id, detail: { postId: post.id, publisherId: post.authorId } });
   post.acceptedBy = user.id;
   post.acceptedAt = now;
   post.updatedAt = now;
   post.status = '已接单';
   ctx.repo.posts.update(post);
   ctx.logEvent('post_accept', { postId: post.id, by: user.id });
+  notifyOrder(ctx, post, user.id);
   return { ok: true, post: postView(ctx, post, user.id) };
 }
 
@@ -207,12 +226,15 @@ function release(ctx: RuleContext, postId: unknown) {
   const post = requirePost(ctx, postId, '帖子不存在或已被删除');
   check(Policy.canRelease(user, post));
   Machine.assert(post.board, post.status, '待接单');
+  noteRelease(ctx, user, post);
+  ctx.audit?.('order_release', { userId: user.id, detail: { postId: post.id, publisherId: post.authorId } });
   post.acceptedBy = null;
   post.acceptedAt = null;
   post.status = '待接单';
   post.updatedAt = ctx.now();
   ctx.repo.posts.update(post);
   ctx.logEvent('post_release', { postId: post.id });
+  notifyOrder(ctx, post, user.id, user.id);
   return { ok: true, post: postView(ctx, post, user.id) };
 }
 
@@ -224,15 +246,19 @@ function setStatus(ctx: RuleContext, postId: unknown, status: unknown) {
   Machine.assert(post.board, post.status, target);
   // Only taking an order makes it taken: a taken request without a taker is a broken record.
   if (target === '已接单') raise('TRANSITION_INVALID', '「已接单」只能由邻居接单产生，不能直接设置');
+  const taker = post.acceptedBy;
   // Reopening gives the order back as a release does: nobody holds it, the contact closes.
   if (target === '已取消' || target === '已关闭' || target === '待接单') {
     post.acceptedBy = null;
     post.acceptedAt = null;
   }
+  auditModeration(ctx, user, post, { action: 'status', from: post.status, to: target });
   post.status = target;
   post.updatedAt = ctx.now();
   ctx.repo.posts.update(post);
+  if (target === '已撤回') withdrawCompanion(ctx, post, user.id);
   ctx.logEvent('post_status', { postId: post.id, status: target });
+  notifyOrder(ctx, post, user.id, taker);
   return { ok: true, post: postView(ctx, post, user.id) };
 }
 
@@ -240,6 +266,9 @@ function remove(ctx: RuleContext, postId: unknown) {
   const user = session(ctx);
   const post = requirePost(ctx, postId, '帖子不存在');
   check(Policy.canRemove(user, post));
+  auditModeration(ctx, user, post, { action: 'remove', from: post.status });
+  // A notice or vote goes with the post that carries it.
+  withdrawCompanion(ctx, post, user.id);
   ctx.repo.posts.removeWhere({ id: post.id });
   ctx.repo.comments.removeWhere({ postId: post.id });
   return { ok: true };
@@ -288,6 +317,7 @@ function createComment(ctx: RuleContext, payload: CommentPayload) {
   };
   ctx.repo.comments.append(comment);
   ctx.logEvent('comment_create', { postId: post.id });
+  notifyComment(ctx, post, user.id, parent?.authorId);
   // A new comment has no replies yet: its view needs only itself and the comment it answers.
   return { ok: true, comment: commentView(ctx, comment, user.id, parent ? [parent, comment] : [comment]) };
 }

@@ -90,6 +90,8 @@ export function exportOf(
   ctx: Pick<RuleContext, 'repo' | 'now' | 'pictures'>,
   user: UserRecord,
   consentRecords: ConsentEntry[],
+  /** The property office's copy: what the other side of a chat wrote is theirs, not the resident's. */
+  { ownMessagesOnly = false }: { ownMessagesOnly?: boolean } = {},
 ) {
   const me = user.id;
   const repo = ctx.repo;
@@ -203,7 +205,10 @@ export function exportOf(
         id: cv.id,
         with: nickOf(ctx, peerId),
         createdAt: cv.createdAt,
-        messages: repo.messages.where({ convId: cv.id }).map((m) => ({
+        messages: repo.messages
+          .where({ convId: cv.id })
+          .filter((m) => !ownMessagesOnly || m.fromId === me)
+          .map((m) => ({
           from: m.fromId === me ? 'me' : 'peer',
           type: m.type ?? 'text',
           content: m.content,
@@ -229,6 +234,27 @@ export interface EraseReport {
   commentsDeleted: number;
   ordersReopened: number;
   ballotsKept: number;
+}
+
+/**
+ * Puts a mark that names nobody in place of the account on every ballot it cast, with its
+ * household, so the household keeps its one ballot after the account goes; answers how many.
+ */
+export function keepBallots(world: Pick<RuleContext, 'repo' | 'uid'>, user: UserRecord): number {
+  const me = user.id;
+  let kept = 0;
+  for (const v of world.repo.votes.where()) {
+    if (!v.options.some((o) => (o.voters ?? []).includes(me))) continue;
+    // One mark per ballot, the same on each option, so a multiple-choice ballot is still one household.
+    const mark = world.uid('gone');
+    for (const o of v.options) o.voters = (o.voters ?? []).map((id) => (id === me ? mark : id));
+    // The household keeps its one ballot: a housemate may not vote again.
+    const house = houseText(user.building, user.unit, user.room);
+    if (house) v.goneBallots = [...(v.goneBallots ?? []), { mark, house }];
+    world.repo.votes.update(v);
+    kept++;
+  }
+  return kept;
 }
 
 /**
@@ -297,18 +323,7 @@ export function eraseAccount(world: EraseWorld, user: UserRecord): EraseReport {
     repo.notices.update(n);
   }
 
-  let ballotsKept = 0;
-  for (const v of repo.votes.where()) {
-    if (!v.options.some((o) => (o.voters ?? []).includes(me))) continue;
-    // One mark per ballot, the same on each option, so a multiple-choice ballot is still one household.
-    const mark = world.uid('gone');
-    for (const o of v.options) o.voters = (o.voters ?? []).map((id) => (id === me ? mark : id));
-    // The household keeps its one ballot: a housemate may not vote again.
-    const house = houseText(user.building, user.unit, user.room);
-    if (house) v.goneBallots = [...(v.goneBallots ?? []), { mark, house }];
-    repo.votes.update(v);
-    ballotsKept++;
-  }
+  const ballotsKept = keepBallots(world, user);
 
   for (const u of repo.users.where()) {
     if (!(u.blocks ?? []).some((b) => b.id === me)) continue;
@@ -317,6 +332,7 @@ export function eraseAccount(world: EraseWorld, user: UserRecord): EraseReport {
   }
   repo.friendships.removeWhere([{ a: me }, { b: me }]);
   repo.friendRequests.removeWhere([{ fromId: me }, { toId: me }]);
+  repo.notifications.removeWhere({ userId: me });
   repo.users.removeWhere({ id: me });
   return { postsDeleted: ownPosts.length, commentsDeleted, ordersReopened, ballotsKept };
 }

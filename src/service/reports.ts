@@ -4,6 +4,7 @@ import { raise } from '../domain/service-error.js';
 import type { RuleContext } from './context.js';
 import { findUser, session, trimmed } from './frame.js';
 import { kidsReadable } from './kids-access.js';
+import { notifyReportsResolved } from './notifications.js';
 import type { OperationGroup } from './operations.js';
 import { scopeAllows } from './post-scope.js';
 import { commentHiddenFrom, postHiddenFrom } from './reports-hidden.js';
@@ -211,6 +212,7 @@ function resolve(ctx: RuleContext, reportId: unknown, action: unknown, note: unk
     ctx.repo.reports.update(r);
   }
   ctx.logEvent('report_resolve', { action });
+  notifyReportsResolved(ctx, same, action === 'hide', cancelledTaker);
   return {
     ok: true,
     status,

@@ -37,6 +37,7 @@ export const LOOKUP_FIELDS: { [K in CollectionName]: readonly (keyof Collections
   friendships: ['a', 'b'],
   friendRequests: ['id', 'fromId', 'toId', 'status'],
   reports: ['id', 'reporterId', 'targetId', 'status'],
+  notifications: ['id', 'userId', 'kind', 'targetId', 'read'],
 };
 
 export type Repository = { [K in CollectionName]: Table<Collections[K]> };

@@ -3,6 +3,7 @@ import { raise } from '../domain/service-error.js';
 import { checkContact } from './blocks-check.js';
 import type { RuleContext } from './context.js';
 import { currentUserId, findUser, session, trimmed } from './frame.js';
+import { notifyFriendAccepted, notifyFriendRequest } from './notifications.js';
 import type { OperationGroup } from './operations.js';
 import {
   convView,
@@ -112,6 +113,7 @@ function sendRequest(ctx: RuleContext, userId: unknown, message?: unknown) {
     pending.status = 'accepted';
     ctx.repo.friendRequests.update(pending);
     addFriendship(ctx, me.id, targetId);
+    notifyFriendAccepted(ctx, targetId, me.id);
     return { ok: true, autoAccepted: true, message: '对方已申请添加你，已直接成为好友' };
   }
   const since = ctx.now() - ASK_AGAIN_MS;
@@ -129,6 +131,7 @@ function sendRequest(ctx: RuleContext, userId: unknown, message?: unknown) {
   };
   ctx.repo.friendRequests.append(request);
   ctx.logEvent('friend_request', { toId: targetId });
+  notifyFriendRequest(ctx, me.id, targetId, request.id);
   return { ok: true, requestId: request.id, message: '好友申请已发送，等待对方通过' };
 }
 
@@ -150,6 +153,7 @@ function acceptRequest(ctx: RuleContext, requestId: unknown) {
   ctx.repo.friendRequests.update(request);
   addFriendship(ctx, request.fromId, request.toId);
   ctx.logEvent('friend_accept', { fromId: request.fromId });
+  notifyFriendAccepted(ctx, request.fromId, me.id);
   return { ok: true, user: userView(ctx, request.fromId, me.id), message: '已通过好友申请' };
 }
 

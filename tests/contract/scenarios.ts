@@ -2,6 +2,7 @@
 import { describe, expect, test } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../src/data/seed.js';
 import { safetyScenarios } from './reports-scenarios.js';
+import { notificationScenarios } from './notifications-scenarios.js';
 import { roomScenarios } from './rooms-scenarios.js';
 
 /** The facade as the screens use it. */
@@ -779,6 +780,7 @@ export function contractSuite(name: string, start: () => Promise<Target>) {
 
     safetyScenarios(start);
     roomScenarios(start);
+    notificationScenarios(start);
 
     test('summary and my help on the seed', async () => {
       t = await start();

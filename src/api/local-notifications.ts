@@ -1,0 +1,45 @@
+import type { Addressed } from '../live/types.js';
+import type { LocalContext } from '../service/local-context.js';
+import { remindVotes } from '../service/notifications.js';
+import type { Repository } from '../service/repository.js';
+
+type Facade = Record<string, Record<string, (...args: never[]) => unknown>>;
+
+/** The newest notification before a write: the ones in front of it afterwards are the write's. */
+export function notificationMark(repo: Repository): string | null {
+  return repo.notifications.where(undefined, 1)[0]?.id ?? null;
+}
+
+/** One live event per notification the write made, for its recipient's tabs. */
+export function notificationEvents(repo: Repository, mark: string | null): Addressed[] {
+  const out: Addressed[] = [];
+  const made = [];
+  for (const n of repo.notifications.where(undefined, 200)) {
+    if (n.id === mark) break;
+    made.push(n);
+  }
+  for (const n of made) {
+    const unread = repo.notifications.count({ userId: n.userId, read: false });
+    out.push({ to: n.userId, event: { type: 'notification', data: { id: n.id, unread } } });
+  }
+  return out;
+}
+
+/**
+ * Local mode has no timer of its own for the votes' last 24 hours: the reminders due are made
+ * when the list or the count is read.
+ */
+export function remindBeforeReads(api: Facade, context: () => LocalContext): void {
+  for (const name of ['list', 'unread'] as const) {
+    const read = api.notifications[name] as (...args: unknown[]) => unknown;
+    api.notifications[name] = (...args: unknown[]) => {
+      try {
+        const ctx = context();
+        if (remindVotes(ctx)) ctx.flush();
+      } catch {
+        // a reminder that cannot be made now is made at the next read
+      }
+      return read(...args);
+    };
+  }
+}

@@ -1,0 +1,142 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- scenarios read whatever the facade answers */
+import { expect, test } from 'vitest';
+import { DEMO_ACCOUNTS } from '../../src/data/seed.js';
+import type { Target } from './scenarios.js';
+
+// The notification list, on whichever home of the data `start` gives.
+
+const DEMO_PASSWORD = process.env.LXWY_DEMO_PASSWORD || 'Demo2026';
+const PWD = 'Neighbour1';
+
+async function refusal(p: Promise<unknown>): Promise<{ code: unknown; message: unknown }> {
+  try {
+    await p;
+  } catch (e) {
+    const err = e as { code: unknown; message: unknown };
+    return { code: err.code, message: err.message };
+  }
+  throw new Error('expected a refusal');
+}
+
+export function notificationScenarios(start: () => Promise<Target>) {
+  let t: Target;
+  let n = 0;
+  const login = async (phone: string, password = PWD) => {
+    await t.api.auth.loginByPwd(phone, password, await t.captcha());
+  };
+  const resident = () => login(DEMO_ACCOUNTS.resident.phone, DEMO_PASSWORD);
+  const neighbour = async (nick: string) => {
+    n++;
+    const phone = `136${String(Date.now() % 10000).padStart(4, '0')}${String(n).padStart(4, '0')}`;
+    await t.api.auth.register({
+      phone,
+      nick,
+      pwd: PWD,
+      pwd2: PWD,
+      building: '15幢',
+      unit: '1单元',
+      room: `${String(300 + n)}室`,
+      agree: true,
+      agreeSensitive: true,
+      ...(await t.captcha()),
+    });
+    await t.verify(phone);
+    return phone;
+  };
+
+  test('notifications: a take reaches the publisher, paged by an opaque cursor, read one by one or all', async () => {
+    t = await start();
+    const taker = await neighbour('通知接单人');
+    await resident();
+    const { post } = await t.api.posts.create({
+      board: 'kids',
+      title: '周六送孩子去少年宫',
+      body: '二年级男孩',
+      detail: { time: '2026-12-26 08:30', from: '13幢', to: '少年宫', grade: '二年级' },
+      safetyAgree: true,
+      scope: '全小区可见',
+    });
+    const before = (await t.api.notifications.unread()).count as number;
+
+    await login(taker);
+    // Only the office's household check (server) may be there: nothing of the publisher's.
+    const own = await t.api.notifications.list({ limit: 10 });
+    expect(own.items.filter((x: any) => x.kind !== 'verify_passed')).toEqual([]);
+    await t.api.posts.accept(post.id);
+    await t.api.comments.create({ postId: post.id, content: '我八点到楼下' });
+    await t.api.posts.like(post.id);
+
+    await resident();
+    expect((await t.api.notifications.unread()).count).toBe(before + 3);
+    const first = await t.api.notifications.list({ limit: 2 });
+    expect(first.items.map((x: any) => x.kind)).toEqual(['likes', 'comment']);
+    expect(first.items[0]).toMatchObject({
+      text: '1 位邻居觉得有用：接送需求',
+      link: `/post/${post.id}`,
+      read: false,
+    });
+    expect(typeof first.next).toBe('string');
+    const second = await t.api.notifications.list({ limit: 2, cursor: first.next });
+    expect(second.items[0]).toMatchObject({
+      kind: 'order_taken',
+      text: '「通知接单人」接了你的接送需求，可在详情中查看联系方式',
+    });
+    const everything = JSON.stringify([first, second]);
+    expect(everything).not.toContain(taker);
+    expect(everything).not.toContain('二年级');
+    expect(everything).not.toContain('少年宫');
+    expect(await refusal(t.api.notifications.list({ limit: 2, cursor: 'abc' }))).toMatchObject({
+      code: 'CURSOR_INVALID',
+      message: '列表位置无效，请刷新后重试',
+    });
+
+    const marked = await t.api.notifications.markRead([second.items[0].id]);
+    expect(marked).toMatchObject({ ok: true, unread: before + 2 });
+    expect((await t.api.notifications.markRead('all')).unread).toBe(0);
+    expect(await refusal(t.api.notifications.markRead([]))).toMatchObject({ code: 'IDS_INVALID' });
+
+    // Another account's ids read nothing of the resident's.
+    await login(taker);
+    const taker1 = (await t.api.notifications.unread()).count as number;
+    await t.api.posts.release(post.id);
+    await resident();
+    const released = (await t.api.notifications.list({ limit: 1 })).items[0];
+    expect(released.kind).toBe('order_released');
+    await login(taker);
+    await t.api.notifications.markRead([released.id]);
+    expect((await t.api.notifications.unread()).count).toBe(taker1);
+    await resident();
+    expect((await t.api.notifications.unread()).count).toBe(1);
+  });
+
+  test('notifications: the switches decide, and a friend request and its answer travel both ways', async () => {
+    t = await start();
+    const a = await neighbour('通知甲');
+    const b = await neighbour('通知乙');
+    await login(b);
+    const bId = (await t.api.users.me()).id as string;
+    await t.api.users.updateSettings({ notifyInteract: false });
+    const lost = (
+      await t.api.posts.create({ board: 'lost', title: '捡到一把伞', body: '在门岗', detail: {} })
+    ).post;
+
+    await login(a);
+    const aId = (await t.api.users.me()).id as string;
+    await t.api.comments.create({ postId: lost.id, content: '是我的' });
+    await t.api.friends.send(bId, '');
+
+    await login(b);
+    const kinds = (await t.api.notifications.list({})).items.map((x: any) => x.kind);
+    expect(kinds.filter((k: string) => k !== 'verify_passed')).toEqual(['friend_request']);
+    const req = (await t.api.friends.requests()).incoming.find((r: any) => r.user.id === aId);
+    await t.api.friends.accept(req.id);
+
+    await login(a);
+    expect((await t.api.notifications.list({ limit: 1 })).items[0]).toMatchObject({
+      kind: 'friend_accepted',
+      text: '「通知乙」通过了你的好友申请，现在可以私信了',
+      link: '/friends',
+    });
+    expect(await refusal(t.api.notifications.list({ limit: 0 }))).toMatchObject({ code: 'LIMIT_INVALID' });
+  });
+}
