@@ -83,6 +83,7 @@ describe('postActions', () => {
   test('no viewer: five false flags and the finishing target', () => {
     expect(Policy.postActions(null, post({ board: 'lost', status: '寻找中' }))).toEqual({
       canAccept: false,
+      acceptAfterCheck: false,
       canRelease: false,
       canFinish: false,
       canCancel: false,
@@ -110,6 +111,9 @@ describe('postActions', () => {
     ],
     ['committee, not own', committee, post(), { canFinish: false, canCancel: false, canAccept: true }],
     ['author, notice', author, post({ board: 'notice', status: '已发布' }), { canFinish: false }],
+    ['pending neighbour, open kids', pending, post(), { canAccept: false, acceptAfterCheck: true }],
+    ['pending neighbour, taken kids', pending, taken, { acceptAfterCheck: false }],
+    ['verified neighbour, open kids', committee, post(), { acceptAfterCheck: false }],
   ])('%s', (_n, u, p, flags) => {
     expect(Policy.postActions(u, p)).toMatchObject(flags);
   });

@@ -4,6 +4,8 @@ export type Decision = { ok: true } | { ok: false; code: string; message: string
 
 export interface PostActions {
   canAccept: boolean;
+  /** Signed in, waiting for the household check, and the order would be theirs to take then. */
+  acceptAfterCheck: boolean;
   canRelease: boolean;
   canFinish: boolean;
   canCancel: boolean;
@@ -75,6 +77,8 @@ export const Policy = {
     const finish = Policy.finishTarget(post);
     return {
       canAccept: Policy.canAccept(user, post).ok,
+      acceptAfterCheck:
+        !!user && !Policy.isVerified(user) && Policy.canAccept({ ...user, verify: 'verified' }, post).ok,
       canRelease: Policy.canRelease(user, post).ok,
       canFinish: ownVerified && (kidsTaken || lostOpen),
       canCancel: ownVerified && kidsOpen,

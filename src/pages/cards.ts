@@ -7,6 +7,8 @@ import { html, type SafeHtml } from '../ui/html.js';
 import { icon } from '../ui/icons.js';
 import { authBadge, tag } from '../ui/pieces.js';
 import { foldHtml, hiddenNoteHtml } from './blocked-fold.js';
+import { pickupTime, routeText } from './pickup-time.js';
+import './pickup.css';
 
 /** The board's tone from the catalogue; "gray" for a key that is not configured. */
 export function boardTone(key: string | null | undefined): string {
@@ -51,7 +53,7 @@ type PostCardView = Pick<
   | 'likedByMe'
   | 'commentCount'
   | 'createdAt'
-> & { author: PostView['author'] } & Partial<Pick<PostView, 'folded' | 'hiddenNotice'>> & {
+> & { author: PostView['author'] } & Partial<Pick<PostView, 'folded' | 'hiddenNotice' | 'detail'>> & {
     pics?: readonly PictureLink[];
   };
 
@@ -94,7 +96,14 @@ export function postCardHtml(p: PostCardView): SafeHtml {
   const boards = APP_CONFIG.boards as Record<string, { states: readonly string[] } | undefined>;
   const states = Object.hasOwn(boards, p.board) ? (boards[p.board]?.states ?? []) : [];
   const tags = (p.tags ?? []).filter((t) => !states.includes(t));
-  const card = html`<a class="card post-card" href="${`#/post/${p.id}`}" data-go="${`/post/${p.id}`}">
+  const d = (p.detail ?? {}) as Record<string, unknown>;
+  // A notice's companion post opens the notice itself, where its comments are.
+  const to =
+    p.board === 'notice' && typeof d.noticeId === 'string' && d.noticeId
+      ? `/notice/${d.noticeId}`
+      : `/post/${p.id}`;
+  const pickup = p.board === 'kids' && (d.time || d.from || d.to);
+  const card = html`<a class="card post-card" href="${`#${to}`}" data-go="${to}">
     <div class="pc-head">
       ${avatar(u as AvatarUser)}
       <div class="pc-who">
@@ -104,6 +113,13 @@ export function postCardHtml(p: PostCardView): SafeHtml {
       ${tag(p.boardName, boardTone(p.board))}
     </div>
     <h2 class="pc-title">${p.title}</h2>
+    ${
+      pickup
+        ? html`<p class="pc-when">
+            ${icon('clock', 16)}<b class="num">${pickupTime(d)}</b><span>${routeText(d)}</span>
+          </p>`
+        : ''
+    }
     ${p.body ? html`<p class="pc-body">${p.body}</p>` : ''}
     ${tags.length ? html`<div class="pc-tags">${tags.map((t) => html`<span class="chip">${t}</span>`)}</div>` : ''}
     ${
@@ -154,7 +170,7 @@ export function voteCardHtml(v: VoteCardView): SafeHtml {
           <span class="pc-nick">${v.creator.nick}</span
           >${authBadge()}${tag('业委会', 'green', 'data-size="sm"')}
         </div>
-        <div class="pc-meta">${v.no} · ${Fmt.timeAgo(v.createdAt)}</div>
+        <div class="pc-meta">${Fmt.timeAgo(v.createdAt)} · ${Fmt.md(v.endAt)} ${Fmt.hm(v.endAt)} 截止</div>
       </div>
       ${tag(v.status, v.statusTone)}
     </div>

@@ -9,10 +9,12 @@ import { icon } from '../ui/icons.js';
 import { authBadge, tag } from '../ui/pieces.js';
 import { galleryHtml } from '../photos/gallery.js';
 import { foldHtml, hiddenNoteHtml } from './blocked-fold.js';
+import { pickupTime, routeText } from './pickup-time.js';
+
+export { pickupTime, routeText };
 
 const dash = (v: unknown) => (typeof v === 'string' && v.trim() ? v : '—');
 const detailText = (d: Record<string, unknown>, key: string) => dash(d[key]);
-
 function infoRow(label: string, value: SafeHtml | string): SafeHtml {
   return html`<div class="kv"><span class="kv-k">${label}</span><span class="kv-v">${value}</span></div>`;
 }
@@ -46,36 +48,12 @@ export function extraBlock(p: PostView): SafeHtml {
   if (p.board === 'kids') {
     return html`<section class="card info-card" aria-label="互助信息">
       <h3 class="info-title">互助信息</h3>
-      ${infoRow('接送时间', detailText(d, 'time'))} ${infoRow('目的地', detailText(d, 'to'))}
-      ${infoRow('集合地点', detailText(d, 'from'))} ${infoRow('孩子年级', detailText(d, 'grade'))}
+      ${infoRow('接送时间', pickupTime(d))} ${infoRow('接送路线', routeText(d))}
+      ${infoRow('孩子年级', detailText(d, 'grade'))}
       ${p.acceptedBy ? infoRow('接单邻居', accepterText(p.accepter)) : ''} ${contactRow(p.contact)}
       <p class="info-note">
         未成年人安全提示：接送前请核对接送卡与家长信息，全程保持联系，切勿将孩子交由未核验的账号。
       </p>
-      ${
-        p.perms.canAccept
-          ? html`<button
-              type="button"
-              class="btn btn-primary btn-block"
-              data-act="takeOrder"
-              data-payload="${p.id}"
-            >
-              我可以帮 · 接单
-            </button>`
-          : ''
-      }
-      ${
-        p.perms.canRelease
-          ? html`<button
-              type="button"
-              class="btn btn-secondary btn-block"
-              data-act="releaseOrder"
-              data-payload="${p.id}"
-            >
-              我临时有事 · 退单
-            </button>`
-          : ''
-      }
     </section>`;
   }
   if (p.board === 'lost') {
@@ -98,6 +76,31 @@ export function extraBlock(p: PostView): SafeHtml {
   return html``;
 }
 
+function barButton(label: string, act: string, payload: string, kind = 'btn-primary'): SafeHtml {
+  return html`<button
+    type="button"
+    class="${`btn ${kind} post-act-btn`}"
+    data-act="${act}"
+    data-payload="${payload}"
+  >
+    ${label}
+  </button>`;
+}
+
+/**
+ * The viewer's next step for the bottom bar: take, give back, or confirm; or, for a neighbour
+ * whose household is still being checked, what waits for them. Empty when there is none.
+ */
+export function actionBarHtml(p: PostView): SafeHtml {
+  const a = p.perms;
+  if (a.canAccept) return barButton('我可以帮 · 接单', 'takeOrder', p.id);
+  if (a.canRelease) return barButton('我临时有事 · 退单', 'releaseOrder', p.id, 'btn-secondary');
+  if (p.mine && a.canFinish) return barButton(a.finishLabel, 'setStatus', `${p.id}|${a.finishStatus}`);
+  if (a.acceptAfterCheck)
+    return html`<p class="post-act-note">${icon('lock', 16)}<span>户号核验通过后即可接单</span></p>`;
+  return html``;
+}
+
 /** "管理我的发布", only on one's own post; "删除" is always offered. */
 export function ownerCard(p: PostView): SafeHtml {
   if (!p.mine) return html``;
@@ -105,18 +108,6 @@ export function ownerCard(p: PostView): SafeHtml {
   return html`<section class="card owner-card">
     <h3 class="info-title">管理我的发布</h3>
     <div class="owner-actions">
-      ${
-        a.canFinish
-          ? html`<button
-              type="button"
-              class="btn btn-primary btn-sm"
-              data-act="setStatus"
-              data-payload="${`${p.id}|${a.finishStatus}`}"
-            >
-              ${a.finishLabel}
-            </button>`
-          : ''
-      }
       ${
         a.canCancel
           ? html`<button
@@ -185,7 +176,7 @@ export function postBlock(p: PostView, now = Date.now()): SafeHtml {
         </p>
       </div>
       ${
-        au.id
+        au.id && !au.isMe && !p.mine && !au.official
           ? html`<button
               type="button"
               class="btn btn-line btn-xs"
@@ -294,8 +285,12 @@ function commentItem(c: CommentView, now: number): SafeHtml {
   </li>`;
 }
 
-export function commentsHtml(list: readonly CommentView[], now = Date.now()): SafeHtml {
-  return html`<h3 class="sec-title">邻居留言 (${list.length})</h3>
+/** Comments with their replies, the figure the post's 💬 shows. */
+export const commentTotal = (list: readonly CommentView[]): number =>
+  list.reduce((n, c) => n + 1 + commentTotal(c.replies), 0);
+
+export function commentsHtml(list: readonly CommentView[], now = Date.now(), title = '邻居留言'): SafeHtml {
+  return html`<h3 class="sec-title" id="cmTitle">${title} (${commentTotal(list)})</h3>
     ${
       list.length
         ? html`<ul class="comments">

@@ -8,7 +8,7 @@ import { messageOf, turns } from './board-shared.js';
 import { env } from './board-env.js';
 import type { ScreenEntry } from './contract.js';
 import { mountGallery } from '../photos/gallery.js';
-import { commentsHtml, extraBlock, ownerCard, postBlock } from './post-parts.js';
+import { actionBarHtml, commentsHtml, extraBlock, ownerCard, postBlock } from './post-parts.js';
 import './post.css';
 
 const PLACEHOLDER = '说点什么，帮邻居出出主意…';
@@ -16,10 +16,14 @@ const PLACEHOLDER = '说点什么，帮邻居出出主意…';
 /** The detail screen's behaviour, bound to its freshly placed markup. */
 export function mountPost(postId: string, root: ParentNode = document) {
   const scroll = $('#postScroll', root);
+  const main = $('#postMain', root);
+  const section = $('#postComments', root);
+  const list = $('#postCommentList', root);
+  const act = $('#postAct', root);
   const input = $<HTMLInputElement>('#postInput', root);
   const send = $<HTMLButtonElement>('#postSend', root);
   const like = $<HTMLButtonElement>('#postLike', root);
-  if (!scroll || !input || !send || !like) return null;
+  if (!scroll || !main || !section || !list || !act || !input || !send || !like) return null;
   const e = env();
   const detailTurns = turns();
   let replyTo: string | null = null;
@@ -31,13 +35,20 @@ export function mountPost(postId: string, root: ParentNode = document) {
 
   async function renderDetail(): Promise<void> {
     const isLatest = detailTurns.next();
-    scroll!.innerHTML = String(loadingHtml('加载中'));
+    main!.innerHTML = String(loadingHtml('加载中'));
+    section!.hidden = true;
     try {
       const [post, comments] = (await Promise.all([
         e.api.posts.get(postId),
         e.api.comments.list(postId),
       ])) as [PostView, CommentView[]];
       if (!isLatest()) return;
+      // A notice and its comments live on the notice screen; its companion post leads there.
+      const noticeId = (post.detail as { noticeId?: unknown }).noticeId;
+      if (post.board === 'notice' && typeof noticeId === 'string' && noticeId) {
+        e.go(`/notice/${noticeId}`, true);
+        return;
+      }
       forgetReply();
       e.setBar({
         title: `${post.boardName} · 详情`,
@@ -48,17 +59,18 @@ export function mountPost(postId: string, root: ParentNode = document) {
             : [{ label: '举报', act: 'report', payload: `post|${post.id}`, aria: '举报这条帖子' }],
       });
       const now = e.now();
-      scroll!.innerHTML = String(
-        html`${postBlock(post, now)}${extraBlock(post)}${ownerCard(post)}
-          <section class="comments-sec">${commentsHtml(comments, now)}</section>`,
-      );
-      mountGallery(scroll!, post.pics ?? []);
+      main!.innerHTML = String(html`${postBlock(post, now)}${extraBlock(post)}${ownerCard(post)}`);
+      list!.innerHTML = String(commentsHtml(comments, now));
+      section!.hidden = false;
+      act!.innerHTML = String(actionBarHtml(post));
+      mountGallery(main!, post.pics ?? []);
       like!.classList.toggle('on', post.likedByMe);
       like!.setAttribute('aria-pressed', post.likedByMe ? 'true' : 'false');
       like!.dataset.payload = post.id;
     } catch (err) {
       if (!isLatest()) return;
-      scroll!.innerHTML = String(emptyHtml({ icon: 'info', title: '加载失败', sub: messageOf(err) }));
+      main!.innerHTML = String(emptyHtml({ icon: 'info', title: '加载失败', sub: messageOf(err) }));
+      act!.innerHTML = '';
     }
   }
 
@@ -115,10 +127,15 @@ export function mountPost(postId: string, root: ParentNode = document) {
     }
   });
   like.addEventListener('click', () => void toggleLike());
+  $('#postToComment', root)?.addEventListener('click', () => {
+    input.scrollIntoView({ block: 'center' });
+    input.focus();
+  });
 
   e.hooks.replyComment = (commentId: string, nick: string) => {
     replyTo = commentId;
     input.placeholder = `回复 ${nick}：`;
+    input.scrollIntoView({ block: 'center' });
     input.focus();
   };
 
@@ -132,23 +149,35 @@ export const screen: ScreenEntry = {
     backTo: '/home',
   },
   render() {
+    // The comment box sits in the comment section; the fixed bar holds the viewer's next step.
     return html`<div class="post-screen">
-      <div class="post-scroll" id="postScroll">${loadingHtml('加载中')}</div>
+      <div class="post-scroll" id="postScroll">
+        <div id="postMain">${loadingHtml('加载中')}</div>
+        <section class="comments-sec" id="postComments" aria-labelledby="cmTitle" hidden>
+          <div id="postCommentList"></div>
+          <div class="cm-compose">
+            <input
+              class="input post-input"
+              id="postInput"
+              type="text"
+              maxlength="300"
+              enterkeyhint="send"
+              autocomplete="off"
+              placeholder="${PLACEHOLDER}"
+              aria-label="留言"
+            />
+            <button type="button" class="btn btn-primary btn-sm post-send" id="postSend">发送</button>
+          </div>
+        </section>
+      </div>
       <div class="post-bar fixed-bar">
-        <button type="button" class="post-like" id="postLike" aria-label="点赞" aria-pressed="false">
-          ${icon('heart', 22)}
+        <button type="button" class="post-icon-btn post-like" id="postLike" aria-pressed="false">
+          ${icon('heart', 22)}<span>有用</span>
         </button>
-        <input
-          class="post-input"
-          id="postInput"
-          type="text"
-          maxlength="300"
-          enterkeyhint="send"
-          autocomplete="off"
-          placeholder="${PLACEHOLDER}"
-          aria-label="留言"
-        />
-        <button type="button" class="btn btn-primary btn-sm post-send" id="postSend">发送</button>
+        <button type="button" class="post-icon-btn" id="postToComment">
+          ${icon('chat', 22)}<span>留言</span>
+        </button>
+        <div class="post-act" id="postAct"></div>
       </div>
     </div>`;
   },

@@ -2,7 +2,17 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { setScreenEnv, type Op } from './board-env.js';
 import type { AppHooksObject } from './contract.js';
-import { contactRow, ownerCard, shownTags } from './post-parts.js';
+import {
+  actionBarHtml,
+  commentsHtml,
+  commentTotal,
+  contactRow,
+  ownerCard,
+  pickupTime,
+  postBlock,
+  routeText,
+  shownTags,
+} from './post-parts.js';
 import { mountPost, screen } from './post.page.js';
 
 // The post detail's own logic: the reply target, sending, liking, and which answer paints.
@@ -18,6 +28,7 @@ const author = {
 };
 const perms = {
   canAccept: false,
+  acceptAfterCheck: false,
   canRelease: false,
   canFinish: false,
   canCancel: false,
@@ -190,10 +201,53 @@ describe('post parts', () => {
         postView('x', { mine: true, perms: { ...perms, canFinish: true, canCancel: true } }) as never,
       ),
     );
-    expect(mine).toContain('data-payload="p_1|已完成"');
+    // Confirming moves to the bottom bar; the card keeps cancelling and deleting.
+    expect(mine).not.toContain('data-payload="p_1|已完成"');
     expect(mine).toContain('data-payload="p_1|已取消"');
     expect(mine).not.toContain('关闭招领');
     expect(mine).toContain('data-act="deletePost"');
+  });
+
+  test.each([
+    ['a neighbour who may take it', {}, { canAccept: true }, 'data-act="takeOrder"'],
+    ['the taker', {}, { canRelease: true }, 'data-act="releaseOrder"'],
+    ['the publisher of a taken order', { mine: true }, { canFinish: true }, 'data-payload="p_1|已完成"'],
+    ['a neighbour still being checked', {}, { acceptAfterCheck: true }, '户号核验通过后即可接单'],
+    ['the publisher before anyone took it', { mine: true }, { canCancel: true }, ''],
+    ['a bystander', {}, {}, ''],
+  ])('bottom bar for %s', (_n, extra, flags, want) => {
+    const bar = String(actionBarHtml(postView('x', { ...extra, perms: { ...perms, ...flags } }) as never));
+    if (want) expect(bar).toContain(want);
+    else expect(bar.trim()).toBe('');
+  });
+
+  test('own post and official accounts: no friend button; others get one', () => {
+    const withButton = (extra: Record<string, unknown>) =>
+      String(postBlock(postView('x', extra) as never)).includes('data-act="openUser"');
+    expect([
+      withButton({}),
+      withButton({ mine: true }),
+      withButton({ author: { ...author, isMe: true } }),
+      withButton({ author: { ...author, official: true } }),
+    ]).toEqual([true, false, false, false]);
+  });
+
+  test('comment heading counts replies too, as the post foot does', () => {
+    const reply = { ...comment, id: 'c_2', parentId: 'c_1', replies: [] };
+    const list = [
+      { ...comment, replies: [reply] },
+      { ...comment, id: 'c_3' },
+    ];
+    expect(commentTotal(list as never)).toBe(3);
+    expect(String(commentsHtml(list as never, 0, '留言'))).toContain('留言 (3)');
+  });
+
+  test('pick-up time and route as residents say them', () => {
+    const now = new Date(2026, 11, 25, 9, 0).getTime();
+    expect(pickupTime({ time: '2026-12-26 16:30' }, now)).toBe('明天 16:30');
+    expect(pickupTime({ time: '2026-12-28 07:20' }, now)).toBe('12月28日 周一 07:20');
+    expect(routeText({ from: '柳溪小学南门', to: '13幢' })).toBe('柳溪小学南门 → 13幢');
+    expect(routeText({ to: '13幢' })).toBe('13幢');
   });
 
   test('a status written into the tags at creation is not shown', () => {

@@ -119,7 +119,7 @@ describe('post actions', () => {
     await flush();
     const text = dialog()?.querySelector('.dialog-text')?.textContent ?? '';
     expect(text).toContain('手机号仅对发布者可见');
-    expect(text).toContain('昵称和户号会显示在这一单上');
+    expect(text).toContain('昵称和楼栋单元会显示在这一单上');
   });
 
   test('cancelling changes nothing; a refusal shows the rule’s message and does not refresh', async () => {

@@ -21,10 +21,10 @@ export function closePostDialog(status: string) {
       };
 }
 
-// The taker's phone goes to the publisher only, but the taker's nickname and house stand on the
-// order for every neighbour to see: the dialog says exactly that.
+// The taker's phone and room go to the publisher only; the nickname, building and unit stand on
+// the order for every neighbour to see: the dialog says exactly that.
 export const TAKE_TEXT =
-  '接单后，你的手机号仅对发布者可见；你的昵称和户号会显示在这一单上，邻居们都能看到。请在约定时间前与对方确认，避免影响邻里信任。';
+  '接单后，你的手机号和门牌号仅对发布者可见；你的昵称和楼栋单元会显示在这一单上，邻居们都能看到。请在约定时间前与对方确认，避免影响邻里信任。';
 
 /** Take, release, close, delete and move a post; each refusal is shown and changes nothing. */
 export function postActions(env: ActionEnv): Record<string, Action> {
