@@ -95,19 +95,20 @@ describe('migrate', () => {
     expect(schemaVersion(db)).toBe(3);
   });
 
-  test('a failing step is rolled back and the version stays', () => {
+  test('a failing step rolls back every step of the run and the version stays', () => {
     const broken: Migration = (d) => {
       d.exec('CREATE TABLE half (x)');
       throw new Error('boom');
     };
     expect(() => migrate(db, [step('one'), broken])).toThrow('boom');
-    expect(schemaVersion(db)).toBe(1);
+    expect(schemaVersion(db)).toBe(0);
+    expect(db.prepare("SELECT COUNT(*) FROM sqlite_master WHERE name = 'one'").pluck().get()).toBe(0);
     expect(db.prepare("SELECT COUNT(*) FROM sqlite_master WHERE name = 'half'").pluck().get()).toBe(0);
   });
 
   test('refuses a database made by a newer server', () => {
     db.pragma('user_version = 5');
-    expect(() => migrate(db, [step('one')])).toThrow(/newer/);
+    expect(() => migrate(db, [step('one')])).toThrow(/比本服务器支持的版本 1 新/);
     expect(runs).toEqual([]);
   });
 });
