@@ -118,7 +118,7 @@ describe('post actions', () => {
     void globalActions(w.env).takeOrder('p_1');
     await flush();
     const text = dialog()?.querySelector('.dialog-text')?.textContent ?? '';
-    expect(text).toContain('手机号仅对发布者可见');
+    expect(text).toContain('手机号和门牌号仅对发布者可见');
     expect(text).toContain('昵称和楼栋单元会显示在这一单上');
   });
 
