@@ -20,6 +20,7 @@ import {
 } from './admin-commands.js';
 import { createAudit } from './audit.js';
 import { openDatabase } from './db.js';
+import { demoFill, fillArguments } from './demo-fill.js';
 import { deleteAccountByOffice, exportAccount } from './privacy.js';
 
 const USAGE = `用法：npm run admin -- <命令>
@@ -33,6 +34,7 @@ const USAGE = `用法：npm run admin -- <命令>
   role <手机号> committee|resident 设置业委会成员或普通业主
   stats                           社区数据统计
   backup <文件>                   在线备份数据库（服务器运行时也安全）
+  demo-fill --posts N --comments K  向演示数据库加入 N 条帖子（每条 K 条留言，分布在三年里）
   office-add <手机号> <姓名>      新建物业账号（一次性密码只显示一次，首次登录须修改）
   office-remove <手机号>          删除物业账号（其登录立即失效）
 物业工作台：/lxwy-api/office/
@@ -133,6 +135,14 @@ async function main(argv: string[]): Promise<number> {
         need(2);
         const user = setRole(db, args[0], args[1]);
         console.log(`${printable(user.nick)} 现在是${user.role === 'committee' ? '业委会成员' : '普通业主'}`);
+        return 0;
+      }
+      case 'demo-fill': {
+        const started = Date.now();
+        const r = demoFill(db, fillArguments(args));
+        console.log(
+          `已填充：帖子 ${String(r.posts)} 条、留言 ${String(r.comments)} 条、公告 ${String(r.notices)} 条、投票 ${String(r.votes)} 个、聊天消息 ${String(r.messages)} 条、新住户 ${String(r.users)} 户，用时 ${String(Date.now() - started)} ms`,
+        );
         return 0;
       }
       case 'stats':
