@@ -46,14 +46,21 @@ describe('pick-up and lost-and-found checks, in order', () => {
   test.each<[string, PostFormValues, string | null]>([
     ['complete pick-up', kids(), null],
     ['blank title (ideographic spaces)', kids({ title: '\u3000 \u3000' }), '请填写标题'],
-    ['blank body', kids({ body: '  ' }), '请填写正文'],
-    ['title checked before body', kids({ title: '', body: '' }), '请填写标题'],
+    ['pick-up without a body', kids({ body: '  ' }), null],
+    ['lost item without a body', lost({ body: '  ' }), '请填写正文'],
+    ['title checked before body', lost({ title: '', body: '' }), '请填写标题'],
+    ['30-unit title', kids({ title: '字'.repeat(30) }), null],
+    [
+      '31-unit title: said, not cut',
+      kids({ title: '字'.repeat(31) }),
+      '标题最多 30 字，现在 31 字，请删减后再发布',
+    ],
     ['pledge unticked', kids({ agree: false }), '请先勾选内容真实性承诺'],
     ['pledge before the pick-up fields', kids({ agree: false, time: '' }), '请先勾选内容真实性承诺'],
     ['no pick-up time', kids({ time: '' }), '请选择接送时间'],
     ['pick-up time already past', kids({ time: toLocalInput(NOW - 60000) }), '接送时间已过，请重新选择'],
-    ['no destination', kids({ to: ' ' }), '请填写目的地 / 学校'],
-    ['no meeting place', kids({ from: '' }), '请填写集合地点'],
+    ['no place to pick up from', kids({ from: '' }), '请填写从哪里接孩子'],
+    ['no place to bring to', kids({ to: ' ' }), '请填写送到哪里'],
     ['complete lost item', lost(), null],
     ['lost item of yesterday is fine', lost({ happenedAt: toLocalInput(NOW - 86400000) }), null],
     ['lost pledge unticked', lost({ agree: false }), '请先勾选内容真实性承诺'],
@@ -104,6 +111,12 @@ describe('requests and where success leads', () => {
       detail: { time: '2026-12-23 07:20', to: '实验小学南门', from: '13 幢 1 单元楼下', grade: '一年级' },
       tags: ['待接单', '实验小学南门', '一年级'],
     });
+  });
+
+  test('pick-up: no grade unless one was chosen', () => {
+    const req = postRequest(kids({ grade: '' }));
+    expect(req.detail).not.toHaveProperty('grade');
+    expect(req.tags).toEqual(['待接单', '实验小学南门']);
   });
 
   test('lost: "现存放于" only for found items', () => {

@@ -45,18 +45,27 @@ export interface PostFormValues {
   keepAt?: string;
 }
 
+/** The title's limit, said with its count; the field never cuts what was typed. */
+export function titleTooLong(title: string, max: number): string | null {
+  const n = t(title).length;
+  return n > max ? `标题最多 ${String(max)} 字，现在 ${String(n)} 字，请删减后再发布` : null;
+}
+
 /** The first failing check of a pick-up or lost-and-found form, or null. */
-export function checkPostForm(v: PostFormValues, now: number): string | null {
+export function checkPostForm(v: PostFormValues, now: number, titleMax = 30): string | null {
   if (!t(v.title)) return '请填写标题';
-  if (!t(v.body)) return '请填写正文';
+  const long = titleTooLong(v.title, titleMax);
+  if (long) return long;
+  // A pick-up request says it all in its title, time and places.
+  if (v.board !== 'kids' && !t(v.body)) return '请填写正文';
   if (!v.agree) return '请先勾选内容真实性承诺';
   if (v.board === 'kids') {
     if (!t(v.time)) return '请选择接送时间';
     const at = parseLocalInput(t(v.time));
     if (Number.isNaN(at)) return '请选择接送时间';
     if (at < now) return '接送时间已过，请重新选择';
-    if (!t(v.to)) return '请填写目的地 / 学校';
-    if (!t(v.from)) return '请填写集合地点';
+    if (!t(v.from)) return '请填写从哪里接孩子';
+    if (!t(v.to)) return '请填写送到哪里';
   } else {
     if (!t(v.place)) return '请填写物品相关地点';
     if (!t(v.happenedAt)) return '请选择发生时间';
@@ -76,12 +85,13 @@ export function postRequest(v: PostFormValues) {
     safetyAgree: v.agree,
   };
   if (v.board === 'kids') {
-    const grade = t(v.grade) || '幼儿园';
+    // No grade unless the parent chose one.
+    const grade = t(v.grade);
     const to = t(v.to);
     return {
       ...base,
-      detail: { time: inputText(t(v.time)), to, from: t(v.from), grade },
-      tags: ['待接单', to, grade],
+      detail: { time: inputText(t(v.time)), to, from: t(v.from), ...(grade ? { grade } : {}) },
+      tags: ['待接单', to, ...(grade ? [grade] : [])],
     };
   }
   const type = v.type ?? '我丢了';

@@ -6,6 +6,7 @@ import { icon } from '../ui/icons.js';
 import { pickerHtml } from '../photos/picker.js';
 import { legalLink } from './cards.js';
 import { toLocalInput } from './publish-checks.js';
+import { CHILD_NOTE, kidsCard } from './publish-kids.js';
 
 export interface PublishBoard {
   key: string;
@@ -29,11 +30,8 @@ export const NOTICE_SCOPES = [
   '指定幢：15 幢',
   '指定幢：16 幢',
 ];
-export const GRADES = ['幼儿园', '一年级', '二年级', '三年级', '四年级', '五年级', '六年级'];
 export const OPTIONS_MAX = 6;
-export const SCHOOL = '柳溪湾实验小学';
 
-const HOUR_MS = 3600000;
 const DAY_MS = 86400000;
 
 export const isOpenTo = (b: PublishBoard, committee: boolean) => b.publisher === 'owner' || committee;
@@ -194,45 +192,6 @@ export function voteForm(options: readonly string[], now: number): SafeHtml {
     ${tick('resultOpen', '公开结果', '投票后可实时查看各选项进度', true)} ${submit('发起投票')}`;
 }
 
-function kidsCard(now: number): SafeHtml {
-  return html`<fieldset class="card info-card">
-    <legend class="info-title">接送信息</legend>
-    <div class="field">
-      ${label('接送时间', 'fTime', true)}
-      <input
-        class="input"
-        id="fTime"
-        name="time"
-        type="datetime-local"
-        value="${toLocalInput(now + 20 * HOUR_MS)}"
-      />
-    </div>
-    <div class="field">
-      ${label('目的地 / 学校', 'fTo', true)}
-      <input
-        class="input"
-        id="fTo"
-        name="to"
-        maxlength="40"
-        placeholder="${`例如：${SCHOOL} 南门`}"
-        autocomplete="off"
-      />
-    </div>
-    <div class="field">
-      ${label('集合地点', 'fFrom', true)}
-      <input
-        class="input"
-        id="fFrom"
-        name="from"
-        maxlength="40"
-        placeholder="例如：13 幢 1 单元楼下"
-        autocomplete="off"
-      />
-    </div>
-    <div class="field">${label('孩子年级', 'fGrade')}${choice('grade', 'fGrade', GRADES)}</div>
-  </fieldset>`;
-}
-
 function lostCard(type: string, now: number): SafeHtml {
   const found = type === '我捡到';
   return html`<fieldset class="card info-card">
@@ -282,8 +241,14 @@ function lostCard(type: string, now: number): SafeHtml {
   </fieldset>`;
 }
 
-export function postForm(board: 'kids' | 'lost', lostType: string, now: number): SafeHtml {
+export function postForm(
+  board: 'kids' | 'lost',
+  lostType: string,
+  now: number,
+  places: { from: string[]; to: string[] } = { from: [], to: [] },
+): SafeHtml {
   const { titleMax, bodyMax, imageMax } = APP_CONFIG.rules;
+  const kids = board === 'kids';
   const pledge =
     board === 'kids'
       ? html`本内容真实有效，涉及未成年人信息我已获得监护人同意，并遵守${legalLink('minors')}`
@@ -294,21 +259,21 @@ export function postForm(board: 'kids' | 'lost', lostType: string, now: number):
         class="input"
         id="fTitle"
         name="title"
-        maxlength="${String(titleMax)}"
-        placeholder="一句话说清你的需求，不超过 30 字"
+        placeholder="${kids ? '选好时间和地点后自动生成，可修改' : `一句话说清楚，不超过 ${String(titleMax)} 字`}"
         autocomplete="off"
       />
+      ${kids ? CHILD_NOTE : ''}
     </div>
-    ${board === 'kids' ? kidsCard(now) : lostCard(lostType, now)}
+    ${kids ? kidsCard(now, places) : lostCard(lostType, now)}
     <div class="field">
-      ${label('正文', 'fBody', true, 'body')}
+      ${label(kids ? '补充说明（选填）' : '正文', 'fBody', !kids, 'body')}
       <textarea
         class="input textarea"
         id="fBody"
         name="body"
         maxlength="${String(bodyMax)}"
         rows="5"
-        placeholder="补充时间、地点、联系方式可见范围等细节…"
+        placeholder="${kids ? '例如：孩子穿蓝色校服，到了请在楼下等' : '补充时间、地点、特征等细节…'}"
       ></textarea>
     </div>
     ${pickerHtml(imageMax)}

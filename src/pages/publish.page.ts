@@ -29,7 +29,11 @@ import {
   voteForm,
   type PublishBoard,
 } from './publish-forms.js';
+import { chosenTime, clockChips, OTHER_TIME, suggestedTitle, usedPlaces } from './publish-kids.js';
+import { dayTimeText, PICKUP_DAYS, type PickupDay } from './pickup-time.js';
 import './publish.css';
+
+const isPickupDay = (d: string): d is PickupDay => (PICKUP_DAYS as readonly string[]).includes(d);
 
 /** The board to show: the remembered one when the caller may publish there, else the first open one. */
 export function startBoard(remembered: unknown, boards: readonly PublishBoard[], committee: boolean): string {
@@ -37,6 +41,21 @@ export function startBoard(remembered: unknown, boards: readonly PublishBoard[],
   const want = typeof remembered === 'string' ? boards.find((b) => b.key === remembered) : undefined;
   if (want && isOpenTo(want, committee)) return want.key;
   return (open[0] ?? boards[0])?.key ?? 'kids';
+}
+
+/** Places of the resident's earlier requests, and their own stair as a place to bring a child. */
+async function placesOf(me: UserView): Promise<{ from: string[]; to: string[] }> {
+  let mine: { detail?: unknown }[] = [];
+  try {
+    const list = (await env().api.posts.list({ board: 'kids', mine: true })) as unknown;
+    mine = Array.isArray(list) ? (list as { detail?: unknown }[]) : [];
+  } catch {
+    // Without earlier requests the fields are typed; nothing is lost.
+  }
+  const places = usedPlaces(mine);
+  const stair = me.houseText.split('-').slice(0, 2).join('');
+  if (stair && !places.to.includes(`${stair}楼下`) && places.to.length < 4) places.to.push(`${stair}楼下`);
+  return places;
 }
 
 /** The publish screen's behaviour over its freshly placed markup. */
@@ -52,6 +71,7 @@ export function mountPublish(root: ParentNode = document) {
   let board = 'kids';
   let options: string[] = ['', ''];
   let lostType = '我丢了';
+  let places: { from: string[]; to: string[] } = { from: [], to: [] };
 
   let pictures: PictureSet = newPictureSet();
   const keep = () =>
@@ -71,8 +91,35 @@ export function mountPublish(root: ParentNode = document) {
       const input = form!.querySelector<HTMLInputElement | HTMLTextAreaElement>(
         `[name="${c.dataset.countFor ?? ''}"]`,
       );
-      const max = c.dataset.countFor === 'title' ? '30' : '1000';
-      c.textContent = `${String(input?.value.length ?? 0)}/${max}`;
+      const max = c.dataset.countFor === 'title' ? APP_CONFIG.rules.titleMax : APP_CONFIG.rules.bodyMax;
+      const n = input?.value.trim().length ?? 0;
+      c.textContent = `${String(n)}/${String(max)}`;
+      // Over the limit the count turns red; nothing typed is cut.
+      c.classList.toggle('over', n > max);
+    }
+  }
+
+  /** The pick-up time from the chips, shown in words; the suggested title follows the choices. */
+  function syncPickup(repaintClocks = false): void {
+    const days = $('#fDays', form!);
+    if (!days) return;
+    const now = e.now();
+    const day = radio('day');
+    if (repaintClocks) {
+      const clocks = $('#fClocks', form!);
+      if (clocks && isPickupDay(day)) clocks.innerHTML = String(clockChips(day, now, radio('clock')));
+    }
+    const other = $('#fOtherField', form!);
+    if (other) other.hidden = radio('clock') !== OTHER_TIME;
+    const time = chosenTime(day, radio('clock'), value('clockOther'), now);
+    const shown = $('#fTimeShown', form!);
+    if (shown) shown.textContent = time ? dayTimeText(time, now) : '';
+    const title = form!.querySelector<HTMLInputElement>('#fTitle');
+    if (title && (!title.value || title.value === title.dataset.auto) && time) {
+      const auto = suggestedTitle(time, value('from'), value('to'), APP_CONFIG.rules.titleMax, now);
+      title.value = auto;
+      title.dataset.auto = auto;
+      updateCounters();
     }
   }
 
@@ -98,7 +145,7 @@ export function mountPublish(root: ParentNode = document) {
         ? noticeForm()
         : board === 'vote'
           ? voteForm(options, now)
-          : postForm(board === 'lost' ? 'lost' : 'kids', lostType, now);
+          : postForm(board === 'lost' ? 'lost' : 'kids', lostType, now, places);
     form!.innerHTML = String(markup);
     const picField = $('#picField', form!);
     pictures = draft?.pictures ?? newPictureSet();
@@ -117,6 +164,7 @@ export function mountPublish(root: ParentNode = document) {
       : null;
     if (draft) applyFields(form!, draft.fields);
     updateCounters();
+    syncPickup(true);
   }
 
   function value(name: string): string {
@@ -124,6 +172,9 @@ export function mountPublish(root: ParentNode = document) {
       `[name="${name}"]`,
     );
     return el ? el.value : '';
+  }
+  function radio(name: string): string {
+    return form!.querySelector<HTMLInputElement>(`input[name="${name}"]:checked`)?.value ?? '';
   }
   function ticked(name: string): boolean {
     return !!form!.querySelector<HTMLInputElement>(`input[name="${name}"]`)?.checked;
@@ -173,7 +224,7 @@ export function mountPublish(root: ParentNode = document) {
         agree: ticked('agree'),
         scope: value('scope'),
         anon: ticked('anon'),
-        time: value('time'),
+        time: chosenTime(radio('day'), radio('clock'), value('clockOther'), e.now()),
         to: value('to'),
         from: value('from'),
         grade: value('grade'),
@@ -182,7 +233,7 @@ export function mountPublish(root: ParentNode = document) {
         happenedAt: value('happenedAt'),
         keepAt: value('keepAt'),
       };
-      problem = checkPostForm(v, e.now()) ?? picker?.blocker() ?? null;
+      problem = checkPostForm(v, e.now(), APP_CONFIG.rules.titleMax) ?? picker?.blocker() ?? null;
       const pics = picker?.ids() ?? [];
       send = () => e.api.posts.create({ ...postRequest(v), images: pics.length, pics });
     }
@@ -222,14 +273,25 @@ export function mountPublish(root: ParentNode = document) {
     if (t instanceof HTMLInputElement && t.dataset.opt !== undefined)
       options[Number(t.dataset.opt)] = t.value;
     updateCounters();
+    if (t instanceof HTMLInputElement && t.name !== 'title') syncPickup(t.name === 'day');
     keep();
   });
-  form.addEventListener('change', keep);
+  form.addEventListener('change', (ev) => {
+    const t = ev.target as HTMLElement;
+    if (t instanceof HTMLInputElement && t.type === 'radio') syncPickup(t.name === 'day');
+    keep();
+  });
   form.addEventListener('click', (ev) => {
     const t = (ev.target as Element | null)?.closest<HTMLElement>('button');
     if (!t || !form.contains(t)) return;
     if (t.id === 'pubSubmit') {
       void submitForm(t as HTMLButtonElement);
+    } else if (t.dataset.place) {
+      const [side, place] = t.dataset.place.split('|');
+      const input = form.querySelector<HTMLInputElement>(`input[name="${side === 'to' ? 'to' : 'from'}"]`);
+      if (input) input.value = place ?? '';
+      syncPickup();
+      keep();
     } else if (t.dataset.type) {
       setLostType(t.dataset.type);
       keep();
@@ -255,6 +317,7 @@ export function mountPublish(root: ParentNode = document) {
       boards = (await e.api.meta.boards()) as PublishBoard[];
       committee = !!me.official;
       verified = me.verify === 'verified';
+      places = await placesOf(me);
       board = startBoard(e.tmp.publishBoard, boards, committee);
       e.tmp.publishBoard = board;
       paintTiles();
@@ -277,7 +340,7 @@ export const screen: ScreenEntry = {
           <span class="field-label">选择板块<i class="req" aria-hidden="true">*</i></span>
         </div>
         <div class="pub-tiles" id="pubTiles">${loadingHtml('加载板块')}</div>
-        <p class="field-hint">业委会公告与小区投票仅业委会成员可发布，其余业主入口置灰</p>
+        <p class="field-hint">业委会公告和小区投票由业委会发布</p>
       </div>
       <form class="pub-form" id="pubForm" novalidate></form>
       <p class="pub-foot">发布后可在「我的 · 我的发布」中管理或关闭</p>

@@ -6,6 +6,7 @@ import { DEMO_ACCOUNTS, seed } from '../data/seed.js';
 import { createStore } from '../data/store.js';
 import { setScreenEnv, type Op } from './board-env.js';
 import type { Tmp } from './contract.js';
+import { toLocalInput } from './publish-checks.js';
 import { clearAllDrafts } from './publish-draft.js';
 import { mountPublish, screen, startBoard } from './publish.page.js';
 
@@ -115,6 +116,12 @@ describe('publish drafts', () => {
     expect(button.textContent).toBe('发布到社区');
 
     tick('input[name="agree"]');
+    // No time stands chosen by itself.
+    button.click();
+    expect(toasts()).toContain('请选择接送时间');
+    tick('input[name="day"][value="明天"]');
+    tick('input[name="clock"][value="16:30"]');
+    expect($('#fTimeShown').textContent).toBe('明天 16:30');
     button.click();
     expect(button.disabled).toBe(true);
     expect(button.textContent).toBe('发布中…');
@@ -124,10 +131,13 @@ describe('publish drafts', () => {
     expect(route).toMatch(/^\/post\/p_/);
     expect(replace).toBe(true);
     const post = await w.api.posts.get(route.slice('/post/'.length));
+    const tomorrow = new Date(Date.now() + 86400000);
     expect(post).toMatchObject({
       title: '明早送孩子',
-      tags: ['待接单', '实验小学', '幼儿园'],
+      // No grade unless one was chosen.
+      tags: ['待接单', '实验小学'],
       scope: '全小区可见（13–16 幢）',
+      detail: { time: `${toLocalInput(tomorrow.getTime()).slice(0, 10)} 16:30` },
     });
 
     await visit();
