@@ -295,6 +295,12 @@ export const ROUTES = {
   'friends.accept': { method: 'POST', path: '/api/friends/{0}/accept', toArgs: pathId },
   'friends.ignore': { method: 'POST', path: '/api/friends/{0}/ignore', toArgs: pathId },
   'friends.remove': { method: 'DELETE', path: '/api/friends/{0}', toArgs: pathId },
+  'friends.find': {
+    method: 'GET',
+    path: '/api/friends/find',
+    request: fields({ nick: text, building: text, unit: text, room: text }),
+    toArgs: recordOrEmpty,
+  },
   'chat.conversations': { method: 'GET', path: '/api/conversations', toArgs: noArgs },
   'chat.totalUnread': { method: 'GET', path: '/api/conversations/unread-count', toArgs: noArgs },
   'chat.messages': { method: 'GET', path: '/api/conversations/{0}/messages', toArgs: pathId },

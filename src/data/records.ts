@@ -31,6 +31,8 @@ export interface UserRecord {
   takes?: number[];
   /** Orders this account gave back in the last 24 hours: it may not take them again yet. */
   releases?: { postId: string; at: number }[];
+  /** When this account looked neighbours up to add them, the last 24 hours only (a daily cap). */
+  finds?: number[];
 }
 
 export interface BlockEntry {

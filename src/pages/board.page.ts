@@ -5,9 +5,9 @@ import { failedHtml } from '../ui/failure.js';
 import { html, type SafeHtml } from '../ui/html.js';
 import { icon } from '../ui/icons.js';
 import { emptyHtml, loadingHtml, skeletonPost } from '../ui/pieces.js';
-import { toast } from '../ui/toast.js';
 import { bindChips, chipsHtml, messageOf, turns } from './board-shared.js';
 import { env } from './board-env.js';
+import { isNarrowed, noFilter, openBoardFilter } from './board-filter.js';
 import { noteBar, postCardHtml, voteCardHtml } from './cards.js';
 import type { BarConfig, RouteParams, ScreenEntry } from './contract.js';
 import './board.css';
@@ -31,12 +31,11 @@ function pinnedFirst(list: PostView[]): PostView[] {
     .map((x) => x.p);
 }
 
-function publishButton(b: BoardDef, allowed: boolean): SafeHtml {
+// Only those who may publish see the button: a locked one would only cover the cards.
+function publishButton(allowed: boolean): SafeHtml {
   return allowed
     ? html`<button type="button" class="fab" id="boardPublish">${icon('plus', 18)}<span>发布</span></button>`
-    : html`<button type="button" class="fab fab-off" id="boardPublish" aria-disabled="true">
-        ${icon('lock', 16)}<span>仅业委会可发布</span>
-      </button>`;
+    : html``;
 }
 
 /** The refusal of a pending account on the pick-up board: the household check comes first. */
@@ -47,7 +46,10 @@ function verifyFirst(message: string): SafeHtml {
 /** Loads one board's list into its region; only the latest load paints. */
 export function createBoardList(b: BoardDef, region: HTMLElement) {
   const listTurns = turns();
-  return async function load(filter: string): Promise<void> {
+  return async function load(
+    filter: string,
+    narrow: { mine?: boolean; keyword?: string } = {},
+  ): Promise<void> {
     const isLatest = listTurns.next();
     region.innerHTML = String(skeletonPost(3));
     const { api } = env();
@@ -60,6 +62,8 @@ export function createBoardList(b: BoardDef, region: HTMLElement) {
         let posts = (await api.posts.list({
           board: b.key,
           status: filter === '全部' ? '' : filter,
+          ...(narrow.mine ? { mine: true } : {}),
+          ...(narrow.keyword ? { keyword: narrow.keyword } : {}),
         })) as PostView[];
         if (b.key === 'notice') posts = pinnedFirst(posts);
         cards = posts.map(postCardHtml);
@@ -84,11 +88,12 @@ export function createBoardList(b: BoardDef, region: HTMLElement) {
   };
 }
 
-function barOf(b: BoardDef): BarConfig {
+// Votes have only their status to choose, and the chips already offer it.
+function barOf(b: BoardDef, narrowed = false): BarConfig {
   return {
     title: b.name,
     backTo: '/neighbor',
-    actions: [{ icon: 'filter', label: '筛选', act: 'toast', payload: '已按「最新发布」排序' }],
+    actions: b.key === 'vote' ? [] : [{ icon: 'filter', label: '筛选', act: 'boardFilter', dot: narrowed }],
   };
 }
 
@@ -122,17 +127,31 @@ export const screen: ScreenEntry = {
       ),
     );
     const load = createBoardList(b, list);
-    bindChips(chips, (f) => void load(f));
+    let filter = noFilter(b);
+    const refill = () => void load(filter.status, filter);
+    bindChips(chips, (f) => {
+      filter = { ...filter, status: f };
+      refill();
+    });
+    const { hooks, setBar } = env();
+    hooks.boardFilter = () =>
+      openBoardFilter(b, filter, (next) => {
+        filter = next;
+        chips.innerHTML = String(
+          chipsHtml(
+            b.filters.map((f) => ({ key: f, label: f })),
+            next.status,
+          ),
+        );
+        setBar(barOf(b, isNarrowed(b, next)));
+        refill();
+      });
 
     const { api, tmp, go } = env();
     const paintFab = (user: UserView | null) => {
       const allowed = mayPublish(b, user);
-      fab.innerHTML = String(publishButton(b, allowed));
+      fab.innerHTML = String(publishButton(allowed));
       fab.querySelector('#boardPublish')?.addEventListener('click', () => {
-        if (!allowed) {
-          toast('仅业委会成员可发布该板块内容，如需发布请联系业委会', 'warn', 2600);
-          return;
-        }
         tmp.publishBoard = b.key;
         go('/publish');
       });

@@ -10,6 +10,8 @@ import { turns } from './board-shared.js';
 import { noteBar, rowHtml } from './cards.js';
 import type { ScreenEntry } from './contract.js';
 import { countBadge, type FriendRequest, type RequestsView } from './messages.page.js';
+import { openFriendAdd, type FriendAddApi } from './friend-add.js';
+import { AppHooks } from './state.js';
 import './profile-lists.css';
 import './friends.css';
 
@@ -17,7 +19,7 @@ type Friend = UserView & { convId?: string | null };
 
 export function friendsHtml(friends: readonly Friend[]): SafeHtml {
   if (!friends.length)
-    return emptyHtml({ icon: 'users', title: '还没有好友', sub: '在帖子里点邻居头像即可添加' });
+    return emptyHtml({ icon: 'users', title: '还没有好友', sub: '点右上角「添加」，按昵称或户号找到邻居' });
   return html`${friends.map((f) =>
     rowHtml({
       tag: 'div',
@@ -102,7 +104,7 @@ export const screen: ScreenEntry = {
   bar: {
     title: '我的好友',
     backTo: '/profile',
-    actions: [{ label: '添加', act: 'toast', payload: '在帖子或留言里点邻居头像，即可申请加为好友' }],
+    actions: [{ label: '添加', act: 'friendAdd' }],
   },
   render() {
     return html`<div class="pl-screen">
@@ -150,6 +152,7 @@ export const screen: ScreenEntry = {
       void loadRequests(requests);
     };
     screen._reload = reload;
+    AppHooks.friendAdd = () => openFriendAdd(app.api as unknown as FriendAddApi, reload);
     reload();
   },
 };

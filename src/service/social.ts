@@ -1,6 +1,7 @@
 import type { ConversationRecord, FriendRequestRecord, MessageRecord, UserRecord } from '../data/records.js';
 import { raise } from '../domain/service-error.js';
 import { checkContact } from './blocks-check.js';
+import { findOp } from './friend-find.js';
 import type { RuleContext } from './context.js';
 import { currentUserId, findUser, session, trimmed } from './frame.js';
 import { notifyFriendAccepted, notifyFriendRequest } from './notifications.js';
@@ -188,6 +189,7 @@ export const friendsOps: OperationGroup = {
   accept: { run: acceptRequest, fallback: { code: 'ACCEPT_FAILED' } },
   ignore: { run: ignoreRequest, fallback: { code: 'IGNORE_FAILED' } },
   remove: { run: removeFriend },
+  find: findOp,
 };
 
 function isUnreadFor(m: MessageRecord, viewer: string): boolean {

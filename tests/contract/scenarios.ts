@@ -4,6 +4,7 @@ import { DEMO_ACCOUNTS } from '../../src/data/seed.js';
 import { safetyScenarios } from './reports-scenarios.js';
 import { notificationScenarios } from './notifications-scenarios.js';
 import { roomScenarios } from './rooms-scenarios.js';
+import { friendFindScenarios } from './friend-find-scenarios.js';
 
 /** The facade as the screens use it. */
 export type Api = Record<string, Record<string, (...args: any[]) => any>>;
@@ -780,6 +781,7 @@ export function contractSuite(name: string, start: () => Promise<Target>) {
 
     safetyScenarios(start);
     roomScenarios(start);
+    friendFindScenarios(start);
     notificationScenarios(start);
 
     test('summary and my help on the seed', async () => {

@@ -14,6 +14,8 @@ export const actions: ActionTable = {
   retry: () => app.router.reload(),
   closeSheet: () => closeAllSheets(),
   chatCard: () => AppHooks.chatCard?.(),
+  boardFilter: () => AppHooks.boardFilter?.(),
+  friendAdd: () => AppHooks.friendAdd?.(),
   replyComment: (payload) => {
     const [id = '', nick = ''] = (payload ?? '').split('|');
     AppHooks.replyComment?.(id, nick);
