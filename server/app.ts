@@ -21,20 +21,24 @@ import {
 } from '../src/live/derive.js';
 import { createMetaOps } from '../src/service/meta.js';
 import { RULE_GROUPS, flattenGroups, type Operation } from '../src/service/operations.js';
+import { CompactRequestLog } from './access-log.js';
 import { createAudit } from './audit.js';
 import { createCaptchaStore } from './captcha.js';
 import { registerEvents } from './events.js';
+import { registerHealth } from './health.js';
+import { registerMetrics } from './metrics.js';
 import { createHub, type Hub } from './hub.js';
 import type { ServerConfig } from './config.js';
 import { recordConsent } from './consents.js';
 import type { Db } from './db.js';
 import { ok, refuse, statusOf } from './envelope.js';
 import { createLoginLimiter } from './login-limiter.js';
+import { registerNotifications } from './notify-plugin.js';
 import { registerOffice } from './office-plugin.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { privacyRoutes, pruneAudit } from './privacy.js';
 import { appFilePath, cacheControlFor } from './precompress.js';
-import { createReadCache, type ReadCache } from './read-cache.js';
+import { createChangeWatch, createReadCache, type ReadCache } from './read-cache.js';
 import { pictureStores, requestContext, type ContextParts, type RequestLogin } from './request-context.js';
 import { securityHeaderSet } from './security-headers.js';
 import { createSqliteRepository, runInTransaction } from './sqlite-repository.js';
@@ -42,6 +46,9 @@ import { createTokenStore } from './tokens.js';
 import { createPictureStore, picturesFolder } from './uploads-store.js';
 import { registerUploads } from './uploads.js';
 import { createWriteLimiter } from './write-limits.js';
+import type { SmsProvider } from './sms/provider.js';
+import { checkCodeFirst, smsRoutes } from './sms/routes.js';
+import { smsSetup } from './sms/setup.js';
 
 export const API_PREFIX = '/lxwy-api';
 const BODY_LIMIT_BYTES = 64 * 1024;
@@ -61,6 +68,21 @@ const OPEN_ROUTES = new Set([
   'auth.logout',
 ]);
 
+/** Routes that try a password or a code, or send one: counted per address. */
+const AUTH_ROUTES = new Set([
+  'auth.loginByPwd',
+  'auth.register',
+  'auth.sendSms',
+  'auth.loginBySms',
+  'auth.resetBySms',
+]);
+
+/** Routes of their own handling that change no content: the kept answers stay (an export must not empty them). */
+const KEEP_READ_CACHE = new Set(['users.exportMine', 'users.consents']);
+
+/** Reading a conversation marks it read: the one GET that writes. */
+const GET_WRITES = new Set(['chat.messages']);
+
 /** The kept answers of each server, for looking at how much they hold. */
 export const readCaches = new WeakMap<FastifyInstance, ReadCache>();
 /** The open event streams of each server. */
@@ -72,6 +94,8 @@ export interface ServerDeps {
   now?: () => number;
   /** Fastify logger options; false in tests. */
   logger?: boolean | Record<string, unknown>;
+  /** Where text messages go; tests hand in one that keeps them. Absent: the one the settings name. */
+  sms?: SmsProvider;
 }
 
 /** "/api/posts/{0}/like" → "/lxwy-api/api/posts/:p0/like". */
@@ -126,6 +150,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const repo = createSqliteRepository(db);
   const tokens = createTokenStore(db, { now });
   const captchas = createCaptchaStore(db, { now, fixed: config.captchaFixed ?? undefined });
+  const sms = smsSetup(db, config, now, deps.sms);
   const audit = createAudit(db, now);
   // The audit trail keeps a year: pruned at start and once a day.
   pruneAudit(db, now());
@@ -135,6 +160,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   // the admin command line (another connection) drops them all.
   const logins = new Map<string, { userId: string; expiresAt: number }>();
   const cache = config.readCache ? createReadCache(db, { now, onStale: () => logins.clear() }) : null;
+  // With the kept answers off, the logins are still kept, dropped on the same signals.
+  const watch = cache ?? createChangeWatch(db, () => logins.clear());
   const limiter = createLoginLimiter(config.loginFailsPerPhone, config.loginWindowMs, now);
   const writes = createWriteLimiter(config.writeLimits, now);
   const pictures = createPictureStore(db, picturesFolder(config), now);
@@ -143,7 +170,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   // command line, expiry) at the next heartbeat's look at the token.
   const hub = createHub({ now, stillValid: (token) => tokens.lookup(token) !== null });
   const operations: Record<string, Operation> = flattenGroups({
-    meta: createMetaOps({ memoryMode: () => false, storageLabel: () => 'SQLite（持久）' }),
+    meta: createMetaOps({ memoryMode: () => false, storageLabel: () => '社区服务器' }),
     ...RULE_GROUPS,
   });
 
@@ -151,6 +178,9 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const trusted = config.trustProxy;
   const app = Fastify({
     logger: deps.logger ?? false,
+    // One compact line per request, not two; no per-request child logger either.
+    logController: new CompactRequestLog(),
+    childLoggerFactory: (logger) => logger,
     bodyLimit: BODY_LIMIT_BYTES,
     // Hops are counted from the right, where the nearest proxy wrote the address it saw.
     trustProxy: typeof trusted === 'number' ? (_address: string, hop: number) => hop < trusted : trusted,
@@ -224,13 +254,13 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   });
 
   /** The login behind the request's token, or null. */
-  const loginOf = (request: FastifyRequest, live = cache?.fresh() ?? false): RequestLogin | null => {
+  const loginOf = (request: FastifyRequest, live = watch.fresh()): RequestLogin | null => {
     const token = bearer(request);
     if (!token) return null;
     let found = live ? logins.get(token) : undefined;
     if (!found) {
       found = tokens.lookup(token) ?? undefined;
-      if (found && cache) {
+      if (found) {
         if (logins.size >= 5000) logins.clear();
         logins.set(token, found);
       }
@@ -245,18 +275,20 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     return token && tokens.expired(token) ? '登录状态已过期，请重新登录' : '登录状态已失效，请重新登录';
   };
 
-  /** Runs one rule in one transaction; a refusal rolls everything back. */
+  /**
+   * Runs one rule in one transaction; a refusal rolls everything back. A pure read needs none: it
+   * runs in one go on this connection, and BEGIN/COMMIT were a good part of its cost.
+   */
   const run = (
     key: string,
     parts: Omit<ContextParts, 'db' | 'repo' | 'tokens'>,
     args: unknown[],
     write: boolean,
-  ) =>
-    runInTransaction(
-      db,
-      () => runRule(operations[key], requestContext({ db, repo, tokens, now, ...parts }), args),
-      write ? 'immediate' : 'deferred',
-    );
+  ) => {
+    const rule = () => runRule(operations[key], requestContext({ db, repo, tokens, now, ...parts }), args);
+    if (!write && !GET_WRITES.has(key)) return rule();
+    return runInTransaction(db, rule, write ? 'immediate' : 'deferred');
+  };
 
   /** Runs a write and, once it committed, tells the accounts it concerns; a refusal tells nobody. */
   const runAndPublish = (key: string, login: RequestLogin | null, args: unknown[], write: boolean) => {
@@ -332,16 +364,21 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       }
     },
 
+    // The code sent to the number stands in for the picture captcha, which its sending took.
     'auth.register': async (req, reply, args) => {
       const form = record(args[0]);
-      if (!captchaPassed(form))
-        return refuse(reply, 'CAPTCHA_INVALID', '图形验证码不正确或已过期，请刷新后重试');
+      checkCodeFirst(sms.codes, form.phone, 'register', form.smsCode);
       const pwd = typeof form.pwd === 'string' ? form.pwd : '';
       // Hash only what the rule can accept: scrypt is costly by design.
       const hashed = APP_CONFIG.rules.pwdPattern.test(pwd)
         ? await hashPassword(pwd, { N: config.scryptN })
         : undefined;
-      const answer = run('auth.register', { login: null, hashed }, [form], true) as {
+      const answer = run(
+        'auth.register',
+        { login: null, hashed, proveSms: sms.codes.consume },
+        [form],
+        true,
+      ) as {
         user?: { id?: string };
       };
       audit.record('register', {
@@ -406,6 +443,19 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       }
     },
 
+    ...smsRoutes({
+      ...sms,
+      templates: config.sms.templates,
+      repo,
+      audit,
+      log: app.log,
+      captchaPassed,
+      scryptN: config.scryptN,
+      hashPassword,
+      run: (key, args, parts) => run(key, { login: null, proveSms: sms.codes.consume, ...parts }, args, true),
+      closeStreams: (userId) => hub.closeUser(userId),
+    }),
+
     ...privacyRoutes({
       db,
       repo,
@@ -466,8 +516,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   for (const [key, route] of Object.entries(ROUTES) as [string, RouteDef][]) {
     if (!operations[key] && !special[key]) throw new Error(`no operation for route ${key}`);
     const isGet = route.method === 'GET';
-    // Reading a conversation marks it read: the one GET that writes.
-    const cacheable = isGet && key !== 'chat.messages' && !special[key];
+    const cacheable = isGet && !GET_WRITES.has(key) && !special[key];
     const places = [...route.path.matchAll(/\{(\d+)\}/g)].map((m) => Number(m[1]));
     const schema = route.request ? (isGet ? { querystring: route.request } : { body: route.request }) : {};
     const flags = isGet ? flagFields(route.request) : [];
@@ -476,7 +525,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     const limited =
       key === 'auth.captcha'
         ? { max: config.captchaPerAddress, timeWindow: config.loginWindowMs }
-        : key === 'auth.loginByPwd' || key === 'auth.register'
+        : AUTH_ROUTES.has(key)
           ? { max: config.authPerAddress, timeWindow: config.loginWindowMs }
           : null;
     app.route({
@@ -494,11 +543,11 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
           try {
             return await handle(request, reply, args);
           } finally {
-            cache?.changed();
+            if (!KEEP_READ_CACHE.has(key)) watch.changed();
           }
         }
         // One look at whether the data changed serves the login and the kept answer alike.
-        const live = cache?.fresh() ?? false;
+        const live = watch.fresh();
         const login = loginOf(request, live);
         if (!login && !OPEN_ROUTES.has(key)) return refuse(reply, 'UNAUTHORIZED', loggedOutMessage(request));
         const tooMany = login && !isGet ? writes.take(login.userId, key) : null;
@@ -507,7 +556,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
           try {
             return ok(reply, runAndPublish(key, login, args, !isGet));
           } finally {
-            if (!cacheable) cache?.changed();
+            if (!cacheable) watch.changed();
           }
         }
         const query = record(request.query);
@@ -557,12 +606,24 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       { type: 'friend', data: { pending: pendingCount(repo, now, userId) } },
     ],
   });
+  registerNotifications(app, {
+    db,
+    now,
+    config,
+    prefix: API_PREFIX,
+    hub,
+    loginOf: (request) => loginOf(request, false),
+    loggedOutMessage,
+    sms: sms.provider,
+  });
   // Open streams would hold the close for ever.
   app.addHook('preClose', (done) => {
     hub.shutdown();
     done();
   });
   liveHubs.set(app, hub);
+  registerHealth(app, db, APP_CONFIG.version);
+  registerMetrics(app, { token: config.metricsToken, dbFile: config.dbFile, streams: () => hub.size() });
 
   registerOffice(app, {
     db,
@@ -571,7 +632,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     tokens,
     captchaPassed,
     changed: () => {
-      cache?.changed();
+      watch.changed();
       // An office reset or rejection ends logins: their streams go at once.
       hub.beat();
     },

@@ -210,7 +210,7 @@ export async function requests(
         <span
           ><b>导出个人数据</b
           ><small
-            >与应用内「导出我的数据」相同的 JSON 文件，下载到本机，请通过安全渠道交给业主本人。</small
+            >与业主在应用里「导出我的数据」得到的文件相同，保存到本机后请当面或通过安全渠道交给业主本人。</small
           ></span
         >
       </label>

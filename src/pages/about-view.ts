@@ -1,6 +1,7 @@
 /** Markup of the about screen. */
 import { html, type SafeHtml } from '../ui/html.js';
 import { legalLink } from './cards.js';
+import { versionText } from './version-text.js';
 
 export interface AboutStats {
   users?: unknown;
@@ -28,7 +29,7 @@ export function aboutStatsHtml(stats: AboutStats): SafeHtml {
     ['社区帖子', `${count(stats.posts)} 条`],
     ['留言', `${count(stats.comments)} 条`],
     ['聊天消息', `${count(stats.messages)} 条`],
-    ['存储方式', typeof stats.storage === 'string' && stats.storage ? stats.storage : '—'],
+    ['数据保存在', typeof stats.storage === 'string' && stats.storage ? stats.storage : '—'],
   ];
   return html`<dl class="about-rows">
     ${rows.map(
@@ -51,7 +52,7 @@ export function aboutHtml(id: AboutIdentity): SafeHtml {
     <header class="about-hero">
       <div class="about-mark" aria-hidden="true">${Array.from(id.appName)[0] ?? ''}</div>
       <h1 class="about-name">${id.appFullName}</h1>
-      <p class="about-version">版本 ${id.version} · ${id.build}</p>
+      <p class="about-version">版本 ${versionText(id)}</p>
     </header>
     <section class="card about-stats" id="aboutStats" aria-live="polite">
       <p class="about-line about-wait">读取本地数据</p>

@@ -27,14 +27,14 @@ describe('about screen', () => {
     }));
     expect(text(el, '.about-name')).toBe(APP_CONFIG.appFullName);
     expect(text(el, '.about-mark')).toBe('栖');
-    expect(text(el, '.about-version')).toBe(`版本 ${APP_CONFIG.version} · ${APP_CONFIG.build}`);
+    expect(text(el, '.about-version')).toMatch(/^版本 \d+\.\d+\.\d+（\d{4} 年 \d{1,2} 月 \d{1,2} 日发布）$/);
     const rows = [...el.querySelectorAll('.about-row')].map((r) => [text(r, 'dt'), text(r, 'dd')]);
     expect(rows).toEqual([
       ['业主账号', '9 个'],
       ['社区帖子', '14 条'],
       ['留言', '31 条'],
       ['聊天消息', '6 条'],
-      ['存储方式', '本地存储'],
+      ['数据保存在', '本地存储'],
     ]);
     const links = [...el.querySelectorAll<HTMLElement>('.about-legal [data-go]')].map((a) => a.dataset.go);
     expect(links).toEqual(['/legal/terms', '/legal/privacy', '/legal/minors']);
@@ -43,7 +43,7 @@ describe('about screen', () => {
   test('failed counts leave the rest of the screen in place', async () => {
     const el = await visit(() => Promise.reject({ code: 'NETWORK', message: '网络不可用' }));
     expect(text(el, '#aboutStats')).toBe('本地数据读取失败');
-    expect(text(el, '.about-version')).toBe(`版本 ${APP_CONFIG.version} · ${APP_CONFIG.build}`);
+    expect(text(el, '.about-version')).toMatch(/^版本 \d+\.\d+\.\d+（\d{4} 年 \d{1,2} 月 \d{1,2} 日发布）$/);
     expect(text(el, '.about-tag')).toBe(APP_CONFIG.projectTag);
     expect(text(el, '.about-small')).toBe('本软件由小区业主自发开发，供柳溪湾小区业主及住户内部使用。');
   });

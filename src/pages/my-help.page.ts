@@ -44,7 +44,7 @@ export function helpListHtml(result: HelpResult, filter: HelpFilter): SafeHtml {
   const posts = result[filter];
   if (!posts.length) return emptyHtml(EMPTY[filter]);
   return html`${posts.map(postCardHtml)}${noteBar(
-    html`「我参与的」统计的是我在其下留过言的帖子；「我完成的」包含已完成与已认领两种终态。`,
+    html`「我参与的」是我留过言的帖子；「我完成的」是已完成的接送和已认领的失物。`,
   )}`;
 }
 

@@ -11,7 +11,7 @@ import './profile-lists.css';
 export const STATUS_CHIPS = ['全部', '待接单', '已接单', '寻找中', '已完成', '已认领', '已取消'] as const;
 
 const STATUS_NOTE =
-  '状态说明：接送互助走 待接单 →（邻居接单）→ 已接单 →（发布者确认）→ 已完成，发布者也可随时取消；失物招领走 寻找中 → 已认领 / 已关闭。终态不可回退。';
+  '接送求助有邻居接单后，请在孩子送到时点「确认已完成」；不需要了可以随时取消。失物找到后标为「已认领」。完成或取消的帖子不能再改回去。';
 
 /** The user's posts under one chip: "全部" keeps all, any other chip its status alone. */
 export function myPostsHtml(posts: readonly PostView[], chip: string): SafeHtml {

@@ -94,8 +94,7 @@ export const screen: ScreenEntry = {
     return html`<div class="neighbor">
       <div id="nbHero">${skeletonPost(1)}</div>
       <div class="sec-head">
-        <h2>四大核心板块</h2>
-        <span class="sec-note">点击进入</span>
+        <h2>社区板块</h2>
       </div>
       <div class="card tile-card"><div class="tile-grid" id="nbTiles">${loadingHtml('加载板块')}</div></div>
       <div class="sec-head">

@@ -86,7 +86,7 @@ function rightsHtml(): SafeHtml {
     icon: 'doc',
     tone: 'green',
     title: '导出我的数据',
-    sub: '下载一份 JSON 文件：资料、帖子、留言、投票、好友与私信',
+    sub: '把你的资料、帖子、留言、投票、好友与私信保存一份到手机',
   })}${actionRowHtml({
     id: 'pvWithdraw',
     icon: 'shield',

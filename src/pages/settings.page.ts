@@ -9,6 +9,7 @@ import { messageOf } from './board-shared.js';
 import { rowHtml } from './cards.js';
 import type { ScreenEntry } from './contract.js';
 import { skeletonRows } from './profile-rows.js';
+import { versionText } from './version-text.js';
 import './profile-lists.css';
 import './settings.css';
 
@@ -113,7 +114,7 @@ function generalHtml(): SafeHtml {
     icon: 'info',
     tone: 'blue',
     title: '版本信息',
-    sub: `${APP_CONFIG.version}（${APP_CONFIG.build}）`,
+    sub: versionText(APP_CONFIG),
     go: '/about',
   })}${rowHtml({ icon: 'doc', tone: 'gray', title: '协议与政策', sub: '用户协议 / 隐私政策 / 安全承诺', act: 'openLegal' })}`;
 }
@@ -155,7 +156,7 @@ export const screen: ScreenEntry = {
       </button>
       <footer class="set-foot">
         <p>${APP_CONFIG.appFullName}</p>
-        <p class="num">${APP_CONFIG.version} · ${APP_CONFIG.build}</p>
+        <p class="num">版本 ${versionText(APP_CONFIG)}</p>
         <p class="set-dim">${APP_CONFIG.projectLine}</p>
       </footer>
     </div>`;

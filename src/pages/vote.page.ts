@@ -20,7 +20,7 @@ function headHtml(v: VoteView): SafeHtml {
     <div class="vt-tags">
       ${tag(v.status, v.statusTone)}${v.multi ? tag('多选', 'blue') : tag('单选', 'gray')}${
         v.anon ? tag('匿名', 'blue') : tag('实名', 'gray')
-      }${tag(v.no, 'gray')}
+      }
     </div>
     <h2 class="vt-title">${v.title}</h2>
     ${v.desc ? html`<p class="vt-desc">${v.desc}</p>` : ''}

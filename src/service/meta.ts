@@ -7,7 +7,7 @@ import { scopeAllows } from './post-scope.js';
 /** What the `meta` group needs to know about where the data lives. */
 export interface MetaHost {
   memoryMode(): boolean;
-  /** e.g. "localStorage（持久）" or "内存（临时）". */
+  /** Where the data lives, in residents' words: "本机", "本机，关闭页面后清空", "社区服务器". */
   storageLabel(): string;
   /** Replaces all data with a fresh demo community; absent where that is not allowed. */
   reset?(): void;
