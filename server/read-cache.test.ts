@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { verifyAccount } from './admin-commands.js';
+import { resetPassword, verifyAccount } from './admin-commands.js';
 import { readCaches } from './app.js';
 import { buildTestApp, call, registerAndLogin, tokenOf, PHONES, type TestApp } from './app-test-kit.js';
 import { openDatabase } from './db.js';
@@ -70,6 +70,27 @@ describe('kept answers of reads', () => {
     expect((await me(demo)).data.id).toBe('u_demo');
     expect((await me(ywh)).data.id).toBe('u_ywh');
   });
+
+  test.each([true, false])(
+    'logins are kept, and end at once on logout and on a reset by another connection (kept answers %s)',
+    async (readCache) => {
+      t = await buildTestApp({ config: { readCache } });
+      const me = async (token: string) => (await call(t!.app, 'GET', '/api/users/me', { token })).body.code;
+      const first = await tokenOf(t.app, PHONES.resident);
+      expect(await me(first)).toBe(0);
+      await call(t.app, 'POST', '/api/auth/logout', { token: first });
+      expect(await me(first)).toBe('UNAUTHORIZED');
+      const second = await tokenOf(t.app, PHONES.resident);
+      expect(await me(second)).toBe(0);
+      const other = openDatabase(t.file);
+      try {
+        await resetPassword(other, PHONES.resident, 2 ** 10);
+      } finally {
+        other.close();
+      }
+      expect(await me(second)).toBe('UNAUTHORIZED');
+    },
+  );
 
   test('query fields a route does not read share one kept answer', async () => {
     t = await buildTestApp();

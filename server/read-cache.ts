@@ -89,3 +89,22 @@ export function createReadCache(db: Db, opts: ReadCacheOptions = {}): ReadCache 
     size: () => ({ entries: entries.size, bytes }),
   };
 }
+
+/**
+ * What stands in for the kept answers when they are off: only the look at whether anything
+ * changed (here or by another connection), for what else is kept until then (the logins).
+ */
+export function createChangeWatch(db: Db, onStale: () => void): Pick<ReadCache, 'fresh' | 'changed'> {
+  const version = db.prepare('PRAGMA data_version').pluck();
+  let seenVersion = version.get() as number;
+  return {
+    fresh() {
+      const v = version.get() as number;
+      if (v === seenVersion) return true;
+      seenVersion = v;
+      onStale();
+      return false;
+    },
+    changed: onStale,
+  };
+}

@@ -98,13 +98,12 @@ describe('stored order', () => {
 });
 
 describe('writes', () => {
-  test('records come back as fresh objects; only update stores a change', () => {
-    const a = repo.posts.get('p1')!;
+  test('only update stores a change', () => {
+    const a = runInTransaction(db, () => repo.posts.get('p1')!);
     a.title = 'changed';
     expect(repo.posts.get('p1')!.title).toBe('title p1');
-    repo.posts.update(a);
+    runInTransaction(db, () => repo.posts.update(a));
     expect(repo.posts.get('p1')!.title).toBe('changed');
-    expect(repo.posts.get('p1')).not.toBe(repo.posts.get('p1'));
   });
 
   test('update rewrites the index columns', () => {
@@ -194,6 +193,52 @@ describe('records reused within one transaction', () => {
     expect(runInTransaction(db, () => [repo.posts.get('p1')!.title, repo.users.get('u1')!.nick])).toEqual(
       stored,
     );
+  });
+});
+
+describe('records kept between reads', () => {
+  test('reads outside a transaction share one object per row, of any repository over the file', () => {
+    const other = createSqliteRepository(db);
+    const p1 = repo.posts.get('p1')!;
+    expect(other.posts.where({ board: 'kids' })[0]).toBe(p1);
+    // A transaction (any write) starts them afresh, sees its own writes, and leaves none behind.
+    const written = runInTransaction(db, () => {
+      const mine = repo.posts.get('p1')!;
+      expect(mine).not.toBe(p1);
+      mine.title = 'written';
+      repo.posts.update(mine);
+      return mine;
+    });
+    const after = other.posts.get('p1')!;
+    expect(after).not.toBe(written);
+    expect(after.title).toBe('written');
+  });
+
+  test('another connection’s commit drops them: the next read parses the stored row', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'qilin-kept-')), 'kept.db');
+    const mine = openDatabase(file);
+    const admin = openDatabase(file);
+    try {
+      seedDatabase(mine, fixture());
+      const own = createSqliteRepository(mine);
+      const kept = own.users.get('u1')!;
+      expect(own.users.get('u1')).toBe(kept);
+      const theirs = createSqliteRepository(admin);
+      runInTransaction(admin, () => {
+        const u1 = theirs.users.get('u1')!;
+        u1.nick = 'changed elsewhere';
+        theirs.users.update(u1);
+      });
+      // Reads within one synchronous run look once; the next run sees the commit.
+      await Promise.resolve();
+      const fresh = own.users.get('u1')!;
+      expect(fresh).not.toBe(kept);
+      expect(fresh.nick).toBe('changed elsewhere');
+    } finally {
+      mine.close();
+      admin.close();
+      fs.rmSync(path.dirname(file), { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,6 +1,12 @@
 import type { Statement, Transaction } from 'better-sqlite3';
 import { COLLECTION_NAMES, type CollectionName, type DatabaseDocument } from '../src/data/records.js';
-import { LOOKUP_FIELDS, type Filter, type Repository, type Table } from '../src/service/repository.js';
+import {
+  FLAG_FIELDS,
+  LOOKUP_FIELDS,
+  type Filter,
+  type Repository,
+  type Table,
+} from '../src/service/repository.js';
 import { COLLECTION_TABLES, type Db } from './db.js';
 import {
   compileFilter,
@@ -32,22 +38,69 @@ type Runner = Transaction<(fn: () => unknown) => unknown>;
 const runners = new WeakMap<Db, Runner>();
 
 /**
- * Where a database is in its transactions. `epoch` moves on when an outermost transaction begins
- * and whenever a step rolls back: a table's parsed records are reused only within one epoch.
+ * Where a database is in its transactions, and its parsed records. `epoch` moves on when an
+ * outermost transaction begins and ends, whenever a step rolls back, and whenever another
+ * connection (the admin command line) committed, which SQLite's `data_version` tells: parsed
+ * records are reused only within one epoch, so reads between two transactions share them.
  */
 interface TxState {
   depth: number;
   epoch: number;
+  /** Parsed records by collection and row key, shared by every repository over this database. */
+  rows: Map<string, Map<string, Rec>>;
+  rowsEpoch: number;
+  /** `data_version` was looked at in this synchronous run already. */
+  looked: boolean;
+  version: number;
+  dataVersion: () => number;
 }
 const txStates = new WeakMap<Db, TxState>();
+/** Bound on one table's parsed records: a table larger than this is parsed again as it is read. */
+const KEPT_ROWS_MAX = 20000;
 
 function txState(db: Db): TxState {
   let state = txStates.get(db);
   if (!state) {
-    state = { depth: 0, epoch: 0 };
+    const version = db.prepare('PRAGMA data_version').pluck();
+    const dataVersion = () => version.get() as number;
+    state = {
+      depth: 0,
+      epoch: 0,
+      rows: new Map(),
+      rowsEpoch: 0,
+      looked: false,
+      version: dataVersion(),
+      dataVersion,
+    };
     txStates.set(db, state);
   }
   return state;
+}
+
+/**
+ * The parsed records of one collection, valid now. Another connection's commit is looked for once
+ * per synchronous run (a request's rule runs in one), so between two awaits it is seen at once.
+ */
+function keptRows(state: TxState, collection: string): Map<string, Rec> {
+  if (!state.looked) {
+    state.looked = true;
+    queueMicrotask(() => (state.looked = false));
+    const v = state.dataVersion();
+    if (v !== state.version) {
+      state.version = v;
+      state.epoch++;
+    }
+  }
+  if (state.rowsEpoch !== state.epoch) {
+    state.rows = new Map();
+    state.rowsEpoch = state.epoch;
+  }
+  let rows = state.rows.get(collection);
+  if (!rows || rows.size > KEPT_ROWS_MAX) {
+    rows = new Map();
+    state.rows.set(collection, rows);
+  }
+  return rows;
 }
 
 /** Runs `fn` in one transaction (a savepoint when already inside one); `fn` must be synchronous. */
@@ -59,6 +112,8 @@ export function runInTransaction<T>(db: Db, fn: () => T, mode: 'immediate' | 'de
     runners.set(db, tx);
   }
   const state = txState(db);
+  // A transaction parses afresh and leaves nothing kept behind: a rule may change a record in
+  // place and then decide not to write it. Reads outside transactions share the kept records.
   if (state.depth === 0) state.epoch++;
   state.depth++;
   try {
@@ -71,6 +126,7 @@ export function runInTransaction<T>(db: Db, fn: () => T, mode: 'immediate' | 'de
     throw err;
   } finally {
     state.depth--;
+    if (state.depth === 0) state.epoch++;
   }
 }
 
@@ -124,39 +180,35 @@ function sqliteTable(db: Db, collection: CollectionName): Table<Rec> {
     };
     if (listEntries.length) runInTransaction(db, write);
     else write();
-    identity()?.set(key, r);
+    identity().set(key, r);
   };
 
-  // Parsed records by row key, reused within one transaction: a request reads the same rows (the
-  // viewer, the authors) many times, and parsing the stored JSON was its largest cost. Within a
-  // transaction the rows change only through this table, which keeps the map in step; a rule sees
-  // one object per row, as it does over the document in local mode.
+  // Parsed records by row key, kept from one read to the next until a transaction or another
+  // connection's commit: a request reads the same rows (the viewer, the authors) many times, and
+  // parsing the stored JSON was its largest cost. Inside a transaction the rows change only
+  // through the tables, which keep the map in step; a rule sees one object per row, as it does
+  // over the document in local mode.
   const state = txState(db);
-  let seen = new Map<string, Rec>();
-  let seenEpoch = -1;
-  const identity = (): Map<string, Rec> | null => {
-    if (state.depth === 0) return null;
-    if (seenEpoch !== state.epoch) {
-      seen = new Map();
-      seenEpoch = state.epoch;
-    }
-    return seen;
-  };
+  const identity = (): Map<string, Rec> => keptRows(state, collection);
   const remember = (key: string, data: string): Rec => {
     const map = identity();
-    let record = map?.get(key);
+    let record = map.get(key);
     if (!record) {
       record = JSON.parse(data) as Rec;
-      map?.set(key, record);
+      map.set(key, record);
     }
     return record;
   };
 
   const getSql = `SELECT data FROM ${table} WHERE id = ?`;
+  const sortExpression = (field: string): string => {
+    if (field !== 'id' && !columns.includes(field)) throw new Error(`${collection} cannot be sorted by "${field}"`);
+    return FLAG_FIELDS.has(field) ? `COALESCE(${field}, 0)` : field;
+  };
 
   return {
     get(id) {
-      let record = identity()?.get(id);
+      let record = identity().get(id);
       if (!record) {
         const data = prepared(getSql).pluck().get(id) as string | undefined;
         if (data === undefined) return undefined;
@@ -170,6 +222,20 @@ function sqliteTable(db: Db, collection: CollectionName): Table<Rec> {
       const limited = limit !== undefined && Number.isFinite(limit);
       const sql = `SELECT id, data FROM ${table} WHERE ${f.sql} ORDER BY seq${limited ? ' LIMIT ?' : ''}`;
       const params = limited ? [...f.params, Math.max(0, Math.floor(limit))] : f.params;
+      const rows = prepared(sql)
+        .raw()
+        .all(...params) as [string, string][];
+      return rows.map(([key, data]) => remember(key, data));
+    },
+    page(filter, order, after, limit) {
+      const f = compileFilter(space, filter);
+      const keys = order.fields.map(sortExpression);
+      const dir = order.desc ? 'DESC' : 'ASC';
+      // Keyset: rows strictly past the last one shown, compared as one row value, so an index on
+      // the same expressions serves both the condition and the order (no OFFSET to walk).
+      const keyset = after ? ` AND (${keys.join(', ')}) ${order.desc ? '<' : '>'} (${keys.map(() => '?').join(', ')})` : '';
+      const sql = `SELECT id, data FROM ${table} WHERE (${f.sql})${keyset} ORDER BY ${keys.map((k) => `${k} ${dir}`).join(', ')} LIMIT ?`;
+      const params: SqlValue[] = [...f.params, ...(after ?? []), Math.max(0, Math.floor(limit))];
       const rows = prepared(sql)
         .raw()
         .all(...params) as [string, string][];
@@ -191,12 +257,12 @@ function sqliteTable(db: Db, collection: CollectionName): Table<Rec> {
       });
       // The written record is the row now, whichever object was read before.
       const map = identity();
-      if (map?.has(key)) map.set(key, r);
+      if (map.has(key)) map.set(key, r);
     },
     removeWhere(filter) {
       const f = compileFilter(space, filter);
       // Which rows went is not read back for every table: none of this table's records is kept.
-      identity()?.clear();
+      identity().clear();
       if (!listEntries.length)
         return prepared(`DELETE FROM ${table} WHERE ${f.sql}`).run(...f.params).changes;
       return runInTransaction(db, () => {
@@ -230,6 +296,8 @@ export function isEmpty(db: Db): boolean {
 /** Replaces every collection with the document's, in its stored order, and records when it was seeded. */
 export function seedDatabase(db: Db, doc: DatabaseDocument): void {
   const repo = createSqliteRepository(db);
+  // The tables are emptied behind the repository's back: no parsed record outlives them.
+  txState(db).epoch++;
   runInTransaction(db, () => {
     for (const list of Object.values(LIST_FIELDS)) {
       for (const side of Object.values(list ?? {})) db.prepare(`DELETE FROM ${side.table}`).run();

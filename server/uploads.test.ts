@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, call, PHONES, registerAndLogin, tokenOf, type TestApp } from './app-test-kit.js';
 import { backupPictures } from './admin-commands.js';
 import { cleanPicture } from './images.js';
+import { createSqliteRepository } from './sqlite-repository.js';
 
 const FIXTURES = join(import.meta.dirname, '../tests/fixtures/photos');
 const fixture = (name: string) => readFileSync(join(FIXTURES, name));
@@ -258,7 +259,8 @@ describe('pictures of posts', () => {
       ...JSON.parse(row.data),
       hidden: { at: t.clock.now, by: 'u_x', note: '', reportId: 'r_1' },
     };
-    t.db.prepare('UPDATE posts SET data = ? WHERE id = ?').run(JSON.stringify(data), hidden.id);
+    // Through the repository, as a moderation write goes: the server keeps parsed rows.
+    createSqliteRepository(t.db).posts.update(data);
     expect((await fetchPicture(t, hidden.pics[0].src)).statusCode).toBe(404);
     await call(t.app, 'POST', `/api/posts/${hidden.id}/like`, { token: other });
     expect(await settle(() => !b.some(stored))).toBe(true);
