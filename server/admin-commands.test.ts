@@ -119,7 +119,8 @@ describe('admin commands', () => {
       token: ywh,
     });
     expect(outgoing.body.data.outgoing).toEqual([]);
-    // The number and the nickname may register again, as a new account.
+    // The number and the nickname may register again, as a new account (a minute on: one code a minute).
+    t.clock.now += 61_000;
     await newcomer(phone, '新邻居丙');
   });
 

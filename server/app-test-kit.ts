@@ -12,6 +12,8 @@ import { prepareDatabase } from './seeding.js';
 // the test moves.
 
 export const FIXED_CAPTCHA = '2468';
+/** Every text-message code of the test servers (LXWY_SMS_FIXED). */
+export const FIXED_SMS = '135790';
 export const DEMO_PASSWORD = 'Demo2026';
 export const COMMITTEE_PASSWORD = 'Ywh2026ok';
 /** Seeded accounts; only the resident and the committee member have a password. */
@@ -57,7 +59,12 @@ export async function buildTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
   const dir = mkdtempSync(join(tmpdir(), 'qilin-app-'));
   const file = join(dir, 'lxwy.db');
   const config = Object.freeze({
-    ...loadServerConfig({ LXWY_CAPTCHA_FIXED: FIXED_CAPTCHA, LXWY_DB: file }),
+    ...loadServerConfig({
+      LXWY_CAPTCHA_FIXED: FIXED_CAPTCHA,
+      LXWY_SMS_FIXED: FIXED_SMS,
+      LXWY_SMS_PER_ADDRESS: '100000',
+      LXWY_DB: file,
+    }),
     scryptN: 2 ** 14,
     appDir: join(dir, 'no-app'),
     ...opts.config,
@@ -154,6 +161,19 @@ export async function tokenOf(
   return r.body.data.token;
 }
 
+/** Sends a code to the phone (the fixed one, FIXED_SMS), as the screens' 获取验证码 does. */
+export async function sendSms(
+  app: FastifyInstance,
+  phone: string,
+  purpose: 'register' | 'reset' | 'login',
+  remoteAddress?: string,
+): Promise<Reply<{ ok: boolean; resendAfter: number }>> {
+  return call(app, 'POST', '/api/auth/sms', {
+    body: { phone, purpose, captchaId: await captchaId(app, remoteAddress), captcha: FIXED_CAPTCHA },
+    remoteAddress,
+  });
+}
+
 /** Rooms of 13幢-1单元 without a seeded account; few accounts of a household may wait at once. */
 const FREE_ROOMS = ['101室', '102室', '103室', '201室', '202室', '203室', '301室', '302室', '303室'];
 let registered = 0;
@@ -165,6 +185,8 @@ export async function registerAndLogin(
   nick: string,
   pwd = 'Newbie2026',
 ) {
+  const sent = await sendSms(app, phone, 'register');
+  if (sent.body.code !== 0) throw new Error(`sms ${phone}: ${sent.body.message}`);
   const reg = await call(app, 'POST', '/api/auth/register', {
     body: {
       phone,
@@ -176,8 +198,7 @@ export async function registerAndLogin(
       room: FREE_ROOMS[registered++ % FREE_ROOMS.length],
       agree: true,
       agreeSensitive: true,
-      captchaId: await captchaId(app),
-      captcha: FIXED_CAPTCHA,
+      smsCode: FIXED_SMS,
     },
   });
   if (reg.body.code !== 0) throw new Error(`register ${phone}: ${reg.body.message}`);

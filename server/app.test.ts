@@ -124,9 +124,9 @@ describe('captcha', () => {
     }
   });
 
-  test('registration checks it too', async () => {
-    const r = await call(t.app, 'POST', '/api/auth/register', {
-      body: { phone: '13900000077', captchaId: 'made-up', captcha: FIXED_CAPTCHA },
+  test('sending a text-message code checks it too', async () => {
+    const r = await call(t.app, 'POST', '/api/auth/sms', {
+      body: { phone: '13900000077', purpose: 'register', captchaId: 'made-up', captcha: FIXED_CAPTCHA },
     });
     expect(r).toMatchObject(REFUSED);
   });
@@ -147,11 +147,14 @@ describe('captcha', () => {
   });
 
   test('the fixed answer is refused for a real community', () => {
-    expect(() => loadServerConfig({ LXWY_CAPTCHA_FIXED: '2468', LXWY_SEED: 'none' })).toThrow(ConfigError);
+    expect(() => loadServerConfig({ ...REAL_SMS, LXWY_CAPTCHA_FIXED: '2468', LXWY_SEED: 'none' })).toThrow(
+      ConfigError,
+    );
     const file = join(t.dir, 'real.db');
     const db = openDatabase(file);
     try {
-      expect(prepareDatabase(db, loadServerConfig({ LXWY_SEED: 'none', LXWY_DB: file }))).toBe('empty');
+      const real = loadServerConfig({ ...REAL_SMS, LXWY_SEED: 'none', LXWY_DB: file });
+      expect(prepareDatabase(db, real)).toBe('empty');
       // Started again later as if for a demonstration: still refused.
       const demo = loadServerConfig({ LXWY_CAPTCHA_FIXED: '2468', LXWY_DB: file });
       expect(() => prepareDatabase(db, demo)).toThrow(/LXWY_CAPTCHA_FIXED/);
@@ -160,6 +163,15 @@ describe('captcha', () => {
     }
   });
 });
+
+/** A vendor's settings, as a real community must have them. */
+const REAL_SMS = {
+  LXWY_SMS_PROVIDER: 'aliyun',
+  LXWY_SMS_KEY_ID: 'key-id',
+  LXWY_SMS_KEY_SECRET: 'key-secret',
+  LXWY_SMS_SIGN: '柳溪湾栖邻',
+  LXWY_SMS_TEMPLATE_CODE: 'SMS_100000001',
+};
 
 describe('who may read', () => {
   test.each([

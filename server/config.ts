@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { loadSmsConfig, SmsConfigError, type SmsConfig } from './sms/config.js';
 import { WRITE_LIMITS_PER_HOUR, type WriteKind } from './write-limits.js';
 
 /** Settings of the community server, read once from the environment, checked, then frozen. */
@@ -36,11 +37,37 @@ export interface ServerConfig {
   scryptN: number;
   /** Writes per account and hour, by kind; only tests change them. */
   writeLimits: Readonly<Record<WriteKind, number>>;
+  /** Text messages: provider, its keys and templates, limits (server/sms/config.ts). */
+  sms: Readonly<SmsConfig>;
   /** Folder of the uploaded pictures and their signing key (LXWY_UPLOADS_DIR, default "pictures" beside the database). */
   uploadsDir?: string;
+  /** Push service origins the server may post to (LXWY_PUSH_ALLOW); null: the browsers' known services. */
+  pushAllow?: readonly string[] | null;
+  /** The VAPID key pair's file, beside the database (made on first start, mode 600). */
+  pushKeyFile?: string;
+  /** Bearer token that opens GET /lxwy-api/metrics (LXWY_METRICS_TOKEN); without it the route does not exist. */
+  metricsToken?: string;
 }
 
 export class ConfigError extends Error {}
+
+/** LXWY_PUSH_ALLOW: origins such as https://push.example.cn, comma separated; unset keeps the known services. */
+function pushOrigins(raw: string | undefined): string[] | null {
+  const value = (raw ?? '').trim();
+  if (!value) return null;
+  return value.split(',').map((item) => {
+    const origin = item.trim();
+    let url: URL | null = null;
+    try {
+      url = new URL(origin);
+    } catch {
+      url = null;
+    }
+    if (!url || url.origin !== origin || !/^https?:$/.test(url.protocol))
+      throw new ConfigError(`LXWY_PUSH_ALLOW 应为以逗号分隔的来源（如 https://push.example.cn），收到 "${origin}"`);
+    return origin;
+  });
+}
 
 type Env = Record<string, string | undefined>;
 
@@ -78,6 +105,16 @@ function trustedProxies(raw: string | undefined): false | number | string[] {
   return addresses;
 }
 
+/** LXWY_METRICS_TOKEN: long enough that guessing it is hopeless, and one word for the header. */
+function metricsToken(raw: string | undefined): string | undefined {
+  const value = (raw ?? '').trim();
+  if (!value) return undefined;
+  if (value.length < 16 || /\s/.test(value)) {
+    throw new ConfigError('LXWY_METRICS_TOKEN 应为至少 16 个字符、不含空格的随机串，如 openssl rand -hex 24 的输出');
+  }
+  return value;
+}
+
 const PASSWORD = /^(?=.*[A-Za-z])(?=.*\d)[A-Za-z\d!@#$%^&*._-]{8,20}$/;
 
 export function loadServerConfig(env: Env = process.env, root = process.cwd()): Readonly<ServerConfig> {
@@ -88,6 +125,12 @@ export function loadServerConfig(env: Env = process.env, root = process.cwd()): 
   if (fixed !== null && !/^\d{4}$/.test(fixed)) throw new ConfigError('LXWY_CAPTCHA_FIXED 应为 4 位数字');
   if (fixed !== null && seed === 'none') {
     throw new ConfigError('LXWY_CAPTCHA_FIXED 只能用于演示数据（LXWY_SEED=demo），真实社区不能关闭验证码');
+  }
+  let sms: SmsConfig;
+  try {
+    sms = loadSmsConfig(env, seed);
+  } catch (e) {
+    throw e instanceof SmsConfigError ? new ConfigError(e.message) : e;
   }
   const demoPassword = env.LXWY_DEMO_PASSWORD || 'Demo2026';
   const committeePassword = env.LXWY_COMMITTEE_PASSWORD || 'Ywh2026ok';
@@ -118,8 +161,12 @@ export function loadServerConfig(env: Env = process.env, root = process.cwd()): 
     trustProxy: trustedProxies(env.LXWY_TRUST_PROXY),
     logLevel: env.LOG_LEVEL || 'info',
     readCache: env.LXWY_READ_CACHE !== 'off',
+    metricsToken: metricsToken(env.LXWY_METRICS_TOKEN),
+    pushAllow: pushOrigins(env.LXWY_PUSH_ALLOW),
+    pushKeyFile: path.resolve(root, path.join(path.dirname(env.LXWY_DB || 'data/lxwy.db'), 'vapid.json')),
     scryptN: 2 ** 17,
     writeLimits: WRITE_LIMITS_PER_HOUR,
+    sms,
     uploadsDir: path.resolve(
       root,
       env.LXWY_UPLOADS_DIR || path.join(path.dirname(env.LXWY_DB || 'data/lxwy.db'), 'pictures'),

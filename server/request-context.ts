@@ -1,9 +1,12 @@
 import type { Statement } from 'better-sqlite3';
 import { uid } from '../src/data/ids.js';
 import type { LoginState } from '../src/data/records.js';
+import { raise } from '../src/domain/service-error.js';
 import type { RuleContext } from '../src/service/context.js';
+import { UNPAGED_SERVER_MAX } from '../src/service/paging.js';
 import type { PictureHooks } from '../src/service/pictures.js';
 import type { Repository } from '../src/service/repository.js';
+import { createAudit } from './audit.js';
 import type { Db } from './db.js';
 import type { TokenStore } from './tokens.js';
 
@@ -22,6 +25,8 @@ export interface ContextParts {
   /** Password work is done before the rule runs (scrypt is slow and asynchronous). */
   hashed?: string;
   verified?: boolean;
+  /** Uses up the text-message code the request brought (the code store's `consume`); absent: no code passes. */
+  proveSms?: RuleContext['proveSms'];
   /** Set when the rule hands out a new login. */
   onLogin?: (token: string, expiresIn: number) => void;
 }
@@ -56,6 +61,7 @@ export function requestContext(parts: ContextParts): RuleContext {
     uid,
     login,
     pictures: pictureStores.get(parts.db),
+    unpagedMax: UNPAGED_SERVER_MAX,
     endLogin() {
       if (parts.login) parts.tokens.revoke(parts.login.token);
     },
@@ -63,6 +69,13 @@ export function requestContext(parts: ContextParts): RuleContext {
       const issued = parts.tokens.issue(userId);
       parts.onLogin?.(issued.token, issued.expiresIn);
       return issued;
+    },
+    endLoginsOf(userId) {
+      parts.tokens.revokeAllFor(userId);
+    },
+    proveSms(phone, purpose, code) {
+      if (!parts.proveSms) raise('SMS_CODE_EXPIRED', '验证码已失效，请重新获取');
+      parts.proveSms(phone, purpose, code);
     },
     endOtherLogins() {
       if (parts.login) parts.tokens.revokeOthersOf(parts.login.userId, parts.login.token);
@@ -74,6 +87,9 @@ export function requestContext(parts: ContextParts): RuleContext {
     verifyPwd: () => parts.verified === true,
     logEvent(name, payload = null) {
       addEvent.run(name, payload === null ? null : JSON.stringify(payload), now());
+    },
+    audit(event, entry) {
+      createAudit(parts.db, now).record(event, entry);
     },
   };
 }

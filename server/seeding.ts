@@ -19,6 +19,12 @@ export function prepareDatabase(db: Db, config: Readonly<ServerConfig>): 'seeded
   if (config.captchaFixed && mode === 'none') {
     throw new Error('该数据库是真实社区（LXWY_SEED=none 初始化），不能使用 LXWY_CAPTCHA_FIXED');
   }
+  // A real community's database never sends its codes to a log, nor takes a fixed one.
+  if (mode === 'none' && (config.sms.fixed || config.sms.provider === 'log')) {
+    throw new Error(
+      '该数据库是真实社区（LXWY_SEED=none 初始化），不能使用 LXWY_SMS_FIXED 或 LXWY_SMS_PROVIDER=log',
+    );
+  }
   if (!isEmpty(db)) {
     if (!mode) db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('seed', ?)").run(config.seed);
     return 'kept';

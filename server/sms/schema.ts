@@ -1,7 +1,7 @@
 import type { Migration } from '../db.js';
 
 /**
- * Text-message codes (only their keyed digest) and every send, so that the per-number and
+ * Text-message codes (only their keyed digest, under the number's keyed digest) and every send, so that the per-number and
  * per-address limits hold across a restart and between processes on one database.
  */
 export const smsSchema: Migration = (db) => {

@@ -166,24 +166,29 @@ export function buildHttpAPI(deps: HttpDeps): HttpAPI {
     target[name] = client.makeHttpCaller(route.method, route.path, route.rule, route.pathArgs);
   }
 
-  const generatedLogin = api.auth.loginByPwd;
   const generatedLogout = api.auth.logout;
 
-  api.auth.loginByPwd = async (...args: unknown[]) => {
-    const answer = await generatedLogin(...args);
-    const a = isRecord(answer) ? answer : {};
-    if (typeof a.token !== 'string' || a.token === '') return answer;
-    const user = isRecord(a.user) ? a.user : {};
-    const at = now();
-    deps.saveSession({
-      userId: typeof user.id === 'string' ? user.id : user.id == null ? '' : String(user.id),
-      token: a.token,
-      loginAt: at,
-      expiresAt: at + lifetimeSeconds(a.expiresIn) * 1000,
-      termsVersion: deps.termsVersion,
-    });
-    return answer;
-  };
+  // Every answer that hands out a token starts the login state: password, code, reset, registration.
+  const keepsLogin =
+    (generated: HttpOperation) =>
+    async (...args: unknown[]) => {
+      const answer = await generated(...args);
+      const a = isRecord(answer) ? answer : {};
+      if (typeof a.token !== 'string' || a.token === '') return answer;
+      const user = isRecord(a.user) ? a.user : {};
+      const at = now();
+      deps.saveSession({
+        userId: typeof user.id === 'string' ? user.id : user.id == null ? '' : String(user.id),
+        token: a.token,
+        loginAt: at,
+        expiresAt: at + lifetimeSeconds(a.expiresIn) * 1000,
+        termsVersion: deps.termsVersion,
+      });
+      return answer;
+    };
+  for (const name of ['loginByPwd', 'loginBySms', 'resetBySms', 'register']) {
+    api.auth[name] = keepsLogin(api.auth[name]);
+  }
 
   api.auth.logout = async (...args: unknown[]) => {
     try {

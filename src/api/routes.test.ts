@@ -14,6 +14,9 @@ const TABLE: [string, string, string][] = [
   ['auth.register', 'POST', '/api/auth/register'],
   ['auth.loginByPwd', 'POST', '/api/auth/login'],
   ['auth.captcha', 'GET', '/api/captcha'],
+  ['auth.sendSms', 'POST', '/api/auth/sms'],
+  ['auth.loginBySms', 'POST', '/api/auth/login-sms'],
+  ['auth.resetBySms', 'POST', '/api/auth/reset'],
   ['auth.logout', 'POST', '/api/auth/logout'],
   ['auth.consent', 'POST', '/api/auth/consent'],
   ['users.me', 'GET', '/api/users/me'],
@@ -73,7 +76,7 @@ const TABLE: [string, string, string][] = [
 ];
 
 describe('route table', () => {
-  test('holds the 64 routes in table order with their methods and paths', () => {
+  test('holds the 67 routes in table order with their methods and paths', () => {
     expect(ROUTE_KEYS).toEqual(TABLE.map(([key]) => key));
     expect(ROUTE_KEYS.map((k) => [k, ROUTES[k].method, ROUTES[k].path])).toEqual(TABLE);
   });
@@ -104,12 +107,16 @@ const SAMPLES: Record<string, unknown[]> = {
       agreeSensitive: true,
       captchaId: 'cap_1',
       captcha: '',
+      smsCode: '402718',
       termsVersion: 'V1.3',
       platform: 'web',
       channel: '栖邻',
     },
   ],
   'auth.loginByPwd': ['13800000001', 'abc12345', { captchaId: 'cap_1', captcha: '1234' }],
+  'auth.sendSms': ['13800000001', 'register', { captchaId: 'cap_1', captcha: '1234' }],
+  'auth.loginBySms': ['13800000001', '402718'],
+  'auth.resetBySms': ['13800000001', '402718', 'New12345'],
   'auth.consent': [{ termsVersion: 'V1.3', action: 'login', platform: 'app', channel: '栖邻' }],
   'users.get': ['u_1/测 试'],
   'users.updateProfile': [{ nick: '小林', bio: '' }],

@@ -30,6 +30,7 @@ export const LIVE_WRITES: ReadonlySet<string> = new Set([
   'friends.ignore',
   'notices.create',
   'votes.create',
+  'reports.resolve',
 ]);
 
 function record(value: unknown): Record<string, unknown> {
@@ -64,6 +65,8 @@ function readerContext(repo: Repository, now: () => number, userId: string): Rul
     endLogin: () => undefined,
     startLogin: refuse,
     endOtherLogins: () => undefined,
+    endLoginsOf: refuse,
+    proveSms: refuse,
     hashPwd: refuse,
     verifyPwd: () => false,
     logEvent: () => undefined,
@@ -92,6 +95,31 @@ export interface WriteDone {
   now: () => number;
   /** Whether anybody listens for the account now: the counts are worked out only for listeners. */
   listens?: (userId: string) => boolean;
+}
+
+/**
+ * A moderation decision reaches the author and every reporter of the thing: a post event for the
+ * post it is in (gone, status null, for whom it is now hidden), so an open screen refreshes.
+ */
+function resolvedEvents(repo: Repository, reportId: string, callerId: string, out: Addressed[]): void {
+  const report = reportId ? repo.reports.get(reportId) : undefined;
+  if (!report || report.targetType === 'user') return;
+  const comment = report.targetType === 'comment' ? repo.comments.get(report.targetId) : undefined;
+  const postId = comment ? comment.postId : report.targetId;
+  const post = repo.posts.get(postId);
+  const authorId = comment ? comment.authorId : post?.authorId;
+  const hiddenThing = comment ? comment.hidden : post?.hidden;
+  const reporters = repo.reports.where({ targetId: report.targetId }).map((r) => r.reporterId);
+  for (const to of new Set([authorId, ...reporters])) {
+    if (!to || to === callerId) continue;
+    const gone = !post || (!comment && !!hiddenThing && to !== authorId);
+    // A decision takes no order: a taken one must not read as just taken (that toast is for a take).
+    const quiet = !!comment || post?.status === '已接单';
+    out.push({
+      to,
+      event: { type: 'post', data: { id: postId, status: gone ? null : post.status, comment: quiet } },
+    });
+  }
 }
 
 /** The events of a write that went through (call it after the commit, never for a refusal). */
@@ -133,6 +161,8 @@ export function liveEvents(w: WriteDone): Addressed[] {
     const id = text(item.id);
     if (id)
       out.push({ to: EVERYONE, event: { type: key === 'notices.create' ? 'notice' : 'vote', data: { id } } });
+  } else if (key === 'reports.resolve') {
+    resolvedEvents(repo, text(args[0]), callerId, out);
   } else if (POST_WRITES.has(key)) {
     const before = w.memo.post;
     if (!before) return out;

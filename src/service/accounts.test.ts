@@ -70,7 +70,7 @@ describe('register', () => {
     });
   });
 
-  test('a good form: pending owner, trimmed, not logged in, event logged', () => {
+  test('a good form: pending owner, trimmed, logged in, event logged', () => {
     const w = testWorld(NOW);
     const res = call(
       authOps.register,
@@ -91,7 +91,8 @@ describe('register', () => {
       role: 'owner',
     });
     expect(u.settings).toMatchObject({ notifyVote: false, phoneScope: '互助对象' });
-    expect(currentUserId(w.ctx)).toBeNull();
+    // The number is proven by its code (on the server): the new resident is let straight in.
+    expect(currentUserId(w.ctx)).toBe(u.id);
     expect(w.doc.events.at(-1)).toMatchObject({ name: 'register', payload: { house: '14幢-1单元-203室' } });
   });
 });
@@ -103,7 +104,7 @@ describe('login', () => {
     const apt = w.doc.users.find((u) => u.id === 'u_apt')!;
     expect(code(() => call(authOps.loginByPwd, w.ctx, '13000000000', 'x'))).toBe('USER_NOT_FOUND');
     expect(() => call(authOps.loginByPwd, w.ctx, apt.phone, 'x')).toThrow(
-      '该账号未设置密码，请通过「忘记密码」联系物业管理员',
+      '该账号未设置密码，请使用验证码登录',
     );
     expect(code(() => call(authOps.loginByPwd, w.ctx, demo.phone, 'wrong123'))).toBe('PWD_WRONG');
     expect(w.doc.session).toBeNull();

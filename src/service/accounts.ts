@@ -27,7 +27,7 @@ export const PHONE_SCOPES: readonly string[] = ['公开', '互助对象', '不�
  * The settings an account has, with the values each may take. Nothing else is stored.
  * largeText (大字模式) has no default: until the account chooses, the device's own choice holds.
  */
-type SettingKey = keyof typeof DEFAULT_SETTINGS | 'largeText';
+type SettingKey = keyof typeof DEFAULT_SETTINGS | 'largeText' | 'notifySms';
 const SETTING_VALID: Readonly<Record<SettingKey, (v: unknown) => boolean>> = {
   notifyInteract: (v) => typeof v === 'boolean',
   notifyFriend: (v) => typeof v === 'boolean',
@@ -37,6 +37,8 @@ const SETTING_VALID: Readonly<Record<SettingKey, (v: unknown) => boolean>> = {
   searchable: (v) => typeof v === 'boolean',
   childMask: (v) => typeof v === 'boolean',
   largeText: (v) => typeof v === 'boolean',
+  // Texts for the pick-up moments: off until the account opts in.
+  notifySms: (v) => typeof v === 'boolean',
 };
 
 /**
@@ -97,7 +99,8 @@ export function boundCount(ctx: RuleContext, building: string, unit: string, roo
   const u = trimmed(unit);
   const r = trimmed(room);
   if (!houseText(b, u, r)) return 0;
-  return ctx.repo.users.count({ building: b, unit: u, room: r });
+  // A rejected account holds no place in the household (registration counts the same way).
+  return ctx.repo.users.where({ building: b, unit: u, room: r }).filter((x) => x.verify !== 'rejected').length;
 }
 
 export interface RegisterForm {
@@ -109,6 +112,8 @@ export interface RegisterForm {
   unit?: unknown;
   room?: unknown;
   agree?: unknown;
+  /** The code sent to the phone; the community server asks for it. */
+  smsCode?: unknown;
 }
 
 function register(ctx: RuleContext, given?: RegisterForm | null) {
@@ -117,6 +122,8 @@ function register(ctx: RuleContext, given?: RegisterForm | null) {
   const phone = trimmed(form.phone);
   const nick = trimmed(form.nick);
   if (!rules.phonePattern.test(phone)) raise('PHONE_INVALID', '请输入正确的 11 位手机号');
+  // Only the holder of the number learns that it is registered: the code comes first.
+  ctx.proveSms(phone, 'register', form.smsCode);
   if (ctx.repo.users.count({ phone }) > 0) raise('PHONE_EXISTS', '该手机号已注册，可直接登录或找回密码');
   // "602室 " and "602室" are one household: judge the trimmed texts.
   const building = trimmed(form.building);
@@ -164,14 +171,23 @@ function register(ctx: RuleContext, given?: RegisterForm | null) {
   };
   ctx.repo.users.append(user);
   ctx.logEvent('register', { userId: user.id, house: houseText(building, unit, room) });
-  return { ok: true, user: publicUser(user, null, true), verify: 'pending', message: '注册成功，户号待核验' };
+  // The number is proven: the new resident goes straight into the app.
+  const { token, expiresIn } = ctx.startLogin(user.id);
+  return {
+    ok: true,
+    token,
+    expiresIn,
+    user: publicUser(user, null, true),
+    verify: 'pending',
+    message: '注册成功，户号待核验',
+  };
 }
 
 function loginByPwd(ctx: RuleContext, phone: unknown, password: unknown) {
   const p = trimmed(phone);
   const user = p ? ctx.repo.users.where({ phone: p }, 1)[0] : undefined;
   if (!user) raise('USER_NOT_FOUND', '该手机号尚未注册，请先完成注册');
-  if (!user.pwd) raise('NO_PWD', '该账号未设置密码，请通过「忘记密码」联系物业管理员');
+  if (!user.pwd) raise('NO_PWD', '该账号未设置密码，请使用验证码登录');
   const given = password === undefined || password === null ? '' : String(password);
   if (!ctx.verifyPwd(given, user.pwd)) raise('PWD_WRONG', '手机号或密码不正确');
   const { token, expiresIn } = ctx.startLogin(user.id);

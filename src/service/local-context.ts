@@ -3,6 +3,8 @@ import { hashPwd, uid } from '../data/ids.js';
 import type { DatabaseDocument, EventRecord } from '../data/records.js';
 import type { RuleContext } from './context.js';
 import { createDocumentRepository } from './document-repository.js';
+import type { SmsPurpose } from './sms-rules.js';
+import { raise } from '../domain/service-error.js';
 
 export const EVENT_LIMIT = 500;
 const EVENT_DROP = 200;
@@ -13,6 +15,11 @@ export function appendEvent(doc: DatabaseDocument, event: EventRecord): void {
   if (!Array.isArray(doc.events)) doc.events = [];
   doc.events.push(event);
   if (doc.events.length > EVENT_LIMIT) doc.events.splice(0, EVENT_DROP);
+}
+
+/** Without the demonstration's code book: registration asks for no code, nothing else passes. */
+function noLocalCodes(_phone: string, purpose: SmsPurpose): void {
+  if (purpose !== 'register') raise('SMS_CODE_EXPIRED', '验证码已失效，请重新获取');
 }
 
 export interface LocalContext extends RuleContext {
@@ -28,6 +35,7 @@ export function createLocalContext(
   doc: () => DatabaseDocument,
   save: () => void,
   now: () => number = Date.now,
+  proveSms: RuleContext['proveSms'] = noLocalCodes,
 ): LocalContext {
   let dirty = false;
   const touched = () => {
@@ -59,6 +67,11 @@ export function createLocalContext(
     },
     // The document holds one login only: there are no others to end.
     endOtherLogins: () => undefined,
+    endLoginsOf(userId) {
+      if (doc().session?.userId === userId) doc().session = null;
+      touched();
+    },
+    proveSms,
     hashPwd,
     verifyPwd: (password, stored) => !!stored && hashPwd(password) === stored,
     logEvent(name, payload = null) {

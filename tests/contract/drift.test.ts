@@ -27,7 +27,7 @@ test('the two facades have the same operations: routes on one side, rules on the
   const routeKeys = Object.keys(ROUTES);
   const localOnly = ['house.boundCount', 'auth.isLoggedIn', 'auth.currentUserId', 'meta.resetDemo'];
   const adapterOnly = ['auth.consent'];
-  expect(routeKeys).toHaveLength(64);
+  expect(routeKeys).toHaveLength(68);
   expect(
     keysOf(mock)
       .filter((k) => !localOnly.includes(k))
