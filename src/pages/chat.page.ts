@@ -5,11 +5,11 @@ import { avatar } from '../ui/avatar.js';
 import { $ } from '../ui/dom.js';
 import { failedHtml } from '../ui/failure.js';
 import { html, type SafeHtml } from '../ui/html.js';
-import { icon } from '../ui/icons.js';
 import { loadingHtml } from '../ui/pieces.js';
 import { toast } from '../ui/toast.js';
 import { messageOf, turns } from './board-shared.js';
 import { withDayStamps } from './chat-days.js';
+import { bindEmoji, emojiButtonHtml, emojiPanelHtml } from './chat-emoji.js';
 import type { ScreenEntry } from './contract.js';
 import { AppHooks } from './state.js';
 import './chat.css';
@@ -168,28 +168,12 @@ export const screen: ScreenEntry = {
   },
   render() {
     return html`<div class="ct-screen">
-      <div class="ct-list" id="chatList" aria-live="polite" tabindex="0" aria-label="聊天记录">
+      <div class="ct-list" id="chatList" role="log" tabindex="0" aria-label="聊天记录">
         ${loadingHtml('加载会话')}
       </div>
+      ${emojiPanelHtml()}
       <div class="ct-bar">
-        <button
-          type="button"
-          class="ct-round"
-          data-act="toast"
-          data-payload="暂不支持发送表情，请直接输入文字"
-          aria-label="表情"
-        >
-          ${icon('smile', 22)}
-        </button>
-        <button
-          type="button"
-          class="ct-round"
-          data-act="toast"
-          data-payload="暂不支持发送图片，请用文字描述"
-          aria-label="图片"
-        >
-          ${icon('image', 22)}
-        </button>
+        ${emojiButtonHtml()}
         <input
           class="ct-input"
           id="chatInput"
@@ -210,6 +194,9 @@ export const screen: ScreenEntry = {
     const send = $<HTMLButtonElement>('#chatSend');
     if (!list || !input || !send) return;
     const chat = mountChat(params.convId ?? '', list, input, send);
+    const emoji = $('#chatEmoji');
+    const panel = $('#chatEmojiPanel');
+    if (emoji && panel) bindEmoji(emoji, panel, input);
     screen._reload = () => void chat.load();
     void chat.load();
   },

@@ -1,4 +1,3 @@
-import { APP_CONFIG } from '../config/app-config.js';
 import type { PostView, UserView } from '../service/views.js';
 import { $ } from '../ui/dom.js';
 import { html, type SafeHtml } from '../ui/html.js';
@@ -88,7 +87,7 @@ export const screen: ScreenEntry = {
   bar: {
     title: '邻里',
     back: false,
-    actions: [{ label: `${APP_CONFIG.community} ▾`, act: 'toast', payload: '当前仅接入柳溪湾（13–16 幢）' }],
+    actions: [],
   },
   render() {
     return html`<div class="neighbor">
@@ -141,7 +140,11 @@ export const screen: ScreenEntry = {
       friends.innerHTML = String(
         list.length
           ? html`${list.map(friendRow)}`
-          : emptyHtml({ icon: 'users', title: '还没有邻里好友', sub: '在帖子里点邻居头像即可添加' }),
+          : emptyHtml({
+              icon: 'users',
+              title: '还没有邻里好友',
+              sub: '在帖子里点邻居头像，或在「我的好友」里按户号添加',
+            }),
       );
     } catch (e) {
       toast(messageOf(e), 'err');

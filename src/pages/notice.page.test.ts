@@ -1,12 +1,11 @@
 // @vitest-environment happy-dom
 import { describe, expect, test } from 'vitest';
 import type { NoticeView } from '../service/views.js';
-import { attachText, screen, STAR_TEXT } from './notice.page.js';
+import { ATTACH_WHERE, COMMENT_PLACEHOLDER, screen } from './notice.page.js';
 import { refusal, screenWorld, user } from './profile-test-kit.js';
-import { TMP } from './state.js';
 
 // The notice screen marks the notice read, and its buttons do what they say: the opinion goes
-// to the notice's comments; the star and the attachments say truthfully that they are not there.
+// to the notice's comments; the attachments are listed with where to read them.
 
 const notice = (extra: Partial<NoticeView> = {}): NoticeView => ({
   id: 'n_1',
@@ -25,6 +24,7 @@ const notice = (extra: Partial<NoticeView> = {}): NoticeView => ({
   linkPostId: 'p_notice_1',
   creator: user('u_ywh', '柳溪湾业委会'),
   reach: null,
+  canWithdraw: false,
   ...extra,
 });
 
@@ -56,40 +56,56 @@ describe('notice screen', () => {
     expect(document.querySelector('#noticeBody')!.textContent).toContain('公告不存在或已撤回');
   });
 
-  test('the opinion button opens the companion post, ready for a comment', async () => {
-    await screenWorld({ 'notices.get': notice(), 'notices.markRead': { ok: true } }).paint(screen, {
-      id: 'n_1',
-    });
-    const button = document.querySelector<HTMLElement>('.nt-opinion')!;
-    expect(button.dataset.go).toBe('/post/p_notice_1');
-    button.click();
-    expect(TMP.focusComment).toBe('p_notice_1');
-    await screenWorld({
-      'notices.get': notice({ linkPostId: null }),
+  test('comments of the companion post stand under the notice, and the box sends there', async () => {
+    const c = { id: 'c_1', postId: 'p_notice_1', content: '几点恢复？', createdAt: 0, likeCount: 0 };
+    const reply = { ...c, id: 'c_2', content: '中午 12 点', parentId: 'c_1', replies: [] };
+    const comments = [{ ...c, author: user('u_b', '陈阿姨'), replies: [{ ...reply, author: user('u_ywh', '柳溪湾业委会') }] }];
+    const w = screenWorld({
+      'notices.get': notice(),
       'notices.markRead': { ok: true },
-    }).paint(screen, {
-      id: 'n_1',
+      'comments.list': comments,
+      'comments.create': { ok: true },
     });
+    await w.paint(screen, { id: 'n_1' });
     expect(document.querySelector('.nt-opinion')).toBeNull();
+    expect(texts('#cmTitle')).toEqual(['留言 (2)']);
+    const input = document.querySelector<HTMLInputElement>('#postInput')!;
+    expect(input.placeholder).toBe(COMMENT_PLACEHOLDER);
+    input.value = '收到';
+    document.querySelector<HTMLButtonElement>('#postSend')!.click();
+    await w.settle();
+    expect(w.calls.find((x) => x.op === 'comments.create')?.args).toEqual([
+      { postId: 'p_notice_1', content: '收到', parentId: null },
+    ]);
+
+    await screenWorld({ 'notices.get': notice({ linkPostId: null }), 'notices.markRead': { ok: true } }).paint(
+      screen,
+      { id: 'n_1' },
+    );
+    expect(document.querySelector<HTMLElement>('#noticeComments')!.hidden).toBe(true);
   });
 
-  test('star and attachments never claim a download or a favourite', async () => {
+  test('one name for the committee, and no friend button on a notice', async () => {
+    const official = { ...user('u_ywh', '柳溪湾业委会'), official: true };
+    await screenWorld({ 'notices.get': notice({ creator: official }), 'notices.markRead': { ok: true } }).paint(
+      screen,
+      { id: 'n_1' },
+    );
+    expect(document.querySelector('.nt-from')!.textContent).toContain('柳溪湾业委会');
+    expect(document.body.textContent).not.toContain('柳溪湾第一届业主委员会');
+    expect(document.querySelector('[data-act="openUser"]')).toBeNull();
+  });
+
+  test('attachments are listed with where to read them, and nothing on the screen pretends to work', async () => {
     await screenWorld({ 'notices.get': notice(), 'notices.markRead': { ok: true } }).paint(screen, {
       id: 'n_1',
     });
     const files = Array.from(document.querySelectorAll<HTMLElement>('.nt-file'));
-    expect(files.map((f) => f.dataset.payload)).toEqual([
-      attachText('停水范围.pdf'),
-      attachText('示意图.jpg'),
-    ]);
+    expect(files.map((f) => f.textContent.trim())).toEqual(['停水范围.pdf', '示意图.jpg']);
+    expect(document.querySelector('.nt-attach button, .nt-attach [data-act]')).toBeNull();
+    expect(document.querySelector('.nt-file-where')!.textContent).toBe(ATTACH_WHERE);
     const bar = typeof screen.bar === 'function' ? screen.bar({ path: '/' }) : screen.bar;
-    const said = [
-      STAR_TEXT,
-      ...files.map((f) => f.dataset.payload),
-      ...files.map((f) => f.textContent),
-    ].join();
-    expect(bar?.actions?.[0]).toMatchObject({ icon: 'star', act: 'toast', payload: STAR_TEXT });
-    expect(said).not.toMatch(/开始下载|已收藏/);
-    expect(said).toMatch(/暂不支持收藏/);
+    expect(bar?.actions ?? []).toEqual([]);
+    expect(document.body.textContent).not.toMatch(/暂不|暂未开放|敬请期待/);
   });
 });
