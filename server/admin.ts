@@ -5,8 +5,6 @@ import { ServiceError } from '../src/domain/service-error.js';
 import {
   AdminError,
   addOfficeAccount,
-  backupPictures,
-  backupTo,
   communityStats,
   pendingAccounts,
   pendingLines,
@@ -18,6 +16,7 @@ import {
   setRole,
   verifyAccount,
 } from './admin-commands.js';
+import { OPERATIONS_USAGE, runOperationsCommand } from './admin-operations.js';
 import { createAudit } from './audit.js';
 import { openDatabase } from './db.js';
 import { demoFill, fillArguments } from './demo-fill.js';
@@ -33,10 +32,10 @@ const USAGE = `用法：npm run admin -- <命令>
   reset-password <手机号>         重置密码（新密码只显示一次）
   role <手机号> committee|resident 设置业委会成员或普通业主
   stats                           社区数据统计
-  backup <文件>                   在线备份数据库（服务器运行时也安全）
   demo-fill --posts N --comments K  向演示数据库加入 N 条帖子（每条 K 条留言，分布在三年里）
   office-add <手机号> <姓名>      新建物业账号（一次性密码只显示一次，首次登录须修改）
   office-remove <手机号>          删除物业账号（其登录立即失效）
+${OPERATIONS_USAGE}
 物业工作台：/lxwy-api/office/
 数据库文件：LXWY_DB（默认 data/lxwy.db）`;
 
@@ -49,6 +48,9 @@ async function main(argv: string[]): Promise<number> {
   const need = (n: number) => {
     if (args.length < n) throw new AdminError(`参数不足。\n${USAGE}`);
   };
+  // Schema, backups, restore and checks open the database their own way (or not at all).
+  const done = await runOperationsCommand(command, args);
+  if (done !== null) return done;
   const db = openDatabase(path.resolve(process.env.LXWY_DB || 'data/lxwy.db'));
   try {
     switch (command) {
@@ -148,18 +150,6 @@ async function main(argv: string[]): Promise<number> {
       case 'stats':
         for (const [k, v] of Object.entries(communityStats(db))) console.log(`${k}: ${String(v)}`);
         return 0;
-      case 'backup': {
-        need(1);
-        const file = path.resolve(args[0]);
-        await backupTo(db, file);
-        console.log(`已备份到 ${file}`);
-        const dbFile = path.resolve(process.env.LXWY_DB || 'data/lxwy.db');
-        const pictures = path.resolve(
-          process.env.LXWY_UPLOADS_DIR || path.join(path.dirname(dbFile), 'pictures'),
-        );
-        console.log(`图片已复制到 ${file}.pictures（新增 ${String(backupPictures(pictures, file))} 个文件）`);
-        return 0;
-      }
       default:
         throw new AdminError(`未知命令：${command}\n${USAGE}`);
     }

@@ -2,11 +2,17 @@
 import { buildServer } from './app.js';
 import { ConfigError, loadServerConfig } from './config.js';
 import { openDatabase } from './db.js';
+import { PRIVATE_UMASK, protectDataFiles } from './file-modes.js';
+import { logDestination } from './log-destination.js';
 import { LOG_REDACTION, LOG_SERIALIZERS } from './log-redact.js';
 import { precompressFolder } from './precompress.js';
 import { prepareDatabase } from './seeding.js';
+import { holdServerLock } from './server-lock.js';
+import { picturesFolder } from './uploads-store.js';
 
 async function main(): Promise<void> {
+  // Before the first file is made: the database, its side files and the pictures are private.
+  process.umask(PRIVATE_UMASK);
   let config;
   try {
     config = loadServerConfig();
@@ -17,7 +23,14 @@ async function main(): Promise<void> {
     }
     throw e;
   }
-  const db = openDatabase(config.dbFile);
+  let db;
+  try {
+    db = openDatabase(config.dbFile);
+  } catch (e) {
+    // A refused upgrade says which step and why; the file is left as it was.
+    console.error(`启动失败：${(e as Error).message}`);
+    process.exit(2);
+  }
   let prepared: string;
   try {
     prepared = prepareDatabase(db, config);
@@ -35,13 +48,22 @@ async function main(): Promise<void> {
   const app = await buildServer({
     config,
     db,
-    logger: { level: config.logLevel, redact: LOG_REDACTION, serializers: LOG_SERIALIZERS },
+    logger: {
+      level: config.logLevel,
+      redact: LOG_REDACTION,
+      serializers: LOG_SERIALIZERS,
+      // JSON written in batches, off the requests' path; readable lines on a terminal.
+      stream: logDestination(),
+    },
   });
   if (config.captchaFixed) {
     app.log.warn('LXWY_CAPTCHA_FIXED 已开启：所有图形验证码都是固定值，仅可用于演示和测试');
   }
   if (prepared === 'seeded') app.log.info('已写入柳溪湾演示数据');
   if (prepared === 'empty') app.log.info('空数据库：真实社区模式，请用 npm run admin 管理账号');
+  // Earlier releases left the database 644; the restore command reads the mark to refuse.
+  protectDataFiles(config.dbFile, picturesFolder(config));
+  holdServerLock(config.dbFile);
 
   let closing = false;
   const close = (signal: string) => {
