@@ -34,7 +34,7 @@ describe('notice screen', () => {
   test('a pinned notice with two attachments; the read count is the one before this visit', async () => {
     const w = screenWorld({ 'notices.get': notice(), 'notices.markRead': { ok: true } });
     await w.paint(screen, { id: 'n_1' });
-    expect(w.calls.map((c) => c.op)).toEqual(['notices.get', 'notices.markRead']);
+    expect(w.calls.map((c) => c.op)).toEqual(['notices.get', 'notices.markRead', 'comments.list']);
     expect(texts('.nt-tags .tag')).toEqual(['置顶', '业委会公告', '全小区（13–16 幢）']);
     expect(texts('.nt-attach-head')).toEqual(['附件（2）']);
     expect(document.body.textContent).toContain('2026-12-24 09:05 · 公告编号 LXWY-2026-024');
@@ -59,7 +59,9 @@ describe('notice screen', () => {
   test('comments of the companion post stand under the notice, and the box sends there', async () => {
     const c = { id: 'c_1', postId: 'p_notice_1', content: '几点恢复？', createdAt: 0, likeCount: 0 };
     const reply = { ...c, id: 'c_2', content: '中午 12 点', parentId: 'c_1', replies: [] };
-    const comments = [{ ...c, author: user('u_b', '陈阿姨'), replies: [{ ...reply, author: user('u_ywh', '柳溪湾业委会') }] }];
+    const comments = [
+      { ...c, author: user('u_b', '陈阿姨'), replies: [{ ...reply, author: user('u_ywh', '柳溪湾业委会') }] },
+    ];
     const w = screenWorld({
       'notices.get': notice(),
       'notices.markRead': { ok: true },
@@ -78,19 +80,19 @@ describe('notice screen', () => {
       { postId: 'p_notice_1', content: '收到', parentId: null },
     ]);
 
-    await screenWorld({ 'notices.get': notice({ linkPostId: null }), 'notices.markRead': { ok: true } }).paint(
-      screen,
-      { id: 'n_1' },
-    );
+    await screenWorld({
+      'notices.get': notice({ linkPostId: null }),
+      'notices.markRead': { ok: true },
+    }).paint(screen, { id: 'n_1' });
     expect(document.querySelector<HTMLElement>('#noticeComments')!.hidden).toBe(true);
   });
 
   test('one name for the committee, and no friend button on a notice', async () => {
     const official = { ...user('u_ywh', '柳溪湾业委会'), official: true };
-    await screenWorld({ 'notices.get': notice({ creator: official }), 'notices.markRead': { ok: true } }).paint(
-      screen,
-      { id: 'n_1' },
-    );
+    await screenWorld({
+      'notices.get': notice({ creator: official }),
+      'notices.markRead': { ok: true },
+    }).paint(screen, { id: 'n_1' });
     expect(document.querySelector('.nt-from')!.textContent).toContain('柳溪湾业委会');
     expect(document.body.textContent).not.toContain('柳溪湾第一届业主委员会');
     expect(document.querySelector('[data-act="openUser"]')).toBeNull();

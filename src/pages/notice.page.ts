@@ -61,7 +61,9 @@ export function noticeHtml(n: NoticeView): SafeHtml {
     <div class="nt-author">
       ${avatar(n.creator, 'sm')}
       <div class="nt-who">
-        <div class="nt-from">${n.creator.nick}${n.creator.official ? tag('业委会', 'green', 'data-size="sm"') : ''}</div>
+        <div class="nt-from">
+          ${n.creator.nick}${n.creator.official ? tag('业委会', 'green', 'data-size="sm"') : ''}
+        </div>
         <div class="nt-meta num">${Fmt.dateTime(n.createdAt)} · 公告编号 ${n.no}</div>
       </div>
     </div>
