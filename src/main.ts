@@ -48,6 +48,7 @@ import { endScreenToasts } from './ui/toast.js';
 import { viewHasFailure } from './ui/failure.js';
 import { watchRecovery } from './shell/recover.js';
 import { badgeCount } from './shell/badge-count.js';
+import { providePushHost } from './offline/push-client.js';
 
 // 大字模式 from this device's copy, before anything paints.
 const flagStore = () => window.localStorage;
@@ -145,6 +146,10 @@ API.auth.logout = (...args: unknown[]) => {
   return logout(...args);
 };
 
+providePushHost({
+  apiBase: APP_CONFIG.apiMode === 'http' ? APP_CONFIG.apiBase : null,
+  token: () => (Data.db ?? Data.load()).session?.token ?? null,
+});
 const screens = createScreenRegistry(appScreenLoaders(), TMP);
 const Router = createRouter({
   win: window,
@@ -192,9 +197,9 @@ provideApp({
   api: API as unknown as Api,
   router: Router,
   isLoggedIn,
-  refreshPage: () => {
+  refreshPage: (answer) => {
     const entry = screens.get(Router.current().name);
-    if (entry?._reload) entry._reload();
+    if (entry?._reload) entry._reload(answer);
     else Router.reload();
   },
 });
@@ -210,7 +215,7 @@ const ACTIONS = createActionTable(
   globalActions({
     api: API as never,
     go: (path, replace) => Router.go(path, replace),
-    refreshPage: () => app.refreshPage(),
+    refreshPage: (answer) => app.refreshPage(answer),
     resetNavCount: () => Router.resetNav(),
     tmp: TMP,
     navigate: (href) => window.location.assign(href),

@@ -101,10 +101,11 @@ describe('live events on the screen in view', () => {
     expect(entry._reload).toHaveBeenCalledTimes(refreshes ? 1 : 0);
   });
 
-  it('puts the count on the tab bar, and toasts a taken order and a notice, not a comment', () => {
+  it('refreshes the tab badge (chat and notifications together), and toasts a taken order and a notice, not a comment', () => {
     const { live, router, toast } = world(at('profile'), { render: () => '' });
     live.onEvent({ type: 'unread', data: { count: 4 } });
-    expect(router.setUnread).toHaveBeenCalledWith(4);
+    live.onEvent({ type: 'notification', data: { id: 'nt1', unread: 2 } });
+    expect(router.refreshBadge).toHaveBeenCalledTimes(2);
     live.onEvent({ type: 'post', data: { id: 'p1', status: '已接单', comment: true } });
     live.onEvent({ type: 'post', data: { id: 'p1', status: '待接单', comment: false } });
     expect(toast).not.toHaveBeenCalled();

@@ -80,7 +80,12 @@ describe('tabs of one browser', () => {
 
     const sent = await resident.api.friends.send('u_ywh', '');
     await settle();
-    expect(committee.heard).toEqual([{ type: 'friend', data: { pending: 1 } }]);
+    // The request also made a notification for the committee member: its id travels, nothing more.
+    expect(committee.heard).toEqual([
+      { type: 'friend', data: { pending: 1 } },
+      { type: 'notification', data: { id: expect.any(String), unread: 1 } },
+    ]);
+    expect(resident.heard).toEqual([]);
     // The committee tab starts from the resident's save: the request is there to accept.
     await committee.api.friends.accept(sent.requestId);
     const { conversationId } = await resident.api.chat.openWith('u_ywh');

@@ -3,6 +3,7 @@
 // constants below in front of this file (see scripts/version-plugin.ts), so the worker shares no
 // chunk with the app.
 import { routeRequest } from './sw-policy.js';
+import { installPushHandlers, type PushScope } from './sw-push.js';
 
 declare const SW_CACHE: string;
 declare const SW_CACHE_PREFIX: string;
@@ -30,6 +31,7 @@ interface WorkerScope {
 const worker = self as unknown as WorkerScope;
 const files = new Set(SW_FILES);
 const scope = worker.registration.scope;
+installPushHandlers(self as unknown as PushScope);
 
 worker.addEventListener('install', (event) => {
   // `reload` skips the HTTP cache, so the shell is this build's files and not older copies.

@@ -107,7 +107,7 @@ export const screen: ScreenEntry = {
     actions: [
       { icon: 'play', act: 'tutor', aria: '观看教学视频' },
       { icon: 'search', act: 'search', aria: '搜索社区信息' },
-      { icon: 'bell', go: '/messages', aria: '消息' },
+      { icon: 'bell', go: '/notifications', aria: '通知' },
     ],
   },
   render() {

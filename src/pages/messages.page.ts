@@ -27,6 +27,18 @@ export const countBadge = (n: number): SafeHtml =>
 
 export const redDot = (): SafeHtml => html`<i class="red-dot" role="img" aria-label="有未读"></i>`;
 
+/** The 通知 row: what happened to me, with its unread count. */
+export function notificationRowHtml(count: number): SafeHtml {
+  return rowHtml({
+    icon: 'bell',
+    tone: 'gold',
+    title: '通知',
+    sub: count ? `${String(count)} 条未读通知` : '接单、留言、点赞与审核结果',
+    tail: count ? countBadge(count) : undefined,
+    go: '/notifications',
+  });
+}
+
 /** The two system rows: new friend requests and unread committee notices. */
 export function systemRowsHtml(requests: RequestsView, unread: readonly NoticeView[]): SafeHtml {
   const first = requests.incoming[0];
@@ -73,13 +85,14 @@ const loads = turns();
 async function load(system: HTMLElement, list: HTMLElement): Promise<void> {
   const isLatest = loads.next();
   try {
-    const [requests, convs, unread] = (await Promise.all([
+    const [requests, convs, unread, told] = (await Promise.all([
       app.api.friends.requests(),
       app.api.chat.conversations(),
       app.api.notices.list({ unreadOnly: true }),
-    ])) as [RequestsView, ConvView[], NoticeView[]];
+      app.api.notifications.unread().catch(() => ({ count: 0 })),
+    ])) as [RequestsView, ConvView[], NoticeView[], { count: number }];
     if (!isLatest()) return;
-    system.innerHTML = String(systemRowsHtml(requests, unread));
+    system.innerHTML = String(notificationRowHtml(told.count)) + String(systemRowsHtml(requests, unread));
     list.innerHTML = String(conversationsHtml(convs));
   } catch (e) {
     if (!isLatest()) return;

@@ -10,6 +10,7 @@ import { rowHtml } from './cards.js';
 import type { ScreenEntry } from './contract.js';
 import { skeletonRows } from './profile-rows.js';
 import { versionText } from './version-text.js';
+import { mountPushRows } from './push-rows.js';
 import './profile-lists.css';
 import './settings.css';
 
@@ -175,6 +176,7 @@ export const screen: ScreenEntry = {
       const settings = me.settings ?? {};
       $('#setDisplay', root)!.innerHTML = String(displayHtml(settings));
       notify.innerHTML = String(notifyHtml(settings));
+      void mountPushRows(notify, settings);
       privacy.innerHTML = String(privacyHtml(settings));
     } catch (e) {
       const message = messageOf(e);
