@@ -53,6 +53,8 @@ export interface TestApp {
 export interface TestAppOptions {
   config?: Partial<ServerConfig>;
   logger?: ServerDeps['logger'];
+  /** Where the server's text messages go (default: the log provider, as the demo seed has it). */
+  sms?: ServerDeps['sms'];
 }
 
 export async function buildTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
@@ -72,7 +74,13 @@ export async function buildTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
   const db = openDatabase(file);
   prepareDatabase(db, config);
   const clock = { now: Date.now() };
-  const app = await buildServer({ config, db, now: () => clock.now, logger: opts.logger ?? false });
+  const app = await buildServer({
+    config,
+    db,
+    now: () => clock.now,
+    logger: opts.logger ?? false,
+    sms: opts.sms ?? { name: 'log', send: () => Promise.resolve() },
+  });
   await app.ready();
   return {
     app,
