@@ -1,5 +1,9 @@
 import crypto from 'node:crypto';
-import http from 'node:http';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import https from 'node:https';
+import type http from 'node:http';
+import { tmpdir } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,9 +19,40 @@ interface Received {
   body: Buffer;
 }
 
-function receiver(): Promise<{ server: http.Server; origin: string; got: Received[] }> {
+/** A certificate for 127.0.0.1 that only this test trusts (web-push speaks https only). */
+function localCertificate(): { key: Buffer; cert: Buffer } {
+  const dir = mkdtempSync(join(tmpdir(), 'qilin-push-'));
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:P-256',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-keyout',
+      join(dir, 'key.pem'),
+      '-out',
+      join(dir, 'cert.pem'),
+    ],
+    { stdio: 'ignore' },
+  );
+  return { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) };
+}
+
+function receiver(): Promise<{ server: https.Server; origin: string; got: Received[] }> {
   const got: Received[] = [];
-  const server = http.createServer((req, res) => {
+  const tls = localCertificate();
+  https.globalAgent.options.ca = [tls.cert];
+  const server = https.createServer(tls, (req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
@@ -28,7 +63,7 @@ function receiver(): Promise<{ server: http.Server; origin: string; got: Receive
   return new Promise((resolve) =>
     server.listen(0, '127.0.0.1', () => {
       const { port } = server.address() as AddressInfo;
-      resolve({ server, origin: `http://127.0.0.1:${String(port)}`, got });
+      resolve({ server, origin: `https://127.0.0.1:${String(port)}`, got });
     }),
   );
 }
