@@ -229,7 +229,8 @@ describe('seed dates', () => {
     expect(post(d, 'p_vote_1').tags).toEqual(['进行中', '截止 2/9', '一户一票']);
     expect(post(d, 'p_notice_1').body).toContain('2月2日至2月9日');
     expect(post(d, 'p_notice_1').body).toContain('2月1日前');
-    expect(post(d, 'p_vote_1').body).toContain('2月9日 18:00');
+    // The day only: the closing time itself is the vote's field, so the texts cannot disagree with it.
+    expect(post(d, 'p_vote_1').body).toContain('投票截止2月9日，');
     expect(post(d, 'p_lost_2').body).toContain('1月28日');
     expect(post(d, 'p_lost_3').body).toContain('1月26日');
     expect(d.notices[0].body.join('')).toContain('2月2日至2月9日');
