@@ -54,6 +54,8 @@ export function stepHtml(step: string): SafeHtml {
 
 /** The note under the steps. */
 export function guideNote(env: BrowserEnv): string {
+  if (env.ios && env.key !== 'wechat')
+    return 'iPhone 需 iOS 16.4 及以上，并从主屏幕上的「栖邻」打开，才能收到推送通知。';
   return env.key === 'wechat'
     ? '微信里不能直接添加：先按第 1 步换到系统浏览器，再回来点一次这个按钮。'
     : '菜单里找不到「添加到桌面」时，改用 Chrome 打开本页 —— Chrome 一定有「添加到主屏幕」。';
