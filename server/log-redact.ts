@@ -1,4 +1,4 @@
-/** Log fields that must never be written: credentials, captcha answers, phone numbers. */
+/** Log fields that must never be written: credentials, captcha answers and text-message codes, phone numbers. */
 export const LOG_REDACT = [
   'req.headers.authorization',
   'req.headers.cookie',
@@ -6,6 +6,8 @@ export const LOG_REDACT = [
   'req.body.pwd',
   'req.body.pwd2',
   'req.body.captcha',
+  'req.body.smsCode',
+  'req.body.newPassword',
   'req.body.phone',
   'req.query.phone',
   'res.headers["set-cookie"]',

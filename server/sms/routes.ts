@@ -2,7 +2,7 @@ import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import { APP_CONFIG } from '../../src/config/app-config.js';
 import type { Repository } from '../../src/service/repository.js';
 import { SMS_RESEND_AFTER_S, smsRequest, type SmsPurpose } from '../../src/service/sms-rules.js';
-import type { Audit } from '../audit.js';
+import { maskPhonesIn, type Audit } from '../audit.js';
 import { ok, refuse } from '../envelope.js';
 import type { SmsCodeStore } from './codes.js';
 import { SmsSendError, type SmsProvider } from './provider.js';
@@ -67,7 +67,7 @@ export function smsRoutes(deps: SmsRouteDeps): Record<string, Handler> {
         const err = e instanceof SmsSendError ? e : new SmsSendError('ERROR', String(e));
         // The vendor's code and words go to the operator; the phone only masked, never the code.
         deps.log.error(
-          { smsProvider: deps.provider.name, smsError: err.code, detail: err.message },
+          { smsProvider: deps.provider.name, smsError: err.code, detail: maskPhonesIn(err.message) },
           'sms send failed',
         );
         return refuse(reply, 'SMS_SEND_FAILED', '短信发送失败，请稍后重试', 503);

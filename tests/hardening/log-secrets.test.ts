@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -16,6 +17,9 @@ import { http, startChild, type ChildServer } from './child-server.js';
 let dir: string;
 let file: string;
 let server: ChildServer;
+/** A stand-in of the SMS vendor's API: the codes reach the test as they would reach a phone. */
+let vendor: Server;
+const texted: { phone: string; code: string }[] = [];
 /** A second connection, as the admin command line has. */
 let admin: Db;
 
@@ -26,14 +30,35 @@ beforeAll(async () => {
   // Seeded with cheap hashes; the server itself hashes new passwords at its full cost.
   prepareDatabase(db, { ...loadServerConfig({ LXWY_DB: file }), scryptN: 2 ** 10 });
   db.close();
-  // Real captchas (no fixed answer): the test reads each answer as only the server can.
-  server = await startChild({ LXWY_DB: file, LOG_LEVEL: 'trace' });
+  vendor = createServer((req, res) => {
+    const q = new URL(req.url ?? '/', 'http://vendor').searchParams;
+    texted.push({
+      phone: q.get('PhoneNumbers') ?? '',
+      code: JSON.parse(q.get('TemplateParam') ?? '{}').code,
+    });
+    req.resume();
+    res.writeHead(200, { 'content-type': 'application/json' }).end('{"Code":"OK","Message":"OK"}');
+  });
+  await new Promise<void>((resolve) => vendor.listen(0, '127.0.0.1', resolve));
+  // Real captchas and random codes (no fixed answers): the test reads them as only the server and
+  // the phone can; the codes go out through a vendor's client, whose output is the server's too.
+  server = await startChild({
+    LXWY_DB: file,
+    LOG_LEVEL: 'trace',
+    LXWY_SMS_PROVIDER: 'aliyun',
+    LXWY_SMS_KEY_ID: 'stand-in-key',
+    LXWY_SMS_KEY_SECRET: 'stand-in-secret-0001',
+    LXWY_SMS_SIGN: '柳溪湾栖邻',
+    LXWY_SMS_TEMPLATE_CODE: 'SMS_0001',
+    LXWY_SMS_ENDPOINT: `127.0.0.1:${String((vendor.address() as { port: number }).port)}`,
+  });
   admin = openDatabase(file);
 });
 
 afterAll(async () => {
   admin?.close();
   await server?.kill();
+  vendor?.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -63,6 +88,15 @@ describe('secrets in the log', () => {
       return r.data;
     };
 
+    /** A code sent to the phone, as the phone receives it. */
+    const smsCode = async (to: string, purpose: string) => {
+      ok(await http(base, 'POST', '/api/auth/sms', { body: { phone: to, purpose, ...(await captcha()) } }));
+      const last = texted.at(-1)!;
+      expect(last.phone).toBe(to);
+      answers.push(last.code);
+      return last.code;
+    };
+
     const phone = '13612345678';
     const pwd = 'Journey2026';
     ok(
@@ -80,11 +114,28 @@ describe('secrets in the log', () => {
           termsVersion: 'V1.3',
           platform: 'web',
           channel: '栖邻',
-          ...(await captcha()),
+          smsCode: await smsCode(phone, 'register'),
         },
       }),
     );
     verifyAccount(admin, phone);
+    // The newcomer has no password: in by a code, after one wrong guess.
+    const newcomerCode = await smsCode(SEED_USERS.newcomer.phone, 'login');
+    const wrongCode = String((Number(newcomerCode) + 1) % 1e6).padStart(6, '0');
+    expect(
+      (
+        await http(base, 'POST', '/api/auth/login-sms', {
+          body: { phone: SEED_USERS.newcomer.phone, smsCode: wrongCode },
+        })
+      ).code,
+    ).toBe('SMS_CODE_WRONG');
+    tokens.push(
+      ok(
+        await http<{ token: string }>(base, 'POST', '/api/auth/login-sms', {
+          body: { phone: SEED_USERS.newcomer.phone, smsCode: newcomerCode },
+        }),
+      ).token,
+    );
     // A wrong password, a wrong captcha, then the right ones.
     expect((await login(phone, 'Wrong20261')).code).toBe('PWD_WRONG');
     const badCaptcha = await http(base, 'POST', '/api/auth/login', {
@@ -181,6 +232,19 @@ describe('secrets in the log', () => {
     });
     expect(wrongOld.code).not.toBe(0);
     const reset = await resetPassword(admin, SEED_USERS.resident.phone, 2 ** 10);
+    // The committee member resets a forgotten password by a code.
+    const bySms = 'BySms2026new';
+    tokens.push(
+      ok(
+        await http<{ token: string }>(base, 'POST', '/api/auth/reset', {
+          body: {
+            phone: SEED_USERS.committee.phone,
+            smsCode: await smsCode(SEED_USERS.committee.phone, 'reset'),
+            newPassword: bySms,
+          },
+        }),
+      ).token,
+    );
     expect((await http(base, 'GET', '/api/users/me', { token: neighbour.token })).code).toBe('UNAUTHORIZED');
     ok(await login(SEED_USERS.resident.phone, reset));
     // The property office at its console: login, its own password, a search by phone, a check.
@@ -230,6 +294,7 @@ describe('secrets in the log', () => {
       reset,
       office.password,
       officePwd,
+      bySms,
       ...tokens,
     ];
     const audit = JSON.stringify(admin.prepare('SELECT * FROM audit').all());
@@ -240,7 +305,7 @@ describe('secrets in the log', () => {
       ['events', events],
     ] as const) {
       for (const s of [...secrets, ...phones]) expect(text, `${where} holds ${s}`).not.toContain(s);
-      // Captcha answers are four digits: only as a whole word would they be the answer itself, and
+      // Captcha answers (four digits) and codes (six): only as a whole word would they be the answer itself, and
       // the logger's own numbers (process id, clock, timings, ports) are no answers.
       const words = text.replace(/"(pid|time|at|responseTime|remotePort|expires_at|id)":[\d.]+/g, '');
       for (const a of answers) {
