@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { houseText } from '../src/data/ids.js';
+import { houseText, uid } from '../src/data/ids.js';
+import { keepBallots } from '../src/service/privacy.js';
 import type { UserRecord } from '../src/data/records.js';
 import { createAudit } from './audit.js';
 import type { Db } from './db.js';
@@ -90,6 +91,8 @@ export function removeAccount(db: Db, phone: string): UserRecord {
   return runInTransaction(db, () => {
     const user = findByPhone(db, phone);
     const repo = createSqliteRepository(db);
+    // The household keeps its ballots, as after a deletion in the app: a housemate cannot vote again.
+    keepBallots({ repo, uid }, user);
     repo.users.removeWhere({ id: user.id });
     repo.friendships.removeWhere([{ a: user.id }, { b: user.id }]);
     repo.friendRequests.removeWhere([

@@ -28,8 +28,12 @@ export type AuditEvent =
   | 'data_export'
   | 'consent_withdrawn'
   | 'account_deleted'
-  // Committee moderation: every decision on a report.
-  | 'report_resolved';
+  // Committee moderation: every decision on a report, every change to someone else's post.
+  | 'report_resolved'
+  | 'post_moderated'
+  // Pick-up orders taken and given back: the taker learns the publisher's phone each time.
+  | 'order_take'
+  | 'order_release';
 
 export interface AuditInput {
   userId?: string | null;
@@ -56,15 +60,26 @@ export interface Audit {
 
 // Secrets never reach the audit trail, even when a caller passes a whole request body as detail.
 const SECRET_KEY = /pass|pwd|token|captcha|answer|secret|authorization/i;
+const RECORD_ID_KEY = /(^id|Id)$/;
 
 /** First three, four asterisks, last four; anything too short to mask is hidden whole. */
 export function maskPhoneForAudit(phone: string): string {
   return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****';
 }
 
-/** Phone numbers inside free text (a search term, a note) are masked as well. */
-function maskPhonesIn(text: string): string {
-  return text.replace(/(?<!\d)(1\d{2})\d{4}(\d{4})(?!\d)/g, '$1****$2');
+// Seven digits or more, single spaces or hyphens between them allowed ("139 1999 2095").
+const DIGIT_RUN = /(?<!\d)\d(?:[ -]?\d){6,}(?!\d)/g;
+
+/**
+ * Phone numbers inside free text (a search term, a note) are masked as well, part numbers and
+ * spaced or hyphenated ones included: a whole number keeps its first three and last four digits,
+ * a shorter run only its first three.
+ */
+export function maskPhonesIn(text: string): string {
+  return text.replace(DIGIT_RUN, (run) => {
+    const digits = run.replace(/\D/g, '');
+    return digits.length >= 11 ? maskPhoneForAudit(digits) : `${digits.slice(0, 3)}****`;
+  });
 }
 
 function scrub(value: unknown, depth = 0): unknown {
@@ -75,7 +90,12 @@ function scrub(value: unknown, depth = 0): unknown {
   for (const [k, v] of Object.entries(value)) {
     if (SECRET_KEY.test(k)) continue;
     out[k] =
-      k.toLowerCase().includes('phone') && typeof v === 'string' ? maskPhoneForAudit(v) : scrub(v, depth + 1);
+      k.toLowerCase().includes('phone') && typeof v === 'string'
+        ? maskPhoneForAudit(v)
+        : // Record ids are the system's own (a time in base 36 may hold seven digits): kept as they are.
+          RECORD_ID_KEY.test(k) && typeof v === 'string' && /^[a-z]+_[0-9a-z]+$/.test(v)
+          ? v
+          : scrub(v, depth + 1);
   }
   return out;
 }
@@ -89,18 +109,41 @@ interface AuditRow {
   detail: string | null;
 }
 
+/** Rows a caller can repeat at will: within 10 minutes one row per account, kind and actor, with a count. */
+const COALESCED: ReadonlySet<AuditEvent> = new Set<AuditEvent>(['office_denied', 'data_export']);
+export const COALESCE_MS = 10 * 60000;
+
 /** The audit trail in the `audit` table. */
 export function createAudit(db: Db, now: () => number = Date.now): Audit {
   const insert = db.prepare(
     'INSERT INTO audit (at, event, user_id, phone_masked, detail) VALUES (?, ?, ?, ?, ?)',
   );
   const latest = db.prepare<[number], AuditRow>('SELECT * FROM audit ORDER BY id DESC LIMIT ?');
+  const sameRecent = db
+    .prepare<[string, AuditEvent, number, unknown], number>(
+      `SELECT id FROM audit WHERE user_id = ? AND event = ? AND at >= ?
+         AND json_extract(detail, '$.by') IS ? ORDER BY id DESC LIMIT 1`,
+    )
+    .pluck();
+  const bump = db.prepare<[number, number]>(
+    `UPDATE audit SET detail = json_set(COALESCE(detail, '{}'),
+       '$.count', COALESCE(json_extract(detail, '$.count'), 1) + 1, '$.lastAt', ?) WHERE id = ?`,
+  );
   return {
     record(event, input = {}) {
       const { userId, phone, detail } = input;
+      const at = now();
+      if (userId && COALESCED.has(event)) {
+        const by = detail && typeof detail.by === 'string' ? detail.by : null;
+        const same = sameRecent.get(userId, event, at - COALESCE_MS, by);
+        if (same !== undefined) {
+          bump.run(at, same);
+          return same;
+        }
+      }
       const masked = typeof phone === 'string' && phone ? maskPhoneForAudit(phone) : null;
       const text = detail ? JSON.stringify(scrub(detail)) : null;
-      return Number(insert.run(now(), event, userId ?? null, masked, text).lastInsertRowid);
+      return Number(insert.run(at, event, userId ?? null, masked, text).lastInsertRowid);
     },
     recent(limit = 50) {
       return latest.all(limit).map((r) => ({

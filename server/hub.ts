@@ -21,6 +21,8 @@ export interface HubStream {
 export interface HubOptions {
   /** Streams one login may hold open; a further one closes the oldest. */
   perLogin?: number;
+  /** Streams one account may hold open over all its logins; a further one closes the oldest. */
+  perAccount?: number;
   /** Streams the whole process holds at most. */
   maxStreams?: number;
   heartbeatMs?: number;
@@ -58,6 +60,8 @@ interface Entry extends HubStream {
 
 export function createHub(opts: HubOptions = {}): Hub {
   const perLogin = opts.perLogin ?? 3;
+  // A phone, a tablet and a computer with a few tabs each; more logins cannot hold more.
+  const perAccount = opts.perAccount ?? 6;
   const maxStreams = opts.maxStreams ?? 10_000;
   const now = opts.now ?? Date.now;
   const stillValid = opts.stillValid ?? (() => true);
@@ -104,10 +108,13 @@ export function createHub(opts: HubOptions = {}): Hub {
 
   const hub: Hub = {
     open(login, sink) {
-      if (count >= maxStreams) return null;
       const mine = [...(byUser.get(login.userId) ?? [])].filter((e) => e.token === login.token);
       // A tab reloaded in a hurry leaves its old stream behind a while: the newest ones win.
       for (const old of mine.slice(0, Math.max(0, mine.length - perLogin + 1))) drop(old);
+      // The set keeps opening order: the account's oldest streams go first.
+      const account = [...(byUser.get(login.userId) ?? [])];
+      for (const old of account.slice(0, Math.max(0, account.length - perAccount + 1))) drop(old);
+      if (count >= maxStreams) return null;
       const entry: Entry = { ...login, sink, closed: false };
       let set = byUser.get(login.userId);
       if (!set) byUser.set(login.userId, (set = new Set()));

@@ -179,7 +179,8 @@ export function rejectUser(db: Db, userId: string, reason: string, actor: Actor)
     createTokenStore(db).revokeAllFor(user.id);
     record(db, 'reject', actor, user, { from: before, reason: text });
     notifyVerify(officeWorld(db), user);
-    if (wasCommittee) record(db, 'role_change', actor, user, { from: 'committee', to: 'owner', reason: 'reject' });
+    if (wasCommittee)
+      record(db, 'role_change', actor, user, { from: 'committee', to: 'owner', reason: 'reject' });
     return accountView(db, user);
   });
 }

@@ -63,6 +63,7 @@ export function registerOffice(app: FastifyInstance, deps: OfficeDeps): void {
         const value = record(isGet ? request.query : request.body);
         const params = record(request.params) as Record<string, string>;
         const base = { env, token, params, value, ip: request.ip };
+        let denied = false;
         try {
           if (route.open) {
             const anon = { id: '', name: '' };
@@ -72,6 +73,8 @@ export function registerOffice(app: FastifyInstance, deps: OfficeDeps): void {
           if (!login) {
             const resident = token ? deps.tokens.lookup(token) : null;
             if (resident) {
+              // A refusal changes no content: the kept answers stay.
+              denied = true;
               createAudit(db, now).record('office_denied', {
                 userId: resident.userId,
                 detail: { route: route.path },
@@ -93,7 +96,7 @@ export function registerOffice(app: FastifyInstance, deps: OfficeDeps): void {
           if (e instanceof ServiceError) return refuse(reply, e.code, e.message);
           throw e;
         } finally {
-          if (!isGet || route.open) deps.changed();
+          if ((!isGet || route.open) && !denied) deps.changed();
         }
       },
     });

@@ -24,7 +24,7 @@ function phoneOf(db: Db, userId: string): string {
   return user.phone;
 }
 
-/** The same document the resident downloads in the app. */
+/** The document the resident downloads in the app, less what others wrote to them in chats. */
 export function exportForResident(db: Db, userId: string, actor: Actor, now: () => number) {
   return exportAccount(db, phoneOf(db, userId), auditBy(db, actor, now), now).data;
 }

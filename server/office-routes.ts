@@ -19,7 +19,7 @@ import {
 import { communityFigures } from './office-figures.js';
 import { deleteForResident, exportForResident } from './office-requests.js';
 import { OFFICE_IDLE_MS, type OfficeAccount, type OfficeStore } from './office-store.js';
-import { hashPassword, verifyPassword } from './passwords.js';
+import { dummyHash, hashPassword, verifyPassword } from './passwords.js';
 import type { LoginLimiter } from './login-limiter.js';
 import { createAudit } from './audit.js';
 import { runInTransaction } from './sqlite-repository.js';
@@ -99,7 +99,9 @@ async function login(c: OfficeCall) {
     throw new ServiceError('CAPTCHA_INVALID', '图形验证码不正确或已过期，请刷新后重试');
   }
   const account = phone ? env.store.byPhone(phone) : null;
-  const right = account ? await verifyPassword(str(value.password), account.pwd).catch(() => false) : false;
+  // An unknown number costs one scrypt run too: the time of the answer tells no number apart.
+  const stored = account?.pwd || (await dummyHash(env.scryptN));
+  const right = (await verifyPassword(str(value.password), stored).catch(() => false)) && !!account;
   if (!account || !right) {
     attempt.failed();
     createAudit(env.db).record('office_login_failed', { userId: account?.id ?? null, phone });

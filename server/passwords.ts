@@ -106,6 +106,21 @@ export function hashPasswordSync(password: string, opts?: Partial<ScryptParams>)
   return format(params, salt, crypto.scryptSync(password, salt, KEY_BYTES, options(params)));
 }
 
+const dummies = new Map<number, Promise<string>>();
+
+/**
+ * A hash of a random password with cost N, made once per process: checking a guess for an unknown
+ * account against it costs what a real check costs, so the answer's timing tells no account apart.
+ */
+export function dummyHash(N: number): Promise<string> {
+  let made = dummies.get(N);
+  if (!made) {
+    made = hashPassword(crypto.randomBytes(18).toString('base64'), { N });
+    dummies.set(N, made);
+  }
+  return made;
+}
+
 /** Whether the password matches a stored hash; false for an empty or malformed stored text. */
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const parsed = parse(stored);

@@ -22,7 +22,7 @@ const docs = LEGAL_DOCS;
 describe('the shipped documents', () => {
   test.each([
     ['terms', '用户协议', '用户协议', '栖邻用户协议', 'V1.2', '2026 年 10 月 8 日', 15],
-    ['privacy', '隐私条款', '隐私条款', '栖邻隐私条款', 'V1.3', '2026 年 10 月 9 日', 14],
+    ['privacy', '隐私政策', '隐私政策', '栖邻隐私政策', 'V1.3', '2026 年 10 月 9 日', 14],
     ['minors', '未成年人安全承诺', '安全承诺', '栖邻未成年人安全承诺', 'V1.0', '2026 年 10 月 8 日', 11],
   ])('%s: names, meta lines and article count', (key, short, bar, title, version, effective, articles) => {
     const doc = docs[key];

@@ -23,6 +23,12 @@ const DETAIL_TEXT: Readonly<Record<string, string>> = {
   commentsDeleted: '删除留言',
   ordersReopened: '重开接送单',
   ballotsKept: '保留选票',
+  lastAt: '最近一次',
+  postId: '帖子',
+  publisherId: '发布人',
+  board: '板块',
+  title: '标题',
+  action: '处理',
 };
 
 const VALUE_TEXT: Readonly<Record<string, string>> = {
@@ -33,6 +39,8 @@ const VALUE_TEXT: Readonly<Record<string, string>> = {
   rejected: '未通过',
   PWD_WRONG: '密码错误',
   USER_NOT_FOUND: '账号不存在',
+  remove: '删除',
+  status: '改状态',
 };
 
 function detailHtml(d: Record<string, unknown>): SafeHtml {
@@ -40,7 +48,11 @@ function detailHtml(d: Record<string, unknown>): SafeHtml {
     .filter(([, v]) => v !== '' && v !== null && v !== undefined && typeof v !== 'object')
     .map(([k, v]) => {
       const value =
-        typeof v === 'string' ? (VALUE_TEXT[v] ?? (k === 'event' ? eventText(v) : v)) : String(v as number);
+        typeof v === 'string'
+          ? (VALUE_TEXT[v] ?? (k === 'event' ? eventText(v) : v))
+          : k === 'lastAt' && typeof v === 'number'
+            ? when(v)
+            : String(v as number);
       return html`<span class="of-kv"><span class="of-dim">${DETAIL_TEXT[k] ?? k}</span> ${value}</span>`;
     });
   return html`${parts}`;

@@ -27,6 +27,10 @@ export const EVENT_TEXT: Readonly<Record<string, string>> = {
   data_export: '导出个人数据',
   consent_withdrawn: '撤回同意',
   account_deleted: '注销账号',
+  report_resolved: '处理举报',
+  post_moderated: '业委会处理帖子',
+  order_take: '接单',
+  order_release: '退单',
 };
 
 /** The events offered in the log's filter, the office's own work first. */
@@ -44,6 +48,10 @@ export const EVENT_FILTER: readonly string[] = [
   'account_removed',
   'data_export',
   'account_deleted',
+  'order_take',
+  'order_release',
+  'post_moderated',
+  'report_resolved',
   'office_add',
   'office_remove',
   'office_pending',

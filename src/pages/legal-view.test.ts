@@ -14,11 +14,11 @@ function show(docs: LegalDocs, key: string): HTMLElement {
 describe('legal reader', () => {
   test('shows a document: escaped heading, meta lines as separate items, the generated body', () => {
     const v = show(LEGAL_DOCS, 'privacy');
-    expect(v.querySelector('h1')!.textContent).toBe('栖邻隐私条款');
+    expect(v.querySelector('h1')!.textContent).toBe('栖邻隐私政策');
     expect([...v.querySelectorAll('.legal-doc-meta li')].map((li) => li.textContent)).toHaveLength(3);
     expect(v.querySelectorAll('.legal-doc-body section.legal__sec')).toHaveLength(14);
     expect(v.querySelector('.legal-doc-foot a[data-go="/legal/terms"]')).not.toBeNull();
-    expect(legalBarTitle(LEGAL_DOCS, 'privacy', true)).toBe('隐私条款');
+    expect(legalBarTitle(LEGAL_DOCS, 'privacy', true)).toBe('隐私政策');
 
     const odd = { x: { ...LEGAL_DOCS.terms, key: 'x', title: '<i>标题</i>', meta: ['<b>v</b>'] } };
     const w = show(odd, 'x');

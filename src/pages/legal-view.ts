@@ -10,7 +10,7 @@ export const MISSING_BAR = '条款与政策';
 /** The bar titles the documents carry, for the moment before they have loaded. */
 const EXPECTED_BAR: Readonly<Record<string, string>> = {
   terms: '用户协议',
-  privacy: '隐私条款',
+  privacy: '隐私政策',
   minors: '安全承诺',
 };
 

@@ -100,7 +100,8 @@ export function boundCount(ctx: RuleContext, building: string, unit: string, roo
   const r = trimmed(room);
   if (!houseText(b, u, r)) return 0;
   // A rejected account holds no place in the household (registration counts the same way).
-  return ctx.repo.users.where({ building: b, unit: u, room: r }).filter((x) => x.verify !== 'rejected').length;
+  const household = ctx.repo.users.where({ building: b, unit: u, room: r });
+  return household.filter((x) => x.verify !== 'rejected').length;
 }
 
 export interface RegisterForm {

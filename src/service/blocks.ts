@@ -26,6 +26,8 @@ function block(ctx: RuleContext, userId: unknown) {
       r.handledAt = ctx.now();
       ctx.repo.friendRequests.update(r);
     }
+    // The blocker's own waiting request is withdrawn: accepting it would undo the block.
+    ctx.repo.friendRequests.removeWhere({ fromId: me.id, toId: other.id, status: 'pending' });
     ctx.logEvent('user_block', null);
   }
   return { ok: true, blocked: true, message: '已屏蔽，对方将无法给你发消息和好友申请' };

@@ -1,4 +1,5 @@
 import type { UserRecord } from '../data/records.js';
+import { Policy } from '../domain/policy.js';
 import { raise } from '../domain/service-error.js';
 import type { RuleContext } from './context.js';
 
@@ -48,7 +49,7 @@ export function session(ctx: RuleContext, needs: SessionNeeds = {}): UserRecord 
         : '户号核验未通过，请前往「我的 · 户号认证」查看',
     );
   }
-  if (needs.requireCommittee && user.role !== 'committee') raise('FORBIDDEN', '仅业委会成员可执行该操作');
+  if (needs.requireCommittee && !Policy.isCommittee(user)) raise('FORBIDDEN', '仅业委会成员可执行该操作');
   return user;
 }
 

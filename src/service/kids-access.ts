@@ -1,4 +1,5 @@
 import type { PostRecord, UserRecord } from '../data/records.js';
+import { Policy } from '../domain/policy.js';
 import { raise } from '../domain/service-error.js';
 import type { RuleContext } from './context.js';
 
@@ -51,7 +52,7 @@ export function childShown(ctx: RuleContext, post: PostRecord, viewer: Viewer): 
   if (author?.settings?.childMask === false) return true;
   if (!viewer) return false;
   if (viewer === post.authorId || (!!post.acceptedBy && viewer === post.acceptedBy)) return true;
-  return viewerOf(ctx, viewer)?.role === 'committee';
+  return Policy.isCommittee(viewerOf(ctx, viewer));
 }
 
 /** Detail and tags of a post as the viewer sees them; a masked grade leaves no tag behind either. */

@@ -27,10 +27,10 @@ describe('notices', () => {
     const w = testWorld(NOW);
     const ids = (ctx: RuleContext, q?: object) =>
       call<NoticeView[]>(noticesOps.list, ctx, q).map((n) => n.id);
-    // n_2 and n_3 of the seed have no companion post on the board, so they are not listed.
-    expect(ids(w.as(null))).toEqual(['n_1']);
-    expect(ids(w.as(null), { unreadOnly: true })).toEqual(['n_1']);
-    expect(ids(w.as('u_demo'), { unreadOnly: true })).toEqual(['n_1']);
+    // n_2 and n_3 of the seed never had a companion post: they stand, listed like the others.
+    expect(ids(w.as(null))).toEqual(['n_1', 'n_2', 'n_3']);
+    expect(ids(w.as(null), { unreadOnly: true })).toEqual(['n_1', 'n_2', 'n_3']);
+    expect(ids(w.as('u_demo'), { unreadOnly: true })).toEqual(['n_1', 'n_2']);
 
     const ywh = w.as('u_ywh');
     const plain = call<{ notice: NoticeView }>(noticesOps.create, ywh, {
@@ -42,35 +42,55 @@ describe('notices', () => {
       body: '正文',
       pinned: true,
     });
-    expect(ids(w.as(null))).toEqual([pinned.notice.id, 'n_1', plain.id]);
+    expect(ids(w.as(null))).toEqual([pinned.notice.id, 'n_1', plain.id, 'n_2', 'n_3']);
   });
 
-  test('the unread count and the unread list agree with what the notice board lists', () => {
-    const w = testWorld(NOW);
-    const { notice, postId } = call<{ notice: NoticeView; postId: string }>(
-      noticesOps.create,
-      w.as('u_ywh'),
-      {
-        title: '停电通知',
-        body: '周日停电',
-      },
-    );
-    const demo = w.as('u_demo');
-    const board = () =>
-      call<PostView[]>(postsOps.list, demo, { board: 'notice', status: '未读' }).map(
-        (p) => p.detail.noticeId,
+  test.each([
+    [
+      'deleted',
+      (w: ReturnType<typeof testWorld>, postId: string) => call(postsOps.remove, w.as('u_ywh'), postId),
+    ],
+    [
+      'withdrawn',
+      (w: ReturnType<typeof testWorld>, postId: string) =>
+        call(postsOps.setStatus, w.as('u_ywh'), postId, '已撤回'),
+    ],
+  ])(
+    'a notice whose companion post is %s is withdrawn: out of lists and counts, unreadable',
+    (_how, takeBack) => {
+      const w = testWorld(NOW);
+      const { notice, postId } = call<{ notice: NoticeView; postId: string }>(
+        noticesOps.create,
+        w.as('u_ywh'),
+        {
+          title: '停电通知',
+          body: '周日停电',
+        },
       );
-    const unread = () => call<NoticeView[]>(noticesOps.list, demo, { unreadOnly: true }).map((n) => n.id);
-    const count = () => call<{ unreadNotice: number }>(homeOps.summary, demo).unreadNotice;
-    expect([board(), unread(), count()]).toEqual([['n_1', notice.id], ['n_1', notice.id], 2]);
-    // The companion post goes; the notice can still be opened by its id but no longer counts.
-    call(postsOps.remove, w.as('u_ywh'), postId);
-    expect([board(), unread(), count()]).toEqual([['n_1'], ['n_1'], 1]);
-    expect(call<NoticeView>(noticesOps.get, demo, notice.id)).toMatchObject({
-      title: '停电通知',
-      linkPostId: null,
-    });
-  });
+      // The world has one login: each look logs the demo resident in again.
+      const demo = () => w.as('u_demo');
+      const board = () =>
+        call<PostView[]>(postsOps.list, demo(), { board: 'notice', status: '未读' }).map(
+          (p) => p.detail.noticeId,
+        );
+      const unread = () => call<NoticeView[]>(noticesOps.list, demo(), { unreadOnly: true }).map((n) => n.id);
+      const count = () => call<{ unreadNotice: number }>(homeOps.summary, demo()).unreadNotice;
+      expect([board(), unread(), count()]).toEqual([['n_1', notice.id], ['n_1', notice.id, 'n_2'], 3]);
+      takeBack(w, postId);
+      // n_2 never had a companion post: it stays.
+      expect([board(), unread(), count()]).toEqual([['n_1'], ['n_1', 'n_2'], 2]);
+      const gone = { code: 'NOT_FOUND', message: '公告不存在或已撤回' };
+      expect(() => call(noticesOps.get, demo(), notice.id)).toThrow(expect.objectContaining(gone));
+      expect(() => call(noticesOps.getByPostId, demo(), postId)).toThrow(expect.objectContaining(gone));
+      expect(() => call(noticesOps.markRead, demo(), notice.id)).toThrow(expect.objectContaining(gone));
+      // The committee still opens it, marked as withdrawn, with nothing left to withdraw.
+      expect(call<NoticeView>(noticesOps.get, w.as('u_ywh'), notice.id)).toMatchObject({
+        status: '已撤回',
+        linkPostId: null,
+        canWithdraw: false,
+      });
+    },
+  );
 
   test('get and getByPostId find the notice, or say it is gone', () => {
     const w = testWorld(NOW);

@@ -7,6 +7,7 @@ import { currentUserId, session, trimmed } from './frame.js';
 import { notifyNotice, notifyVoteStarted } from './notifications.js';
 import { NOTICE_WITHDRAWN_STATUS, noticeWithdrawn, voteWithdrawn } from './notice-withdraw.js';
 import type { OperationGroup } from './operations.js';
+import { listOrPage } from './paging.js';
 import {
   createPostRow,
   householdHasBallot,
@@ -50,13 +51,19 @@ function noticeOrder(list: NoticeRecord[]): NoticeRecord[] {
 
 interface NoticeQuery {
   unreadOnly?: unknown;
+  limit?: unknown;
+  cursor?: unknown;
 }
 
 function listNotices(ctx: RuleContext, query: NoticeQuery = {}) {
   const viewer = currentUserId(ctx);
   const listed = ctx.repo.notices.where().filter((n) => noticeListed(ctx, n));
   const views = noticeOrder(listed).map((n) => noticeView(ctx, n, viewer));
-  return query?.unreadOnly === true ? views.filter((v) => !v.read) : views;
+  const shown = query?.unreadOnly === true ? views.filter((v) => !v.read) : views;
+  return listOrPage('notices', query, shown, (v) => [v.pinned ? 1 : 0, v.createdAt, v.id], {
+    keySize: 3,
+    unpagedMax: ctx.unpagedMax,
+  });
 }
 
 /** Whether the viewer is a committee member, who may still open what was withdrawn. */
@@ -85,7 +92,8 @@ function noticeByPost(ctx: RuleContext, postId: unknown) {
 function markRead(ctx: RuleContext, noticeId: unknown) {
   const me = session(ctx);
   const notice = ctx.repo.notices.get(String(noticeId ?? ''));
-  if (!notice || noticeWithdrawn(ctx, notice)) raise('NOT_FOUND', '公告不存在或已撤回');
+  if (!notice) raise('NOT_FOUND', '公告不存在');
+  if (noticeWithdrawn(ctx, notice)) raise('NOT_FOUND', '公告不存在或已撤回');
   const readBy = notice.readBy ?? [];
   if (!readBy.includes(me.id)) {
     notice.readBy = [...readBy, me.id];
@@ -157,6 +165,8 @@ export const noticesOps: OperationGroup = {
 
 interface VoteQuery {
   status?: unknown;
+  limit?: unknown;
+  cursor?: unknown;
 }
 
 function listVotes(ctx: RuleContext, query: VoteQuery = {}) {
@@ -165,7 +175,11 @@ function listVotes(ctx: RuleContext, query: VoteQuery = {}) {
   const views = newestFirst(standing).map((v) => voteView(ctx, v, viewer));
   const status = typeof query?.status === 'string' ? query.status : '';
   // The view's status already reads a vote past its closing time as over.
-  return status && status !== '全部' ? views.filter((v) => v.status === status) : views;
+  const shown = status && status !== '全部' ? views.filter((v) => v.status === status) : views;
+  return listOrPage('votes', query, shown, (v) => [v.createdAt, v.id], {
+    keySize: 2,
+    unpagedMax: ctx.unpagedMax,
+  });
 }
 
 function getVote(ctx: RuleContext, voteId: unknown) {

@@ -1,4 +1,5 @@
 import type { PostRecord } from '../data/records.js';
+import { Policy } from '../domain/policy.js';
 import type { RuleContext } from './context.js';
 
 /** "仅 14 幢可见" → "14幢"; any other scope text names no building. */
@@ -19,5 +20,5 @@ export function scopeAllows(ctx: RuleContext, post: PostRecord, viewer: string |
   if (viewer === post.authorId) return true;
   const user = ctx.repo.users.get(viewer);
   // The building is the account's own claim until the property office has checked it.
-  return !!user && (user.role === 'committee' || (user.building === building && user.verify === 'verified'));
+  return !!user && (Policy.isCommittee(user) || (user.building === building && user.verify === 'verified'));
 }

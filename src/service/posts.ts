@@ -11,8 +11,11 @@ import { auditModeration } from './moderation-audit.js';
 import { postWithdrawnFrom, withdrawCompanion } from './notice-withdraw.js';
 import { checkTake, noteRelease, noteTake } from './take-limits.js';
 import { notifyComment, notifyLikes, notifyOrder } from './notifications.js';
+import { pageOf, pageRequest } from './paging.js';
 import { pictureIds } from './pictures.js';
+import { FEED_KEY_SIZE, POSTS_LIST, feedPage, unpagedRequest } from './post-pages.js';
 import { scopeAllows } from './post-scope.js';
+import { NEWEST_ORDER, pageKeyOf } from './repository.js';
 import { commentHiddenFrom, postHiddenFrom } from './reports-hidden.js';
 import { commentView, createPostRow, oldestFirst, postView, type PostPayload } from './views.js';
 
@@ -21,6 +24,8 @@ export interface PostQuery {
   status?: unknown;
   mine?: unknown;
   keyword?: unknown;
+  limit?: unknown;
+  cursor?: unknown;
 }
 
 function check(decision: Decision): void {
@@ -62,32 +67,36 @@ function list(ctx: RuleContext, query: PostQuery = {}) {
   const board = typeof q.board === 'string' && q.board ? q.board : '';
   const status = typeof q.status === 'string' ? q.status : '';
   const mine = q.mine === true || q.mine === 'true';
-  if (mine && !viewer) return [];
+  const req = pageRequest(POSTS_LIST, q, FEED_KEY_SIZE);
+  if (mine && !viewer) return req ? { items: [], next: null } : [];
   // The pick-up board itself is refused, so its screen can say why; mixed lists just leave it out.
   if (board === 'kids' && !mine) requireKidsReader(ctx, viewer);
-  let posts = ctx.repo.posts.where(
-    board || mine
-      ? { ...(board ? { board } : {}), ...(mine && viewer ? { authorId: viewer } : {}) }
-      : undefined,
-  );
-  if (status && status !== '全部') {
-    if (board === 'notice' && (status === '未读' || status === '已读')) {
-      const wantRead = status === '已读';
-      posts = posts.filter((p) => noticeRead(ctx, p, viewer) === wantRead);
-    } else {
-      posts = posts.filter((p) => p.status === status);
-    }
-  }
+  const byRead = board === 'notice' && (status === '未读' || status === '已读');
+  const byStatus = !!status && status !== '全部' && !byRead;
+  // Board, author and status are indexed: the database narrows the list; the rest is per viewer.
+  const filter =
+    board || mine || byStatus
+      ? {
+          ...(board ? { board } : {}),
+          ...(mine && viewer ? { authorId: viewer } : {}),
+          ...(byStatus ? { status } : {}),
+        }
+      : undefined;
   const keyword = typeof q.keyword === 'string' ? q.keyword.toLowerCase() : '';
-  if (keyword) posts = posts.filter((p) => `${p.title}${p.body}`.toLowerCase().includes(keyword));
-  posts = posts.filter(
-    (p) =>
-      scopeAllows(ctx, p, viewer) &&
-      kidsReadable(ctx, p, viewer) &&
-      !postHiddenFrom(p, viewer) &&
-      !postWithdrawnFrom(ctx, p, viewer),
-  );
-  return feedOrder(posts).map((p) => postView(ctx, p, viewer));
+  const keep = (p: PostRecord) =>
+    (!byRead || noticeRead(ctx, p, viewer) === (status === '已读')) &&
+    (!keyword || `${p.title}${p.body}`.toLowerCase().includes(keyword)) &&
+    scopeAllows(ctx, p, viewer) &&
+    kidsReadable(ctx, p, viewer) &&
+    !postHiddenFrom(p, viewer) &&
+    !postWithdrawnFrom(ctx, p, viewer);
+  const views = (list: PostRecord[]) => list.map((p) => postView(ctx, p, viewer));
+  const paged = req ?? unpagedRequest(ctx);
+  if (paged) {
+    const page = feedPage(ctx, filter, paged, keep);
+    return req ? { items: views(page.items), next: page.next } : views(page.items);
+  }
+  return views(feedOrder(ctx.repo.posts.where(filter).filter(keep)));
 }
 
 function get(ctx: RuleContext, postId: unknown) {
@@ -274,16 +283,25 @@ function remove(ctx: RuleContext, postId: unknown) {
   return { ok: true };
 }
 
-function listComments(ctx: RuleContext, postId: unknown) {
-  if (typeof postId !== 'string' || !postId) return [];
+const COMMENTS_LIST = 'comments';
+
+function listComments(ctx: RuleContext, postId: unknown, query?: unknown) {
+  const req = pageRequest(COMMENTS_LIST, query, NEWEST_ORDER.fields.length);
+  const none = () => (req ? { items: [], next: null } : []);
+  if (typeof postId !== 'string' || !postId) return none();
   const viewer = currentUserId(ctx);
   const post = ctx.repo.posts.get(postId);
-  if (post && (!scopeAllows(ctx, post, viewer) || postHiddenFrom(post, viewer))) return [];
+  if (post && (!scopeAllows(ctx, post, viewer) || postHiddenFrom(post, viewer))) return none();
   if (post) checkKidsReader(ctx, post, viewer);
+  // The post's own comments through its index: their number does not grow with the community.
   const all = ctx.repo.comments.where({ postId });
-  return oldestFirst(all.filter((c) => !c.parentId && !commentHiddenFrom(c, viewer))).map((c) =>
-    commentView(ctx, c, viewer, all),
-  );
+  const top = all.filter((c) => !c.parentId && !commentHiddenFrom(c, viewer));
+  if (req) {
+    // Newest first from page to page (查看更早 asks for the next); each page reads oldest first.
+    const page = pageOf(COMMENTS_LIST, top, req, (c) => pageKeyOf(c, NEWEST_ORDER), true);
+    return { items: oldestFirst(page.items).map((c) => commentView(ctx, c, viewer, all)), next: page.next };
+  }
+  return oldestFirst(top).map((c) => commentView(ctx, c, viewer, all));
 }
 
 interface CommentPayload {

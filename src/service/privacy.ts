@@ -209,11 +209,11 @@ export function exportOf(
           .where({ convId: cv.id })
           .filter((m) => !ownMessagesOnly || m.fromId === me)
           .map((m) => ({
-          from: m.fromId === me ? 'me' : 'peer',
-          type: m.type ?? 'text',
-          content: m.content,
-          createdAt: m.createdAt,
-        })),
+            from: m.fromId === me ? 'me' : 'peer',
+            type: m.type ?? 'text',
+            content: m.content,
+            createdAt: m.createdAt,
+          })),
       };
     }),
   };

@@ -6,6 +6,8 @@ import type { RuleContext } from './context.js';
 import { currentUserId, findUser, session, trimmed } from './frame.js';
 import { notifyFriendAccepted, notifyFriendRequest } from './notifications.js';
 import type { OperationGroup } from './operations.js';
+import { collectPage, listOrPage, pageRequest } from './paging.js';
+import { NEWEST_ORDER, pageKeyOf } from './repository.js';
 import {
   convView,
   isFriend,
@@ -51,7 +53,7 @@ function idOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-function listFriends(ctx: RuleContext) {
+function listFriends(ctx: RuleContext, query?: unknown) {
   const me = session(ctx);
   const mine = friendIds(ctx, me.id);
   const myFriends = new Set(mine);
@@ -69,7 +71,11 @@ function listFriends(ctx: RuleContext) {
     });
   }
   // Array sort is stable: equal help counts keep the friendships' order.
-  return rows.sort((x, y) => (y.helpCount ?? 0) - (x.helpCount ?? 0));
+  rows.sort((x, y) => (y.helpCount ?? 0) - (x.helpCount ?? 0));
+  return listOrPage('friends', query, rows, (u) => [u.helpCount ?? 0, u.id], {
+    keySize: 2,
+    unpagedMax: ctx.unpagedMax,
+  });
 }
 
 function requestEntry(ctx: RuleContext, r: FriendRequestRecord, direction: 'in' | 'out', viewer: string) {
@@ -230,7 +236,10 @@ function messageEntry(m: MessageRecord, viewer: string, from: UserView) {
   };
 }
 
-function readMessages(ctx: RuleContext, convId: unknown) {
+const MESSAGES_LIST = 'messages';
+
+function readMessages(ctx: RuleContext, convId: unknown, query?: unknown) {
+  const req = pageRequest(MESSAGES_LIST, query, NEWEST_ORDER.fields.length);
   const me = session(ctx);
   const conv = memberConversation(ctx, me, convId);
   const peerId = conv.members.find((m) => m !== me.id) ?? '';
@@ -240,19 +249,27 @@ function readMessages(ctx: RuleContext, convId: unknown) {
     if (!v) views.set(id, (v = userView(ctx, id, me.id)));
     return v;
   };
-  const stored = ctx.repo.messages.where({ convId: conv.id });
+  // An older page (scrolling up) marks nothing: the first one already read the conversation.
+  const stored = req?.after ? [] : ctx.repo.messages.where({ convId: conv.id });
   for (const m of stored) {
     if (isUnreadFor(m, me.id)) {
       m.readBy = [...(m.readBy ?? []), me.id];
       ctx.repo.messages.update(m);
     }
   }
-  return {
-    conversationId: conv.id,
-    peer: viewOf(peerId),
-    isFriend: isFriend(ctx, me.id, peerId),
-    messages: oldestFirst(stored).map((m) => messageEntry(m, me.id, viewOf(m.fromId))),
-  };
+  const head = { conversationId: conv.id, peer: viewOf(peerId), isFriend: isFriend(ctx, me.id, peerId) };
+  const entries = (list: MessageRecord[]) =>
+    oldestFirst(list).map((m) => messageEntry(m, me.id, viewOf(m.fromId)));
+  if (!req) return { ...head, messages: entries(stored) };
+  // The latest first, through the conversation's time index; each page reads oldest first.
+  const page = collectPage(
+    MESSAGES_LIST,
+    req,
+    (after, n) => ctx.repo.messages.page({ convId: conv.id }, NEWEST_ORDER, after, n),
+    (m) => pageKeyOf(m, NEWEST_ORDER),
+    () => true,
+  );
+  return { ...head, items: entries(page.items), next: page.next };
 }
 
 function sendMessage(ctx: RuleContext, convId: unknown, content: unknown) {

@@ -33,9 +33,9 @@ function setStatus(w: TestWorld, postId: string, status: string): void {
 
 describe('home summary', () => {
   test.each([
-    // Only n_1 of the seed's notices has a companion post on the notice board.
-    ['the demo resident', 'u_demo', 1],
-    ['a visitor', null, 1],
+    // n_2 and n_3 never had a companion post and stand; the demo resident has read n_3.
+    ['the demo resident', 'u_demo', 2],
+    ['a visitor', null, 3],
   ])('seeded figures for %s', (_n, who, unreadNotice) => {
     const w = testWorld(NOW);
     const s = call<Summary>(homeOps.summary, w.as(who));

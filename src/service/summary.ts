@@ -1,15 +1,18 @@
 import { APP_CONFIG } from '../config/app-config.js';
 import type { PostRecord } from '../data/records.js';
+import { Machine } from '../domain/machine.js';
 import type { RuleContext } from './context.js';
 import { currentUserId, session } from './frame.js';
+import { voteWithdrawn } from './notice-withdraw.js';
 import type { OperationGroup } from './operations.js';
 import { kidsReadable } from './kids-access.js';
 import { scopeAllows } from './post-scope.js';
+import { pageOf, pageRequest } from './paging.js';
 import { postHiddenFrom } from './reports-hidden.js';
 import { newestFirst, noticeListed, noticeView, postView, voteStatus, voteView } from './views.js';
 
 /** Statuses in which a post no longer asks anything of the neighbours. */
-const CLOSED_STATUSES = new Set(['已完成', '已认领', '已结束', '已关闭', '已取消']);
+const CLOSED_STATUSES = new Set(['已完成', '已认领', '已结束', '已关闭', '已取消', '已撤回']);
 const FINISHED_STATUSES = new Set(['已完成', '已认领']);
 
 function summary(ctx: RuleContext) {
@@ -18,8 +21,10 @@ function summary(ctx: RuleContext) {
   const notices = ctx.repo.notices.where().filter((n) => noticeListed(ctx, n));
   const boardCounts: Record<string, number> = {};
   for (const board of Object.keys(APP_CONFIG.boards)) {
+    // Only open posts are read, through the (board, status) index: settled years stay on disk.
+    const open = Machine.states(board).filter((st) => !CLOSED_STATUSES.has(st));
     boardCounts[board] = ctx.repo.posts
-      .where({ board })
+      .where(open.map((status) => ({ board, status })))
       .filter(
         (p) => !CLOSED_STATUSES.has(p.status) && scopeAllows(ctx, p, viewer) && !postHiddenFrom(p, viewer),
       ).length;
@@ -29,15 +34,20 @@ function summary(ctx: RuleContext) {
     // A vote past its closing time is over even while its stored status still says running.
     activeVotes: ctx.repo.votes
       .where()
-      .filter((v) => voteStatus(v, now) === '进行中')
+      .filter((v) => voteStatus(v, now) === '进行中' && !voteWithdrawn(ctx, v))
       .map((v) => voteView(ctx, v, viewer)),
     unreadNotice: notices.filter((n) => !viewer || !(n.readBy ?? []).includes(viewer)).length,
     boardCounts,
   };
 }
 
-function mine(ctx: RuleContext) {
+const HELP_TABS = ['published', 'joined', 'done'] as const;
+
+function mine(ctx: RuleContext, query?: { tab?: unknown; limit?: unknown; cursor?: unknown } | null) {
   const me = session(ctx);
+  const tab = HELP_TABS.find((t) => t === query?.tab) ?? 'published';
+  // Each tab pages on its own: a cursor of another tab is refused.
+  const req = pageRequest(`help.${tab}`, query, 2);
   const commented = [...new Set(ctx.repo.comments.where({ authorId: me.id }).map((c) => c.postId))];
   // A taker whose order the committee hid and cancelled keeps it here, with the reason.
   const letDown = ctx.repo.posts
@@ -49,9 +59,23 @@ function mine(ctx: RuleContext) {
     .where([{ authorId: me.id }, ...commented.map((id) => ({ id })), ...letDown])
     .filter((p) => scopeAllows(ctx, p, me.id) && kidsReadable(ctx, p, me.id) && !postHiddenFrom(p, me.id));
   const views = (list: PostRecord[]) => newestFirst(list).map((p) => postView(ctx, p, me.id));
-  const published = views(involved.filter((p) => p.authorId === me.id));
-  const joined = views(involved.filter((p) => p.authorId !== me.id));
-  const done = views(involved.filter((p) => FINISHED_STATUSES.has(p.status)));
+  const lists = {
+    published: involved.filter((p) => p.authorId === me.id),
+    joined: involved.filter((p) => p.authorId !== me.id),
+    done: involved.filter((p) => FINISHED_STATUSES.has(p.status)),
+  };
+  const counts = {
+    published: lists.published.length,
+    joined: lists.joined.length,
+    done: lists.done.length,
+  };
+  if (req) {
+    const page = pageOf(`help.${tab}`, lists[tab], req, (p) => [p.createdAt, p.id], true);
+    return { tab, items: page.items.map((p) => postView(ctx, p, me.id)), next: page.next, counts };
+  }
+  const published = views(lists.published);
+  const joined = views(lists.joined);
+  const done = views(lists.done);
   return {
     published,
     joined,

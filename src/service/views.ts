@@ -16,6 +16,7 @@ import { Fmt } from './fmt.js';
 import { blocks } from './blocks-check.js';
 import { childMasked } from './kids-access.js';
 import { pictureLinks } from './pictures.js';
+import { noticeWithdrawn } from './notice-withdraw.js';
 import { noticeReach } from './reach.js';
 import { commentHiddenFrom, commentHiddenNotice, postHiddenNotice } from './reports-hidden.js';
 
@@ -185,6 +186,16 @@ export function visibleComments(all: CommentRecord[], viewer: Viewer): CommentRe
   return all.filter((c) => !gone.has(c.id) && !(c.parentId && gone.has(c.parentId)));
 }
 
+/**
+ * A post's comment count from two indexed counts; only a post with a hidden comment reads its
+ * comments, since who sees a hidden one depends on the viewer.
+ */
+function commentCountOf(ctx: RuleContext, postId: string, viewer: Viewer): number {
+  const total = ctx.repo.comments.count({ postId });
+  if (!total || ctx.repo.comments.count({ postId, hidden: null }) === total) return total;
+  return visibleComments(ctx.repo.comments.where({ postId }), viewer).length;
+}
+
 export function postView(ctx: RuleContext, post: PostRecord, viewer: Viewer) {
   const board = boardMeta(post.board);
   const pics = pictureLinks(ctx, post.pics);
@@ -210,7 +221,7 @@ export function postView(ctx: RuleContext, post: PostRecord, viewer: Viewer) {
     anon: !!post.anon,
     likeCount: likes.length,
     likedByMe: !!viewer && likes.includes(viewer),
-    commentCount: visibleComments(ctx.repo.comments.where({ postId: post.id }), viewer).length,
+    commentCount: commentCountOf(ctx, post.id, viewer),
     author: authorOf(ctx, post, viewer),
     mine: !!viewer && viewer === post.authorId,
     // The viewer blocks the author: lists fold it away until tapped. Anonymous posts never fold,
@@ -369,6 +380,7 @@ export function voteView(ctx: RuleContext, vote: VoteRecord, viewer: Viewer) {
   const joined = joinedCount(ctx, vote);
   const status = voteStatus(vote, ctx.now());
   const hidden = resultsHidden(ctx, vote, viewer);
+  const me = userOf(ctx, viewer);
   return {
     id: vote.id,
     no: vote.no,
@@ -393,6 +405,9 @@ export function voteView(ctx: RuleContext, vote: VoteRecord, viewer: Viewer) {
     myVote,
     voted: myVote.length > 0,
     householdVoted: myVote.length > 0 || householdVoted(ctx, vote, viewer),
+    // A neighbour still being checked learns on the vote itself that the ballot waits for the check.
+    voteAfterCheck:
+      status === '进行中' && !!me && me.verify !== 'verified' && !householdVoted(ctx, vote, viewer),
     options: vote.options.map((o, i) => ({
       id: o.id,
       text: o.text,
@@ -406,11 +421,11 @@ export function voteView(ctx: RuleContext, vote: VoteRecord, viewer: Viewer) {
 export type VoteView = ReturnType<typeof voteView>;
 
 /**
- * A notice is listed, and counted as unread, while its companion post stands on the notice board:
- * the board is where residents open notices, so a count must never point at notices it lacks.
+ * A notice is listed, and counted as unread, until it is withdrawn: its companion post withdrawn or
+ * deleted. A notice that never had a companion post (the demo's older ones) stays listed.
  */
 export function noticeListed(ctx: RuleContext, notice: NoticeRecord): boolean {
-  return !!notice.postId && !!ctx.repo.posts.get(notice.postId);
+  return !noticeWithdrawn(ctx, notice);
 }
 
 /** Distinct households among readers; a reader without a known household counts alone. */
@@ -445,6 +460,8 @@ export function noticeView(ctx: RuleContext, notice: NoticeRecord, viewer: Viewe
     creator: userView(ctx, notice.createdBy, viewer),
     // Who it reached is the committee's to see; residents never learn who read.
     reach: Policy.isCommittee(userOf(ctx, viewer)) ? noticeReach(ctx, notice) : null,
+    // The committee takes a notice back by withdrawing its board post.
+    canWithdraw: Policy.isCommittee(userOf(ctx, viewer)) && !!notice.postId && noticeListed(ctx, notice),
   };
 }
 export type NoticeView = ReturnType<typeof noticeView>;

@@ -3,6 +3,7 @@ import { describe, expect, test } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../src/data/seed.js';
 import { safetyScenarios } from './reports-scenarios.js';
 import { notificationScenarios } from './notifications-scenarios.js';
+import { pagingScenarios } from './paging-scenarios.js';
 import { roomScenarios } from './rooms-scenarios.js';
 import { friendFindScenarios } from './friend-find-scenarios.js';
 
@@ -175,14 +176,16 @@ export function contractSuite(name: string, start: () => Promise<Target>) {
 
       await login(taker, 'Neighbour1');
       expect((await t.api.posts.release(post.id)).post).toMatchObject({ status: '待接单', acceptedBy: null });
+      // Given back, the order is free for another neighbour.
+      await login(third, 'Neighbour1');
       await t.api.posts.accept(post.id);
       await t.api.comments.create({ postId: post.id, content: '我来接', parentId: null });
 
       await login(DEMO_ACCOUNTS.resident.phone, DEMO_PASSWORD);
       const done = await t.api.posts.setStatus(post.id, '已完成');
-      expect(done.post).toMatchObject({ status: '已完成', contact: { locked: false, phone: taker } });
+      expect(done.post).toMatchObject({ status: '已完成', contact: { locked: false, phone: third } });
       const comments = await t.api.comments.list(post.id);
-      expect(comments).toMatchObject([{ content: '我来接', author: { nick: '契约接单人' } }]);
+      expect(comments).toMatchObject([{ content: '我来接', author: { nick: '契约旁观者' } }]);
       expect(await refusal(t.api.posts.setStatus(post.id, '待接单'))).toEqual({
         code: 'TRANSITION_INVALID',
         message: '不能从「已完成」变为「待接单」',
@@ -783,14 +786,15 @@ export function contractSuite(name: string, start: () => Promise<Target>) {
     roomScenarios(start);
     friendFindScenarios(start);
     notificationScenarios(start);
+    pagingScenarios(start);
 
     test('summary and my help on the seed', async () => {
       t = await start();
       await login(DEMO_ACCOUNTS.resident.phone, DEMO_PASSWORD);
       const summary = await t.api.home.summary();
       expect(summary.boardCounts).toEqual({ kids: 2, lost: 3, notice: 1, vote: 1 });
-      // Of the seed's notices only n_1 stands on the notice board; the others are neither listed nor counted.
-      expect(summary.unreadNotice).toBe(1);
+      // The demo resident has read n_3 of the seed's notices; n_2 never had a board post and counts all the same.
+      expect(summary.unreadNotice).toBe(2);
       const help = await t.api.help.mine();
       expect(help.counts.published).toBe(3);
       const boards = await t.api.meta.boards();

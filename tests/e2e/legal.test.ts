@@ -32,8 +32,8 @@ test('the documents load on first read, open from the login screen and link to e
 
   await page.click('a[data-go="/legal/privacy"]');
   await page.waitForSelector('.legal-doc-title');
-  expect(await page.textContent('.legal-doc-title')).toBe('栖邻隐私条款');
-  expect(await page.textContent('.bar-title')).toBe('隐私条款');
+  expect(await page.textContent('.legal-doc-title')).toBe('栖邻隐私政策');
+  expect(await page.textContent('.bar-title')).toBe('隐私政策');
   expect(await page.locator('.legal-doc-meta li').count()).toBe(3);
   expect(await page.evaluate(docKeys)).toEqual(['terms', 'privacy', 'minors']);
 

@@ -1,6 +1,7 @@
 import { accountActions } from './account-actions.js';
 import type { Action, ActionEnv } from './env.js';
 import { openNeighborCard } from './neighbor-card.js';
+import { noticeActions } from './notice-actions.js';
 import { openUrl } from './open-url.js';
 import { postActions } from './post-actions.js';
 import { openProfileEditor } from './profile-editor.js';
@@ -18,6 +19,7 @@ export function globalActions(env: ActionEnv): Record<string, Action> {
     ...socialActions(env),
     ...accountActions(env),
     ...safetyActions(env),
+    ...noticeActions(env),
     openUser: (userId) => openNeighborCard(env, userId),
     editProfile: () => openProfileEditor(env),
     search: () => openSearchSheet(env),

@@ -37,9 +37,9 @@ export function postActions(env: ActionEnv): Record<string, Action> {
       const yes = await confirm({ title: '确认接单', text: TAKE_TEXT, okText: '确认接单' });
       if (!yes) return;
       try {
-        await posts().accept(id);
+        const answer: unknown = await posts().accept(id);
         toast('已接单，已与发布者互见联系方式', 'ok', 2800);
-        env.refreshPage();
+        env.refreshPage(answer);
       } catch (e) {
         refused(e);
       }
@@ -49,15 +49,15 @@ export function postActions(env: ActionEnv): Record<string, Action> {
       if (!id) return;
       const yes = await confirm({
         title: '确认退单？',
-        text: '退单后这一单会重新回到「待接单」，双方联系方式随之收回。频繁退单会影响邻里信任。',
+        text: '退单后这一单会重新回到「待接单」，双方联系方式随之收回；24 小时内你不能再接这一单，今日的接单次数也不退回。',
         okText: '确认退单',
         okTone: 'danger',
       });
       if (!yes) return;
       try {
-        await posts().release(id);
+        const answer: unknown = await posts().release(id);
         toast('已退单，需求已放回待接单', 'ok');
-        env.refreshPage();
+        env.refreshPage(answer);
       } catch (e) {
         refused(e);
       }
@@ -70,9 +70,9 @@ export function postActions(env: ActionEnv): Record<string, Action> {
       const yes = await confirm({ title: d.title, text: d.text, okText: d.okText, okTone: 'danger' });
       if (!yes) return;
       try {
-        await posts().setStatus(id, status);
+        const answer: unknown = await posts().setStatus(id, status);
         toast(d.done, 'ok');
-        env.refreshPage();
+        env.refreshPage(answer);
       } catch (e) {
         refused(e);
       }
@@ -100,9 +100,9 @@ export function postActions(env: ActionEnv): Record<string, Action> {
       const [id, status] = twoPieces(payload);
       if (!id) return;
       try {
-        await posts().setStatus(id, status);
+        const answer: unknown = await posts().setStatus(id, status);
         toast(`状态已更新为「${status}」`, 'ok');
-        env.refreshPage();
+        env.refreshPage(answer);
       } catch (e) {
         refused(e);
       }
