@@ -139,6 +139,8 @@ export function openDatabase(file: string): Db {
   const db = new Database(file);
   try {
     // WAL lets the admin command line write while the server reads; NORMAL is safe under WAL.
+  // Private before its WAL and shared-memory files exist: SQLite gives them the database's mode.
+  if (!inMemory) fs.chmodSync(file, 0o600);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     db.pragma('busy_timeout = 5000');

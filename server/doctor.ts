@@ -235,7 +235,11 @@ export function doctor(deps: DoctorDeps = {}): Finding[] {
       ...modeFindings(config, last?.file ?? null),
       ...diskFindings(config.dbFile),
       ...backupFindings(last, now),
-      ...clockFindings(newestRecord(db), now, (deps.clockSynced ?? timedatectlSynced)()),
+      ...clockFindings(
+        Math.max(newestRecord(db), last?.at ?? 0),
+        now,
+        (deps.clockSynced ?? timedatectlSynced)(),
+      ),
     );
     const mark = runningServer(config.dbFile);
     findings.push({
