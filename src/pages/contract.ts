@@ -61,8 +61,11 @@ export interface ScreenEntry {
   bar?: BarConfig | ((params: RouteParams) => BarConfig | null | undefined) | null;
   render(params: RouteParams): RenderResult;
   mount?(params: RouteParams): void | Promise<void>;
-  /** Installed by `mount`: refreshes the screen's data in place. */
-  _reload?: () => void;
+  /**
+   * Installed by `mount`: refreshes the screen's data in place. After a write of its own the
+   * write's answer comes along, and a screen that can paint from it asks for nothing more.
+   */
+  _reload?: (answer?: unknown) => void;
 }
 
 /**

@@ -8,6 +8,8 @@ import { messageOf, turns } from './board-shared.js';
 import { env } from './board-env.js';
 import type { ScreenEntry } from './contract.js';
 import { mountGallery } from '../photos/gallery.js';
+import { commentBoxHtml, mountCommentBox } from './comment-box.js';
+import { answeredPost, withComment } from './comment-thread.js';
 import { actionBarHtml, commentsHtml, extraBlock, ownerCard, postBlock } from './post-parts.js';
 import './post.css';
 
@@ -26,12 +28,48 @@ export function mountPost(postId: string, root: ParentNode = document) {
   if (!scroll || !main || !section || !list || !act || !input || !send || !like) return null;
   const e = env();
   const detailTurns = turns();
-  let replyTo: string | null = null;
+  const box = mountCommentBox({
+    input,
+    send,
+    postId: () => postId,
+    placeholder: PLACEHOLDER,
+    // The answer carries the new comment: the section is repainted without asking again.
+    sent: (comment) => {
+      const next = comment && shown ? withComment(shown.comments, comment) : null;
+      if (!next || !shown) return void renderDetail();
+      paint({ ...shown.post, commentCount: shown.post.commentCount + 1 }, next);
+    },
+  });
+  /** What the screen shows now, to repaint from a write's answer. */
+  let shown: { post: PostView; comments: CommentView[] } | null = null;
 
-  const forgetReply = () => {
-    replyTo = null;
-    input.placeholder = PLACEHOLDER;
-  };
+  function paint(post: PostView, comments: CommentView[]): void {
+    shown = { post, comments };
+    e.setBar({
+      title: `${post.boardName} · 详情`,
+      // Reporting is for what others wrote; committee notices and votes are answered in the comments.
+      actions:
+        post.mine || post.board === 'notice' || post.board === 'vote'
+          ? []
+          : [{ label: '举报', act: 'report', payload: `post|${post.id}`, aria: '举报这条帖子' }],
+    });
+    const now = e.now();
+    main!.innerHTML = String(html`${postBlock(post, now)}${extraBlock(post)}${ownerCard(post)}`);
+    list!.innerHTML = String(commentsHtml(comments, now));
+    section!.hidden = false;
+    act!.innerHTML = String(actionBarHtml(post));
+    mountGallery(main!, post.pics ?? []);
+    like!.classList.toggle('on', post.likedByMe);
+    like!.setAttribute('aria-pressed', post.likedByMe ? 'true' : 'false');
+    like!.dataset.payload = post.id;
+  }
+
+  /** After a take, a release or a status change: the answer's post view, else a fresh read. */
+  function repaint(answer?: unknown): void {
+    const post = answeredPost<PostView>(answer, postId);
+    if (post && shown) paint(post, shown.comments);
+    else void renderDetail();
+  }
 
   async function renderDetail(): Promise<void> {
     const isLatest = detailTurns.next();
@@ -49,54 +87,12 @@ export function mountPost(postId: string, root: ParentNode = document) {
         e.go(`/notice/${noticeId}`, true);
         return;
       }
-      forgetReply();
-      e.setBar({
-        title: `${post.boardName} · 详情`,
-        // Reporting is for what others wrote; committee notices and votes are answered in the comments.
-        actions:
-          post.mine || post.board === 'notice' || post.board === 'vote'
-            ? []
-            : [{ label: '举报', act: 'report', payload: `post|${post.id}`, aria: '举报这条帖子' }],
-      });
-      const now = e.now();
-      main!.innerHTML = String(html`${postBlock(post, now)}${extraBlock(post)}${ownerCard(post)}`);
-      list!.innerHTML = String(commentsHtml(comments, now));
-      section!.hidden = false;
-      act!.innerHTML = String(actionBarHtml(post));
-      mountGallery(main!, post.pics ?? []);
-      like!.classList.toggle('on', post.likedByMe);
-      like!.setAttribute('aria-pressed', post.likedByMe ? 'true' : 'false');
-      like!.dataset.payload = post.id;
+      box.forgetReply();
+      paint(post, comments);
     } catch (err) {
       if (!isLatest()) return;
       main!.innerHTML = String(emptyHtml({ icon: 'info', title: '加载失败', sub: messageOf(err) }));
       act!.innerHTML = '';
-    }
-  }
-
-  let sending = false;
-  async function sendComment(): Promise<void> {
-    if (sending) return;
-    const content = input!.value.trim();
-    if (!content) {
-      toast('请输入留言内容', 'warn');
-      return;
-    }
-    sending = true;
-    send!.disabled = true;
-    send!.textContent = '发送中…';
-    try {
-      await e.api.comments.create({ postId, content, parentId: replyTo });
-      input!.value = '';
-      forgetReply();
-      toast('留言已发布', 'ok');
-      void renderDetail();
-    } catch (err) {
-      toast(messageOf(err, '发送失败'), 'err');
-    } finally {
-      sending = false;
-      send!.disabled = false;
-      send!.textContent = '发送';
     }
   }
 
@@ -111,6 +107,7 @@ export function mountPost(postId: string, root: ParentNode = document) {
       like!.setAttribute('aria-pressed', res.liked ? 'true' : 'false');
       const count = $('.like-count', scroll!);
       if (count) count.textContent = String(res.likeCount);
+      if (shown) shown.post = { ...shown.post, likedByMe: res.liked, likeCount: res.likeCount };
       toast(res.liked ? '已点赞' : '已取消点赞');
     } catch (err) {
       toast(messageOf(err, '操作失败'), 'err');
@@ -119,27 +116,13 @@ export function mountPost(postId: string, root: ParentNode = document) {
     }
   }
 
-  send.addEventListener('click', () => void sendComment());
-  input.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Enter' && !ev.isComposing) {
-      ev.preventDefault();
-      void sendComment();
-    }
-  });
   like.addEventListener('click', () => void toggleLike());
   $('#postToComment', root)?.addEventListener('click', () => {
     input.scrollIntoView({ block: 'center' });
     input.focus();
   });
 
-  e.hooks.replyComment = (commentId: string, nick: string) => {
-    replyTo = commentId;
-    input.placeholder = `回复 ${nick}：`;
-    input.scrollIntoView({ block: 'center' });
-    input.focus();
-  };
-
-  return { renderDetail, replyTarget: () => replyTo };
+  return { renderDetail, repaint, replyTarget: () => box.replyTarget() };
 }
 
 export const screen: ScreenEntry = {
@@ -155,19 +138,7 @@ export const screen: ScreenEntry = {
         <div id="postMain">${loadingHtml('加载中')}</div>
         <section class="comments-sec" id="postComments" aria-labelledby="cmTitle" hidden>
           <div id="postCommentList"></div>
-          <div class="cm-compose">
-            <input
-              class="input post-input"
-              id="postInput"
-              type="text"
-              maxlength="300"
-              enterkeyhint="send"
-              autocomplete="off"
-              placeholder="${PLACEHOLDER}"
-              aria-label="留言"
-            />
-            <button type="button" class="btn btn-primary btn-sm post-send" id="postSend">发送</button>
-          </div>
+          ${commentBoxHtml(PLACEHOLDER)}
         </section>
       </div>
       <div class="post-bar fixed-bar">
@@ -184,7 +155,7 @@ export const screen: ScreenEntry = {
   mount(params) {
     const detail = mountPost(params.id ?? '');
     if (!detail) return;
-    screen._reload = () => void detail.renderDetail();
+    screen._reload = (answer) => detail.repaint(answer);
     void detail.renderDetail();
   },
 };

@@ -1,5 +1,6 @@
 import type { VoteView } from '../service/views.js';
 import { app } from '../shell/app.js';
+import { confirm } from '../ui/dialog.js';
 import { $ } from '../ui/dom.js';
 import { html, type SafeHtml } from '../ui/html.js';
 import { icon } from '../ui/icons.js';
@@ -12,13 +13,29 @@ import { nextPicks } from './vote-picks.js';
 import { shareVote } from './vote-share.js';
 import './vote.css';
 
-/** Results show once the viewer's household has voted or the vote no longer runs. */
-const resultsMode = (v: VoteView) => v.voted || v.householdVoted || v.status !== '进行中';
+/**
+ * The picker while the viewer's household may still vote; otherwise the results, as far as the
+ * view shows them (it withholds them until the household's ballot, on every screen alike).
+ */
+const resultsMode = (v: VoteView) =>
+  v.voted || v.householdVoted || v.status !== '进行中' || !!v.voteAfterCheck;
+
+/** Why the results are not shown yet. */
+const hiddenText = (v: VoteView) =>
+  !v.resultOpen
+    ? '结果将在投票结束后公示'
+    : v.voteAfterCheck
+      ? '户号核验通过、投票后可查看结果'
+      : '投票后可查看实时结果';
+
+/** In-app votes gather opinions; the owners' binding decisions have their own legal procedure. */
+export const ADVISORY_TEXT =
+  '本次为线上意见征集，结果供业委会决策参考；需业主共同决定的事项，依照《民法典》规定的程序另行表决。';
 
 function headHtml(v: VoteView): SafeHtml {
   return html`<header class="vt-head">
     <div class="vt-tags">
-      ${tag(v.status, v.statusTone)}${v.multi ? tag('多选', 'blue') : tag('单选', 'gray')}${
+      ${tag(v.status, v.statusTone)}${tag('意见征集', 'plum')}${v.multi ? tag('多选', 'blue') : tag('单选', 'gray')}${
         v.anon ? tag('匿名', 'blue') : tag('实名', 'gray')
       }
     </div>
@@ -49,7 +66,7 @@ function resultsHtml(v: VoteView): SafeHtml {
   if (v.resultHidden) {
     return html`<section class="card vt-card">
       <h3 class="vt-card-head">投票结果</h3>
-      <p class="vt-hidden">${icon('lock', 16)}<span>结果将在投票结束后公示</span></p>
+      <p class="vt-hidden">${icon('lock', 16)}<span>${hiddenText(v)}</span></p>
       <ul class="vt-results">
         ${v.options.map(
           (o) =>
@@ -87,7 +104,7 @@ function pickerHtml(v: VoteView, picks: readonly string[]): SafeHtml {
     <h3 class="vt-card-head">
       请选择你的选项${v.multi ? html`<span class="vt-card-sub">（可多选）</span>` : ''}
     </h3>
-    ${v.resultHidden ? html`<p class="vt-hidden">${icon('lock', 16)}<span>本次投票结果将在投票结束后公示</span></p>` : ''}
+    ${v.resultHidden ? html`<p class="vt-hidden">${icon('lock', 16)}<span>${hiddenText(v)}</span></p>` : ''}
     <div class="vt-picker" role="group" aria-label="投票选项">
       ${v.options.map((o) => {
         const on = picks.includes(o.id);
@@ -108,8 +125,8 @@ function pickerHtml(v: VoteView, picks: readonly string[]): SafeHtml {
 function rulesHtml(v: VoteView): SafeHtml {
   return noteBar(
     html`投票规则：以户为单位，一户一票；${
-      v.anon ? '本次投票为匿名，结果不展示具体投票人；' : '投票记录实名留存，仅业委会可查；'
-    }投票截止后结果自动公示，不接受修改。`,
+        v.anon ? '本次投票为匿名，结果不展示具体投票人；' : '投票记录实名留存，仅业委会可查；'
+      }投票截止后结果自动公示，不接受修改。<br />${ADVISORY_TEXT}`,
   );
 }
 
@@ -118,6 +135,13 @@ export function voteBodyHtml(v: VoteView, picks: readonly string[]): SafeHtml {
 }
 
 export function footHtml(v: VoteView): SafeHtml {
+  if (v.voteAfterCheck) {
+    // Said before any choice is made: the ballot waits for the household check.
+    return html`<button type="button" class="btn btn-secondary btn-block btn-lg" data-go="/profile">
+        查看户号核验进度
+      </button>
+      <p class="vt-foot-hint">户号核验通过后即可投票</p>`;
+  }
   if (v.status === '进行中' && !v.voted && !v.householdVoted) {
     return html`<button type="button" class="btn btn-primary btn-lg btn-block" id="voteCast">提交投票</button>
       <p class="vt-foot-hint">
@@ -209,10 +233,24 @@ export function mountVote(voteId: string, body: HTMLElement, foot: HTMLElement) 
       toast('请先选择一个选项再提交', 'warn');
       return;
     }
+    // A ballot cannot be changed: the choice is repeated once before it is cast.
+    const chosen = vote.options.filter((o) => picks.includes(o.id)).map((o) => o.text);
+    const yes = await confirm({
+      title: '确认提交投票？',
+      html: html`<p>你的选择：</p>
+        <ul class="vt-confirm">
+          ${chosen.map((t) => html`<li>${t}</li>`)}
+        </ul>
+        <p>一户一票，提交后不可修改。</p>`,
+      okText: '确认提交',
+      cancelText: '再想想',
+    });
+    if (!yes) return;
     button.disabled = true;
     button.textContent = '提交中…';
+    let answer: unknown;
     try {
-      await app.api.votes.cast(vote.id, [...picks]);
+      answer = await app.api.votes.cast(vote.id, [...picks]);
     } catch (e) {
       button.disabled = false;
       button.textContent = '提交投票';
@@ -221,7 +259,13 @@ export function mountVote(voteId: string, body: HTMLElement, foot: HTMLElement) 
     }
     toast('投票成功，感谢你参与小区治理', 'ok', 2600);
     picks = [];
-    await load(true);
+    // The answer carries the vote as it stands now: painted from it, not read again.
+    const cast = (answer as { vote?: VoteView } | null)?.vote;
+    if (cast?.id !== vote.id) return load(true);
+    loads.next();
+    vote = cast;
+    body.innerHTML = String(voteBodyHtml(cast, picks));
+    foot.innerHTML = String(footHtml(cast));
   }
 
   body.addEventListener('click', (e) => {

@@ -11,8 +11,8 @@ export interface AppServices {
   router: Router;
   /** Logged in now (asks the facade each time). */
   isLoggedIn(): boolean;
-  /** After a successful action: the screen's own `_reload`, else a repaint. */
-  refreshPage(): void;
+  /** After a successful action: the screen's own `_reload` (with the write's answer), else a repaint. */
+  refreshPage(answer?: unknown): void;
 }
 
 function missing(): never {

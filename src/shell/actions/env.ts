@@ -12,8 +12,8 @@ export interface ActionEnv {
   api: Record<string, Record<string, Operation>>;
   /** `go` of the router. */
   go(path: string, replace?: boolean): void;
-  /** The current screen's `_reload`, or a fresh paint of the route. */
-  refreshPage(): void;
+  /** The current screen's `_reload` (given the write's answer), or a fresh paint of the route. */
+  refreshPage(answer?: unknown): void;
   /** Sets the router's `navCount` back to 0 (logout, demo reset). */
   resetNavCount(): void;
   tmp: Tmp;
