@@ -91,7 +91,6 @@ function authorLine(u: PostView['author']): SafeHtml {
 export function postCardHtml(p: PostCardView): SafeHtml {
   const u = p.author;
   const house = u.houseText || APP_CONFIG.community;
-  const pictures = Math.min(2, p.images || 0);
   // A tag that repeats a status (written at creation, stale since) would contradict the status tag.
   const boards = APP_CONFIG.boards as Record<string, { states: readonly string[] } | undefined>;
   const states = Object.hasOwn(boards, p.board) ? (boards[p.board]?.states ?? []) : [];
@@ -108,7 +107,7 @@ export function postCardHtml(p: PostCardView): SafeHtml {
       ${avatar(u as AvatarUser)}
       <div class="pc-who">
         <div class="pc-name">${authorLine(u)}</div>
-        <div class="pc-meta">${house} · ${Fmt.timeAgo(p.createdAt)}</div>
+        <div class="pc-meta"><span class="when">${Fmt.timeAgo(p.createdAt)}</span> · ${house}</div>
       </div>
       ${tag(p.boardName, boardTone(p.board))}
     </div>
@@ -122,16 +121,7 @@ export function postCardHtml(p: PostCardView): SafeHtml {
     }
     ${p.body ? html`<p class="pc-body">${p.body}</p>` : ''}
     ${tags.length ? html`<div class="pc-tags">${tags.map((t) => html`<span class="chip">${t}</span>`)}</div>` : ''}
-    ${
-      p.pics?.length
-        ? cardPhotos(p.pics)
-        : pictures
-          ? html`<div class="pc-pics" aria-label="${`${String(p.images)} 张图片`}">
-              <span class="pc-pic">${icon('image', 22)}</span
-              >${pictures > 1 ? html`<span class="pc-pic">${icon('camera', 22)}</span>` : ''}
-            </div>`
-          : ''
-    }
+    ${p.pics?.length ? cardPhotos(p.pics) : ''}
     <div class="pc-foot">
       <span class="pc-stat${p.likedByMe ? ' liked' : ''}"
         >${icon('heart', 17, p.likedByMe ? 'filled' : '')}${Fmt.shorten(p.likeCount)}</span
@@ -158,7 +148,9 @@ type VoteCardView = Pick<
   | 'totalCount'
   | 'candidateCount'
   | 'options'
-> & { resultHidden?: boolean; joinedCount?: number } & { creator: VoteView['creator'] };
+> & { resultHidden?: boolean; joinedCount?: number; resultOpen?: boolean } & {
+  creator: VoteView['creator'];
+};
 
 /** A vote card that opens the vote. */
 export function voteCardHtml(v: VoteCardView): SafeHtml {
@@ -168,9 +160,12 @@ export function voteCardHtml(v: VoteCardView): SafeHtml {
       <div class="pc-who">
         <div class="pc-name">
           <span class="pc-nick">${v.creator.nick}</span
-          >${authBadge()}${tag('业委会', 'green', 'data-size="sm"')}
+          >${authBadge()}${tag('业委会', 'green', 'data-size="sm"')}${tag('意见征集', 'plum', 'data-size="sm"')}
         </div>
-        <div class="pc-meta">${Fmt.timeAgo(v.createdAt)} · ${Fmt.md(v.endAt)} ${Fmt.hm(v.endAt)} 截止</div>
+        <div class="pc-meta">
+          <span class="when">${Fmt.timeAgo(v.createdAt)}</span> ·
+          <span class="when">${Fmt.md(v.endAt)} ${Fmt.hm(v.endAt)} 截止</span>
+        </div>
       </div>
       ${tag(v.status, v.statusTone)}
     </div>
@@ -190,14 +185,16 @@ export function voteCardHtml(v: VoteCardView): SafeHtml {
             </li>`,
       )}
     </ul>
-    ${v.resultHidden ? html`<p class="vc-hidden">结果将在投票结束后公示</p>` : ''}
+    ${
+      v.resultHidden
+        ? html`<p class="vc-hidden">
+            ${v.resultOpen === false ? '结果将在投票结束后公示' : '投票后可查看结果'}
+          </p>`
+        : ''
+    }
     <div class="pc-foot">
       <span class="pc-stat"
-        >${icon('users', 17)}${
-          v.resultHidden
-            ? `已参与 ${String(v.joinedCount ?? 0)} / ${String(v.candidateCount)} 户`
-            : `已参与 ${String(v.totalCount ?? 0)} / ${String(v.candidateCount)}`
-        }</span
+        >${icon('users', 17)}${`已参与 ${String(v.joinedCount ?? 0)} / ${String(v.candidateCount)} 户`}</span
       >
       <span class="pc-status"
         >${v.status === '进行中' ? `截止 ${v.endAt ? Fmt.date(v.endAt) : ''}` : '结果已公示'}</span

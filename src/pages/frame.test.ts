@@ -97,8 +97,11 @@ describe('shared cards', () => {
     expect(card.querySelector('script')).toBeNull();
     expect(card.querySelector('.pc-title')!.textContent).toBe('<script>周六</script>');
     expect(card.querySelector('[data-avatar="u_1"]')).not.toBeNull();
-    expect(card.querySelector('.pc-meta')!.textContent).toBe('柳溪湾 · 2 分钟前');
-    expect(card.querySelectorAll('.pc-pic')).toHaveLength(2);
+    // The time comes first, so a long household truncates and the time never does.
+    expect(card.querySelector('.pc-meta')!.textContent).toBe('2 分钟前 · 柳溪湾');
+    expect(card.querySelector('.pc-meta .when')!.textContent).toBe('2 分钟前');
+    // A picture count without pictures (older records) draws no empty tiles.
+    expect(card.querySelectorAll('.pc-pic, .pc-photo')).toHaveLength(0);
     expect(Array.from(card.querySelectorAll('.chip')).map((c) => c.textContent)).toEqual(['三年级']);
     expect(card.querySelector('.auth-badge')).not.toBeNull();
     expect(card.querySelector('.liked .filled')).not.toBeNull();
@@ -139,12 +142,16 @@ describe('shared cards', () => {
       '100%',
       '2%',
     ]);
-    expect(card.querySelector('.pc-foot')!.textContent).toContain('已参与 10 / 302');
+    // Households that took part, the one count every screen uses.
+    expect(card.querySelector('.pc-foot')!.textContent).toContain('已参与 8 / 302 户');
     expect(card.querySelector('.pc-foot')!.textContent).toContain('截止 2027-01-02');
-    const hidden = el(voteCardHtml({ ...vote, resultHidden: true } as VoteView));
+    const hidden = el(voteCardHtml({ ...vote, resultHidden: true, resultOpen: false } as VoteView));
     expect(hidden.querySelector('.vc-bar')).toBeNull();
     expect(hidden.textContent).toContain('已参与 8 / 302 户');
     expect(hidden.textContent).toContain('结果将在投票结束后公示');
+    const before = el(voteCardHtml({ ...vote, resultHidden: true, resultOpen: true } as VoteView));
+    expect(before.textContent).toContain('投票后可查看结果');
+    expect(card.textContent).toContain('意见征集');
   });
 
   test('rows, tiles, tones, note bars and legal links', () => {

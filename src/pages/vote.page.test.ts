@@ -53,6 +53,14 @@ const picked = () =>
   );
 const castArgs = (w: ScreenWorld) => w.calls.filter((c) => c.op === 'votes.cast').map((c) => c.args);
 
+/** 提交投票, then the confirmation's answer. */
+async function cast(w: ScreenWorld, ok = true) {
+  $('#voteCast')!.click();
+  await w.settle();
+  document.querySelector<HTMLElement>(`.dialog [data-dlg="${ok ? '1' : '0'}"]`)!.click();
+  await w.settle();
+}
+
 async function open(answers: Record<string, unknown>) {
   const w = screenWorld(answers);
   await w.paint(screen, { id: 'v_9' });
@@ -70,9 +78,33 @@ describe('picking and casting', () => {
     const w = await open({ 'votes.get': vote({ multi }), 'votes.cast': { ok: true } });
     for (const id of presses) press(id);
     expect(picked().sort()).toEqual([...expected].sort());
+    await cast(w);
+    expect(castArgs(w)).toEqual([['v_9', expected]]);
+  });
+
+  test('the ballot is cast only after a confirmation that repeats the choice', async () => {
+    const w = await open({ 'votes.get': vote({ multi: true }), 'votes.cast': { ok: true } });
+    press('c');
+    press('a');
     $('#voteCast')!.click();
     await w.settle();
-    expect(castArgs(w)).toEqual([['v_9', expected]]);
+    const asked = document.querySelector('.dialog')!.textContent!;
+    expect(asked).toContain('方案c');
+    expect(asked).toContain('方案a');
+    expect(asked).not.toContain('方案b');
+    expect(asked).toContain('提交后不可修改');
+    document.querySelector<HTMLElement>('.dialog [data-dlg="0"]')!.click();
+    await w.settle();
+    expect(castArgs(w)).toEqual([]);
+    expect(picked().sort()).toEqual(['a', 'c']);
+  });
+
+  test('a neighbour still being checked is told before picking, and offered the check', async () => {
+    await open({ 'votes.get': vote({ voteAfterCheck: true, resultHidden: true }) });
+    expect(document.querySelector('[data-option]')).toBeNull();
+    expect($('#voteFoot')!.textContent).toContain('户号核验通过后即可投票');
+    expect(($('#voteFoot button') as HTMLElement).dataset.go).toBe('/profile');
+    expect($('#voteBody')!.textContent).toContain('意见征集');
   });
 
   test('nothing picked: a warning, nothing sent', async () => {
@@ -89,8 +121,7 @@ describe('picking and casting', () => {
       'votes.cast': refusal('ALREADY_VOTED', '你已完成投票，一户一票不可修改'),
     });
     press('b');
-    $('#voteCast')!.click();
-    await w.settle();
+    await cast(w);
     const button = $('#voteCast') as HTMLButtonElement;
     expect([button.disabled, button.textContent?.trim()]).toEqual([false, '提交投票']);
     expect(w.toasts()).toEqual(['err:你已完成投票，一户一票不可修改']);
@@ -106,8 +137,7 @@ describe('picking and casting', () => {
       'votes.cast': { ok: true },
     });
     press('b');
-    $('#voteCast')!.click();
-    await w.settle();
+    await cast(w);
     expect(w.toasts()).toEqual(['ok:投票成功，感谢你参与小区治理']);
     expect($('#voteBody')!.textContent).toContain('网络不给力');
     const retry = $('#voteFoot button') as HTMLButtonElement;
@@ -130,7 +160,13 @@ describe('results', () => {
   });
 
   test('a voter of a vote whose results are not public sees turnout only', async () => {
-    const hidden = vote({ voted: true, resultHidden: true, totalCount: null, joinedCount: 126 });
+    const hidden = vote({
+      voted: true,
+      resultOpen: false,
+      resultHidden: true,
+      totalCount: null,
+      joinedCount: 126,
+    });
     hidden.options = hidden.options.map((o) => ({
       ...o,
       count: null,
