@@ -47,7 +47,7 @@ export function requestsHtml(r: RequestsView, now = Date.now()): SafeHtml {
       chevron: false,
       avatar: q.user,
       title: q.user.nick,
-      sub: `${q.message || '请求添加你为好友'} · ${Fmt.timeAgo(q.createdAt, now)}`,
+      sub: `${Fmt.timeAgo(q.createdAt, now)} · ${q.message || '请求添加你为好友'}`,
       tail: html`<button
           type="button"
           class="btn btn-primary btn-sm"
@@ -67,7 +67,7 @@ export function requestsHtml(r: RequestsView, now = Date.now()): SafeHtml {
       chevron: false,
       avatar: q.user,
       title: q.user.nick,
-      sub: `已发送申请 · ${Fmt.timeAgo(q.createdAt, now)}`,
+      sub: `${Fmt.timeAgo(q.createdAt, now)} · 已发送申请`,
       tail: tag('等待通过', 'gray'),
     });
   return html`${r.incoming.map(incoming)}${r.outgoing.map(outgoing)}`;

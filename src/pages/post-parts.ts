@@ -139,13 +139,6 @@ export function ownerCard(p: PostView): SafeHtml {
   </section>`;
 }
 
-function pictures(n: number): SafeHtml {
-  if (!n) return html``;
-  return html`<div class="post-pics" role="img" aria-label="${`${String(n)} 张图片`}">
-    ${Array.from({ length: n }, (_, i) => html`<span class="pic-ph">${icon(i % 2 === 0 ? 'image' : 'camera', 22)}</span>`)}
-  </div>`;
-}
-
 /**
  * Tags as they read now: a status written into the tags when the post was made ("待接单") goes
  * stale once the post moves on, and the status tag in the foot already tells the truth.
@@ -192,7 +185,7 @@ export function postBlock(p: PostView, now = Date.now()): SafeHtml {
     <h2 class="post-title">${p.title}</h2>
     <div class="post-body">${p.body}</div>
     ${tags.length ? html`<div class="post-tags">${tags.map((t) => html`<span class="mini-chip">${t}</span>`)}</div>` : ''}
-    ${p.pics?.length ? galleryHtml(p.pics) : pictures(p.images)}
+    ${p.pics?.length ? galleryHtml(p.pics) : ''}
     <footer class="post-foot">
       <span class="foot-item">${icon('checkC', 17)}<b class="like-count">${p.likeCount}</b> 人觉得有用</span>
       <span class="foot-item">${icon('chat', 17)}${p.commentCount}</span>
