@@ -28,7 +28,7 @@ export function friendFindScenarios(start: () => Promise<Target>) {
     const phone = `136${String(Date.now() % 10000).padStart(4, '0')}${String(n).padStart(4, '0')}`;
     await t.api.auth.register({
       ...{ phone, nick, pwd: PWD, pwd2: PWD, building: '15幢', unit: '2单元', room },
-      ...{ agree: true, agreeSensitive: true, ...(await t.captcha()) },
+      ...{ agree: true, agreeSensitive: true, smsCode: await t.sendCode(phone, 'register') },
     });
     if (verified) await t.verify(phone);
     await login(phone);

@@ -8,7 +8,11 @@ contractSuite('local mode (MockAPI)', async () => {
   const store = createStore(() => null, 'memory');
   const data = createData(store, 'lxwy.db.v1', () => seed());
   data.load();
-  const api = createMockAPI(data, store, { latency: [0, 0] }) as unknown as Api;
+  let offset = 0;
+  const api = createMockAPI(data, store, {
+    latency: [0, 0],
+    now: () => Date.now() + offset,
+  }) as unknown as Api;
   const setVerify = (phone: string, verify: string) => {
     const user = data.db!.users.find((u) => u.phone === phone);
     if (!user) throw new Error(`no account ${phone}`);
@@ -20,6 +24,14 @@ contractSuite('local mode (MockAPI)', async () => {
     captcha: async () => {
       const c = (await api.auth.captcha()) as { id: string };
       return { captchaId: c.id, captcha: '0000' };
+    },
+    // The demonstration's answer carries the code its toast shows.
+    sendCode: async (phone, purpose) =>
+      ((await api.auth.sendSms(phone, purpose, { captchaId: '', captcha: '' })) as { demoCode: string })
+        .demoCode,
+    provesPhone: false,
+    later: (ms) => {
+      offset += ms;
     },
     verify: (phone) => setVerify(phone, 'verified'),
     reject: (phone) => setVerify(phone, 'rejected'),

@@ -38,7 +38,7 @@ export function notificationScenarios(start: () => Promise<Target>) {
       room: `${String(300 + n)}室`,
       agree: true,
       agreeSensitive: true,
-      ...(await t.captcha()),
+      smsCode: await t.sendCode(phone, 'register'),
     });
     await t.verify(phone);
     return phone;

@@ -41,7 +41,7 @@ export function safetyScenarios(start: () => Promise<Target>) {
       room,
       agree: true,
       agreeSensitive: true,
-      ...(await t.captcha()),
+      smsCode: await t.sendCode(phone, 'register'),
     });
     await t.verify(phone);
     await login(phone);

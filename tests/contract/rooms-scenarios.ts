@@ -26,7 +26,7 @@ export function roomScenarios(start: () => Promise<Target>) {
     const phone = `135${String(Date.now() % 10000).padStart(4, '0')}${String(n).padStart(4, '0')}`;
     await t.api.auth.register({
       ...{ phone, nick, pwd: PWD, pwd2: PWD, building, unit: '1单元', room },
-      ...{ agree: true, agreeSensitive: true, ...(await t.captcha()) },
+      ...{ agree: true, agreeSensitive: true, smsCode: await t.sendCode(phone, 'register') },
     });
     await t.verify(phone);
     await login(phone);

@@ -2,6 +2,8 @@
 import { describe, expect, test } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../src/data/seed.js';
 import { safetyScenarios } from './reports-scenarios.js';
+import { probeScenarios } from './probe-scenarios.js';
+import { smsScenarios } from './sms-scenarios.js';
 import { notificationScenarios } from './notifications-scenarios.js';
 import { pagingScenarios } from './paging-scenarios.js';
 import { roomScenarios } from './rooms-scenarios.js';
@@ -18,6 +20,15 @@ export interface Target {
   verify(phone: string): Promise<void> | void;
   /** The property office finds the household claim of an account false. */
   reject(phone: string): Promise<void> | void;
+  /**
+   * Sends a text-message code to the phone and answers it as the phone would read it (local mode:
+   * from the answer its toast shows; the server: from its messages).
+   */
+  sendCode(phone: string, purpose: 'register' | 'reset' | 'login'): Promise<string>;
+  /** Whether registration asks for the code (the server); local mode asks none, as its captcha is unchecked. */
+  provesPhone: boolean;
+  /** Moves the target's clock on (a code a minute per number). */
+  later(ms: number): void;
   /** Everything written so far, read back from where it is stored (after a restart). */
   reloaded?(): Promise<{ users: { phone: string; verify: string }[]; postTitles: string[] }>;
 }
@@ -62,22 +73,26 @@ export function contractSuite(name: string, start: () => Promise<Target>) {
         termsVersion: 'V1.3',
         platform: 'web',
         channel: '栖邻',
-        ...(await t.captcha()),
+        smsCode: await t.sendCode(phone, 'register'),
       };
       const res = await t.api.auth.register(form);
       expect(res).toMatchObject({ ok: true, verify: 'pending', message: '注册成功，户号待核验' });
+      // Registration logs in; the scenarios log in as whom they need.
+      await t.api.auth.logout();
       return phone;
     };
 
     test('register, login, wrong password, logout', async () => {
       t = await start();
       const phone = await register('501室', '契约测试一');
-      expect(t.api.auth.isLoggedIn()).toBe(false);
       expect(await refusal(t.api.auth.loginByPwd(phone, 'Wrong1234', await t.captcha()))).toEqual({
         code: 'PWD_WRONG',
         message: '手机号或密码不正确',
       });
-      expect(await refusal(t.api.auth.register({ phone, ...(await t.captcha()) }))).toMatchObject({
+      t.later(61_000);
+      expect(
+        await refusal(t.api.auth.register({ phone, smsCode: await t.sendCode(phone, 'register') })),
+      ).toMatchObject({
         code: 'PHONE_EXISTS',
       });
       await login(phone, 'Neighbour1');
@@ -503,8 +518,9 @@ export function contractSuite(name: string, start: () => Promise<Target>) {
       t = await start();
       const form = async (nick: string) => {
         n++;
+        const phone = `137${String(Date.now() % 10000).padStart(4, '0')}${String(n).padStart(4, '0')}`;
         return {
-          phone: `137${String(Date.now() % 10000).padStart(4, '0')}${String(n).padStart(4, '0')}`,
+          phone,
           nick,
           pwd: 'Neighbour1',
           pwd2: 'Neighbour1',
@@ -512,7 +528,7 @@ export function contractSuite(name: string, start: () => Promise<Target>) {
           unit: '1单元',
           room: '103室',
           agree: true,
-          ...(await t.captcha()),
+          smsCode: await t.sendCode(phone, 'register'),
         };
       };
       const join = async (nick: string) => {
@@ -597,9 +613,12 @@ export function contractSuite(name: string, start: () => Promise<Target>) {
 
     test('nicknames: no control or invisible characters; look-alikes count as taken', async () => {
       t = await start();
+      // A refused registration keeps its code: one serves every attempt.
+      const smsCode = await t.sendCode('13612345678', 'register');
       const attempt = async (nick: string) =>
         refusal(
           t.api.auth.register({
+            smsCode,
             phone: '13612345678',
             nick,
             pwd: 'Neighbour1',
@@ -608,7 +627,6 @@ export function contractSuite(name: string, start: () => Promise<Target>) {
             unit: '2单元',
             room: '102室',
             agree: true,
-            ...(await t.captcha()),
           }),
         );
       for (const nick of [
@@ -766,6 +784,7 @@ export function contractSuite(name: string, start: () => Promise<Target>) {
       await t.api.auth.logout();
       expect(await refusal(t.api.users.exportMine())).toMatchObject({ code: 'UNAUTHORIZED' });
       expect(await refusal(t.api.users.deleteAccount('Neighbour1'))).toMatchObject({ code: 'UNAUTHORIZED' });
+      t.later(61_000);
       const form = {
         phone,
         nick: '契约注销人',
@@ -776,13 +795,15 @@ export function contractSuite(name: string, start: () => Promise<Target>) {
         room: '402室',
         agree: true,
         agreeSensitive: true,
-        ...(await t.captcha()),
+        smsCode: await t.sendCode(phone, 'register'),
       };
       const fresh = await t.api.auth.register(form);
       expect(fresh.user.id).not.toBe(me.user.id);
     });
 
     safetyScenarios(start);
+    probeScenarios(start);
+    smsScenarios(start);
     roomScenarios(start);
     friendFindScenarios(start);
     notificationScenarios(start);

@@ -11,6 +11,8 @@ import { openDatabase, type Db } from '../../server/db.js';
 import { prepareDatabase } from '../../server/seeding.js';
 
 export const FIXED_CAPTCHA = '2468';
+/** Every text-message code of these servers (LXWY_SMS_FIXED); nothing is sent. */
+export const FIXED_SMS = '135790';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -25,17 +27,24 @@ export interface RunningServer {
 export async function startServer(
   overrides: Partial<ServerConfig> = {},
   file?: string,
+  now?: () => number,
 ): Promise<RunningServer> {
   const dbFile = file ?? join(mkdtempSync(join(tmpdir(), 'qilin-db-')), 'lxwy.db');
   const config = Object.freeze({
-    ...loadServerConfig({ LXWY_CAPTCHA_FIXED: FIXED_CAPTCHA, LXWY_DB: dbFile, PORT: '0' }),
+    ...loadServerConfig({
+      LXWY_CAPTCHA_FIXED: FIXED_CAPTCHA,
+      LXWY_SMS_FIXED: FIXED_SMS,
+      LXWY_SMS_PER_ADDRESS: '100000',
+      LXWY_DB: dbFile,
+      PORT: '0',
+    }),
     scryptN: 2 ** 14,
     appDir: join(tmpdir(), 'qilin-no-app'),
     ...overrides,
   });
   const db = openDatabase(dbFile);
   prepareDatabase(db, config);
-  const app = await buildServer({ config, db });
+  const app = await buildServer({ config, db, now, sms: { name: 'log', send: () => Promise.resolve() } });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

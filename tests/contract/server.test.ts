@@ -4,6 +4,7 @@ import { openDatabase } from '../../server/db.js';
 import { contractSuite, type Api } from './scenarios.js';
 import {
   FIXED_CAPTCHA,
+  FIXED_SMS,
   adapterFor,
   rejectAccount,
   startServer,
@@ -17,7 +18,8 @@ afterAll(async () => {
 });
 
 contractSuite('community server (HTTP adapter over SQLite)', async () => {
-  const server = await startServer();
+  let offset = 0;
+  const server = await startServer({}, undefined, () => Date.now() + offset);
   running.push(server);
   const { api } = adapterFor(server.base);
   const facade = api as unknown as Api;
@@ -26,6 +28,15 @@ contractSuite('community server (HTTP adapter over SQLite)', async () => {
     captcha: async () => {
       const c = (await facade.auth.captcha()) as { id: string };
       return { captchaId: c.id, captcha: FIXED_CAPTCHA };
+    },
+    sendCode: async (phone, purpose) => {
+      const c = (await facade.auth.captcha()) as { id: string };
+      await facade.auth.sendSms(phone, purpose, { captchaId: c.id, captcha: FIXED_CAPTCHA });
+      return FIXED_SMS;
+    },
+    provesPhone: true,
+    later: (ms) => {
+      offset += ms;
     },
     verify: (phone) => void verifyAccount(server.db, phone),
     reject: (phone) => void rejectAccount(server.db, phone),
