@@ -1,4 +1,5 @@
 import type { Db } from './db.js';
+import { noticeReach } from '../src/service/reach.js';
 import { createSqliteRepository } from './sqlite-repository.js';
 
 const DAY_MS = 86_400_000;
@@ -10,8 +11,9 @@ export interface NoticeFigure {
   no: string;
   title: string;
   createdAt: number;
+  /** Households where any account opened it. */
   readCount: number;
-  /** Accounts that can read it: every account whose check has not failed. */
+  /** Households it can reach: those with a verified account, as the committee's reach counts. */
   audience: number;
   /** Whole percent. */
   rate: number;
@@ -34,14 +36,15 @@ export function communityFigures(db: Db, now: number): CommunityFigures {
   const recent = repo.posts.where().filter((p) => p.createdAt >= since);
   const kids = repo.posts.where({ board: 'kids' });
   const on = (board: string) => recent.filter((p) => p.board === board).length;
-  const ids = new Set(users.map((u) => u.id));
-  const audience = users.filter((u) => u.verify !== 'rejected').length;
   const notices = repo.notices
     .where()
     .sort((a, b) => b.createdAt - a.createdAt)
     .slice(0, NOTICES_SHOWN)
     .map((n) => {
-      const readCount = new Set((n.readBy ?? []).filter((id) => ids.has(id))).size;
+      // The one household count of the app: the same figures the committee sees on the notice.
+      const rows = noticeReach({ repo }, n);
+      const readCount = rows.reduce((s, r) => s + r.readHouseholds, 0);
+      const audience = rows.reduce((s, r) => s + r.households, 0);
       return {
         id: n.id,
         no: n.no,

@@ -42,7 +42,7 @@ function figuresHtml(f: Figures): SafeHtml {
       </div>
     </section>
     <section class="of-block" aria-labelledby="ofFigNotice">
-      <h2 class="of-block-title" id="ofFigNotice">公告阅读率 <small>已读账号 / 未被拒的账号</small></h2>
+      <h2 class="of-block-title" id="ofFigNotice">公告阅读率 <small>已读户数 / 已核验住户</small></h2>
       <div class="of-card">
         <table class="of-table">
           <thead>
