@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-explicit-any -- scenarios read whatever the facade answers */
 import { expect, test } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../src/data/seed.js';
 import type { Target } from './scenarios.js';
