@@ -116,13 +116,26 @@ function flagFields(schema: Record<string, unknown> | undefined): string[] {
   return Object.keys(props).filter((k) => record(props[k]).type === 'boolean');
 }
 
-/** Query values are texts: "true" and "false" become the flags the schema asks for. */
-function queryFlags(flags: string[]) {
+function numberFields(schema: Record<string, unknown> | undefined): string[] {
+  return Object.entries(record(schema?.properties))
+    .filter(([, v]) => record(v).type === 'number')
+    .map(([k]) => k);
+}
+
+/**
+ * Query values are texts: "true" and "false" become the flags the schema asks for, and a number
+ * written out (a page's `limit`) the number; anything else stays text for the schema to refuse.
+ */
+function queryFlags(flags: string[], numbers: string[] = []) {
   return (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
     const query = record(request.query);
     for (const f of flags) {
       if (query[f] === 'true') query[f] = true;
       else if (query[f] === 'false') query[f] = false;
+    }
+    for (const f of numbers) {
+      const v = query[f];
+      if (typeof v === 'string' && /^-?\d{1,15}$/.test(v)) query[f] = Number(v);
     }
     done();
   };
@@ -520,6 +533,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     const places = [...route.path.matchAll(/\{(\d+)\}/g)].map((m) => Number(m[1]));
     const schema = route.request ? (isGet ? { querystring: route.request } : { body: route.request }) : {};
     const flags = isGet ? flagFields(route.request) : [];
+    const numbers = isGet ? numberFields(route.request) : [];
     // The query fields the route reads; others must not make answers of their own.
     const readFields = isGet ? Object.keys(record(route.request?.properties)) : [];
     const limited =
@@ -533,7 +547,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       url: fastifyPath(route.path),
       schema,
       config: limited ? { rateLimit: limited } : {},
-      ...(flags.length ? { preValidation: queryFlags(flags) } : {}),
+      ...(flags.length || numbers.length ? { preValidation: queryFlags(flags, numbers) } : {}),
       handler: async (request, reply) => {
         const params = record(request.params);
         const values = places.map((n) => String(params[`p${String(n)}`] ?? ''));

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { officeSchema } from './office-schema.js';
+import { pagingSchema } from './paging-schema.js';
 import { notificationsSchema } from './notifications-schema.js';
 import { reportsSchema } from './reports-schema.js';
 import { applySteps } from './schema-log.js';
@@ -117,6 +118,7 @@ export const MIGRATIONS: readonly Migration[] = [
   picturesSchema,
   notificationsSchema,
   smsSchema,
+  pagingSchema,
 ];
 
 /** The schema version a database is at (SQLite's user_version). */
@@ -137,10 +139,10 @@ export function openDatabase(file: string): Db {
   const inMemory = file === ':memory:' || file === '';
   if (!inMemory) fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true, mode: 0o700 });
   const db = new Database(file);
-  try {
-    // WAL lets the admin command line write while the server reads; NORMAL is safe under WAL.
   // Private before its WAL and shared-memory files exist: SQLite gives them the database's mode.
   if (!inMemory) fs.chmodSync(file, 0o600);
+  try {
+    // WAL lets the admin command line write while the server reads; NORMAL is safe under WAL.
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     db.pragma('busy_timeout = 5000');

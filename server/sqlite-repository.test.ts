@@ -71,7 +71,7 @@ describe('filters', () => {
   });
 
   test('only look-up fields may be filtered', () => {
-    expect(() => repo.posts.where({ status: '待接单' })).toThrow(/status/);
+    expect(() => repo.posts.where({ anon: false })).toThrow(/anon/);
     expect(() => repo.posts.count([{ board: 'kids' }, { title: 'x' }])).toThrow(/title/);
     expect(() => repo.users.removeWhere({ pwd: '' })).toThrow(/pwd/);
     expect(repo.users.count()).toBe(3);

@@ -202,7 +202,8 @@ function sqliteTable(db: Db, collection: CollectionName): Table<Rec> {
 
   const getSql = `SELECT data FROM ${table} WHERE id = ?`;
   const sortExpression = (field: string): string => {
-    if (field !== 'id' && !columns.includes(field)) throw new Error(`${collection} cannot be sorted by "${field}"`);
+    if (field !== 'id' && !columns.includes(field))
+      throw new Error(`${collection} cannot be sorted by "${field}"`);
     return FLAG_FIELDS.has(field) ? `COALESCE(${field}, 0)` : field;
   };
 
@@ -233,7 +234,9 @@ function sqliteTable(db: Db, collection: CollectionName): Table<Rec> {
       const dir = order.desc ? 'DESC' : 'ASC';
       // Keyset: rows strictly past the last one shown, compared as one row value, so an index on
       // the same expressions serves both the condition and the order (no OFFSET to walk).
-      const keyset = after ? ` AND (${keys.join(', ')}) ${order.desc ? '<' : '>'} (${keys.map(() => '?').join(', ')})` : '';
+      const keyset = after
+        ? ` AND (${keys.join(', ')}) ${order.desc ? '<' : '>'} (${keys.map(() => '?').join(', ')})`
+        : '';
       const sql = `SELECT id, data FROM ${table} WHERE (${f.sql})${keyset} ORDER BY ${keys.map((k) => `${k} ${dir}`).join(', ')} LIMIT ?`;
       const params: SqlValue[] = [...f.params, ...(after ?? []), Math.max(0, Math.floor(limit))];
       const rows = prepared(sql)

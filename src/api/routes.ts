@@ -63,6 +63,16 @@ function idThen(...names: string[]) {
   ];
 }
 
+/** `limit` and `cursor` of a list that answers pages. */
+const PAGE_FIELDS: Record<string, Schema> = { limit: num, cursor: text };
+
+/** The id from the path, then the page asked for; without one, the id alone (the whole list). */
+function idThenPage(params: string[], value: unknown): unknown[] {
+  const { limit, cursor } = asRecord(value);
+  if (limit === undefined && cursor === undefined) return [params[0]];
+  return [params[0], { limit, cursor }];
+}
+
 const LOGIN_FIELDS = new Set(['phone', 'password']);
 
 export const ROUTES = {
@@ -195,7 +205,7 @@ export const ROUTES = {
     method: 'GET',
     path: '/api/posts',
     rule: firstOrEmpty,
-    request: fields({ board: text, status: text, mine: flag, keyword: text }),
+    request: fields({ board: text, status: text, mine: flag, keyword: text, ...PAGE_FIELDS }),
     toArgs: recordOrEmpty,
   },
   'posts.get': { method: 'GET', path: '/api/posts/{0}', toArgs: pathId },
@@ -227,7 +237,13 @@ export const ROUTES = {
   'posts.accept': { method: 'POST', path: '/api/posts/{0}/accept', toArgs: pathId },
   'posts.release': { method: 'POST', path: '/api/posts/{0}/release', toArgs: pathId },
   'posts.remove': { method: 'DELETE', path: '/api/posts/{0}', toArgs: pathId },
-  'comments.list': { method: 'GET', path: '/api/posts/{0}/comments', toArgs: pathId },
+  'comments.list': {
+    method: 'GET',
+    path: '/api/posts/{0}/comments',
+    rule: (a) => asRecord(a[1]),
+    request: fields(PAGE_FIELDS),
+    toArgs: idThenPage,
+  },
   'comments.create': {
     method: 'POST',
     path: '/api/posts/{0}/comments',
@@ -241,7 +257,7 @@ export const ROUTES = {
     method: 'GET',
     path: '/api/notices',
     rule: firstOrEmpty,
-    request: fields({ unreadOnly: flag }),
+    request: fields({ unreadOnly: flag, ...PAGE_FIELDS }),
     toArgs: recordOrEmpty,
   },
   'notices.get': { method: 'GET', path: '/api/notices/{0}', toArgs: pathId },
@@ -257,7 +273,7 @@ export const ROUTES = {
     method: 'GET',
     path: '/api/votes',
     rule: firstOrEmpty,
-    request: fields({ status: text }),
+    request: fields({ status: text, ...PAGE_FIELDS }),
     toArgs: recordOrEmpty,
   },
   'votes.get': { method: 'GET', path: '/api/votes/{0}', toArgs: pathId },
@@ -282,7 +298,13 @@ export const ROUTES = {
     }),
     toArgs: wholeValue,
   },
-  'friends.list': { method: 'GET', path: '/api/friends', toArgs: noArgs },
+  'friends.list': {
+    method: 'GET',
+    path: '/api/friends',
+    rule: firstOrEmpty,
+    request: fields(PAGE_FIELDS),
+    toArgs: recordOrEmpty,
+  },
   'friends.requests': { method: 'GET', path: '/api/friends/requests', toArgs: noArgs },
   'friends.relation': { method: 'GET', path: '/api/friends/relation/{0}', toArgs: pathId },
   'friends.send': {
@@ -303,7 +325,13 @@ export const ROUTES = {
   },
   'chat.conversations': { method: 'GET', path: '/api/conversations', toArgs: noArgs },
   'chat.totalUnread': { method: 'GET', path: '/api/conversations/unread-count', toArgs: noArgs },
-  'chat.messages': { method: 'GET', path: '/api/conversations/{0}/messages', toArgs: pathId },
+  'chat.messages': {
+    method: 'GET',
+    path: '/api/conversations/{0}/messages',
+    rule: (a) => asRecord(a[1]),
+    request: fields(PAGE_FIELDS),
+    toArgs: idThenPage,
+  },
   'chat.send': {
     method: 'POST',
     path: '/api/conversations/{0}/messages',
@@ -324,8 +352,20 @@ export const ROUTES = {
     request: fields({ targetType: text, targetId: text, reason: text, note: text }),
     toArgs: wholeValue,
   },
-  'reports.mine': { method: 'GET', path: '/api/reports/mine', toArgs: noArgs },
-  'reports.pending': { method: 'GET', path: '/api/reports/pending', toArgs: noArgs },
+  'reports.mine': {
+    method: 'GET',
+    path: '/api/reports/mine',
+    rule: firstOrEmpty,
+    request: fields(PAGE_FIELDS),
+    toArgs: recordOrEmpty,
+  },
+  'reports.pending': {
+    method: 'GET',
+    path: '/api/reports/pending',
+    rule: firstOrEmpty,
+    request: fields(PAGE_FIELDS),
+    toArgs: recordOrEmpty,
+  },
   'reports.resolve': {
     method: 'POST',
     path: '/api/reports/{0}/resolve',
@@ -349,7 +389,13 @@ export const ROUTES = {
     toArgs: (_params, value) => [asRecord(value).all === true ? 'all' : asRecord(value).ids],
   },
   'home.summary': { method: 'GET', path: '/api/home/summary', toArgs: noArgs },
-  'help.mine': { method: 'GET', path: '/api/help/mine', toArgs: noArgs },
+  'help.mine': {
+    method: 'GET',
+    path: '/api/help/mine',
+    rule: firstOrEmpty,
+    request: fields({ tab: text, ...PAGE_FIELDS }),
+    toArgs: recordOrEmpty,
+  },
 } satisfies Record<string, RouteDef>;
 
 export type RouteKey = keyof typeof ROUTES;

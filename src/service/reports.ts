@@ -6,6 +6,7 @@ import { findUser, session, trimmed } from './frame.js';
 import { kidsReadable } from './kids-access.js';
 import { notifyReportsResolved } from './notifications.js';
 import type { OperationGroup } from './operations.js';
+import { listOrPage } from './paging.js';
 import { scopeAllows } from './post-scope.js';
 import { commentHiddenFrom, postHiddenFrom } from './reports-hidden.js';
 import { newestFirst, oldestFirst, userView, type UserView } from './views.js';
@@ -128,10 +129,10 @@ function outcomeText(r: ReportRecord): string {
   return r.targetType === 'user' ? '业委会已处理' : '业委会审核后未隐藏该内容';
 }
 
-function mine(ctx: RuleContext) {
+function mine(ctx: RuleContext, query?: unknown) {
   const me = session(ctx);
   // Reports are appended: reversed first, reports of the same millisecond still come newest first.
-  return newestFirst(ctx.repo.reports.where({ reporterId: me.id }).reverse()).map((r) => ({
+  const entries = newestFirst(ctx.repo.reports.where({ reporterId: me.id }).reverse()).map((r) => ({
     id: r.id,
     target: targetView(ctx, r, me.id),
     reason: r.reason,
@@ -142,17 +143,21 @@ function mine(ctx: RuleContext) {
     createdAt: r.createdAt,
     resolvedAt: r.resolvedAt ?? null,
   }));
+  return listOrPage('reports.mine', query, entries, (e) => [e.createdAt, e.id], {
+    keySize: 2,
+    unpagedMax: ctx.unpagedMax,
+  });
 }
 
 /** Open reports for the committee, one entry per reported thing, oldest first; reporters stay unnamed. */
-function pending(ctx: RuleContext) {
+function pending(ctx: RuleContext, query?: unknown) {
   const me = session(ctx, { requireVerified: true, requireCommittee: true });
   const groups = new Map<string, ReportRecord[]>();
   for (const r of oldestFirst(ctx.repo.reports.where({ status: 'open' }))) {
     const key = `${r.targetType}:${r.targetId}`;
     groups.set(key, [...(groups.get(key) ?? []), r]);
   }
-  return [...groups.values()].map((list) => {
+  const entries = [...groups.values()].map((list) => {
     const first = list[0];
     return {
       id: first.id,
@@ -162,6 +167,12 @@ function pending(ctx: RuleContext) {
       createdAt: first.createdAt,
       canHide: first.targetType !== 'user',
     };
+  });
+  // Oldest first: the longest waiting is handled first.
+  return listOrPage('reports.pending', query, entries, (e) => [e.createdAt, e.id], {
+    desc: false,
+    keySize: 2,
+    unpagedMax: ctx.unpagedMax,
   });
 }
 

@@ -38,6 +38,8 @@ function summary(ctx: RuleContext) {
       .map((v) => voteView(ctx, v, viewer)),
     unreadNotice: notices.filter((n) => !viewer || !(n.readBy ?? []).includes(viewer)).length,
     boardCounts,
+    // Home tells a resident still waiting for the household check before any form does.
+    myVerify: (viewer && ctx.repo.users.get(viewer)?.verify) || null,
   };
 }
 
