@@ -1,4 +1,6 @@
 // Local mode's pictures: kept in IndexedDB on this device, the database document holds only ids.
+// Stored as bytes and type, not Blobs: WebKit's private sessions (Safari's private mode) refuse a
+// Blob in IndexedDB. Where IndexedDB refuses even that, pictures live in memory for this visit.
 import type { PictureLink } from '../service/pictures.js';
 
 const DB_NAME = 'qilin-photos';
@@ -8,16 +10,32 @@ const UNUSED_MS = 24 * 3600 * 1000;
 
 export type Variant = 'full' | 'thumb';
 
+/** A picture's bytes with their type; older records hold the Blob itself. */
+export interface StoredBytes {
+  type: string;
+  bytes: ArrayBuffer;
+}
+
 interface LocalPicture {
   id: string;
-  full: Blob;
-  thumb: Blob;
+  full: StoredBytes | Blob;
+  thumb: StoredBytes | Blob;
   createdAt: number;
   /** Seen in a post once: when no post holds it any more, it goes. */
   linked?: boolean;
 }
 
 let opening: Promise<IDBDatabase> | null = null;
+/** Pictures kept for this visit only, when IndexedDB is refused. */
+const memory = new Map<string, LocalPicture>();
+
+async function toStored(blob: Blob): Promise<StoredBytes> {
+  return { type: blob.type || 'image/jpeg', bytes: await blob.arrayBuffer() };
+}
+
+function toBlob(value: StoredBytes | Blob): Blob {
+  return value instanceof Blob ? value : new Blob([value.bytes], { type: value.type });
+}
 
 function openDb(idb: IDBFactory = indexedDB): Promise<IDBDatabase> {
   if (!opening) {
@@ -53,9 +71,29 @@ export function newPictureId(): string {
 
 export async function putLocalPicture(full: Blob, thumb: Blob, now = Date.now()): Promise<string> {
   const id = newPictureId();
-  const record: LocalPicture = { id, full, thumb, createdAt: now };
-  await done((await store('readwrite')).put(record));
+  const record: LocalPicture = {
+    id,
+    full: await toStored(full),
+    thumb: await toStored(thumb),
+    createdAt: now,
+  };
+  try {
+    await done((await store('readwrite')).put(record));
+  } catch {
+    memory.set(id, record);
+  }
   return id;
+}
+
+/** The record of a picture: this visit's memory first, then IndexedDB (a refusal counts as none). */
+async function findPicture(id: string): Promise<LocalPicture | undefined> {
+  const kept = memory.get(id);
+  if (kept) return kept;
+  try {
+    return (await done((await store('readonly')).get(id))) as LocalPicture | undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 const urls = new Map<string, string>();
@@ -65,9 +103,9 @@ export async function localPictureUrl(id: string, variant: Variant): Promise<str
   const key = `${id}:${variant}`;
   const known = urls.get(key);
   if (known) return known;
-  const record = (await done((await store('readonly')).get(id))) as LocalPicture | undefined;
+  const record = await findPicture(id);
   if (!record) return null;
-  const url = URL.createObjectURL(variant === 'thumb' ? record.thumb : record.full);
+  const url = URL.createObjectURL(toBlob(variant === 'thumb' ? record.thumb : record.full));
   urls.set(key, url);
   return url;
 }

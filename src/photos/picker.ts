@@ -1,5 +1,6 @@
 // The publish form's pictures: taken with the camera or picked from the gallery, shrunk on the
 // phone, sent one after another with their progress, removable and reorderable before publishing.
+import { isServiceError } from '../domain/service-error.js';
 import { html, type SafeHtml } from '../ui/html.js';
 import { icon } from '../ui/icons.js';
 import { toast } from '../ui/toast.js';
@@ -53,10 +54,9 @@ export interface PickerOptions {
   refusal?: () => string | null;
 }
 
+/** The service's own words; an engine's error (often English, e.g. a refused store) gets ours. */
 function messageOf(err: unknown, fallback: string): string {
-  return err && typeof err === 'object' && 'message' in err && typeof err.message === 'string' && err.message
-    ? err.message
-    : fallback;
+  return isServiceError(err) && err.message ? err.message : fallback;
 }
 
 /** Sends one shrunk picture: to the server when the facade can upload, else into this device's store. */
