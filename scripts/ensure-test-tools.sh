@@ -7,6 +7,8 @@ missing=""
 command -v chromium >/dev/null 2>&1 || [ -n "${CHROME_PATH:-}" ] || missing="$missing chromium"
 fc-list 2>/dev/null | grep -qi 'Noto Sans CJK' || missing="$missing fonts-noto-cjk"
 command -v ffprobe >/dev/null 2>&1 || missing="$missing ffmpeg"
+# The service unit check reads deploy/ with systemd-analyze verify.
+command -v systemd-analyze >/dev/null 2>&1 || missing="$missing systemd"
 [ -z "$missing" ] && exit 0
 if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
   echo "正在安装测试所需的系统软件包：$missing"
