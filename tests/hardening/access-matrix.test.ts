@@ -4,11 +4,13 @@ import {
   COMMITTEE_PASSWORD,
   DEMO_PASSWORD,
   FIXED_CAPTCHA,
+  FIXED_SMS,
   PHONES,
   buildTestApp,
   call,
   captchaId,
   registerAndLogin,
+  sendSms,
   tokenOf,
   type Reply,
   type TestApp,
@@ -81,6 +83,10 @@ const MATRIX: Record<string, Row> = {
   'auth.register': { '-': ALL },
   'auth.loginByPwd': { '-': ALL },
   'auth.captcha': { '-': ALL },
+  'auth.sendSms': { '-': ALL },
+  // A code proves the phone: whoever holds one is let in, logged in or not.
+  'auth.loginBySms': { '-': ALL },
+  'auth.resetBySms': { '-': ALL },
   'auth.logout': { '-': ALL },
   'auth.consent': { '-': LOGGED_IN },
   'users.me': { '-': LOGGED_IN },
@@ -226,6 +232,15 @@ beforeAll(async () => {
 });
 afterAll(() => t?.close());
 
+/** A code sent to the phone inside the cell (rolled back with it): the fixed one of the test servers. */
+async function sentCode(phone: string, purpose: 'register' | 'reset' | 'login'): Promise<string> {
+  // One code a minute per number, and the pending account's registration sent one before the matrix.
+  t.clock.now += 61_000;
+  const r = await sendSms(t.app, phone, purpose);
+  if (r.body.code !== 0) throw new Error(`setup sms ${phone}: ${r.body.message}`);
+  return FIXED_SMS;
+}
+
 /** The request value a screen would send for the cell, so that an allowed cell can succeed. */
 async function valueFor(key: string, role: Role, target: Target): Promise<unknown> {
   const id = ids[target];
@@ -246,9 +261,23 @@ async function valueFor(key: string, role: Role, target: Target): Promise<unknow
         room: '101室',
         agree: true,
         agreeSensitive: true,
+        smsCode: await sentCode('13699990000', 'register'),
+      };
+    case 'auth.sendSms':
+      return {
+        phone: '13699990001',
+        purpose: 'login',
         captchaId: await captchaId(t.app),
         captcha: FIXED_CAPTCHA,
       };
+    case 'auth.loginBySms': {
+      const phone = me ? me.phone : PHONES.newcomer;
+      return { phone, smsCode: await sentCode(phone, 'login') };
+    }
+    case 'auth.resetBySms': {
+      const phone = me ? me.phone : PHONES.newcomer;
+      return { phone, smsCode: await sentCode(phone, 'reset'), newPassword: 'Matrix2026new' };
+    }
     case 'auth.loginByPwd':
       return {
         phone: PHONES.resident,
