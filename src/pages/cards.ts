@@ -60,7 +60,11 @@ type PostCardView = Pick<
 /** The first two pictures of a post in boxes sized before they load; "+N" tells of the rest. */
 function cardPhotos(pics: readonly PictureLink[]): SafeHtml {
   const shown = pics.slice(0, 2);
-  return html`<div class="pc-photos n${String(shown.length)}" aria-label="${`${String(pics.length)} 张图片`}">
+  return html`<div
+    class="pc-photos n${String(shown.length)}"
+    role="img"
+    aria-label="${`${String(pics.length)} 张图片`}"
+  >
     ${shown.map(
       (p, i) =>
         html`<span class="pc-photo" data-pic-box

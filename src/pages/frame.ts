@@ -66,7 +66,7 @@ export function tabbarInner(active: TabKey | null | undefined, unread = 0): Safe
     >
       <span class="tab-ic"
         >${icon(t.icon, 22)}${
-          badge ? html`<b class="tab-badge" aria-label="${`${badge} 条未读`}">${badge}</b>` : ''
+          badge ? html`<b class="tab-badge" role="img" aria-label="${`${badge} 条未读`}">${badge}</b>` : ''
         }</span
       ><span class="tab-label">${t.label}</span>
     </button>`;

@@ -23,7 +23,9 @@ export interface RequestsView {
 }
 
 export const countBadge = (n: number): SafeHtml =>
-  html`<b class="count-badge" aria-label="${`${String(n)} 条未读`}">${n > 99 ? '99+' : String(n)}</b>`;
+  html`<b class="count-badge" role="img" aria-label="${`${String(n)} 条未读`}"
+    >${n > 99 ? '99+' : String(n)}</b
+  >`;
 
 export const redDot = (): SafeHtml => html`<i class="red-dot" role="img" aria-label="有未读"></i>`;
 

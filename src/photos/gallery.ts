@@ -8,7 +8,11 @@ import './photos.css';
 export function galleryHtml(pics: readonly PictureLink[]): SafeHtml {
   if (!pics.length) return html``;
   const layout = pics.length === 1 ? 'one' : pics.length === 2 || pics.length === 4 ? 'two' : 'three';
-  return html`<div class="post-gallery g-${layout}" aria-label="${`${String(pics.length)} 张图片`}">
+  return html`<div
+    class="post-gallery g-${layout}"
+    role="group"
+    aria-label="${`${String(pics.length)} 张图片`}"
+  >
     ${pics.map(
       (p, i) =>
         html`<button
