@@ -36,7 +36,7 @@ beforeEach(async () => {
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 const run = (extra: Record<string, string> = {}, synced: boolean | null = true) =>
-  doctor({ env: { ...env, ...extra }, now: () => NOW, clockSynced: () => synced });
+  doctor({ env: { ...env, ...extra }, now: () => NOW, clockSynced: () => synced, container: false });
 const problems = (findings: Finding[]) => findings.filter((f) => f.verdict !== 'ok');
 
 describe('doctor', () => {
@@ -83,14 +83,14 @@ describe('doctor', () => {
     ['a setting out of range', () => run({ PORT: 'eighty' }), 'fail', /配置错误：PORT/, /改正/],
     [
       'an old backup',
-      () => doctor({ env, now: () => NOW + 3 * 86400000, clockSynced: () => true }),
+      () => doctor({ env, now: () => NOW + 3 * 86400000, clockSynced: () => true, container: false }),
       'warn',
       /最近一次备份在 7\d\.\d 小时前/,
       /--keep 14/,
     ],
     [
       'a clock behind the data',
-      () => doctor({ env, now: () => NOW - 86400000 * 2, clockSynced: () => true }),
+      () => doctor({ env, now: () => NOW - 86400000 * 2, clockSynced: () => true, container: false }),
       'fail',
       /时钟被调慢了/,
       /set-ntp/,

@@ -32,6 +32,8 @@ export interface DoctorDeps {
   now?: () => number;
   /** The NTP state as `timedatectl` tells it; null where it cannot be asked. */
   clockSynced?: () => boolean | null;
+  /** Whether this runs in a container; looked up when absent. */
+  container?: boolean;
 }
 
 function timedatectlSynced(): boolean | null {
@@ -77,9 +79,23 @@ function settingsFindings(env: Env, config: Readonly<ServerConfig>): Finding[] {
   return out;
 }
 
-function proxyFindings(config: Readonly<ServerConfig>): Finding[] {
+/** Inside a container the server must listen on every address; the host publishes the port. */
+function inContainer(): boolean {
+  return fs.existsSync('/.dockerenv') || fs.existsSync('/run/.containerenv');
+}
+
+function proxyFindings(config: Readonly<ServerConfig>, container: boolean): Finding[] {
   const local = LOOPBACK.has(config.host);
   const trusted = config.trustProxy;
+  if (!local && trusted !== false && container) {
+    return [
+      {
+        verdict: 'warn',
+        text: `容器内监听 ${config.host}，信任 X-Forwarded-For（LXWY_TRUST_PROXY=${String(trusted)}）：只有代理能连到这个端口时才安全`,
+        fix: '运行容器时只把端口发布在宿主机的 127.0.0.1（-p 127.0.0.1:8080:8080），由 Caddy 或 nginx 转发',
+      },
+    ];
+  }
   if (!local && trusted !== false) {
     return [
       {
@@ -201,7 +217,10 @@ export function doctor(deps: DoctorDeps = {}): Finding[] {
     if (!(e instanceof ConfigError)) throw e;
     return [{ verdict: 'fail', text: `配置错误：${e.message}`, fix: '改正这个设置后再运行 doctor' }];
   }
-  const findings: Finding[] = [...settingsFindings(env, config), ...proxyFindings(config)];
+  const findings: Finding[] = [
+    ...settingsFindings(env, config),
+    ...proxyFindings(config, deps.container ?? inContainer()),
+  ];
   if (!fs.existsSync(config.dbFile)) {
     findings.push({
       verdict: 'warn',
