@@ -6,6 +6,8 @@ import {
   call,
   captchaId,
   FIXED_CAPTCHA,
+  FIXED_SMS,
+  sendSms,
   tokenOf,
   type TestApp,
 } from '../../server/app-test-kit.js';
@@ -38,7 +40,17 @@ const codes = (replies: { body: { code: unknown } }[]) => {
 };
 
 let serial = 0;
-const registration = async (phone: string, house: [string, string, string]) => ({
+/** Numbers that have their code: one serves every form of the number (a refused one keeps it). */
+const texted = new Set<string>();
+const registration = async (phone: string, house: [string, string, string]) => {
+  if (!texted.has(phone)) {
+    texted.add(phone);
+    const sent = await sendSms(t.app, phone, 'register');
+    if (sent.body.code !== 0) throw new Error(`sms ${phone}: ${sent.body.message}`);
+  }
+  return registrationForm(phone, house);
+};
+const registrationForm = (phone: string, house: [string, string, string]) => ({
   phone,
   nick: `抢注${String(++serial)}`,
   pwd: 'Racing2026',
@@ -48,8 +60,7 @@ const registration = async (phone: string, house: [string, string, string]) => (
   room: house[2],
   agree: true,
   agreeSensitive: true,
-  captchaId: await captchaId(t.app),
-  captcha: FIXED_CAPTCHA,
+  smsCode: FIXED_SMS,
 });
 
 /** Sends every request built first, all at once. */
@@ -170,14 +181,14 @@ describe('races', () => {
       .get(...house) as number;
     expect(inRoom).toBeLessThanOrEqual(rules.roomPerUnitMax);
 
-    // One phone registered many times at once: one account.
+    // One phone registered many times at once with its one code: one account, the code used once.
     const same = await Promise.all(
       Array.from({ length: 6 }, (_, i) =>
         registration('13644440000', ['15幢', '1单元', `${String(i + 1)}01室`]),
       ),
     );
     const dup = await burst(same.map((body) => () => call(t.app, 'POST', '/api/auth/register', { body })));
-    expect(codes(dup)).toEqual({ 0: 1, PHONE_EXISTS: 5 });
+    expect(codes(dup)).toEqual({ 0: 1, SMS_CODE_EXPIRED: 5 });
   });
 
   test('two friends open their chat from both sides at once: one conversation', async () => {
