@@ -74,6 +74,19 @@ describe('doctor', () => {
       /LXWY_TRUST_PROXY=0/,
     ],
     [
+      'a container listening on every address',
+      () =>
+        doctor({
+          env: { ...env, HOST: '0.0.0.0' },
+          now: () => NOW,
+          clockSynced: () => true,
+          container: true,
+        }),
+      'warn',
+      /容器内监听 0\.0\.0\.0/,
+      /-p 127\.0\.0\.1:8080:8080/,
+    ],
+    [
       'behind a proxy without trusting it',
       () => run({ LXWY_TRUST_PROXY: '0' }),
       'warn',
