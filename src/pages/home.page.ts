@@ -16,6 +16,26 @@ import './home.css';
 interface Summary extends TileSummary {
   banners: NoticeView[];
   activeVotes: VoteView[];
+  /** The viewer's household check: "pending", "rejected" or "verified". */
+  myVerify?: string | null;
+}
+
+/**
+ * While the household check runs (or after it failed), what waits for the resident, in the
+ * place of the vote bar: they cannot vote yet, and they learn it before any form.
+ */
+function checkBar(verify: string | null | undefined): SafeHtml | '' {
+  if (verify === 'pending')
+    return announceBar(
+      '/profile',
+      'shield',
+      '户号核验中',
+      '物业核对后即可发布、接单、投票和加好友，现在可先浏览、留言',
+      'gold',
+    );
+  if (verify === 'rejected')
+    return announceBar('/profile', 'info', '户号核验未通过', '请查看物业说明，核对户号后重新核验', 'red');
+  return '';
 }
 
 function announceBar(go: string, ic: string, kicker: string, title: string, tone: string): SafeHtml {
@@ -37,8 +57,9 @@ function voteNote(v: VoteView): string {
 export function announceHtml(s: Summary): SafeHtml {
   const notice = s.banners[0];
   const vote = s.activeVotes[0];
-  return html`${notice ? announceBar(`/notice/${notice.id}`, 'notice', '业委会公告 · 置顶', notice.title, 'blue') : ''}${
-    vote
+  const check = checkBar(s.myVerify);
+  return html`${check}${notice ? announceBar(`/notice/${notice.id}`, 'notice', '业委会公告 · 置顶', notice.title, 'blue') : ''}${
+    vote && !check
       ? announceBar(`/vote/${vote.id}`, 'vote', `小区投票 · 进行中${voteNote(vote)}`, vote.title, 'gold')
       : ''
   }`;

@@ -43,6 +43,24 @@ export function startBoard(remembered: unknown, boards: readonly PublishBoard[],
   return (open[0] ?? boards[0])?.key ?? 'kids';
 }
 
+/** What a resident whose household is not verified reads instead of the form. */
+export function waitingForCheck(verify: string | undefined) {
+  const action = { label: '查看核验进度', act: 'nav', payload: '/profile' };
+  return verify === 'rejected'
+    ? {
+        icon: 'info',
+        title: '户号核验未通过，暂不能发布',
+        sub: '请在「我的」查看物业说明，核对户号后重新核验',
+        action,
+      }
+    : {
+        icon: 'shield',
+        title: '户号核验中，通过后即可发布',
+        sub: '物业核对户号后，就能发布求助、接单、投票和加好友；现在可以先浏览、在帖子下留言',
+        action,
+      };
+}
+
 /** Places of the resident's earlier requests, and their own stair as a place to bring a child. */
 async function placesOf(me: UserView): Promise<{ from: string[]; to: string[] }> {
   let mine: { detail?: unknown }[] = [];
@@ -317,6 +335,12 @@ export function mountPublish(root: ParentNode = document) {
       boards = (await e.api.meta.boards()) as PublishBoard[];
       committee = !!me.official;
       verified = me.verify === 'verified';
+      // Told on opening, not after the form is filled: publishing waits for the household check.
+      if (!verified) {
+        tiles!.innerHTML = String(emptyHtml(waitingForCheck(me.verify)));
+        form!.innerHTML = '';
+        return;
+      }
       places = await placesOf(me);
       board = startBoard(e.tmp.publishBoard, boards, committee);
       e.tmp.publishBoard = board;

@@ -20,7 +20,7 @@ interface World {
   went: [string, boolean | undefined][];
 }
 
-async function world(who: 'resident' | 'committee'): Promise<World> {
+async function world(who: 'resident' | 'committee', verify?: 'pending' | 'rejected'): Promise<World> {
   const store = createStore(() => null, 'memory');
   const data = createData(store, 'lxwy.db.v1', () => seed());
   data.load();
@@ -29,6 +29,7 @@ async function world(who: 'resident' | 'committee'): Promise<World> {
     Record<string, Op>
   >;
   await api.auth.loginByPwd(DEMO_ACCOUNTS[who].phone, PWD[who], { captchaId: 'x', captcha: '0000' });
+  if (verify) data.db.users.find((u) => u.id === DEMO_ACCOUNTS[who].id)!.verify = verify;
   const tmp: Tmp = { registerResult: null, registerDraft: null, loginDraft: null, publishBoard: 'kids' };
   const w: World = { api, tmp, went: [] };
   setScreenEnv({ api, tmp, go: (p, r) => w.went.push([p, r]), setBar: () => undefined });
@@ -206,5 +207,18 @@ describe('boards on the publish screen', () => {
       { key: 'notice', name: '', icon: '', tone: 'blue', publisher: 'committee' },
     ];
     expect(startBoard(remembered, boards, committee)).toBe(expected);
+  });
+});
+
+describe('a resident whose household is not verified yet', () => {
+  test.each([
+    ['pending', '户号核验中，通过后即可发布'],
+    ['rejected', '户号核验未通过，暂不能发布'],
+  ] as const)('%s: told on opening, with the way to the check, and no form', async (verify, title) => {
+    await world('resident', verify);
+    await visit();
+    expect(document.querySelector('#pubTiles')!.textContent).toContain(title);
+    expect(document.querySelector('#pubTiles [data-payload="/profile"]')).not.toBeNull();
+    expect(document.querySelector('#pubForm')!.children).toHaveLength(0);
   });
 });
