@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { securityHeaderSet } from '../../server/security-headers.js';
 import { SEED_USERS } from '../../src/data/seed.js';
 import { addOfficeAccount } from '../../server/admin-commands.js';
-import { FIXED_CAPTCHA, startServer, type RunningServer } from '../contract/server-target.js';
+import { FIXED_CAPTCHA, FIXED_SMS, startServer, type RunningServer } from '../contract/server-target.js';
 import { buildApp } from '../e2e/build-app.js';
 import { callApi, launch } from '../e2e/browser.js';
 import { MODES, openTarget, type Mode, type Target } from '../e2e/journeys/harness.js';
@@ -347,6 +347,12 @@ describe('XSS sweep (the property office console)', () => {
     captcha: FIXED_CAPTCHA,
   });
 
+  /** The code the server texts (its fixed one, nothing is sent). */
+  const smsCode = async (phone: string) => {
+    await api('POST', '/api/auth/sms', { phone, purpose: 'register', ...(await captcha()) });
+    return FIXED_SMS;
+  };
+
   test('hostile nicknames, reasons and search terms in every section: nothing runs, nothing is injected', async () => {
     // Two newcomers with hostile nicknames wait for the check; the office rejects one with a hostile reason.
     for (const [phone, nick, room] of [
@@ -363,7 +369,7 @@ describe('XSS sweep (the property office console)', () => {
         room,
         agree: true,
         agreeSensitive: true,
-        ...(await captcha()),
+        smsCode: await smsCode(phone),
       });
     }
     const office = await addOfficeAccount(server.db, '13300000007', '物业赵六', 2 ** 10);
