@@ -1,82 +1,12 @@
 import crypto from 'node:crypto';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
-import https from 'node:https';
-import type http from 'node:http';
-import { tmpdir } from 'node:os';
-import type { AddressInfo } from 'node:net';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import ece from 'http_ece';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildTestApp, call, PHONES, tokenOf, type TestApp } from './app-test-kit.js';
 import { endpointAllowed } from './push.js';
-
-// A local push service: it keeps every message, answers 201, and 410 for a subscription gone stale.
-interface Received {
-  path: string;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-}
-
-/** A certificate for 127.0.0.1 that only this test trusts (web-push speaks https only). */
-function localCertificate(): { key: Buffer; cert: Buffer } {
-  const dir = mkdtempSync(join(tmpdir(), 'qilin-push-'));
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:P-256',
-      '-nodes',
-      '-days',
-      '1',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-      '-keyout',
-      join(dir, 'key.pem'),
-      '-out',
-      join(dir, 'cert.pem'),
-    ],
-    { stdio: 'ignore' },
-  );
-  return { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) };
-}
-
-function receiver(): Promise<{ server: https.Server; origin: string; got: Received[] }> {
-  const got: Received[] = [];
-  const tls = localCertificate();
-  https.globalAgent.options.ca = [tls.cert];
-  const server = https.createServer(tls, (req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      got.push({ path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
-      res.writeHead(req.url === '/gone' ? 410 : 201).end();
-    });
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      resolve({ server, origin: `https://127.0.0.1:${String(port)}`, got });
-    }),
-  );
-}
+import { browserKeys, decrypt, startReceiver, until, type Receiver } from './push-test-kit.js';
 
 const b64url = (b: Buffer) => b.toString('base64url');
-
-/** A browser's subscription: its own P-256 key pair and auth secret. */
-function browserKeys() {
-  const ecdh = crypto.createECDH('prime256v1');
-  ecdh.generateKeys();
-  const auth = crypto.randomBytes(16);
-  return { ecdh, auth, keys: { p256dh: b64url(ecdh.getPublicKey()), auth: b64url(auth) } };
-}
 
 /** Checks the VAPID header (RFC 8292): an ES256 token for this origin, signed by the server's key. */
 function checkVapid(header: string | undefined, origin: string, publicKey: string) {
@@ -109,16 +39,6 @@ function checkVapid(header: string | undefined, origin: string, publicKey: strin
   expect(ok).toBe(true);
 }
 
-async function until<T>(probe: () => T | undefined, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = probe();
-    if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 /** Today at the given hour of the community's clock (UTC+8). */
 function communityHour(hour: number): number {
   const d = new Date(Date.now() + 8 * 3600000);
@@ -127,14 +47,14 @@ function communityHour(hour: number): number {
 
 describe('web push', () => {
   let t: TestApp;
-  let rx: Awaited<ReturnType<typeof receiver>>;
+  let rx: Receiver;
   beforeAll(async () => {
-    rx = await receiver();
+    rx = await startReceiver();
     t = await buildTestApp({ config: { pushAllow: [rx.origin] } });
   });
   afterAll(async () => {
     await t.close();
-    rx.server.close();
+    rx.close();
   });
 
   test('each message decrypts with the subscription keys, carries title, text and link, and a valid VAPID header; stale ones go', async () => {
@@ -166,16 +86,12 @@ describe('web push', () => {
     const msg = await until(() => rx.got.find((g) => g.path === '/sub/phone'));
     expect(msg.headers['content-encoding']).toBe('aes128gcm');
     checkVapid(msg.headers.authorization, rx.origin, key);
-    const plain = ece.decrypt(msg.body, {
-      version: 'aes128gcm',
-      privateKey: phone.ecdh,
-      authSecret: phone.auth,
-    });
-    const payload = JSON.parse(plain.toString()) as Record<string, unknown>;
+    const plain = decrypt(msg, phone);
+    const payload = JSON.parse(plain) as Record<string, unknown>;
     expect(Object.keys(payload).sort()).toEqual(['body', 'link', 'title']);
     expect(payload).toMatchObject({ title: '栖邻', link: `/post/${post.body.data.post.id}` });
     expect(String(payload.body)).toContain('留言了你的帖子');
-    expect(plain.toString()).not.toMatch(/1\d{10}/);
+    expect(plain).not.toMatch(/1\d{10}/);
 
     // The stale subscription answered 410 and is gone; the other stays.
     await until(() => rx.got.find((g) => g.path === '/gone'));

@@ -8,6 +8,7 @@ import { loadServerConfig } from '../../server/config.js';
 import { openDatabase, type Db } from '../../server/db.js';
 import { prepareDatabase } from '../../server/seeding.js';
 import { SEED_USERS } from '../../src/data/seed.js';
+import { browserKeys, decrypt, startReceiver, until, type Receiver } from '../../server/push-test-kit.js';
 import { http, startChild, type ChildServer } from './child-server.js';
 
 // A whole journey against the server as it ships, logging at its most talkative level: its
@@ -20,6 +21,10 @@ let server: ChildServer;
 /** A stand-in of the SMS vendor's API: the codes reach the test as they would reach a phone. */
 let vendor: Server;
 const texted: { phone: string; code: string }[] = [];
+/** Pick-up texts, kept apart from the codes (they go out after the write, at their own moment). */
+const pickupTexts: string[] = [];
+/** A push service the server is allowed to post to. */
+let pushService: Receiver;
 /** A second connection, as the admin command line has. */
 let admin: Db;
 
@@ -32,14 +37,17 @@ beforeAll(async () => {
   db.close();
   vendor = createServer((req, res) => {
     const q = new URL(req.url ?? '/', 'http://vendor').searchParams;
-    texted.push({
-      phone: q.get('PhoneNumbers') ?? '',
-      code: JSON.parse(q.get('TemplateParam') ?? '{}').code,
-    });
+    if (q.get('TemplateCode') === 'SMS_0002') pickupTexts.push(q.get('TemplateParam') ?? '');
+    else
+      texted.push({
+        phone: q.get('PhoneNumbers') ?? '',
+        code: JSON.parse(q.get('TemplateParam') ?? '{}').code,
+      });
     req.resume();
     res.writeHead(200, { 'content-type': 'application/json' }).end('{"Code":"OK","Message":"OK"}');
   });
   await new Promise<void>((resolve) => vendor.listen(0, '127.0.0.1', resolve));
+  pushService = await startReceiver();
   // Real captchas and random codes (no fixed answers): the test reads them as only the server and
   // the phone can; the codes go out through a vendor's client, whose output is the server's too.
   server = await startChild({
@@ -50,6 +58,9 @@ beforeAll(async () => {
     LXWY_SMS_KEY_SECRET: 'stand-in-secret-0001',
     LXWY_SMS_SIGN: '柳溪湾栖邻',
     LXWY_SMS_TEMPLATE_CODE: 'SMS_0001',
+    LXWY_SMS_TEMPLATE_PICKUP: 'SMS_0002',
+    LXWY_PUSH_ALLOW: pushService.origin,
+    NODE_EXTRA_CA_CERTS: pushService.certFile,
     LXWY_SMS_ENDPOINT: `127.0.0.1:${String((vendor.address() as { port: number }).port)}`,
   });
   admin = openDatabase(file);
@@ -59,6 +70,7 @@ afterAll(async () => {
   admin?.close();
   await server?.kill();
   vendor?.close();
+  pushService?.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -178,6 +190,38 @@ describe('secrets in the log', () => {
         body: { status: '已完成' },
       }),
     );
+
+    // An order within the hour, for a parent who takes texts and pushes: the order's moments reach the phone.
+    ok(await http(base, 'PATCH', '/api/users/me/settings', { token: me.token, body: { notifySms: true } }));
+    const device = browserKeys();
+    ok(
+      await http(base, 'POST', '/api/push/subscriptions', {
+        token: me.token,
+        body: { endpoint: `${pushService.origin}/me`, keys: device.keys },
+      }),
+    );
+    // Within the hour by day; at night (22:00–07:00, when only an early pick-up may text) the next 08:00.
+    const local = new Date(Date.now() + 8 * 3600000);
+    const night = local.getUTCHours() >= 22 || local.getUTCHours() < 7;
+    if (night) {
+      if (local.getUTCHours() >= 22) local.setUTCDate(local.getUTCDate() + 1);
+      local.setUTCHours(8, 0);
+    } else local.setTime(local.getTime() + 3600000);
+    const soon = local.toISOString().slice(0, 16).replace('T', ' ');
+    const urgent = ok(
+      await http<{ post: { id: string } }>(base, 'POST', '/api/posts', {
+        token: me.token,
+        body: {
+          board: 'kids',
+          title: '一小时后求接',
+          body: '校门口',
+          safetyAgree: true,
+          detail: { time: soon, grade: '二年级' },
+        },
+      }),
+    ).post;
+    ok(await http(base, 'POST', `/api/posts/${urgent.id}/accept`, { token: neighbour.token }));
+    await until(() => pickupTexts.length > 0 && pushService.got.length > 0);
 
     // Friends and chat.
     ok(
@@ -299,10 +343,18 @@ describe('secrets in the log', () => {
     ];
     const audit = JSON.stringify(admin.prepare('SELECT * FROM audit').all());
     const events = JSON.stringify(admin.prepare('SELECT * FROM events').all());
+    const notifications = JSON.stringify(admin.prepare('SELECT data FROM notifications').all());
+    const pushes = JSON.stringify(pushService.got.map((m) => decrypt(m, device)));
+    expect(notifications).toContain('接了你的接送需求');
+    expect(pushes).toContain('接了你的接送需求');
+    expect(pickupTexts.join()).toContain('接了你的接送需求');
     for (const [where, text] of [
       ['log', log],
       ['audit', audit],
       ['events', events],
+      ['notifications', notifications],
+      ['pushes', pushes],
+      ['pick-up texts', pickupTexts.join('\n')],
     ] as const) {
       for (const s of [...secrets, ...phones]) expect(text, `${where} holds ${s}`).not.toContain(s);
       // Captcha answers (four digits) and codes (six): only as a whole word would they be the answer itself, and
