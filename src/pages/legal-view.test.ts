@@ -2,6 +2,7 @@
 import { LEGAL_DOCS } from 'virtual:legal-docs';
 import { describe, expect, test } from 'vitest';
 import type { LegalDocs } from '../legal/types.js';
+import { LEGAL_NAME } from './cards.js';
 import { legalBarTitle, legalReaderHtml, legalSiteAddress } from './legal-view.js';
 
 const SITE = 'https://qilin.liuxiwan.example/legal';
@@ -12,6 +13,11 @@ function show(docs: LegalDocs, key: string): HTMLElement {
 }
 
 describe('legal reader', () => {
+  test('each document’s short name is the name the app’s links show', () => {
+    for (const [key, name] of Object.entries(LEGAL_NAME))
+      expect([key, `《${LEGAL_DOCS[key].short}》`]).toEqual([key, name]);
+  });
+
   test('shows a document: escaped heading, meta lines as separate items, the generated body', () => {
     const v = show(LEGAL_DOCS, 'privacy');
     expect(v.querySelector('h1')!.textContent).toBe('栖邻隐私政策');
