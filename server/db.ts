@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { officeSchema } from './office-schema.js';
-import { pagingSchema } from './paging-schema.js';
+import { pagingSchema, postCountsSchema } from './paging-schema.js';
 import { notificationsSchema } from './notifications-schema.js';
 import { reportsSchema } from './reports-schema.js';
 import { applySteps } from './schema-log.js';
@@ -119,6 +119,7 @@ export const MIGRATIONS: readonly Migration[] = [
   notificationsSchema,
   smsSchema,
   pagingSchema,
+  postCountsSchema,
 ];
 
 /** The schema version a database is at (SQLite's user_version). */

@@ -1,6 +1,17 @@
-import type { Migration } from './db.js';
+import type { Db, Migration } from './db.js';
 
-/** New look-up columns, filled from each row's own record. */
+/** Adds look-up columns, each filled from the rows' own records. */
+function addColumns(db: Db, columns: Readonly<Record<string, readonly string[]>>): void {
+  for (const [table, list] of Object.entries(columns)) {
+    for (const c of list) {
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${c}`);
+      // json_extract gives true/false as 1/0 and an object as its JSON text, as the writes do.
+      db.exec(`UPDATE ${table} SET ${c} = json_extract(data, '$.${c}')`);
+    }
+  }
+}
+
+/** New look-up columns for pages. */
 const COLUMNS: Record<string, readonly string[]> = {
   posts: ['status', 'pinned', 'createdAt'],
   comments: ['createdAt', 'hidden'],
@@ -13,13 +24,7 @@ const COLUMNS: Record<string, readonly string[]> = {
  * post's comment count from the index alone. Existing rows get their values from their records.
  */
 export const pagingSchema: Migration = (db) => {
-  for (const [table, columns] of Object.entries(COLUMNS)) {
-    for (const c of columns) {
-      db.exec(`ALTER TABLE ${table} ADD COLUMN ${c}`);
-      // json_extract gives true/false as 1/0 and an object as its JSON text, as the writes do.
-      db.exec(`UPDATE ${table} SET ${c} = json_extract(data, '$.${c}')`);
-    }
-  }
+  addColumns(db, COLUMNS);
   db.exec(`
     CREATE INDEX posts_feed ON posts(COALESCE(pinned, 0), createdAt, id);
     CREATE INDEX posts_board_feed ON posts(board, COALESCE(pinned, 0), createdAt, id);
@@ -30,4 +35,13 @@ export const pagingSchema: Migration = (db) => {
     CREATE INDEX comments_post_hidden ON comments(postId, hidden);
     CREATE INDEX messages_conv_time ON messages(convId, createdAt, id);
   `);
+};
+
+/**
+ * Home's open-post counts from the index alone: a post's range and whether the committee hid it
+ * are columns, so only the few posts limited to one building are read.
+ */
+export const postCountsSchema: Migration = (db) => {
+  addColumns(db, { posts: ['scope', 'hidden'] });
+  db.exec('CREATE INDEX posts_board_status_hidden ON posts(board, status, hidden, scope)');
 };

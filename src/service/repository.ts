@@ -61,7 +61,7 @@ export function pageKeyOf(record: object, order: PageOrder): PageKey {
 /** Fields each collection can be filtered by; the SQLite repository indexes exactly these. */
 export const LOOKUP_FIELDS: { [K in CollectionName]: readonly (keyof Collections[K] & string)[] } = {
   users: ['id', 'phone', 'nick', 'building', 'unit', 'room'],
-  posts: ['id', 'board', 'authorId', 'status', 'pinned', 'createdAt'],
+  posts: ['id', 'board', 'authorId', 'status', 'pinned', 'createdAt', 'scope', 'hidden'],
   comments: ['id', 'postId', 'authorId', 'parentId', 'createdAt', 'hidden'],
   notices: ['id', 'postId'],
   votes: ['id', 'postId'],

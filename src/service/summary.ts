@@ -15,20 +15,35 @@ import { newestFirst, noticeListed, noticeView, postView, voteStatus, voteView }
 const CLOSED_STATUSES = new Set(['已完成', '已认领', '已结束', '已关闭', '已取消', '已撤回']);
 const FINISHED_STATUSES = new Set(['已完成', '已认领']);
 
+/** Ranges that limit a post to one building's residents. */
+const BUILDING_SCOPES = APP_CONFIG.house.buildings.map((b) => `仅 ${b.replace(/幢$/, '')} 幢可见`);
+
+/**
+ * Open posts of a board the viewer may see, counted through the index: settled years are never
+ * read, and of the open ones only those limited to a building. A board with a hidden open post
+ * (rare: who sees it depends on the viewer) reads its open posts.
+ */
+function openCount(ctx: RuleContext, board: string, viewer: string | null): number {
+  const open = Machine.states(board)
+    .filter((st) => !CLOSED_STATUSES.has(st))
+    .map((status) => ({ board, status }));
+  const visible = (p: PostRecord) => scopeAllows(ctx, p, viewer) && !postHiddenFrom(p, viewer);
+  const total = ctx.repo.posts.count(open);
+  if (!total) return 0;
+  if (ctx.repo.posts.count(open.map((f) => ({ ...f, hidden: null }))) !== total)
+    return ctx.repo.posts.where(open).filter(visible).length;
+  const limited = ctx.repo.posts.where(
+    open.flatMap((f) => BUILDING_SCOPES.map((scope) => ({ ...f, scope }))),
+  );
+  return total - limited.filter((p) => !visible(p)).length;
+}
+
 function summary(ctx: RuleContext) {
   const viewer = currentUserId(ctx);
   const now = ctx.now();
   const notices = ctx.repo.notices.where().filter((n) => noticeListed(ctx, n));
   const boardCounts: Record<string, number> = {};
-  for (const board of Object.keys(APP_CONFIG.boards)) {
-    // Only open posts are read, through the (board, status) index: settled years stay on disk.
-    const open = Machine.states(board).filter((st) => !CLOSED_STATUSES.has(st));
-    boardCounts[board] = ctx.repo.posts
-      .where(open.map((status) => ({ board, status })))
-      .filter(
-        (p) => !CLOSED_STATUSES.has(p.status) && scopeAllows(ctx, p, viewer) && !postHiddenFrom(p, viewer),
-      ).length;
-  }
+  for (const board of Object.keys(APP_CONFIG.boards)) boardCounts[board] = openCount(ctx, board, viewer);
   return {
     banners: notices.filter((n) => n.pinned).map((n) => noticeView(ctx, n, viewer)),
     // A vote past its closing time is over even while its stored status still says running.
