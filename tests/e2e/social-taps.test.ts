@@ -74,6 +74,7 @@ async function journey(page: Page, mode: Mode) {
   await options.nth(0).tap();
   await options.nth(2).tap();
   await page.locator('#voteCast').tap();
+  await page.locator('#dialogRoot [data-dlg="1"]').tap();
   await page.locator('.vt-results').waitFor();
   expect(await toasts(page)).toContain('投票成功，感谢你参与小区治理');
   expect(await page.locator('.vt-res .tag', { hasText: '我投的' }).count()).toBe(2);

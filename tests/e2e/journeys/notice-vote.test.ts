@@ -76,6 +76,8 @@ forBothTargets((start) => {
       expect(await option('充电桩').getAttribute('aria-pressed')).toBe('false');
       await j.audit('picked');
       await j.tap('#voteCast');
+      // The ballot cannot be changed: the dialog repeats both picks first.
+      await j.confirm('共享书架');
       await j.toast('投票成功，感谢你参与小区治理');
       await j.page.locator('#appView .vt-results').waitFor();
       await j.settled();

@@ -36,7 +36,10 @@ forBothTargets((start) => {
       await j.type('#fTitle', TITLE);
       await j.type('#fTo', '实验小学南门');
       await j.type('#fFrom', '南门保安亭');
-      await j.type('#fBody', '16:30 放学，蓝色校服，二年级。');
+      // The time is chosen, never assumed: tomorrow has every common time ahead.
+      await j.tap('#fDays input[value="明天"]');
+      await j.tap('#fClocks input[value="16:30"]');
+      await j.type('#fBody', '蓝色校服。');
       await j.tap('input[name="agree"]');
       await j.audit('kids form');
       await j.tap('#pubSubmit');
@@ -47,7 +50,7 @@ forBothTargets((start) => {
       await j.switchTo(HELPER);
       await openFromBoard(j, 'kids', TITLE);
       await j.tap('[data-act="takeOrder"]');
-      await j.confirm('你的手机号仅对发布者可见');
+      await j.confirm('你的手机号和门牌号仅对发布者可见');
       await j.toast('已接单，已与发布者互见联系方式');
       await poll(() => phoneLinks(j)).toEqual([`tel:${PARENT.phone}`]);
       await j.audit('taken');
