@@ -15,6 +15,7 @@ import type { OfficeContext, Section } from './context.js';
 import { figuresSection } from './figures.js';
 import { showLogin, showPasswordChange } from './login.js';
 import { pendingSection } from './pending.js';
+import { watchCellLabels } from './table.js';
 import type { OfficeMe } from './views.js';
 import { createIdleClock } from './idle.js';
 
@@ -110,6 +111,8 @@ function showShell(me: OfficeMe): void {
     </div>`,
   );
   const main = root.querySelector<HTMLElement>('#ofMain')!;
+  // Under 768 px each row becomes a card; its cells carry their column's name.
+  watchCellLabels(main);
   const count = root.querySelector<HTMLElement>('.of-count');
   const ctx: OfficeContext = {
     client,

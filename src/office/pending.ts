@@ -17,7 +17,7 @@ export const pendingSection: Section = {
     root.innerHTML = String(
       html`${sectionHead(
           '待核验账号',
-          '先到先核：核对业主姓名、户号与物业登记是否一致。通过后业主可立即发帖、接单和投票。',
+          '先到先核：核对手机号和户号是否与物业登记的该户业主一致，拿不准时拨打该手机号确认。通过后业主可立即发帖、接单和投票。',
           refreshButton(),
         )}
         <div class="of-card">

@@ -46,3 +46,25 @@ export function refreshButton(): SafeHtml {
     ${icon('refresh', 16)} 刷新
   </button>`;
 }
+
+/**
+ * Gives each cell the name of its column (`data-label`), which the narrow layout shows beside
+ * the value when a row turns into a card. Rows that span the table (loading, empty) keep none.
+ */
+export function labelCells(root: ParentNode): void {
+  for (const table of root.querySelectorAll<HTMLTableElement>('table.of-table')) {
+    const names = Array.from(table.querySelectorAll('thead th'), (th) => th.textContent.trim());
+    for (const row of table.querySelectorAll<HTMLTableRowElement>('tbody tr')) {
+      Array.from(row.cells).forEach((cell, i) => {
+        const name = cell.colSpan > 1 ? '' : (names[i] ?? '');
+        if (name && cell.dataset.label !== name) cell.dataset.label = name;
+      });
+    }
+  }
+}
+
+/** Labels the cells of every table under `root` now and whenever its rows change. */
+export function watchCellLabels(root: HTMLElement): void {
+  labelCells(root);
+  new MutationObserver(() => labelCells(root)).observe(root, { childList: true, subtree: true });
+}
