@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { officeSchema } from './office-schema.js';
-import { pagingSchema, postCountsSchema } from './paging-schema.js';
+import { feedSeekSchema, pagingSchema, postCountsSchema } from './paging-schema.js';
 import { notificationsSchema } from './notifications-schema.js';
 import { reportsSchema } from './reports-schema.js';
 import { applySteps } from './schema-log.js';
@@ -120,6 +120,7 @@ export const MIGRATIONS: readonly Migration[] = [
   smsSchema,
   pagingSchema,
   postCountsSchema,
+  feedSeekSchema,
 ];
 
 /** The schema version a database is at (SQLite's user_version). */

@@ -45,3 +45,21 @@ export const postCountsSchema: Migration = (db) => {
   addColumns(db, { posts: ['scope', 'hidden'] });
   db.exec('CREATE INDEX posts_board_status_hidden ON posts(board, status, hidden, scope)');
 };
+
+/**
+ * `pinned` holds 0 or 1 (the writes now store a flag so): the feed indexes are on the plain column,
+ * so a later page seeks to its key instead of walking the entries before it.
+ */
+export const feedSeekSchema: Migration = (db) => {
+  db.exec(`
+    UPDATE posts SET pinned = CASE WHEN pinned THEN 1 ELSE 0 END;
+    DROP INDEX posts_feed;
+    DROP INDEX posts_board_feed;
+    DROP INDEX posts_board_status_feed;
+    DROP INDEX posts_author_feed;
+    CREATE INDEX posts_feed ON posts(pinned, createdAt, id);
+    CREATE INDEX posts_board_feed ON posts(board, pinned, createdAt, id);
+    CREATE INDEX posts_board_status_feed ON posts(board, status, pinned, createdAt, id);
+    CREATE INDEX posts_author_feed ON posts(authorId, pinned, createdAt, id);
+  `);
+};

@@ -160,7 +160,9 @@ function sqliteTable(db: Db, collection: CollectionName): Table<Rec> {
   const appendSql = insertAt('COALESCE(MAX(seq), -1) + 1');
   const updateSql = `UPDATE ${table} SET data = ?${columns.map((c) => `, ${c} = ?`).join('')} WHERE id = ?`;
 
-  const indexValues = (r: Rec): SqlValue[] => columns.map((c) => toSqlValue(r[c]));
+  // A flag's column holds 1 or 0, never null, so that the page indexes seek on it as a plain column.
+  const indexValues = (r: Rec): SqlValue[] =>
+    columns.map((c) => (FLAG_FIELDS.has(c) ? (r[c] ? 1 : 0) : toSqlValue(r[c])));
 
   const writeLists = (key: string, r: Rec, replace: boolean) => {
     for (const [field, list] of listEntries) {
@@ -204,7 +206,7 @@ function sqliteTable(db: Db, collection: CollectionName): Table<Rec> {
   const sortExpression = (field: string): string => {
     if (field !== 'id' && !columns.includes(field))
       throw new Error(`${collection} cannot be sorted by "${field}"`);
-    return FLAG_FIELDS.has(field) ? `COALESCE(${field}, 0)` : field;
+    return field;
   };
 
   return {

@@ -40,7 +40,7 @@ export interface PageOrder {
   desc: boolean;
 }
 
-/** Fields sorted as 0/1 whatever was stored (true, false or nothing). */
+/** Fields sorted as 0/1 whatever the record holds (true, false or nothing); the server stores them so. */
 export const FLAG_FIELDS: ReadonlySet<string> = new Set(['pinned']);
 
 /** Pinned first, then newest: boards, the home feed, search, one's own posts. */
