@@ -158,7 +158,7 @@ function diskFindings(dbFile: string): Finding[] {
 
 function backupFindings(last: { file: string; at: number } | null, now: number): Finding[] {
   const fix =
-    '运行 npm run admin -- backup /var/backups/qilin --keep 14，并按 README 启用每晚的 systemd 定时器';
+    '运行 qilin-admin backup /var/lib/qilin-backups --keep 14（未按 README 安装时：npm run admin -- backup <文件夹> --keep 14），并启用每晚的 qilin-backup.timer';
   if (!last) return [{ verdict: 'fail', text: '这个数据库从未备份', fix }];
   const age = now - last.at;
   if (!fs.existsSync(last.file)) {

@@ -6,9 +6,18 @@ export const PRIVATE_UMASK = 0o077;
 export const PRIVATE_FILE = 0o600;
 export const PRIVATE_DIR = 0o700;
 
-/** The files of one community: the database with its side files, and the pictures with their key. */
+/**
+ * The files of one community: the database with its side files, the pictures with their key, and
+ * whatever else lives in the database's own folder (keys, kept copies) unless that folder is the
+ * working directory, which holds other things.
+ */
 export function dataFiles(dbFile: string, uploadsDir: string): { files: string[]; dirs: string[] } {
-  const files = [dbFile, `${dbFile}-wal`, `${dbFile}-shm`, `${dbFile}.pid`].filter((f) => fs.existsSync(f));
+  const own = [dbFile, `${dbFile}-wal`, `${dbFile}-shm`, `${dbFile}.pid`];
+  const folder = path.dirname(path.resolve(dbFile));
+  if (folder !== process.cwd() && fs.existsSync(folder)) {
+    for (const name of fs.readdirSync(folder)) own.push(path.join(folder, name));
+  }
+  const files = [...new Set(own)].filter((f) => fs.existsSync(f) && fs.statSync(f).isFile());
   const dirs: string[] = [];
   if (fs.existsSync(uploadsDir)) {
     dirs.push(uploadsDir);

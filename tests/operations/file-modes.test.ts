@@ -79,6 +79,9 @@ describe('file modes under umask 000', () => {
       fs.chmodSync(path.join(data, p), 0o644);
     }
     fs.chmodSync(path.join(data, 'pictures'), 0o755);
+    // A key some other part of the server kept beside the database.
+    fs.writeFileSync(path.join(data, 'other.key'), 'k');
+    fs.chmodSync(path.join(data, 'other.key'), 0o644);
     fs.chmodSync(data, 0o755);
     const server = await startServer({ LXWY_DB: path.join(data, 'lxwy.db'), LXWY_CAPTCHA_FIXED: CAPTCHA });
     try {
