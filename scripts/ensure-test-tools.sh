@@ -1,10 +1,12 @@
 #!/usr/bin/env sh
-# Before the tests: the browser journeys drive the machine's Chromium (never a downloaded one),
-# Chinese needs CJK fonts, and the clip checks need ffprobe. Installs what is missing from Debian
-# when this machine allows it (root with apt-get); otherwise says what to install and carries on.
+# Before the tests: the browser journeys drive the machine's Chromium and Firefox ESR (never a
+# downloaded one), Chinese needs CJK fonts, and the clip checks need ffprobe. Installs what is
+# missing from Debian when this machine allows it (root with apt-get); otherwise says what to
+# install and carries on.
 set -eu
 missing=""
 command -v chromium >/dev/null 2>&1 || [ -n "${CHROME_PATH:-}" ] || missing="$missing chromium"
+command -v firefox-esr >/dev/null 2>&1 || [ -n "${FIREFOX_PATH:-}" ] || missing="$missing firefox-esr"
 fc-list 2>/dev/null | grep -qi 'Noto Sans CJK' || missing="$missing fonts-noto-cjk"
 command -v ffprobe >/dev/null 2>&1 || missing="$missing ffmpeg"
 # The service unit check reads deploy/ with systemd-analyze verify.
