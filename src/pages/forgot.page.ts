@@ -1,8 +1,20 @@
 import { APP_CONFIG } from '../config/app-config.js';
 import { html } from '../ui/html.js';
 import { icon } from '../ui/icons.js';
-import { noteBar } from './cards.js';
+import { toast } from '../ui/toast.js';
+import { legalLink } from './cards.js';
 import type { ScreenEntry } from './contract.js';
+import { authEnv } from './login-env.js';
+import {
+  bindCaptcha,
+  bindSmsSend,
+  captchaFieldHtml,
+  lineHtml,
+  showLine,
+  smsFieldHtml,
+  tickHtml,
+} from './login-kit.js';
+import { lgAgreeGate } from './login.page.js';
 import './login.css';
 
 const SUBJECT = '申请重置密码（栖邻）';
@@ -13,48 +25,153 @@ export function resetMailto(address: string): string {
   return `mailto:${address}?subject=${encodeURIComponent(SUBJECT)}&body=${encodeURIComponent(BODY)}`;
 }
 
-// A mail naming a phone number and a household proves nothing: anyone in the building knows both.
-// So the administrator calls the registered number back, and tells the temporary password only
-// on that call.
-function render() {
-  const mail = APP_CONFIG.legal.adminMail;
-  return html`<div class="acc acc-forgot">
-    ${noteBar(
-      html`<b>找回密码需联系管理员</b><br />本 App
-        不通过短信重置密码。请用注册手机号向管理员发送申请，管理员回拨你的注册手机号核实身份后为你重置。`,
-      'gold',
-    )}
-    <section class="acc-card">
-      <h2 class="acc-h">申请方式</h2>
-      <ol class="acc-steps">
-        <li>1. 用注册手机号发邮件到下方邮箱；</li>
-        <li>2. 邮件里写明<b>注册手机号</b>与<b>户号</b>（如 13幢-1单元-602室），便于核对身份；</li>
-        <li>
-          3. 管理员会<b>回拨你的注册手机号</b>核实是你本人，核实后才重置，临时密码只在这通电话里告诉你；
-        </li>
-        <li>4. 用临时密码登录后，请立即在「我的 · 设置 · 修改密码」中改成自己的密码。</li>
-      </ol>
-      <p class="acc-note">
-        ${icon('shield', 16)}<span
-          >管理员不会通过邮件或短信发送密码，也不会向你索要验证码。接到自称管理员、却不是回拨你注册手机号的来电，请勿透露任何信息。</span
-        >
-      </p>
-    </section>
-    <section class="acc-card">
-      <h2 class="acc-h">管理员邮箱</h2>
-      <p class="acc-mail">${mail}</p>
-    </section>
-    <a class="btn btn-primary btn-lg acc-submit" href="${resetMailto(mail)}"
+// The office path is for a resident whose number is gone. A mail naming a phone number and a
+// household proves nothing: anyone in the building knows both. So the administrator calls the
+// registered number back, and tells the temporary password only on that call.
+function officePath(mail: string) {
+  return html`<details class="acc-card acc-office" id="fgOffice">
+    <summary class="acc-office-sum">手机号已停用？联系物业</summary>
+    <ol class="acc-steps">
+      <li>1. 发邮件到 <b class="acc-mail">${mail}</b>；</li>
+      <li>2. 邮件里写明<b>注册手机号</b>与<b>户号</b>（如 13幢-1单元-602室）和方便接听的电话；</li>
+      <li>3. 管理员<b>当面或回拨</b>核实是你本人后才重置，临时密码只当面或在这通电话里告诉你；</li>
+      <li>4. 用临时密码登录后，请立即在「我的 · 设置 · 修改密码」中改成自己的密码。</li>
+    </ol>
+    <p class="acc-note">
+      ${icon('shield', 16)}<span>管理员不会通过邮件或短信发送密码，也不会向你索要验证码。</span>
+    </p>
+    <a class="btn btn-secondary btn-lg acc-second" href="${resetMailto(mail)}"
       >${icon('mail', 18)}发邮件申请重置</a
     >
-    <button type="button" class="btn btn-secondary btn-lg acc-second" data-go="/login">返回登录</button>
-    <p class="acc-foot">为保障账号安全，重置后其它设备上的登录状态会一并失效。</p>
+  </details>`;
+}
+
+function render() {
+  return html`<div class="acc acc-forgot">
+    <p class="acc-intro">用注册手机号接收短信验证码，设置新密码后直接登录。其他设备上的登录会一并退出。</p>
+    <form class="acc-card" id="fgForm" novalidate>
+      <div class="field">
+        <label class="field-label" for="fgPhone">注册手机号</label>
+        <input
+          class="input"
+          id="fgPhone"
+          type="tel"
+          inputmode="numeric"
+          maxlength="11"
+          placeholder="请输入 11 位手机号"
+          autocomplete="tel"
+        />
+        ${lineHtml('fgPhoneErr', '请输入正确的 11 位手机号')}
+      </div>
+      ${captchaFieldHtml('fg')} ${smsFieldHtml('fg')}
+      <div class="field">
+        <label class="field-label" for="fgPwd">新密码</label>
+        <input
+          class="input"
+          id="fgPwd"
+          type="password"
+          maxlength="20"
+          placeholder="8–20 位，需同时包含字母与数字"
+          autocomplete="new-password"
+        />
+        ${lineHtml('fgPwdErr', '密码需 8–20 位且同时包含字母和数字')}
+      </div>
+      <div class="field">
+        <label class="field-label" for="fgPwd2">确认新密码</label>
+        <input
+          class="input"
+          id="fgPwd2"
+          type="password"
+          maxlength="20"
+          placeholder="请再次输入新密码"
+          autocomplete="new-password"
+        />
+        ${lineHtml('fgPwd2Err', '两次输入的密码不一致，请重新输入')}
+      </div>
+      <button type="submit" class="btn btn-primary btn-lg acc-submit" id="fgSubmit">重置密码并登录</button>
+    </form>
+    ${tickHtml('fgAgree', html`我已阅读并同意${legalLink('terms')}与${legalLink('privacy')}`)}
+    ${officePath(APP_CONFIG.legal.adminMail)}
   </div>`;
 }
+
+function mount() {
+  const env = authEnv();
+  const root = document.querySelector<HTMLElement>('.acc-forgot');
+  if (!root) return;
+  const $ = <E extends HTMLElement>(id: string) => root.querySelector<E>(`#${id}`) as E;
+  const phone = $<HTMLInputElement>('fgPhone');
+  const code = $<HTMLInputElement>('fgCaptcha');
+  const sms = $<HTMLInputElement>('fgSms');
+  const pwd = $<HTMLInputElement>('fgPwd');
+  const pwd2 = $<HTMLInputElement>('fgPwd2');
+  const button = $<HTMLButtonElement>('fgSubmit');
+  // The number typed on the login screen comes along.
+  phone.value = env.tmp.loginDraft?.phone ?? '';
+  const captcha = bindCaptcha($('fgCaptchaBox'), () => env.api.auth.captcha());
+  bindSmsSend({
+    button: $<HTMLButtonElement>('fgSmsSend'),
+    phone,
+    captchaInput: code,
+    captcha,
+    purpose: 'reset',
+    send: (...args) => env.api.auth.sendSms(...args),
+    phoneError: (show) => showLine(root, 'fgPhoneErr', show),
+  });
+
+  let busy = false;
+  const submit = async () => {
+    if (busy) return;
+    const number = phone.value.trim();
+    const smsCode = sms.value.trim();
+    const phoneOk = APP_CONFIG.rules.phonePattern.test(number);
+    const pwdOk = APP_CONFIG.rules.pwdPattern.test(pwd.value);
+    const same = pwd.value === pwd2.value;
+    showLine(root, 'fgPhoneErr', !phoneOk);
+    showLine(root, 'fgPwdErr', !pwdOk);
+    showLine(root, 'fgPwd2Err', pwdOk && !same);
+    if (!phoneOk) return toast('请输入正确的 11 位手机号', 'warn');
+    if (!/^\d{6}$/.test(smsCode)) {
+      return toast(smsCode ? '请输入 6 位短信验证码' : '请先获取并填写短信验证码', 'warn');
+    }
+    if (!pwdOk) return toast('密码需 8–20 位且同时包含字母和数字', 'warn');
+    if (!same) return toast('两次输入的密码不一致，请重新输入', 'warn');
+    // The reset logs in: the same consent as the login screen's, in one tap.
+    if (!lgAgreeGate($<HTMLInputElement>('fgAgree'), () => void submit())) return;
+    busy = true;
+    button.disabled = true;
+    button.textContent = '重置中…';
+    try {
+      await env.api.auth.resetBySms(number, smsCode, pwd.value);
+    } catch (e) {
+      busy = false;
+      button.disabled = false;
+      button.textContent = '重置密码并登录';
+      const m = e && typeof e === 'object' ? (e as { message?: unknown }).message : '';
+      toast(typeof m === 'string' && m ? m : '重置密码失败', 'err', 2800);
+      const refused = e && typeof e === 'object' ? (e as { code?: unknown }).code : '';
+      if (typeof refused === 'string' && refused.startsWith('SMS_CODE_')) sms.value = '';
+      return;
+    }
+    env.tmp.loginDraft = null;
+    env.consent();
+    env.record('login_submit', { method: 'reset' });
+    toast('密码已重置，其他设备上的登录已退出', 'ok');
+    setTimeout(() => env.go('/home', true), ENTER_DELAY_MS);
+  };
+  root.querySelector('#fgForm')?.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void submit();
+  });
+}
+
+/** Time for the success toast to be read before home replaces the screen. */
+const ENTER_DELAY_MS = 520;
 
 export const screen: ScreenEntry = {
   auth: false,
   tab: null,
   bar: { title: '找回密码', backTo: '/login' },
   render,
+  mount,
 };

@@ -1,6 +1,9 @@
-// Pieces the login and registration screens share: the captcha box, field lines, the check rows.
+// Pieces the account screens share: the captcha box, the text-message code, field lines, the check rows.
+import { APP_CONFIG } from '../config/app-config.js';
+import { countdown } from '../ui/countdown.js';
 import { html, type SafeHtml } from '../ui/html.js';
 import { icon } from '../ui/icons.js';
+import { toast } from '../ui/toast.js';
 
 export interface CaptchaAnswer {
   id?: unknown;
@@ -106,4 +109,88 @@ export function tickHtml(id: string, label: SafeHtml): SafeHtml {
   return html`<label class="tick"
     ><input type="checkbox" id="${id}" /><span class="acc-tick-text">${label}</span></label
   >`;
+}
+
+/** The text-message code field with its 获取验证码 button at the right; the phone's keypad offers the code. */
+export function smsFieldHtml(idPrefix: string, required = false): SafeHtml {
+  return html`<div class="field">
+    <label class="field-label" for="${`${idPrefix}Sms`}"
+      >短信验证码${required ? html`<span class="req" aria-hidden="true">*</span>` : ''}</label
+    >
+    <div class="acc-sms-row">
+      <input
+        class="input"
+        id="${`${idPrefix}Sms`}"
+        type="text"
+        inputmode="numeric"
+        pattern="[0-9]*"
+        maxlength="6"
+        placeholder="请输入 6 位验证码"
+        autocomplete="one-time-code"
+      />
+      <button type="button" class="btn btn-secondary acc-sms-send" id="${`${idPrefix}SmsSend`}">
+        获取验证码
+      </button>
+    </div>
+  </div>`;
+}
+
+export type SmsPurpose = 'register' | 'reset' | 'login';
+
+export interface SmsSendParts {
+  button: HTMLButtonElement;
+  phone: HTMLInputElement;
+  captchaInput: HTMLInputElement;
+  captcha: CaptchaState;
+  purpose: SmsPurpose;
+  send(
+    phone: string,
+    purpose: SmsPurpose,
+    captcha: { captchaId: string; captcha: string },
+  ): Promise<{ resendAfter?: unknown; demoCode?: unknown } | null | undefined>;
+  /** Shows the phone's error line. */
+  phoneError(show: boolean): void;
+}
+
+const messageOf = (e: unknown, fallback: string): string => {
+  const m = e && typeof e === 'object' ? (e as { message?: unknown }).message : '';
+  return typeof m === 'string' && m ? m : fallback;
+};
+
+/**
+ * 获取验证码: the picture captcha guards every send, so it is asked for first and renewed after
+ * each one; a sent code starts the 60-second countdown. The demonstration shows its code in the toast.
+ */
+export function bindSmsSend(parts: SmsSendParts): void {
+  const { button } = parts;
+  button.addEventListener('click', () => {
+    if (button.disabled) return;
+    const number = parts.phone.value.trim();
+    const phoneOk = APP_CONFIG.rules.phonePattern.test(number);
+    parts.phoneError(!phoneOk);
+    if (!phoneOk) return void toast('请输入正确的 11 位手机号', 'warn');
+    const answer = parts.captchaInput.value.trim();
+    if (!answer) return void toast('请先填写图形验证码，再获取短信验证码', 'warn');
+    button.disabled = true;
+    button.textContent = '发送中…';
+    const renew = () => {
+      parts.captchaInput.value = '';
+      parts.captcha.reload();
+    };
+    parts
+      .send(number, parts.purpose, { captchaId: parts.captcha.id, captcha: answer })
+      .then((sent) => {
+        renew();
+        const wait = typeof sent?.resendAfter === 'number' ? sent.resendAfter : 60;
+        countdown(button, wait, '重新获取');
+        if (typeof sent?.demoCode === 'string') toast(`演示模式验证码：${sent.demoCode}`, 'ok', 6000);
+        else toast('验证码已发送，5 分钟内有效', 'ok');
+      })
+      .catch((e: unknown) => {
+        renew();
+        button.disabled = false;
+        button.textContent = '获取验证码';
+        toast(messageOf(e, '验证码发送失败，请稍后重试'), 'err', 2800);
+      });
+  });
 }

@@ -6,6 +6,7 @@ import { closeDialogs } from '../ui/dialog.js';
 import { closeAllSheets } from '../ui/sheet.js';
 import type { ScreenEntry, Tmp } from './contract.js';
 import { setAuthEnv } from './login-env.js';
+import { screen as forgotScreen } from './forgot.page.js';
 import { screen as loginScreen } from './login.page.js';
 import { screen as registerScreen } from './register.page.js';
 
@@ -20,6 +21,9 @@ interface Rig {
   tmp: Tmp;
   captchas: number;
   loginFails: boolean;
+  /** The demonstration answers its code; the server does not. */
+  demoCode: string | null;
+  smsFails: boolean;
   pending: string | null;
 }
 
@@ -35,6 +39,8 @@ function wire(): void {
     tmp: { registerResult: null, registerDraft: null, loginDraft: null, publishBoard: 'kids' },
     captchas: 0,
     loginFails: false,
+    demoCode: null,
+    smsFails: false,
     pending: null,
   };
   const rec =
@@ -61,7 +67,13 @@ function wire(): void {
           if (rig.loginFails) throw { code: 'PWD_WRONG', message: '手机号或密码不正确' };
           return { ok: true, token: 't', user: { id: 'u_1' } };
         }),
-        register: rec('register', () => ({ ok: true })),
+        register: rec('register', () => ({ ok: true, token: 't' })),
+        sendSms: rec('sendSms', () => {
+          if (rig.smsFails) throw { code: 'SMS_TOO_SOON', message: '验证码已发送，请 42 秒后再获取' };
+          return { ok: true, resendAfter: 60, ...(rig.demoCode ? { demoCode: rig.demoCode } : {}) };
+        }),
+        loginBySms: rec('loginBySms', () => ({ ok: true, token: 't', user: { id: 'u_1' }, method: 'sms' })),
+        resetBySms: rec('resetBySms', () => ({ ok: true, token: 't', user: { id: 'u_1' }, method: 'sms' })),
       },
       house: {
         buildings: rec('buildings', () => ['13幢', '14幢']),
@@ -127,22 +139,20 @@ describe('login', () => {
     type('#lgCaptcha', '2468');
   };
 
-  test('unticked, the first tap asks and sends nothing; "同意" ticks the box but never logs in; the next tap does', async () => {
+  test('unticked, the first tap asks and sends nothing; "同意" ticks the box and logs in, no second tap', async () => {
     await paint(loginScreen);
     const box = $<HTMLInputElement>('#lgAgree');
     expect(box.checked).toBe(false);
     fill();
     await tap($('#lgSubmit'));
     expect(liveDialog()?.querySelector('.dialog-title')?.textContent).toBe('请先阅读并同意条款');
-    expect($<HTMLButtonElement>('#lgSubmit').disabled).toBe(false);
-    await tap(liveDialog()!.querySelector('[data-dlg="1"]'));
-    expect(box.checked).toBe(true);
-    expect(toasts()).toContain('已同意，请点击登录');
     expect(sent('loginByPwd')).toEqual([]);
+    expect($<HTMLButtonElement>('#lgSubmit').disabled).toBe(false);
 
     vi.useFakeTimers();
-    $<HTMLButtonElement>('#lgSubmit').click();
+    liveDialog()!.querySelector<HTMLElement>('[data-dlg="1"]')!.click();
     await vi.advanceTimersByTimeAsync(10);
+    expect(box.checked).toBe(true);
     expect(sent('loginByPwd')).toEqual([
       { op: 'loginByPwd', args: ['13858216602', 'Demo2026', { captchaId: 'cap_1', captcha: '2468' }] },
     ]);
@@ -150,6 +160,50 @@ describe('login', () => {
     expect(rig.went).toEqual([]);
     await vi.advanceTimersByTimeAsync(520);
     expect(rig.went).toEqual(['/home']);
+  });
+
+  test('by code: the captcha guards the send, the countdown runs, the code logs in', async () => {
+    await paint(loginScreen);
+    await tap($('#lgTabSms'));
+    expect($('#lgSmsPanel').hidden).toBe(false);
+    expect($('#lgPwdPanel').hidden).toBe(true);
+    expect($('#lgTabSms').getAttribute('aria-selected')).toBe('true');
+    const send = $<HTMLButtonElement>('#lgSmsSend');
+    type('#lgPhone', '19857032203');
+    await tap(send);
+    expect(toasts()).toContain('请先填写图形验证码，再获取短信验证码');
+    expect(sent('sendSms')).toEqual([]);
+
+    rig.demoCode = '402718';
+    type('#lgCaptcha', '2468');
+    await tap(send);
+    expect(sent('sendSms')).toEqual([
+      { op: 'sendSms', args: ['19857032203', 'login', { captchaId: 'cap_1', captcha: '2468' }] },
+    ]);
+    expect(toasts()).toContain('演示模式验证码：402718');
+    expect(send.disabled).toBe(true);
+    expect(send.textContent).toBe('60s 后重发');
+    // The captcha went with the send: a new one for the next.
+    expect($<HTMLInputElement>('#lgCaptcha').value).toBe('');
+    expect(sent('captcha')).toHaveLength(2);
+
+    type('#lgSms', '402718');
+    $<HTMLInputElement>('#lgAgree').checked = true;
+    await tap($('#lgSubmit'));
+    expect(sent('loginBySms')).toEqual([{ op: 'loginBySms', args: ['19857032203', '402718'] }]);
+    expect(sent('loginByPwd')).toEqual([]);
+  });
+
+  test('a refused send says why and leaves the button ready', async () => {
+    rig.smsFails = true;
+    await paint(loginScreen);
+    await tap($('#lgTabSms'));
+    type('#lgPhone', '19857032203');
+    type('#lgCaptcha', '2468');
+    await tap($('#lgSmsSend'));
+    expect(toasts()).toContain('验证码已发送，请 42 秒后再获取');
+    expect($<HTMLButtonElement>('#lgSmsSend').disabled).toBe(false);
+    expect($<HTMLButtonElement>('#lgSmsSend').textContent?.trim()).toBe('获取验证码');
   });
 
   test.each([
@@ -217,7 +271,7 @@ describe('registration', () => {
     type('#rgNick', '小林');
     type('#rgPwd', 'Neighbour1');
     type('#rgPwd2', 'Neighbour1');
-    type('#rgCaptcha', '2468');
+    type('#rgSms', '135790');
   };
   const tick = (...n: number[]) => {
     for (const i of n) $<HTMLInputElement>(`#rgAgree${String(i)}`).checked = true;
@@ -266,6 +320,7 @@ describe('registration', () => {
       false,
     ]);
     expect($<HTMLInputElement>('#rgCaptcha').value).toBe('');
+    expect($<HTMLInputElement>('#rgSms').value).toBe('');
     expect(sent('captcha')).toHaveLength(2);
     expect($('#rgPwd2Ok').hidden).toBe(false);
     expect($('#rgHouseText').textContent).toBe('14幢-2单元-602室');
@@ -294,10 +349,10 @@ describe('registration', () => {
       room: '602室',
       agree: true,
       agreeSensitive: true,
-      captchaId: 'cap_1',
-      captcha: '2468',
+      smsCode: '135790',
       platform: 'web',
     });
+    expect(sent('register')[0].args[0]).not.toHaveProperty('captcha');
     expect(rig.tmp.registerDraft).toBeNull();
     expect(rig.tmp.registerResult).toEqual({
       phone: '136****5678',
@@ -305,5 +360,35 @@ describe('registration', () => {
       houseText: '14幢-2单元-602室',
     });
     expect(rig.went).toEqual(['/register-done']);
+  });
+});
+
+describe('password recovery', () => {
+  test('by code: the number from the login screen, the password rule, one tap of 同意, then home', async () => {
+    rig.tmp.loginDraft = { phone: '13858216602', pwd: '' };
+    await paint(forgotScreen);
+    expect($<HTMLInputElement>('#fgPhone').value).toBe('13858216602');
+    type('#fgCaptcha', '2468');
+    await tap($('#fgSmsSend'));
+    expect(sent('sendSms')[0].args.slice(0, 2)).toEqual(['13858216602', 'reset']);
+    type('#fgSms', '402718');
+    type('#fgPwd', 'short');
+    type('#fgPwd2', 'short');
+    await tap($('#fgSubmit'));
+    expect(toasts()).toContain('密码需 8–20 位且同时包含字母和数字');
+    type('#fgPwd', 'Fresh2027');
+    type('#fgPwd2', 'Fresh2027');
+    await tap($('#fgSubmit'));
+    vi.useFakeTimers();
+    liveDialog()!.querySelector<HTMLElement>('[data-dlg="1"]')!.click();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(sent('resetBySms')).toEqual([{ op: 'resetBySms', args: ['13858216602', '402718', 'Fresh2027'] }]);
+    expect(rig.went).toEqual(['/home']);
+  });
+
+  test('a resident whose number is gone finds the office path', async () => {
+    await paint(forgotScreen);
+    expect($('#fgOffice summary').textContent).toBe('手机号已停用？联系物业');
+    expect($<HTMLAnchorElement>('#fgOffice a[href^="mailto:"]').href).toContain('subject=');
   });
 });

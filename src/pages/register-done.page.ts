@@ -7,7 +7,11 @@ import { authEnv } from './login-env.js';
 import './login.css';
 
 function render() {
-  const r = authEnv().tmp.registerResult;
+  const env = authEnv();
+  const r = env.tmp.registerResult;
+  // Registration logged the resident in: the app is one tap away.
+  const isIn = env.api.auth.isLoggedIn as unknown as () => boolean;
+  const inside = !!r && isIn() === true;
   const row = (label: string, value: HtmlValue) =>
     html`<div class="acc-kv">
       <dt>${label}</dt>
@@ -31,7 +35,15 @@ function render() {
         >发布帖子、参与投票、添加好友与聊天。`,
       'gold',
     )}
-    <button type="button" class="btn btn-primary btn-lg acc-submit" data-go="/login">前往登录</button>
+    ${
+      inside
+        ? html`<button type="button" class="btn btn-primary btn-lg acc-submit" data-go="/home">
+            进入栖邻
+          </button>`
+        : html`<button type="button" class="btn btn-primary btn-lg acc-submit" data-go="/login">
+            前往登录
+          </button>`
+    }
     <p class="acc-foot">核验结果将通过 App 内消息通知你，不消耗短信</p>
   </div>`;
 }

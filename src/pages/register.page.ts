@@ -5,7 +5,15 @@ import { toast } from '../ui/toast.js';
 import { legalLink } from './cards.js';
 import type { ScreenEntry } from './contract.js';
 import { authEnv } from './login-env.js';
-import { bindCaptcha, captchaFieldHtml, lineHtml, showLine, tickHtml } from './login-kit.js';
+import {
+  bindCaptcha,
+  bindSmsSend,
+  captchaFieldHtml,
+  lineHtml,
+  showLine,
+  smsFieldHtml,
+  tickHtml,
+} from './login-kit.js';
 import './login.css';
 
 /** The entries a trip to a legal text and back keeps; boxes and captcha are never among them. */
@@ -97,7 +105,8 @@ function render() {
         ${lineHtml('rgPwd2Err', '两次输入的密码不一致，请重新输入')}
         ${lineHtml('rgPwd2Ok', '两次密码输入一致', 'ok')}
       </div>
-      ${captchaFieldHtml('rg', true)}
+      ${captchaFieldHtml('rg', true)} ${smsFieldHtml('rg', true)}
+      <p class="field-hint">验证码发送到上面的手机号，证明号码归你本人使用</p>
     </div>
     <div class="acc-card acc-ticks">
       ${tickHtml('rgAgree1', html`我已阅读并同意${legalLink('terms')}与${legalLink('privacy')}，承诺遵守小区文明公约`)}
@@ -105,7 +114,7 @@ function render() {
       ${tickHtml('rgAgree3', html`我承诺所填户号真实有效，如涉及儿童接送将遵守${legalLink('minors')}`)}
     </div>
     <button type="button" class="btn btn-primary btn-lg acc-submit" id="rgSubmit">提交注册</button>
-    <p class="acc-foot">注册不需要短信验证码；找回密码请通过邮箱联系管理员</p>
+    <p class="acc-foot">注册成功后直接进入栖邻；忘记密码可在登录页用短信验证码找回</p>
   </div>`;
 }
 
@@ -148,6 +157,16 @@ function mount() {
   const boxes = [1, 2, 3].map((n) => $<HTMLInputElement>(`rgAgree${String(n)}`));
   const button = $<HTMLButtonElement>('rgSubmit');
   const captcha = bindCaptcha($('rgCaptchaBox'), () => env.api.auth.captcha());
+  const sms = $<HTMLInputElement>('rgSms');
+  bindSmsSend({
+    button: $<HTMLButtonElement>('rgSmsSend'),
+    phone: f.phone,
+    captchaInput: code,
+    captcha,
+    purpose: 'register',
+    send: (...args) => env.api.auth.sendSms(...args),
+    phoneError: (show) => showLine(root, 'rgPhoneErr', show),
+  });
   const house = env.api.house;
   const rules = APP_CONFIG.rules;
 
@@ -265,8 +284,11 @@ function mount() {
     showLine(root, 'rgPwdErr', !ok.pwd);
     // A second password left empty is a mismatch too, once the form is sent.
     if (!ok.match) showLine(root, 'rgPwd2Err', true);
-    const answer = code.value.trim();
-    if (!answer) return toast('请填写图形验证码', 'warn');
+    // The picture captcha went with the code's sending; the code itself proves the number.
+    const smsCode = sms.value.trim();
+    if (!/^\d{6}$/.test(smsCode)) {
+      return toast(smsCode ? '请输入 6 位短信验证码' : '请先获取并填写短信验证码', 'warn');
+    }
     if (!boxes[0].checked || !boxes[2].checked) {
       return toast('请先阅读并勾选用户协议与未成年人安全承诺', 'warn', 2600);
     }
@@ -288,8 +310,7 @@ function mount() {
       room: f.room.value,
       agree: boxes[0].checked && boxes[2].checked,
       agreeSensitive: boxes[1].checked,
-      captchaId: captcha.id,
-      captcha: answer,
+      smsCode,
       termsVersion: APP_CONFIG.legal.version ?? '',
       platform: env.platform(),
       channel: APP_CONFIG.appName ?? '',
@@ -302,10 +323,13 @@ function mount() {
       button.textContent = '提交注册';
       const m = e && typeof e === 'object' ? (e as { message?: unknown }).message : '';
       toast(typeof m === 'string' && m ? m : '注册失败', 'err', 2800);
-      code.value = '';
-      captcha.reload();
+      // A spent or voided code is of no more use; any other refusal keeps it for the corrected form.
+      const refused = e && typeof e === 'object' ? (e as { code?: unknown }).code : '';
+      if (typeof refused === 'string' && refused.startsWith('SMS_CODE_')) sms.value = '';
       return;
     }
+    // Registration logs in: the consent the boxes gave is signalled as a login's would be.
+    env.consent();
     env.tmp.registerDraft = null;
     env.tmp.registerResult = {
       phone: Fmt.maskPhone(phone),
