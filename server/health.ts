@@ -9,11 +9,13 @@ export const HEALTH_PATH = '/lxwy-api/healthz';
  * row, so a closed, missing or broken file shows, and tells nothing a visitor could use.
  */
 export function registerHealth(app: FastifyInstance, db: Db, version: string): void {
+  let probe: ReturnType<Db['prepare']> | null = null;
   app.get(HEALTH_PATH, async (_request, reply) => {
     let answers = false;
     try {
       db.pragma('user_version', { simple: true });
-      db.prepare('SELECT 1 FROM meta LIMIT 1').get();
+      probe ??= db.prepare('SELECT 1 FROM meta LIMIT 1');
+      probe.get();
       answers = true;
     } catch (err) {
       app.log.error({ err }, 'health check: database does not answer');
