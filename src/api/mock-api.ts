@@ -9,6 +9,8 @@ import { RULE_GROUPS, type OperationGroup } from '../service/operations.js';
 import { createLocalSms } from './local-sms.js';
 import { notificationEvents, notificationMark, remindBeforeReads } from './local-notifications.js';
 import { runRule } from './run-operation.js';
+import { raise } from '../domain/service-error.js';
+import { STORAGE_FULL } from '../data/storage-full.js';
 
 export type Facade = Record<string, Record<string, (...args: never[]) => unknown>>;
 
@@ -28,7 +30,14 @@ export function createMockAPI(data: DataHolder, store: Store, options: MockOptio
   const random = options.random ?? Math.random;
   const doc = () => data.db ?? data.load();
   const sms = createLocalSms(now);
-  const context = (): LocalContext => createLocalContext(doc, () => void data.save(), now, sms.prove);
+  // A write the store cannot keep is undone in memory and refused in words: it is never shown as
+  // done and then lost at the next reload.
+  const keep = () => {
+    if (data.save()) return;
+    data.load();
+    raise(STORAGE_FULL.code, STORAGE_FULL.message);
+  };
+  const context = (): LocalContext => createLocalContext(doc, keep, now, sms.prove);
   const latency = () => options.latency[0] + random() * (options.latency[1] - options.latency[0]);
 
   const groups: Record<string, OperationGroup> = {

@@ -79,7 +79,7 @@ export function createData(
       const told = pending;
       pending = null;
       try {
-        store.set(storageKey, JSON.stringify(data.db));
+        if (!store.set(storageKey, JSON.stringify(data.db))) return false;
         options.tabs?.saved(told?.from ?? null, told?.events ?? []);
         return true;
       } catch {

@@ -7,7 +7,11 @@ export interface KeyValueBackend {
 
 export interface Store {
   get(key: string): string | null;
-  set(key: string, value: string): true;
+  /**
+   * Writes the value; false when the persistent store is full (the value is not kept anywhere,
+   * so the caller can say so). A store that cannot be used at all turns to memory instead.
+   */
+  set(key: string, value: string): boolean;
   remove(key: string): void;
   isMemory(): boolean;
   /** Name for the storage label of `stats`. */
@@ -43,7 +47,10 @@ export function createStore(open: () => KeyValueBackend | null | undefined, name
         try {
           backend().setItem(key, value);
           return true;
-        } catch {
+        } catch (err) {
+          // Full is not gone: the earlier saves are still there, and silently keeping the new one
+          // in memory only would lose it at the next reload.
+          if (isQuotaError(err)) return false;
           memory = true;
         }
       }
@@ -62,4 +69,16 @@ export function createStore(open: () => KeyValueBackend | null | undefined, name
     },
     isMemory: () => memory,
   };
+}
+
+/** Whether a write failed because the store is full (browsers differ in name and code). */
+export function isQuotaError(err: unknown): boolean {
+  if (!err || typeof err !== 'object') return false;
+  const e = err as { name?: unknown; code?: unknown };
+  return (
+    e.name === 'QuotaExceededError' ||
+    e.name === 'NS_ERROR_DOM_QUOTA_REACHED' ||
+    e.code === 22 ||
+    e.code === 1014
+  );
 }
