@@ -14,14 +14,20 @@ const STATE_TEXT: Record<PushState, string> = {
   local: '本地演示模式不发送推送通知',
 };
 
+const TAIL_TEXT: Record<PushState, string> = {
+  on: '已开启',
+  off: '未开启',
+  denied: '已拒绝',
+  unsupported: '不可用',
+  local: '不可用',
+};
+
 export function pushRowHtml(state: PushState): SafeHtml {
   return rowHtml({
     tag: 'button',
-    icon: 'bell',
-    tone: 'gold',
     title: '推送通知',
     sub: STATE_TEXT[state],
-    tail: html`<span class="pl-time" id="setPushState">${state === 'on' ? '已开启' : '未开启'}</span>`,
+    tail: html`<span class="pl-time" id="setPushState">${TAIL_TEXT[state]}</span>`,
     act: '',
     chevron: false,
   });
@@ -35,7 +41,7 @@ export function smsRowHtml(settings: Settings): SafeHtml {
     static: true,
     chevron: false,
     title: '接送短信提醒',
-    sub: '接送前 12 小时内被接单或被退单时发短信，每天最多 3 条',
+    sub: '临近接送时被接单或退单，发短信告诉我',
     tail: html`<label class="switch">
       <input
         type="checkbox"
@@ -55,7 +61,8 @@ export async function mountPushRows(group: HTMLElement, settings: Settings): Pro
   box.id = 'setPush';
   group.append(box);
   const paint = (state: PushState) => {
-    box.innerHTML = String(pushRowHtml(state)) + String(smsRowHtml(settings));
+    // Texts go out from the community server only: the local demonstration offers none.
+    box.innerHTML = String(pushRowHtml(state)) + (state === 'local' ? '' : String(smsRowHtml(settings)));
   };
   paint(await pushState());
   let busy = false;

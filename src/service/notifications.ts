@@ -167,7 +167,7 @@ export function notifyComment(
 export function notifyLikes(world: NotifyWorld, post: PostRecord, likerId: string): void {
   if (post.authorId === likerId) return;
   const n = post.likes.length;
-  const text = `${String(n)} 位邻居觉得有用：${postName(post).replace(/^你的/, '')}`;
+  const text = `${String(n)} 位邻居觉得有用：${post.board === 'kids' ? '你的接送需求' : quoted(post.title)}`;
   const open = world.repo.notifications
     .where({ userId: post.authorId, kind: 'likes', targetId: post.id, read: false })
     .at(0);

@@ -71,7 +71,7 @@ export function notificationScenarios(start: () => Promise<Target>) {
     const first = await t.api.notifications.list({ limit: 2 });
     expect(first.items.map((x: any) => x.kind)).toEqual(['likes', 'comment']);
     expect(first.items[0]).toMatchObject({
-      text: '1 位邻居觉得有用：接送需求',
+      text: '1 位邻居觉得有用：你的接送需求',
       link: `/post/${post.id}`,
       read: false,
     });
