@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from './db.js';
 
@@ -9,12 +10,12 @@ export const HEALTH_PATH = '/lxwy-api/healthz';
  * row, so a closed, missing or broken file shows, and tells nothing a visitor could use.
  */
 export function registerHealth(app: FastifyInstance, db: Db, version: string): void {
-  let probe: ReturnType<Db['prepare']> | null = null;
+  let probe: Database.Statement<[]> | null = null;
   app.get(HEALTH_PATH, async (_request, reply) => {
     let answers = false;
     try {
       db.pragma('user_version', { simple: true });
-      probe ??= db.prepare('SELECT 1 FROM meta LIMIT 1');
+      probe ??= db.prepare<[]>('SELECT 1 FROM meta LIMIT 1');
       probe.get();
       answers = true;
     } catch (err) {
