@@ -16,7 +16,7 @@ async function fillLostPost(j: Journey): Promise<void> {
 }
 
 forBothTargets((start, target) => {
-  test('registers by the household cascade and consents; refused to publish until verified', async () => {
+  test('registers by the household cascade and consents; told before any form that publishing waits for the check', async () => {
     const j = await start();
     const { page } = j;
     await j.at('/login');
@@ -54,18 +54,21 @@ forBothTargets((start, target) => {
     expect(done).toContain('核验中');
     await j.tap('text=前往登录');
     await j.login(NEWCOMER);
+    // Home says what waits for a household being checked; the publish screen says it again
+    // instead of a form that could only be refused.
+    await page.locator('#homeAnnounce', { hasText: '户号核验中' }).waitFor();
+    await j.audit('home while checked');
+    await j.tap('#tabBar .tab-plus');
+    await j.at('/publish');
+    await page.locator('#pubTiles', { hasText: '户号核验中，通过后即可发布' }).waitFor();
+    expect(await page.locator('#pubForm input').count()).toBe(0);
+    await j.audit('publish while checked');
 
+    await target().verify(page, NEWCOMER.phone);
+    await j.backToTabs();
     await j.tap('#tabBar .tab-plus');
     await j.at('/publish');
     await fillLostPost(j);
-    await j.tap('#pubSubmit');
-    await j.toast('户号正在核验中，核验通过后才能使用该功能');
-    expect(await j.hash()).toBe('#/publish');
-    // Nothing was kept back: the form is as it was, the button usable again.
-    expect(await page.inputValue('#fPlace')).toBe('16 幢健身区');
-    expect(await page.isDisabled('#pubSubmit')).toBe(false);
-
-    await target().verify(page, NEWCOMER.phone);
     await j.tap('#pubSubmit');
     await j.toast('发布成功');
     await j.at(/^#\/post\/p_/);
