@@ -37,7 +37,7 @@ import { registerNotifications } from './notify-plugin.js';
 import { registerOffice } from './office-plugin.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { privacyRoutes, pruneAudit } from './privacy.js';
-import { appFilePath, cacheControlFor } from './precompress.js';
+import { appFilePath, staticHeaders } from './precompress.js';
 import { createChangeWatch, createReadCache, type ReadCache } from './read-cache.js';
 import { pictureStores, requestContext, type ContextParts, type RequestLogin } from './request-context.js';
 import { securityHeaderSet } from './security-headers.js';
@@ -599,8 +599,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       allowedPath: (pathName) => !/^\/office\.html(\.br|\.gz)?$/.test(pathName),
       // The build's .br/.gz copies go to browsers that take them (Vary: Accept-Encoding).
       preCompressed: true,
-      setHeaders: (reply, file) =>
-        reply.header('cache-control', cacheControlFor(appFilePath(config.appDir, file))),
+      setHeaders: (reply, file) => staticHeaders(reply, appFilePath(config.appDir, file)),
     });
   } else {
     app.get(`${API_PREFIX}/app/*`, async (_req, reply) =>

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import type { FastifyReply } from 'fastify';
 
 /** Files worth packing; pictures, clips and fonts are packed already. */
 const PACKED_KINDS = /\.(html|js|mjs|css|json|webmanifest|svg|txt|xml|map)$/;
@@ -115,4 +116,28 @@ function acceptedEncodings(header: string | string[] | undefined): Set<string> {
 /** A served file's path relative to the app folder, "/"-separated. */
 export function appFilePath(appDir: string, file: string): string {
   return path.relative(appDir, file).split(path.sep).join('/');
+}
+
+/**
+ * Headers that only a document (or a worker) reads: a hashed script, sheet or picture carries them
+ * for nothing, some 500 bytes on each of a first visit's files. Its type sniffing, resource policy
+ * and referrer policy (which a module script's imports follow) stay.
+ */
+const DOCUMENT_ONLY_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+];
+
+/** Caching of an app file, and no document-only headers on a hashed asset. */
+export function staticHeaders(reply: FastifyReply, relPath: string): void {
+  reply.header('cache-control', cacheControlFor(relPath));
+  if (isHashedAsset(relPath) && !/\.html?(\.br|\.gz)?$/.test(relPath)) {
+    for (const name of DOCUMENT_ONLY_HEADERS) reply.removeHeader(name);
+  }
 }

@@ -100,6 +100,17 @@ describe('caching', () => {
     }
   });
 
+  test('a hashed asset leaves out what only a document reads; a page keeps its policy', async () => {
+    const asset = await get('/lxwy-api/app/assets/main-Ab3_x-9Z.js', 'br');
+    expect(asset.headers['content-security-policy']).toBeUndefined();
+    expect(asset.headers['x-frame-options']).toBeUndefined();
+    expect(asset.headers['x-content-type-options']).toBe('nosniff');
+    expect(asset.headers['referrer-policy']).toBeDefined();
+    for (const url of ['/lxwy-api/app/', '/lxwy-api/app/sw.js', '/lxwy-api/office/']) {
+      expect((await get(url, 'br')).headers['content-security-policy'], url).toMatch(/default-src 'self'/);
+    }
+  });
+
   test.each([
     ['assets/main-DvRQRJws.js', true],
     ['assets/local-kit-BLA9Wpy-.js.br', true],
