@@ -52,6 +52,21 @@ export function deferEntry(html: string, bootSrc: string): string {
     .replace(/\n?[ \t]*<\/head>/, `\n${tags.map((t) => `    ${t}\n`).join('')}  </head>`);
 }
 
+const STYLE_TAG = /[ \t]*<link\b[^>]*\brel="stylesheet"[^>]*\bhref="([^"]+)"[^>]*>\n?/g;
+
+/**
+ * Puts the page's own style sheets into the page: the splash and the first screen paint with the
+ * document, without a round trip for a render-blocking sheet. `sheet` answers a sheet's text by
+ * its address, or undefined to leave that link as it is.
+ */
+export function inlineStyles(html: string, sheet: (href: string) => string | undefined): string {
+  return html.replace(STYLE_TAG, (tag, href: string) => {
+    const css = sheet(href);
+    // A sheet's text cannot end the element early.
+    return css === undefined ? tag : `    <style>${css.replace(/<\/(style)/gi, '<\\/$1')}</style>\n`;
+  });
+}
+
 /** Applies to the app page only (index.html); the welcome page and the office keep their scripts. */
 export function bootLoaderPlugin(): Plugin {
   let base = '/';
@@ -73,7 +88,13 @@ export function bootLoaderPlugin(): Plugin {
           (file) => file.type === 'asset' && file.names.includes(BOOT_NAME),
         );
         if (!boot) throw new Error(`boot loader: ${BOOT_NAME} missing from the bundle (${ref})`);
-        return deferEntry(html, `${base}${boot.fileName}`);
+        const bundle = ctx.bundle;
+        const sheet = (href: string) => {
+          const file = bundle[href.startsWith(base) ? href.slice(base.length) : href];
+          if (file?.type !== 'asset') return undefined;
+          return typeof file.source === 'string' ? file.source : new TextDecoder().decode(file.source);
+        };
+        return deferEntry(inlineStyles(html, sheet), `${base}${boot.fileName}`);
       },
     },
   };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deferEntry } from '../../scripts/boot-loader-plugin.js';
+import { deferEntry, inlineStyles } from '../../scripts/boot-loader-plugin.js';
 
 const BUILT = `<!doctype html>
 <html>
@@ -30,5 +30,22 @@ describe('deferEntry', () => {
     expect(deferEntry(plain, '/b.js')).toBe(plain);
     const two = BUILT.replace('</head>', '<script type="module" src="/x.js"></script></head>');
     expect(() => deferEntry(two, '/b.js')).toThrow(/one entry module/);
+  });
+});
+
+describe('inlineStyles', () => {
+  it("puts the page's own sheets in the page; a sheet it does not know stays a link", () => {
+    const page = BUILT.replace(
+      '</head>',
+      '<link rel="stylesheet" href="https://cdn.example.org/x.css">\n</head>',
+    );
+    const css = '#boot{color:#fff}a::after{content:"</style><script>alert(1)</script>"}';
+    const html = inlineStyles(page, (href) => (href === '/app/assets/main-C.css' ? css : undefined));
+    expect(html).not.toContain('main-C.css');
+    expect(html).toContain('<link rel="stylesheet" href="https://cdn.example.org/x.css">');
+    // One style element, and the sheet's text never closes it.
+    expect(html.match(/<style>/g)).toHaveLength(1);
+    expect(html.match(/<\/style>/gi)).toHaveLength(1);
+    expect(html).toContain('#boot{color:#fff}');
   });
 });
