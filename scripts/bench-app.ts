@@ -1,32 +1,32 @@
-// The app as a phone sees it: both builds served compressed (as the proxy in front of the
-// community server does), first-visit sizes of the login route, Lighthouse mobile for login and
-// home, and the cold start to a painted home with the seeded document and a stored login.
-import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer, request as httpRequest, type Server } from 'node:http';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
-import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
+import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { buildServer } from '../server/app.js';
-import { loadServerConfig } from '../server/config.js';
-import { openDatabase } from '../server/db.js';
-import { prepareDatabase } from '../server/seeding.js';
 
 export type AppMode = 'local' | 'server';
 const ROOT = process.cwd();
 const APP_PREFIX = '/lxwy-api/app/';
-const API_PREFIX = '/lxwy-api/api/';
 const CAPTCHA = '2468';
 const RESIDENT = { phone: '13858216602', pwd: process.env.LXWY_DEMO_PASSWORD || 'Demo2026' };
 const COLD_RUNS = 5;
 
+/** Bytes on the wire (the browser's encodedDataLength, headers included) and unpacked. */
+export interface Bytes {
+  wire: number;
+  raw: number;
+  files: number;
+  /** Content-Encoding of the answers, counted ("br" ×7). */
+  encodings: Record<string, number>;
+}
+
 export interface SizeFigures {
   mode: AppMode;
-  js: { raw: number; gzip: number; br: number; files: number };
-  htmlCss: { raw: number; gzip: number; br: number; files: number };
+  js: Bytes;
+  htmlCss: Bytes;
 }
 
 export interface LighthouseFigures {
@@ -51,20 +51,6 @@ export interface AppFigures {
   lighthouse: LighthouseFigures[];
   cold: ColdStartFigures[];
 }
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.mp4': 'video/mp4',
-  '.ico': 'image/x-icon',
-};
-const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '.svg']);
 
 function chromiumPath(): string {
   const candidates = [process.env.CHROME_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
@@ -101,125 +87,59 @@ function freePort(): Promise<number> {
   });
 }
 
-interface Front {
-  origin: string;
-  close(): Promise<void>;
-}
-
-/**
- * The built app with brotli/gzip and long-lived caching of hashed assets, as a proxy in front of
- * the server serves it; /lxwy-api/api/ goes on to the community server when there is one.
- */
-async function startFront(appDir: string, apiPort: number | null): Promise<Front> {
-  const packed = new Map<string, { br: Buffer; gzip: Buffer }>();
-  const server: Server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x');
-    if (url.pathname.startsWith(API_PREFIX) && apiPort) {
-      const upstream = httpRequest(
-        { host: '127.0.0.1', port: apiPort, path: req.url, method: req.method, headers: req.headers },
-        (answer) => {
-          res.writeHead(answer.statusCode ?? 502, answer.headers);
-          answer.pipe(res);
-        },
-      );
-      upstream.on('error', () => res.writeHead(502).end());
-      req.pipe(upstream);
-      return;
-    }
-    if (!url.pathname.startsWith(APP_PREFIX)) {
-      res.writeHead(404).end();
-      return;
-    }
-    let rel = normalize(decodeURIComponent(url.pathname.slice(APP_PREFIX.length)));
-    if (rel.startsWith('..')) {
-      res.writeHead(404).end();
-      return;
-    }
-    if (rel === '.' || rel === '' || rel.endsWith('/')) rel = join(rel, 'index.html');
-    const file = join(appDir, rel);
-    if (!existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    const ext = extname(file);
-    const headers: Record<string, string> = {
-      'content-type': TYPES[ext] ?? 'application/octet-stream',
-      'cache-control': rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
-      vary: 'accept-encoding',
-    };
-    const accepts = String(req.headers['accept-encoding'] ?? '');
-    if (COMPRESSIBLE.has(ext) && /\b(br|gzip)\b/.test(accepts)) {
-      let p = packed.get(file);
-      if (!p) {
-        const body = readFileSync(file);
-        p = {
-          br: brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }),
-          gzip: gzipSync(body, { level: 9 }),
-        };
-        packed.set(file, p);
-      }
-      const br = /\bbr\b/.test(accepts);
-      headers['content-encoding'] = br ? 'br' : 'gzip';
-      res.writeHead(200, headers).end(br ? p.br : p.gzip);
-      return;
-    }
-    res.writeHead(200, headers);
-    createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    origin: `http://127.0.0.1:${String(port)}`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
-}
-
 interface Target {
   mode: AppMode;
   app: string;
   close(): Promise<void>;
 }
 
+const START_TIMEOUT_MS = 120_000;
+
+/** `npm start` itself (scripts/start.mjs) over a fresh demo database, serving the given build. */
 async function startTarget(mode: AppMode): Promise<Target> {
   const appDir = await buildInto(mode === 'local' ? 'mock' : 'http');
-  if (mode === 'local') {
-    const front = await startFront(appDir, null);
-    return {
-      mode,
-      app: `${front.origin}${APP_PREFIX}`,
-      async close() {
-        await front.close();
-        rmSync(appDir, { recursive: true, force: true });
-      },
-    };
-  }
   const dbDir = mkdtempSync(join(tmpdir(), 'qilin-bench-app-db-'));
-  const config = Object.freeze({
-    ...loadServerConfig({
-      LXWY_CAPTCHA_FIXED: CAPTCHA,
+  const port = await freePort();
+  const child: ChildProcess = spawn(process.execPath, [join(ROOT, 'scripts/start.mjs')], {
+    cwd: ROOT,
+    // Its log goes nowhere, but it is written as in production.
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
       LXWY_DB: join(dbDir, 'lxwy.db'),
-      PORT: '0',
-    }),
-    scryptN: 2 ** 14,
-    appDir,
-  });
-  const db = openDatabase(join(dbDir, 'lxwy.db'));
-  prepareDatabase(db, config);
-  const api = await buildServer({ config, db });
-  await api.listen({ host: '127.0.0.1', port: 0 });
-  const apiPort = (api.server.address() as AddressInfo).port;
-  const front = await startFront(appDir, apiPort);
-  return {
-    mode,
-    app: `${front.origin}${APP_PREFIX}`,
-    async close() {
-      await front.close();
-      await api.close();
-      db.close();
-      rmSync(appDir, { recursive: true, force: true });
-      rmSync(dbDir, { recursive: true, force: true });
+      LXWY_CAPTCHA_FIXED: CAPTCHA,
+      LXWY_APP_DIR: appDir,
     },
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const origin = `http://127.0.0.1:${String(port)}`;
+  const close = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(timer);
+    }
+    rmSync(appDir, { recursive: true, force: true });
+    rmSync(dbDir, { recursive: true, force: true });
   };
+  const until = Date.now() + START_TIMEOUT_MS;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`npm start 退出（退出码 ${String(child.exitCode)}）`);
+    const up = await fetch(`${origin}/lxwy-api/api/meta/version`).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (up) break;
+    if (Date.now() > until) {
+      await close();
+      throw new Error('npm start 启动超时');
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return { mode, app: `${origin}${APP_PREFIX}`, close };
 }
 
 function phoneOptions() {
@@ -248,37 +168,50 @@ async function logIn(page: Page): Promise<void> {
   );
 }
 
-/** Every script, document and style sheet the login route loads on a first visit, measured packed. */
+/**
+ * Every script, document and style sheet the login route loads on a first visit, as the browser
+ * counts them: bytes on the wire (encodedDataLength) and unpacked.
+ */
 async function loginSizes(context: BrowserContext, target: Target): Promise<SizeFigures> {
   const page = await context.newPage();
-  const bodies: { type: string; body: Buffer }[] = [];
-  page.on('response', (res) => {
-    const type = res.request().resourceType();
-    if (type === 'script' || type === 'document' || type === 'stylesheet') {
-      void res
-        .body()
-        .then((body) => bodies.push({ type, body }))
-        .catch(() => undefined);
-    }
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  const seen = new Map<string, { type: string; encoding: string; raw: number; wire: number }>();
+  cdp.on('Network.responseReceived', (e) => {
+    const headers = Object.fromEntries(
+      Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), String(v)]),
+    );
+    seen.set(e.requestId, {
+      type: e.type,
+      encoding: headers['content-encoding'] ?? 'identity',
+      raw: 0,
+      wire: 0,
+    });
+  });
+  cdp.on('Network.dataReceived', (e) => {
+    const r = seen.get(e.requestId);
+    if (r) r.raw += e.dataLength;
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    const r = seen.get(e.requestId);
+    if (r) r.wire = e.encodedDataLength;
   });
   await page.goto(`${target.app}#/login`, { waitUntil: 'networkidle' });
   await page.waitForSelector('#lgSubmit');
   await page.waitForLoadState('networkidle');
   await page.close();
-  const sum = (list: Buffer[]) => ({
-    raw: list.reduce((n, b) => n + b.length, 0),
-    gzip: list.reduce((n, b) => n + gzipSync(b, { level: 9 }).length, 0),
-    br: list.reduce(
-      (n, b) => n + brotliCompressSync(b, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }).length,
-      0,
-    ),
-    files: list.length,
-  });
-  return {
-    mode: target.mode,
-    js: sum(bodies.filter((b) => b.type === 'script').map((b) => b.body)),
-    htmlCss: sum(bodies.filter((b) => b.type !== 'script').map((b) => b.body)),
+  const sum = (types: string[]): Bytes => {
+    const list = [...seen.values()].filter((r) => types.includes(r.type));
+    const encodings: Record<string, number> = {};
+    for (const r of list) encodings[r.encoding] = (encodings[r.encoding] ?? 0) + 1;
+    return {
+      wire: list.reduce((n, r) => n + r.wire, 0),
+      raw: list.reduce((n, r) => n + r.raw, 0),
+      files: list.length,
+      encodings,
+    };
   };
+  return { mode: target.mode, js: sum(['Script']), htmlCss: sum(['Document', 'Stylesheet']) };
 }
 
 /** Navigation start to home's markup in place, and to its feed filled; median of a few cold starts. */
@@ -322,14 +255,29 @@ async function coldStart(target: Target): Promise<ColdStartFigures> {
       filled.push(times.filled);
       await context.close();
     }
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     return { mode: target.mode, shown: median(shown), filled: median(filled) };
   } finally {
     await browser.close();
   }
 }
 
-/** Lighthouse (mobile, simulated slow 4G and a 4× slower CPU) on login and on home with a stored login. */
+const LIGHTHOUSE_RUNS = 3;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+
+/** No worker, no cache storage, no HTTP cache; the stored login stays. */
+async function clearCaches(context: BrowserContext, target: Target): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(`${target.app}version.json`);
+  await page.evaluate(async () => {
+    for (const r of await navigator.serviceWorker.getRegistrations()) await r.unregister();
+    for (const k of await caches.keys()) await caches.delete(k);
+  });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await page.close();
+}
+
+/** Lighthouse (mobile, simulated slow 4G and a 4× slower CPU) on login and on home with a stored login; median of 3. */
 async function lighthouseRuns(target: Target): Promise<LighthouseFigures[]> {
   const port = await freePort();
   const profile = mkdtempSync(join(tmpdir(), 'qilin-bench-lh-'));
@@ -345,32 +293,42 @@ async function lighthouseRuns(target: Target): Promise<LighthouseFigures[]> {
         const page = await context.newPage();
         await page.goto(`${target.app}#/login`);
         await logIn(page);
-        await page.evaluate(async () => {
-          for (const r of await navigator.serviceWorker.getRegistrations()) await r.unregister();
-          for (const k of await caches.keys()) await caches.delete(k);
-        });
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Network.clearBrowserCache');
         await page.close();
+        await clearCaches(context, target);
       }
-      const result = await lighthouse(`${target.app}#/${route}`, {
-        port,
-        output: 'json',
-        logLevel: 'error',
-        onlyCategories: ['performance'],
-        disableStorageReset: route === 'home',
-      });
-      if (!result) throw new Error('Lighthouse 没有返回结果');
-      const lhr = result.lhr;
-      const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
+      const runs: LighthouseFigures[] = [];
+      for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+        if (route === 'home' && i > 0) await clearCaches(context, target);
+        const result = await lighthouse(`${target.app}#/${route}`, {
+          port,
+          output: 'json',
+          logLevel: 'error',
+          onlyCategories: ['performance'],
+          disableStorageReset: route === 'home',
+        });
+        if (!result) throw new Error('Lighthouse 没有返回结果');
+        const lhr = result.lhr;
+        const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
+        runs.push({
+          mode: target.mode,
+          route,
+          score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
+          fcp: audit('first-contentful-paint'),
+          lcp: audit('largest-contentful-paint'),
+          tbt: audit('total-blocking-time'),
+          cls: audit('cumulative-layout-shift'),
+        });
+      }
+      // Each figure's own median.
+      const mid = (pick: (f: LighthouseFigures) => number) => median(runs.map(pick));
       out.push({
         mode: target.mode,
         route,
-        score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
-        fcp: audit('first-contentful-paint'),
-        lcp: audit('largest-contentful-paint'),
-        tbt: audit('total-blocking-time'),
-        cls: audit('cumulative-layout-shift'),
+        score: mid((f) => f.score),
+        fcp: mid((f) => f.fcp),
+        lcp: mid((f) => f.lcp),
+        tbt: mid((f) => f.tbt),
+        cls: mid((f) => f.cls),
       });
     }
   } finally {

@@ -3,7 +3,9 @@
 // the community server over a freshly seeded database whose captchas all answer <captcha>. The port goes
 // back to the parent over the IPC channel. Run as a program only: importing it starts a server.
 import Fastify, { type FastifyInstance } from 'fastify';
+import { batchedStdout } from '../server/access-log.js';
 import { buildServer } from '../server/app.js';
+import { LOG_REDACTION, LOG_SERIALIZERS } from '../server/log-redact.js';
 import { loadServerConfig } from '../server/config.js';
 import { WRITE_LIMITS_PER_HOUR, type WriteKind } from '../server/write-limits.js';
 import { openDatabase, type Db } from '../server/db.js';
@@ -41,7 +43,14 @@ async function community(
   });
   const db = openDatabase(file);
   prepareDatabase(db, config);
-  return { app: await buildServer({ config, db }), db };
+  // Logging as `npm start` does (its output goes nowhere): the request line is part of the cost.
+  const logger = {
+    level: 'info',
+    redact: LOG_REDACTION,
+    serializers: LOG_SERIALIZERS,
+    stream: batchedStdout(),
+  };
+  return { app: await buildServer({ config, db, logger }), db };
 }
 
 async function main(): Promise<void> {

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { benchApp, type AppFigures } from './bench-app.js';
+import { benchApp, type AppFigures, type Bytes } from './bench-app.js';
 import { benchLive, liveLine } from './bench-live.js';
 import { benchLocalOps, LOCAL_POSTS, type LocalOpFigure } from './bench-local.js';
 import type { TargetReady } from './bench-target.js';
@@ -31,8 +31,9 @@ const BENCH_CAPTCHA = '2468';
 
 /** What a resident on a slow phone should get. */
 const BUDGET = {
-  jsBr: 40 * 1024,
-  htmlCssBr: 25 * 1024,
+  /** First-visit bytes on the wire, as the browser counts them from `npm start`. */
+  jsWire: 40 * 1024,
+  htmlCssWire: 25 * 1024,
   score: 98,
   fcpMs: 1200,
   lcpMs: 1500,
@@ -76,7 +77,8 @@ interface RouteFigures {
 /** Forks one bench target and waits until it listens. */
 function startTarget(args: string[]): Promise<Target> {
   const child: ChildProcess = fork(new URL('./bench-target.js', import.meta.url), args, {
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    // Its request log is written, to nowhere.
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const stop = async () => {
@@ -298,7 +300,9 @@ async function main(): Promise<void> {
     console.log('');
     console.log(`… 本地模式操作（${String(LOCAL_POSTS)} 条帖子的文档，无模拟延迟）`);
     const local = await benchLocalOps();
-    console.log('… 应用（两种构建）：首次访问体积、冷启动、Lighthouse 移动端');
+    console.log(
+      '… 应用（两种构建，由 npm start 的服务器提供）：首次访问传输字节、冷启动、Lighthouse 移动端（3 次取中位数）',
+    );
     const appFigures = await benchApp((line) => console.log(line));
     console.log('');
     printAppTable(appFigures, local);
@@ -314,19 +318,23 @@ const sec = (msValue: number) => `${(msValue / 1000).toFixed(2)} s`;
 /** The app's figures, each against its budget where it has one. */
 function printAppTable(app: AppFigures, local: LocalOpFigure[]): void {
   const rows: [string, string, string, boolean | null][] = [];
+  const bytes = (b: Bytes) =>
+    `${kb(b.wire)} 传输 · ${kb(b.raw)} 原始（${Object.entries(b.encodings)
+      .map(([e, n]) => `${e} ×${String(n)}`)
+      .join('，')}）`;
   for (const s of app.sizes) {
     const name = s.mode === 'local' ? '本地构建' : '服务器构建';
     rows.push([
       `${name} 登录页首次访问 JS（${String(s.js.files)} 个文件）`,
-      `${kb(s.js.br)} br · ${kb(s.js.gzip)} gzip · ${kb(s.js.raw)} 原始`,
-      `≤ ${kb(BUDGET.jsBr)} br`,
-      s.js.br <= BUDGET.jsBr,
+      bytes(s.js),
+      `≤ ${kb(BUDGET.jsWire)} 传输`,
+      s.js.wire <= BUDGET.jsWire,
     ]);
     rows.push([
       `${name} 登录页首次访问 HTML+CSS（${String(s.htmlCss.files)} 个文件）`,
-      `${kb(s.htmlCss.br)} br · ${kb(s.htmlCss.gzip)} gzip · ${kb(s.htmlCss.raw)} 原始`,
-      `≤ ${kb(BUDGET.htmlCssBr)} br`,
-      s.htmlCss.br <= BUDGET.htmlCssBr,
+      bytes(s.htmlCss),
+      `≤ ${kb(BUDGET.htmlCssWire)} 传输`,
+      s.htmlCss.wire <= BUDGET.htmlCssWire,
     ]);
   }
   for (const l of app.lighthouse) {

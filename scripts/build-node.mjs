@@ -37,8 +37,9 @@ export function buildNode() {
   return out;
 }
 
-/** Builds the app (backend mode) when dist/app is missing. */
+/** Builds the app (backend mode) when dist/app is missing; a folder named by LXWY_APP_DIR is the caller's. */
 export function buildApp() {
+  if (process.env.LXWY_APP_DIR) return;
   if (existsSync(join(root, 'dist/app/index.html'))) return;
   console.log('正在构建栖邻前端…');
   execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build'], {
