@@ -4,8 +4,9 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { buildApp, serveApp } from './build-app.js';
 import { launch, phonePage } from './browser.js';
 
-// A newcomer's first minutes, by taps, in local mode: register, log in behind the consent box,
-// change the password, log out, log in with the new one.
+// A newcomer's first minutes, by taps, in local mode: register by the code the demonstration
+// shows, straight into the app, change the password, log out, log in with the new one behind the
+// consent box, whose 同意 logs in at once.
 
 let browser: Browser;
 let server: PreviewServer;
@@ -31,12 +32,19 @@ async function typeInto(page: Page, selector: string, text: string) {
   await page.keyboard.type(text);
 }
 
-async function logIn(page: Page, phone: string, password: string) {
+async function logIn(page: Page, phone: string, password: string, tick = true) {
   await typeInto(page, '#lgPhone', phone);
   await typeInto(page, '#lgPwd', password);
   await typeInto(page, '#lgCaptcha', '1234');
-  if (!(await page.isChecked('#lgAgree'))) await page.locator('#lgAgree').tap();
+  if (tick && !(await page.isChecked('#lgAgree'))) await page.locator('#lgAgree').tap();
   await page.tap('#lgSubmit');
+}
+
+/** The code the demonstration's toast shows after 获取验证码. */
+async function demoCode(page: Page): Promise<string> {
+  const toast = page.locator('#toastRoot .toast', { hasText: '演示模式验证码' });
+  await toast.waitFor();
+  return /(\d{6})/.exec((await toast.textContent()) ?? '')![1];
 }
 
 test('a document link inside the consent label opens the document and never touches the box', async () => {
@@ -63,7 +71,7 @@ test('a document link inside the consent label opens the document and never touc
   expect(await page.isChecked('#lgAgree')).toBe(false);
 });
 
-test('register, log in after consenting, change the password, log out, log in with the new one', async () => {
+test('register by code into the app, change the password, log out, log in with the new one in one 同意', async () => {
   const page = await phonePage(browser);
   await page.goto(url);
   await page.waitForSelector('#lgSubmit');
@@ -83,6 +91,9 @@ test('register, log in after consenting, change the password, log out, log in wi
   expect(await page.isVisible('text=两次输入的密码不一致，请重新输入')).toBe(true);
   await typeInto(page, '#rgPwd2', 'Spring2027');
   await typeInto(page, '#rgCaptcha', '1234');
+  await page.tap('#rgSmsSend');
+  await typeInto(page, '#rgSms', await demoCode(page));
+  expect(await page.textContent('#rgSmsSend')).toMatch(/^\d+s 后重发$/);
   for (const n of [1, 3]) await page.locator(`#rgAgree${String(n)}`).tap();
   await page.tap('#rgSubmit');
   expect(await toasts(page)).toContain('请单独勾选同意收集手机号与户号');
@@ -91,17 +102,8 @@ test('register, log in after consenting, change the password, log out, log in wi
   await page.waitForFunction(() => location.hash === '#/register-done');
   expect(await page.textContent('.acc-kvs')).toContain('137****5670');
 
-  await page.tap('text=前往登录');
-  await page.waitForSelector('#lgSubmit');
-  await typeInto(page, '#lgPhone', phone);
-  await typeInto(page, '#lgPwd', 'Spring2027');
-  await typeInto(page, '#lgCaptcha', '1234');
-  await page.tap('#lgSubmit');
-  await page.waitForSelector('#dialogRoot .dialog');
-  await page.tap('#dialogRoot [data-dlg="1"]');
-  expect(await page.isChecked('#lgAgree')).toBe(true);
-  expect(await hash(page)).toBe('#/login');
-  await page.tap('#lgSubmit');
+  // Registered is logged in: one tap into the app.
+  await page.tap('text=进入栖邻');
   await page.waitForFunction(() => location.hash === '#/home');
 
   await page.evaluate(() => {
@@ -127,10 +129,15 @@ test('register, log in after consenting, change the password, log out, log in wi
   await page.waitForSelector('#lgPhone');
   expect(await page.inputValue('#lgPhone')).toBe('');
 
-  await logIn(page, phone, 'Spring2027');
+  // The box left unticked: the dialog's 同意 ticks it and goes on with the login, no second tap
+  // on 登录 (here the old password, refused).
+  await logIn(page, phone, 'Spring2027', false);
+  await page.waitForSelector('#dialogRoot .dialog');
+  await page.tap('#dialogRoot [data-dlg="1"]');
   await page.waitForFunction(() =>
     [...document.querySelectorAll('#toastRoot .toast')].some((t) => t.textContent === '手机号或密码不正确'),
   );
+  expect(await page.isChecked('#lgAgree')).toBe(true);
   await logIn(page, phone, 'Summer2028');
   await page.waitForFunction(() => location.hash === '#/home');
 });
