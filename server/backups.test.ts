@@ -30,6 +30,8 @@ const T0 = Date.UTC(2026, 11, 25, 2, 0, 0);
 describe('backup <folder> --keep N', () => {
   test('keeps the newest N dated copies with their pictures, linked rather than copied again', async () => {
     const folder = path.join(dir, 'backups');
+    fs.mkdirSync(folder, { mode: 0o755 });
+    fs.chmodSync(folder, 0o755);
     const made: string[] = [];
     for (let i = 0; i < 4; i++) {
       if (i === 2) fs.writeFileSync(path.join(pictures, 'img_bbb.jpg'), 'jpeg b');
@@ -53,6 +55,7 @@ describe('backup <folder> --keep N', () => {
     expect(copy.prepare("SELECT value FROM meta WHERE key = 'community'").pluck().get()).toBe('柳溪湾');
     copy.close();
     expect(lastBackup(db)).toEqual({ file: made[3], at: T0 + 3 * 86400000 });
+    expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
   });
 
   test.each([0, -1, 1.5])('refuses --keep %s', async (keep) => {

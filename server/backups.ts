@@ -101,6 +101,12 @@ export async function backupToFolder(
   if (!Number.isInteger(opts.keep) || opts.keep < 1) throw new AdminError('--keep 应为不小于 1 的整数');
   const at = (opts.now ?? Date.now)();
   fs.mkdirSync(folder, { recursive: true, mode: PRIVATE_DIR });
+  // A folder made by hand (mkdir under the shell's umask) is closed too, when it is ours to close.
+  try {
+    if (fs.statSync(folder).mode & 0o077) fs.chmodSync(folder, PRIVATE_DIR);
+  } catch {
+    // not ours: the doctor command names it
+  }
   const previous = datedBackups(folder)[0];
   const file = path.join(folder, datedName(at));
   if (fs.existsSync(file)) throw new AdminError(`同一秒内已有备份：${file}，请稍后再试`);
