@@ -4,6 +4,7 @@ import type { RuleContext } from './context.js';
 import { DEFAULT_SETTINGS } from './accounts.js';
 import { householdOf, session } from './frame.js';
 import type { OperationGroup } from './operations.js';
+import { voteWithdrawn } from './notice-withdraw.js';
 
 // What happened to me: records made right after the write that causes them, in the same
 // transaction, so both modes hold the same list. Delivery (live stream, push, text) reads them.
@@ -256,6 +257,8 @@ export function remindVotes(world: NotifyWorld): number {
   let made = 0;
   for (const vote of world.repo.votes.where()) {
     if (vote.status !== '进行中' || !vote.endAt || vote.endAt <= now || vote.endAt - now > DAY_MS) continue;
+    // A withdrawn vote takes no ballot: nobody is reminded of it.
+    if (voteWithdrawn(world, vote)) continue;
     const voted = new Set<string>();
     for (const o of vote.options)
       for (const id of o.voters ?? []) {

@@ -291,7 +291,11 @@ function listComments(ctx: RuleContext, postId: unknown, query?: unknown) {
   if (typeof postId !== 'string' || !postId) return none();
   const viewer = currentUserId(ctx);
   const post = ctx.repo.posts.get(postId);
-  if (post && (!scopeAllows(ctx, post, viewer) || postHiddenFrom(post, viewer))) return none();
+  if (
+    post &&
+    (!scopeAllows(ctx, post, viewer) || postHiddenFrom(post, viewer) || postWithdrawnFrom(ctx, post, viewer))
+  )
+    return none();
   if (post) checkKidsReader(ctx, post, viewer);
   // The post's own comments through its index: their number does not grow with the community.
   const all = ctx.repo.comments.where({ postId });
@@ -347,7 +351,10 @@ function likeComment(ctx: RuleContext, commentId: unknown) {
   if (
     !comment ||
     commentHiddenFrom(comment, user.id) ||
-    (post && (!scopeAllows(ctx, post, user.id) || postHiddenFrom(post, user.id)))
+    (post &&
+      (!scopeAllows(ctx, post, user.id) ||
+        postHiddenFrom(post, user.id) ||
+        postWithdrawnFrom(ctx, post, user.id)))
   )
     raise('NOT_FOUND', '留言不存在');
   if (post) checkKidsReader(ctx, post, user.id);
