@@ -142,6 +142,9 @@ const MATRIX: Record<string, Row> = {
   'reports.mine': { '-': LOGGED_IN },
   'reports.pending': { '-': COMMITTEE },
   'reports.resolve': { rp1: COMMITTEE },
+  'notifications.list': { '-': LOGGED_IN },
+  'notifications.unread': { '-': LOGGED_IN },
+  'notifications.markRead': { '-': LOGGED_IN },
   'home.summary': { '-': LOGGED_IN },
   'help.mine': { '-': LOGGED_IN },
 };
@@ -321,6 +324,8 @@ async function valueFor(key: string, role: Role, target: Target): Promise<unknow
       return { targetType: 'post', targetId: id, reason: '广告' };
     case 'reports.resolve':
       return { action: 'dismiss', note: '矩阵处理' };
+    case 'notifications.markRead':
+      return { all: true };
     default:
       return undefined;
   }

@@ -43,6 +43,10 @@ const PREFIX = '/lxwy-api';
 const EXTRA = new Set([
   'POST /lxwy-api/api/uploads',
   'GET /lxwy-api/api/events',
+  // Push: the key is public; subscriptions are proven in server/push.test.ts (login, allowed origins).
+  'GET /lxwy-api/api/push/key',
+  'POST /lxwy-api/api/push/subscriptions',
+  'DELETE /lxwy-api/api/push/subscriptions',
   'GET /lxwy-api/pictures/:name',
   'GET /lxwy-api/office/',
   'GET /lxwy-api/office',
