@@ -126,6 +126,38 @@ describe('web push', () => {
     const rows = t.db.prepare('SELECT endpoint FROM push_subscriptions').all() as { endpoint: string }[];
     expect(rows.every((r) => r.endpoint.startsWith(rx.origin))).toBe(true);
   });
+
+  test('a subscription is removed by its own login only, and a browser belongs to whoever subscribed last', async () => {
+    const resident = await tokenOf(t.app, PHONES.resident);
+    const committee = await tokenOf(t.app, PHONES.committee);
+    const endpoint = `${rx.origin}/shared-tablet`;
+    const owner = () =>
+      (
+        t.db.prepare('SELECT user_id AS u FROM push_subscriptions WHERE endpoint = ?').get(endpoint) as
+          { u: string } | undefined
+      )?.u;
+    await call(t.app, 'POST', '/api/push/subscriptions', {
+      token: resident,
+      body: { endpoint, keys: browserKeys().keys },
+    });
+    const other = await call<{ removed: boolean }>(t.app, 'DELETE', '/api/push/subscriptions', {
+      token: committee,
+      body: { endpoint },
+    });
+    expect(other.body.data.removed).toBe(false);
+    expect(owner()).toBe('u_demo');
+    await call(t.app, 'POST', '/api/push/subscriptions', {
+      token: committee,
+      body: { endpoint, keys: browserKeys().keys },
+    });
+    expect(owner()).toBe('u_ywh');
+    const own = await call<{ removed: boolean }>(t.app, 'DELETE', '/api/push/subscriptions', {
+      token: committee,
+      body: { endpoint },
+    });
+    expect(own.body.data.removed).toBe(true);
+    expect(owner()).toBeUndefined();
+  });
 });
 
 test.each([
