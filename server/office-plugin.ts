@@ -12,6 +12,7 @@ import { createOfficeStore, OFFICE_IDLE_MS } from './office-store.js';
 import { packedCopy } from './precompress.js';
 import { securityHeaderSet } from './security-headers.js';
 import type { TokenStore } from './tokens.js';
+import { dummyHash } from './passwords.js';
 
 export const OFFICE_PAGE = '/lxwy-api/office/';
 const PREFIX = '/lxwy-api';
@@ -48,6 +49,8 @@ export function registerOffice(app: FastifyInstance, deps: OfficeDeps): void {
     loginWindowMs: config.loginWindowMs,
     captchaPassed: deps.captchaPassed,
   };
+  // Made now, so even the first login with an unknown number takes no longer than any other.
+  void dummyHash(config.scryptN).catch(() => undefined);
 
   for (const route of Object.values(OFFICE_ROUTES)) {
     const isGet = route.method === 'GET';

@@ -117,6 +117,8 @@ export function dummyHash(N: number): Promise<string> {
   if (!made) {
     made = hashPassword(crypto.randomBytes(18).toString('base64'), { N });
     dummies.set(N, made);
+    // A failed attempt is not kept: the next login tries again.
+    made.catch(() => dummies.delete(N));
   }
   return made;
 }
