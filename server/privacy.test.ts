@@ -4,6 +4,7 @@ import { describe, expect, test } from 'vitest';
 import { buildTestApp, call, login, registerAndLogin, type TestApp } from './app-test-kit.js';
 import { createAudit } from './audit.js';
 import { AUDIT_KEEP_MS, deleteAccountByOffice, exportAccount, pruneAudit } from './privacy.js';
+import { createPushStore } from './push.js';
 
 /** Every byte of the database's files in its folder: the main file, its write-ahead log, the index. */
 function filesOf(t: TestApp): Buffer {
@@ -50,6 +51,14 @@ describe('account deletion on the server', () => {
           data: string;
         };
         const hash = (JSON.parse(user.data) as { pwd: string }).pwd;
+        createPushStore(t.db).add(
+          user.id,
+          {
+            endpoint: 'https://fcm.googleapis.com/fcm/send/erase',
+            keys: { p256dh: 'B'.repeat(87), auth: 'A'.repeat(22) },
+          },
+          Date.now(),
+        );
         expect(hash.length).toBeGreaterThan(20);
         // The scan sees them while the account exists.
         expect(filesOf(t).includes(phone)).toBe(true);
@@ -66,6 +75,8 @@ describe('account deletion on the server', () => {
         }
         expect(count(t, 'SELECT COUNT(*) FROM consents WHERE user_id = ?', user.id)).toBe(0);
         expect(count(t, 'SELECT COUNT(*) FROM sessions WHERE user_id = ?', user.id)).toBe(0);
+        expect(count(t, 'SELECT COUNT(*) FROM push_subscriptions WHERE user_id = ?', user.id)).toBe(0);
+        expect(count(t, 'SELECT COUNT(*) FROM notifications WHERE userId = ?', user.id)).toBe(0);
         const audit = t.db
           .prepare("SELECT phone_masked, detail FROM audit WHERE event = 'account_deleted' AND user_id = ?")
           .get(user.id) as { phone_masked: string; detail: string };

@@ -39,6 +39,9 @@ export function consentRecords(db: Db, userId: string): ConsentEntry[] {
 export function purgeAccountTraces(db: Db, userId: string): void {
   db.prepare('DELETE FROM consents WHERE user_id = ?').run(userId);
   db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+  // Its browsers' push addresses and its texts' count go too: nothing may reach a deleted account.
+  db.prepare('DELETE FROM push_subscriptions WHERE user_id = ?').run(userId);
+  db.prepare('DELETE FROM sms_sent WHERE user_id = ?').run(userId);
   db.prepare(
     "DELETE FROM events WHERE payload IS NOT NULL AND json_valid(payload) AND json_extract(payload, '$.userId') = ?",
   ).run(userId);
