@@ -7,16 +7,45 @@
  * keeps the plain module script.
  */
 import type { Plugin } from 'vite';
+import { buildConfig } from '../src/config/app-config.js';
+import { SETTINGS } from '../src/config/settings.js';
 
 const BOOT_NAME = 'boot.js';
 
-// Runs before the app: plain ES5, no globals. The entry comes from the tag's data attribute, so
-// this file never changes between builds. Waiting for a frame here would let `load` fire before
-// the app has started.
+// Runs before the app: plain ES5. The entry and the early reads come from the tag's data
+// attributes, so this file never changes between builds. Waiting for a frame here would let
+// `load` fire before the app has started. In a build that talks to the community server it also
+// asks at once for what the first screen will ask for (the login screen's captcha, or with a
+// stored login home's first reads), in parallel with the app's code; the app takes these answers
+// (src/api/early-answers.ts) from window.__earlyAnswers.
 export const BOOT_SOURCE = `(function () {
   var me = document.currentScript;
   var entry = me && me.getAttribute('data-entry');
   if (!entry) return;
+  var api = me.getAttribute('data-api');
+  if (api && window.fetch) {
+    var early = {};
+    var token = '';
+    try {
+      var doc = JSON.parse(localStorage.getItem(me.getAttribute('data-store') || '') || 'null');
+      var login = doc && doc.session;
+      if (login && login.token && !(login.expiresAt && login.expiresAt < Date.now()))
+        token = String(login.token);
+    } catch (e) {}
+    var ask = function (path) {
+      var headers = { 'Content-Type': 'application/json;charset=utf-8' };
+      var auth = token ? 'Bearer ' + token : '';
+      if (auth) headers.Authorization = auth;
+      var answer = fetch(api + path, { method: 'GET', headers: headers });
+      answer.catch(function () {});
+      early[api + path] = { auth: auth, answer: answer };
+    };
+    var hash = location.hash;
+    if (!token) ask('captcha');
+    else if (hash === '' || hash === '#' || hash === '#/' || hash === '#/home')
+      (me.getAttribute('data-home') || '').split(' ').forEach(function (p) { if (p) ask(p); });
+    window.__earlyAnswers = early;
+  }
   var s = document.createElement('script');
   s.type = 'module';
   s.crossOrigin = '';
@@ -24,6 +53,18 @@ export const BOOT_SOURCE = `(function () {
   document.body.appendChild(s);
 })();
 `;
+
+/**
+ * Home's first reads with a stored login, as the backend adapter spells them (path and query);
+ * one that home stops asking for is only an unused answer.
+ */
+export const HOME_FIRST_READS = [
+  'home/summary',
+  'posts',
+  `votes?status=${encodeURIComponent('进行中')}`,
+  'conversations/unread-count',
+  'notifications/unread',
+];
 
 const ENTRY_TAG = /[ \t]*<script\b[^>]*\btype="module"[^>]*\bsrc="([^"]+)"[^>]*><\/script>\n?/g;
 const PRELOAD_TAG = /[ \t]*<link\b[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+)"[^>]*>\n?/g;
@@ -34,7 +75,7 @@ const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;
  * Moves a built page's entry module behind the boot script at `bootSrc`: answers the page
  * unchanged when it has no entry module, and refuses a page with more than one.
  */
-export function deferEntry(html: string, bootSrc: string): string {
+export function deferEntry(html: string, bootSrc: string, attrs: Record<string, string> = {}): string {
   const entries = [...html.matchAll(ENTRY_TAG)].map((m) => m[1] ?? '');
   if (entries.length === 0) return html;
   if (entries.length > 1)
@@ -43,7 +84,9 @@ export function deferEntry(html: string, bootSrc: string): string {
   const preloads = [entry, ...[...html.matchAll(PRELOAD_TAG)].map((m) => m[1] ?? '')];
   const tags = [
     ...preloads.map((href) => `<link rel="modulepreload" crossorigin href="${escapeAttr(href)}">`),
-    `<script defer src="${escapeAttr(bootSrc)}" data-entry="${escapeAttr(entry)}"></script>`,
+    `<script defer src="${escapeAttr(bootSrc)}" data-entry="${escapeAttr(entry)}"${Object.entries(attrs)
+      .map(([k, v]) => ` data-${k}="${escapeAttr(v)}"`)
+      .join('')}></script>`,
   ];
   // All at the end of the head: a preload ahead of the stylesheet delays the first paint.
   return html
@@ -71,11 +114,18 @@ export function inlineStyles(html: string, sheet: (href: string) => string | und
 export function bootLoaderPlugin(): Plugin {
   let base = '/';
   let ref = '';
+  let early: Record<string, string> = {};
   return {
     name: 'qilin-boot-loader',
     apply: 'build',
     configResolved(config) {
       base = config.base;
+      const apiMode = (config.env.LXWY_API_MODE as string | undefined)?.trim() || SETTINGS.apiMode;
+      const app = buildConfig(base, { ...SETTINGS, apiMode });
+      early =
+        app.apiMode === 'http'
+          ? { api: `${app.apiBase}/api/`, store: app.storageKey, home: HOME_FIRST_READS.join(' ') }
+          : {};
     },
     buildStart() {
       ref = this.emitFile({ type: 'asset', name: BOOT_NAME, source: BOOT_SOURCE });
@@ -94,7 +144,7 @@ export function bootLoaderPlugin(): Plugin {
           if (file?.type !== 'asset') return undefined;
           return typeof file.source === 'string' ? file.source : new TextDecoder().decode(file.source);
         };
-        return deferEntry(inlineStyles(html, sheet), `${base}${boot.fileName}`);
+        return deferEntry(inlineStyles(html, sheet), `${base}${boot.fileName}`, early);
       },
     },
   };

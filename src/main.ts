@@ -8,6 +8,7 @@ import { createConsent } from './analytics/consent.js';
 import { createPageViews } from './analytics/page-views.js';
 import { createAnalyticsGate } from './analytics/privacy-gate.js';
 import { createUMini } from './analytics/umini.js';
+import { earlyFetch, type EarlyAnswers } from './api/early-answers.js';
 import { buildHttpAPI } from './api/http-api.js';
 import { createLazyMockAPI } from './api/lazy-mock-api.js';
 import { eagerLocalKit } from './api/local-eager.js';
@@ -91,6 +92,8 @@ const HttpAPI =
     ? buildHttpAPI({
         apiBase: APP_CONFIG.apiBase,
         timeoutMs: APP_CONFIG.httpTimeout,
+        // What the page's boot script already asked for goes to the first screen's requests.
+        fetch: earlyFetch((window as { __earlyAnswers?: EarlyAnswers }).__earlyAnswers),
         loadSession: () => (Data.db ?? Data.load()).session,
         saveSession: (s) => {
           (Data.db ?? Data.load()).session = s;
