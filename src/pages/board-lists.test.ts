@@ -94,13 +94,13 @@ describe('filter chips', () => {
 
 describe('only the latest answer fills a region', () => {
   test('board list: the earlier, slower answer is dropped', async () => {
-    const answers: ReturnType<typeof deferred<unknown[]>>[] = [];
+    const answers: ReturnType<typeof deferred<unknown>>[] = [];
     const asked: unknown[] = [];
     wire({
       posts: {
         list: (q: unknown) => {
           asked.push(q);
-          const d = deferred<unknown[]>();
+          const d = deferred<unknown>();
           answers.push(d);
           return d.promise;
         },
@@ -111,10 +111,10 @@ describe('only the latest answer fills a region', () => {
     const first = load('待接单');
     const second = load('已接单');
     expect(asked).toEqual([
-      { board: 'kids', status: '待接单' },
-      { board: 'kids', status: '已接单' },
+      { board: 'kids', status: '待接单', limit: 20 },
+      { board: 'kids', status: '已接单', limit: 20 },
     ]);
-    answers[1].resolve([post('p_new', 'kids', { status: '已接单' })]);
+    answers[1].resolve({ items: [post('p_new', 'kids', { status: '已接单' })], next: null });
     await second;
     answers[0].resolve([post('p_old', 'kids')]);
     await first;
@@ -187,20 +187,30 @@ describe('what each filter shows', () => {
     expect(region.textContent).toContain('请等待物业核验');
   });
 
-  test('notice board: pinned first under every filter; unknown board key is kids', async () => {
+  test('a board pages on: the next page after the button, in the order given, then 没有更多了; unknown board key is kids', async () => {
+    const asked: unknown[] = [];
     wire({
       posts: {
-        list: () =>
-          Promise.resolve([
-            post('a', 'notice', { createdAt: 5 }),
-            post('b', 'notice', { createdAt: 1, pinned: true }),
-          ]),
+        list: (q: Record<string, unknown>) => {
+          asked.push(q.cursor ?? null);
+          return Promise.resolve(
+            q.cursor
+              ? { items: [post('a', 'notice', { createdAt: 5 })], next: null }
+              : { items: [post('b', 'notice', { createdAt: 1, pinned: true })], next: 'c1' },
+          );
+        },
       },
     });
     const region = document.createElement('div');
+    document.body.append(region);
     await createBoardList(boardOf('notice'), region)('未读');
+    (region.querySelector('[data-more-btn]') as HTMLButtonElement | null)?.click();
+    await new Promise((r) => setTimeout(r, 0));
     const titles = Array.from(region.querySelectorAll('.pc-title')).map((t) => t.textContent?.trim());
     expect(titles).toEqual(['帖子 b', '帖子 a']);
+    expect(asked).toEqual([null, 'c1']);
+    expect(region.querySelector('[data-more]')?.textContent).toBe('没有更多了');
+    region.remove();
     expect(boardOf('nope').key).toBe('kids');
     expect(mayPublish(boardOf('notice'), { official: false })).toBe(false);
     expect(mayPublish(boardOf('kids'), null)).toBe(true);

@@ -10,6 +10,7 @@ import { env } from './board-env.js';
 import { isNarrowed, noFilter, openBoardFilter } from './board-filter.js';
 import { noteBar, postCardHtml, voteCardHtml } from './cards.js';
 import type { BarConfig, RouteParams, ScreenEntry } from './contract.js';
+import { pagedList, type PageAnswer } from './load-more.js';
 import './board.css';
 
 /** The route's board, or the kids board for a key that names none. */
@@ -23,13 +24,8 @@ export const mayPublish = (b: BoardDef, user: Pick<UserView, 'official'> | null)
 
 const bannerTone = (tone: string) => (tone === 'gold' || tone === 'blue' ? tone : 'green');
 
-/** Notice posts: pinned first, then newest. */
-function pinnedFirst(list: PostView[]): PostView[] {
-  return list
-    .map((p, i) => ({ p, i }))
-    .sort((a, b) => Number(b.p.pinned) - Number(a.p.pinned) || b.p.createdAt - a.p.createdAt || a.i - b.i)
-    .map((x) => x.p);
-}
+/** Cards a board asks for at a time. */
+const BOARD_PAGE = 20;
 
 // Only those who may publish see the button: a locked one would only cover the cards.
 function publishButton(allowed: boolean): SafeHtml {
@@ -53,38 +49,47 @@ export function createBoardList(b: BoardDef, region: HTMLElement) {
     const isLatest = listTurns.next();
     region.innerHTML = String(skeletonPost(3));
     const { api } = env();
-    try {
-      let cards: SafeHtml[];
-      if (b.key === 'vote') {
-        const votes = (await api.votes.list(filter === '全部' ? {} : { status: filter })) as VoteView[];
-        cards = votes.map(voteCardHtml);
-      } else {
-        let posts = (await api.posts.list({
-          board: b.key,
-          status: filter === '全部' ? '' : filter,
-          ...(narrow.mine ? { mine: true } : {}),
-          ...(narrow.keyword ? { keyword: narrow.keyword } : {}),
-        })) as PostView[];
-        if (b.key === 'notice') posts = pinnedFirst(posts);
-        cards = posts.map(postCardHtml);
-      }
-      if (!isLatest()) return;
-      region.innerHTML = String(
-        cards.length
-          ? html`${cards}`
-          : emptyHtml({
-              icon: b.icon,
-              title: `没有符合条件的${b.key === 'vote' ? '投票' : '帖子'}`,
-              sub: '切换筛选条件，或发布第一条',
-            }),
-      );
-    } catch (e) {
-      if (!isLatest()) return;
+    const empty = () =>
+      emptyHtml({
+        icon: b.icon,
+        title: `没有符合条件的${b.key === 'vote' ? '投票' : '帖子'}`,
+        sub: '切换筛选条件，或发布第一条',
+      });
+    const failed = (e: unknown) => {
       const code = e && typeof e === 'object' ? (e as { code?: unknown }).code : undefined;
-      region.innerHTML = String(
-        code === 'VERIFY_PENDING' && b.key === 'kids' ? verifyFirst(messageOf(e)) : failedHtml(e),
-      );
+      return code === 'VERIFY_PENDING' && b.key === 'kids' ? verifyFirst(messageOf(e)) : failedHtml(e);
+    };
+    const page = (cursor: string | null) => ({ limit: BOARD_PAGE, ...(cursor ? { cursor } : {}) });
+    const status = filter === '全部' ? '' : filter;
+    // Page after page as the resident scrolls; the server orders pinned first, then newest.
+    if (b.key === 'vote') {
+      await pagedList<VoteView>({
+        region,
+        key: `board:vote:${status}`,
+        fetch: (cursor) =>
+          api.votes.list({ ...(status ? { status } : {}), ...page(cursor) }) as Promise<PageAnswer<VoteView>>,
+        card: voteCardHtml,
+        empty,
+        failed,
+        isLatest,
+      });
+      return;
     }
+    const query = {
+      board: b.key,
+      status,
+      ...(narrow.mine ? { mine: true } : {}),
+      ...(narrow.keyword ? { keyword: narrow.keyword } : {}),
+    };
+    await pagedList<PostView>({
+      region,
+      key: `board:${JSON.stringify(query)}`,
+      fetch: (cursor) => api.posts.list({ ...query, ...page(cursor) }) as Promise<PageAnswer<PostView>>,
+      card: postCardHtml,
+      empty,
+      failed,
+      isLatest,
+    });
   };
 }
 

@@ -12,6 +12,7 @@ import { withDayStamps } from './chat-days.js';
 import { bindEmoji, emojiButtonHtml, emojiPanelHtml } from './chat-emoji.js';
 import type { ScreenEntry } from './contract.js';
 import { AppHooks } from './state.js';
+import { createChatHistory, olderLineHtml, type ChatPageAnswer } from './chat-pages.js';
 import './chat.css';
 
 export interface ChatMessage {
@@ -29,6 +30,8 @@ export interface ChatThread {
   messages: ChatMessage[];
 }
 
+/** Scrolled this close to the top, the older page is asked for. */
+const OLDER_AT_PX = 120;
 const FRIEND_PLACEHOLDER = '发消息…';
 const STRANGER_PLACEHOLDER = '先加好友，再发消息';
 const NOT_FRIEND_TEXT = '你们还不是好友，请先发送好友申请';
@@ -84,16 +87,27 @@ export function mountChat(
     if (loaded) input.placeholder = friends ? FRIEND_PLACEHOLDER : STRANGER_PLACEHOLDER;
   }
 
+  const history = createChatHistory(
+    (query) => app.api.chat.messages(convId, query) as Promise<ChatPageAnswer<ChatMessage, UserView>>,
+  );
+  let thread: ChatThread | null = null;
+  let olderBusy = false;
+  const paint = () => {
+    if (thread)
+      list.innerHTML = String(html`${olderLineHtml(history.hasOlder(), olderBusy)}${threadHtml(thread)}`);
+  };
+
   async function load(): Promise<void> {
     const isLatest = loads.next();
     try {
-      const t = (await app.api.chat.messages(convId)) as ChatThread;
+      const t = await history.latest();
       if (!isLatest()) return;
       loaded = true;
       friends = !!t.isFriend;
       peerId = t.peer?.id ?? '';
       if (t.peer?.nick) app.router.setBar({ title: t.peer.nick });
-      list.innerHTML = String(threadHtml(t));
+      thread = t;
+      paint();
       list.scrollTop = list.scrollHeight;
       applyFriendship();
     } catch (e) {
@@ -101,6 +115,30 @@ export function mountChat(
       list.innerHTML = String(failedHtml(e, '会话不存在'));
     }
   }
+
+  // Near the top, the page before arrives above; the message under the finger stays put.
+  async function older(): Promise<void> {
+    if (olderBusy || !thread || !history.hasOlder()) return;
+    olderBusy = true;
+    const fromBottom = list.scrollHeight - list.scrollTop;
+    try {
+      await history.older();
+    } catch (e) {
+      toast(messageOf(e, '更早的消息加载失败'), 'err');
+    } finally {
+      olderBusy = false;
+      if (thread) thread = { ...thread, messages: history.messages() };
+      paint();
+      list.scrollTop = list.scrollHeight - fromBottom;
+    }
+  }
+  list.addEventListener(
+    'scroll',
+    () => {
+      if (list.scrollTop < OLDER_AT_PX) void older();
+    },
+    { passive: true },
+  );
 
   async function submit(): Promise<void> {
     if (sending) return;
