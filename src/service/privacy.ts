@@ -189,6 +189,9 @@ export function exportOf(
       status: r.status,
       createdAt: r.createdAt,
     })),
+    notifications: repo.notifications
+      .where({ userId: me })
+      .map((n) => ({ kind: n.kind, text: n.text, read: n.read, createdAt: n.createdAt })),
     friends: repo.friendships
       .where([{ a: me }, { b: me }])
       .map((f) => ({ nick: nickOf(ctx, f.a === me ? f.b : f.a), since: f.createdAt })),
