@@ -94,7 +94,9 @@ function authorLine(u: PostView['author']): SafeHtml {
 /** A post card that opens the post; its author's avatar opens the neighbour card instead. */
 export function postCardHtml(p: PostCardView): SafeHtml {
   const u = p.author;
-  const house = u.houseText || APP_CONFIG.community;
+  // The committee speaks as the committee: no flat behind its name.
+  const house = u.official ? '' : u.houseText || APP_CONFIG.community;
+  const meta = html`<span class="when">${Fmt.timeAgo(p.createdAt)}</span>${house ? ` · ${house}` : ''}`;
   // A tag that repeats a status (written at creation, stale since) would contradict the status tag.
   const boards = APP_CONFIG.boards as Record<string, { states: readonly string[] } | undefined>;
   const states = Object.hasOwn(boards, p.board) ? (boards[p.board]?.states ?? []) : [];
@@ -111,7 +113,7 @@ export function postCardHtml(p: PostCardView): SafeHtml {
       ${avatar(u as AvatarUser)}
       <div class="pc-who">
         <div class="pc-name">${authorLine(u)}</div>
-        <div class="pc-meta"><span class="when">${Fmt.timeAgo(p.createdAt)}</span> · ${house}</div>
+        <div class="pc-meta">${meta}</div>
       </div>
       ${tag(p.boardName, boardTone(p.board))}
     </div>
@@ -164,7 +166,7 @@ export function voteCardHtml(v: VoteCardView): SafeHtml {
       <div class="pc-who">
         <div class="pc-name">
           <span class="pc-nick">${v.creator.nick}</span
-          >${authBadge()}${tag('业委会', 'green', 'data-size="sm"')}${tag('意见征集', 'plum', 'data-size="sm"')}
+          >${authBadge()}${tag('业委会', 'green', 'data-size="sm"')}
         </div>
         <div class="pc-meta">
           <span class="when">${Fmt.timeAgo(v.createdAt)}</span> ·
@@ -173,7 +175,7 @@ export function voteCardHtml(v: VoteCardView): SafeHtml {
       </div>
       ${tag(v.status, v.statusTone)}
     </div>
-    <h2 class="pc-title">${v.title}</h2>
+    <h2 class="pc-title">${tag('意见征集', 'plum', 'data-size="sm"')} ${v.title}</h2>
     ${v.desc ? html`<p class="pc-body">${v.desc}</p>` : ''}
     <ul class="vc-options">
       ${v.options.map((o) =>

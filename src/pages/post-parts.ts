@@ -49,7 +49,7 @@ export function extraBlock(p: PostView): SafeHtml {
     return html`<section class="card info-card" aria-label="互助信息">
       <h3 class="info-title">互助信息</h3>
       ${infoRow('接送时间', pickupTime(d))} ${infoRow('接送路线', routeText(d))}
-      ${infoRow('孩子年级', detailText(d, 'grade'))}
+      ${typeof d.grade === 'string' && d.grade ? infoRow('孩子年级', d.grade) : ''}
       ${p.acceptedBy ? infoRow('接单邻居', accepterText(p.accepter)) : ''} ${contactRow(p.contact)}
       <p class="info-note">
         未成年人安全提示：接送前请核对接送卡与家长信息，全程保持联系，切勿将孩子交由未核验的账号。
@@ -153,7 +153,7 @@ export function shownTags(p: Pick<PostView, 'board' | 'tags'>): string[] {
 export function postBlock(p: PostView, now = Date.now()): SafeHtml {
   const au = p.author;
   const tags = shownTags(p);
-  const house = au.houseText || APP_CONFIG.community;
+  const house = au.official ? '业委会' : au.houseText || APP_CONFIG.community;
   return html`<article class="card post-full">
     <header class="post-head">
       ${avatar(au, 'lg')}
@@ -242,7 +242,7 @@ function commentItem(c: CommentView, now: number): SafeHtml {
     ${avatar(c.author, 'sm')}
     <div class="cm-main">
       <p class="cm-head">
-        <b>${c.author.nick}</b><small>${c.author.houseShort}</small
+        <b>${c.author.nick}</b><small>${c.author.official ? '业委会' : c.author.houseShort}</small
         ><small>${Fmt.timeAgo(c.createdAt, now)}</small>
       </p>
       <p class="cm-text">${c.content}</p>

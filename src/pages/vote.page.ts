@@ -303,7 +303,9 @@ export const screen: ScreenEntry = {
   }),
   render() {
     return html`<div class="vt-screen">
-      <div class="vt-scroll" id="voteBody">${loadingHtml('加载投票')}</div>
+      <div class="vt-scroll" id="voteBody" role="region" aria-label="投票详情" tabindex="0">
+        ${loadingHtml('加载投票')}
+      </div>
       <div class="vt-foot" id="voteFoot"></div>
     </div>`;
   },
