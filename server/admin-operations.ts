@@ -31,7 +31,8 @@ function migrateStatus(args: string[]): number {
     throw new AdminError('用法：npm run admin -- migrate --status（升级在服务器启动时自动执行）');
   const { dbFile } = locations();
   if (!fs.existsSync(dbFile)) throw new AdminError(`数据库 ${dbFile} 还不存在：第一次启动服务器时创建`);
-  const db = new Database(dbFile, { readonly: true, fileMustExist: true });
+  // Only reads; read-write so that the WAL and shared-memory files go again at close.
+  const db = new Database(dbFile, { fileMustExist: true });
   try {
     const steps = stepStatus(db, MIGRATIONS);
     for (const s of steps) {

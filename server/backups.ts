@@ -140,7 +140,8 @@ export function checkBackup(file: string, knownSteps: number): { version: number
   if (!fs.existsSync(file)) throw new AdminError(`找不到备份文件：${file}`);
   let db: Database.Database;
   try {
-    db = new Database(file, { readonly: true, fileMustExist: true });
+    // Only reads; read-write so that no WAL or shared-memory file stays beside the backup.
+    db = new Database(file, { fileMustExist: true });
   } catch (e) {
     throw new AdminError(`无法打开备份文件 ${file}：${(e as Error).message}`);
   }

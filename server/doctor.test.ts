@@ -45,6 +45,8 @@ describe('doctor', () => {
     expect(problems(findings)).toEqual([]);
     expect(doctorReport(findings)).toMatchObject({ code: 0 });
     expect(doctorReport(findings).lines.at(-1)).toBe('一切正常');
+    // Looking leaves nothing behind that another user's server would trip over.
+    expect(fs.readdirSync(path.dirname(env.LXWY_DB)).filter((n) => /-(wal|shm)$/.test(n))).toEqual([]);
   });
 
   const cases: [string, () => Finding[], 'warn' | 'fail', RegExp, RegExp][] = [

@@ -233,7 +233,9 @@ export function doctor(deps: DoctorDeps = {}): Finding[] {
     );
     return findings;
   }
-  const db = new Database(config.dbFile, { readonly: true, fileMustExist: true });
+  // Read-write though it only reads: a read-only connection cannot remove the WAL and shared-memory
+  // files at close, and left behind by root they would lock the server out.
+  const db = new Database(config.dbFile, { fileMustExist: true });
   try {
     const steps = stepStatus(db, MIGRATIONS);
     const pending = steps.filter((s) => !s.applied).length;
