@@ -32,11 +32,17 @@ export function withdrawCompanion(ctx: RuleContext, post: PostRecord, by: string
     notice.withdrawn = withdrawn;
     notice.status = NOTICE_WITHDRAWN_STATUS;
     ctx.repo.notices.update(notice);
+    // What told residents of it goes too: no notification points at a notice that is gone.
+    ctx.repo.notifications.removeWhere({ kind: 'notice', targetId: notice.id });
   }
   for (const vote of ctx.repo.votes.where({ postId: post.id })) {
     if (vote.withdrawn) continue;
     vote.withdrawn = withdrawn;
     ctx.repo.votes.update(vote);
+    ctx.repo.notifications.removeWhere([
+      { kind: 'vote_started', targetId: vote.id },
+      { kind: 'vote_ending', targetId: vote.id },
+    ]);
   }
 }
 

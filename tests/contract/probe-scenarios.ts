@@ -186,6 +186,9 @@ export function probeScenarios(start: () => Promise<Target>) {
     const vote = voted.vote as { id: string; options: { id: string }[] };
     await resident();
     expect((await t.api.home.summary()).unreadNotice).toBe(3);
+    const links = async () =>
+      ((await t.api.notifications.list()).items as { link: string }[]).map((x) => x.link);
+    expect(await links()).toContain(`/notice/${String(made.notice.id)}`);
 
     await committee();
     await t.api.posts.setStatus(made.postId, '已撤回');
@@ -196,6 +199,7 @@ export function probeScenarios(start: () => Promise<Target>) {
     await resident();
     const summary = await t.api.home.summary();
     expect(summary.unreadNotice).toBe(2);
+    expect(await links()).not.toContain(`/notice/${String(made.notice.id)}`);
     expect(summary.activeVotes.map((v: any) => v.id)).not.toContain(vote.id);
     expect((await t.api.notices.list()).map((x: any) => x.id)).toEqual(['n_1', 'n_2', 'n_3']);
     expect((await t.api.votes.list()).map((v: any) => v.id)).not.toContain(vote.id);
