@@ -19,7 +19,7 @@ describe('a failed load names its cause and offers 重试', () => {
     vi.stubGlobal('navigator', { onLine });
     document.body.innerHTML = `<div id="appView">${String(failedHtml(error))}</div>`;
     expect(document.querySelector('.empty-title')!.textContent).toBe(title);
-    expect(document.querySelector('.empty-sub')!.textContent).toBe(error.message);
+    expect(document.querySelector('.empty-sub')!.textContent).toBe(sub);
     const retry = document.querySelector<HTMLButtonElement>('button[data-act="retry"]')!;
     expect(retry.textContent.trim()).toBe('重试');
     expect(viewHasFailure(document)).toBe(true);

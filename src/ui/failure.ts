@@ -20,12 +20,19 @@ function messageText(e: unknown, fallback: string): string {
  */
 export function failedHtml(e: unknown, fallback = '请稍后重试', title = '加载失败'): SafeHtml {
   const network = codeOf(e) === NETWORK_CODE;
-  const heading = network ? (isOffline() ? '网络已断开' : '服务器暂时无法连接') : title;
+  const offline = network && isOffline();
+  const heading = network ? (offline ? '网络已断开' : '服务器暂时无法连接') : title;
+  // The title names the cause; the line under it says what happens next.
+  const sub = network
+    ? offline
+      ? '请检查手机网络，连上后会自动刷新'
+      : '请稍后重试，回到本页时会自动刷新'
+    : messageText(e, fallback);
   return html`<div class="${FAILED_CLASS}">
     ${emptyHtml({
       icon: network ? 'refresh' : 'info',
       title: heading,
-      sub: messageText(e, fallback),
+      sub,
       action: { label: '重试', act: 'retry' },
     })}
   </div>`;
