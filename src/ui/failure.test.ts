@@ -7,15 +7,11 @@ afterEach(() => vi.unstubAllGlobals());
 
 describe('a failed load names its cause and offers 重试', () => {
   test.each([
-    ['offline', { code: 'NETWORK', message: '网络已断开，请连接网络后重试' }, false, '网络已断开'],
-    [
-      'server down',
-      { code: 'NETWORK', message: '服务器暂时无法连接，请稍后重试' },
-      true,
-      '服务器暂时无法连接',
-    ],
-    ['a refusal of the service', { code: 'NOT_FOUND', message: '帖子不存在' }, true, '加载失败'],
-  ])('%s', (_name, error, onLine, title) => {
+    ['offline', 'NETWORK', false, '网络已断开', '请检查手机网络，连上后会自动刷新'],
+    ['server down', 'NETWORK', true, '服务器暂时无法连接', '请稍后重试，回到本页时会自动刷新'],
+    ['a refusal of the service', 'NOT_FOUND', true, '加载失败', '帖子不存在'],
+  ])('%s', (_name, code, onLine, title, sub) => {
+    const error = { code, message: code === 'NETWORK' ? '(the adapter’s words)' : '帖子不存在' };
     vi.stubGlobal('navigator', { onLine });
     document.body.innerHTML = `<div id="appView">${String(failedHtml(error))}</div>`;
     expect(document.querySelector('.empty-title')!.textContent).toBe(title);
