@@ -11,7 +11,7 @@ describe('a failed load names its cause and offers 重试', () => {
     ['server down', 'NETWORK', true, '服务器暂时无法连接', '请稍后重试，回到本页时会自动刷新'],
     ['a refusal of the service', 'NOT_FOUND', true, '加载失败', '帖子不存在'],
   ])('%s', (_name, code, onLine, title, sub) => {
-    const error = { code, message: code === 'NETWORK' ? '(the adapter’s words)' : '帖子不存在' };
+    const error = { code, message: code === 'NETWORK' ? '服务器暂时无法连接，请稍后重试' : '帖子不存在' };
     vi.stubGlobal('navigator', { onLine });
     document.body.innerHTML = `<div id="appView">${String(failedHtml(error))}</div>`;
     expect(document.querySelector('.empty-title')!.textContent).toBe(title);
