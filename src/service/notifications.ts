@@ -326,10 +326,11 @@ function newestFirst(a: NotificationRecord, b: NotificationRecord): number {
 
 const CURSOR_RE = /^(\d{1,16})~([A-Za-z0-9_-]{1,64})$/;
 
-/** The position after the last item shown: (time, id), encoded so callers treat it as opaque. */
-export function encodeCursor(n: Pick<NotificationRecord, 'createdAt' | 'id'>): string {
-  const plain = `${String(n.createdAt)}~${n.id}`;
-  return `${plain.length.toString(36)}.${hexOf(plain)}`;
+/** FNV-1a over the text: a cursor changed on the way (cut, retyped, mixed up) is refused, not misread. */
+function checkOf(plain: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < plain.length; i++) h = Math.imul(h ^ plain.charCodeAt(i), 0x01000193) >>> 0;
+  return h.toString(36);
 }
 
 function hexOf(s: string): string {
@@ -338,15 +339,24 @@ function hexOf(s: string): string {
   return out;
 }
 
+/**
+ * The position after the last item shown: (time, id), hex-encoded with a check, so callers treat
+ * it as opaque. It only ever narrows the caller's own list, so a forged one shows nothing new.
+ */
+export function encodeCursor(n: Pick<NotificationRecord, 'createdAt' | 'id'>): string {
+  const plain = `${String(n.createdAt)}~${n.id}`;
+  return `${hexOf(plain)}.${checkOf(plain)}`;
+}
+
 /** The (time, id) of a cursor, or a refusal for anything this list did not hand out. */
 export function decodeCursor(cursor: unknown): { at: number; id: string } {
   const bad = () => raise('CURSOR_INVALID', '列表位置无效，请刷新后重试');
   if (typeof cursor !== 'string') return bad();
-  const m = /^([0-9a-z]{1,3})\.((?:[0-9a-f]{2}){1,81})$/.exec(cursor);
+  const m = /^((?:[0-9a-f]{2}){3,81})\.([0-9a-z]{1,7})$/.exec(cursor);
   if (!m) return bad();
-  const plain = m[2].replace(/../g, (h) => String.fromCharCode(parseInt(h, 16)));
+  const plain = m[1].replace(/../g, (h) => String.fromCharCode(parseInt(h, 16)));
   const parts = CURSOR_RE.exec(plain);
-  if (!parts || parseInt(m[1], 36) !== plain.length) return bad();
+  if (!parts || checkOf(plain) !== m[2]) return bad();
   return { at: Number(parts[1]), id: parts[2] };
 }
 
