@@ -83,6 +83,7 @@ function writeRecords(db: Db, records: FillRecords): void {
   add('votes');
   add('conversations');
   add('messages');
+  add('friendships');
 }
 
 /** `--posts N --comments K` from the command line's words. */

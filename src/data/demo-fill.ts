@@ -1,6 +1,7 @@
 import type {
   CommentRecord,
   ConversationRecord,
+  FriendshipRecord,
   MessageRecord,
   NoticeRecord,
   PostRecord,
@@ -18,6 +19,7 @@ export interface FillRecords {
   votes: VoteRecord[];
   conversations: ConversationRecord[];
   messages: MessageRecord[];
+  friendships: FriendshipRecord[];
 }
 
 export interface FillOptions {
@@ -140,6 +142,7 @@ export function fillRecords(options: FillOptions): FillRecords {
     votes: [],
     conversations: [],
     messages: [],
+    friendships: [],
   };
   // Evenly spaced over three years with a little jitter: newest first, no two at the same moment.
   const step = Math.max(1, Math.floor(SPAN_MS / Math.max(1, options.posts)));
@@ -283,6 +286,8 @@ function fillChats(
     const convId = `cv_${t}${String(p + 1)}`;
     const count = p === 0 ? long : 6;
     const first = options.now - (count + 2) * 3_600_000;
+    // Chats are between friends: the app offers no other.
+    if (options.withResidents !== false) out.friendships.push({ a: me, b: peer.id, createdAt: first });
     out.conversations.push({
       id: convId,
       members: [me, peer.id],
