@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { addOfficeAccount } from '../../server/admin-commands.js';
-import { FIXED_CAPTCHA, startServer, type RunningServer } from '../contract/server-target.js';
+import { FIXED_CAPTCHA, FIXED_SMS, startServer, type RunningServer } from '../contract/server-target.js';
 import { buildApp } from './build-app.js';
 import { callApi, launch, phonePage } from './browser.js';
 
@@ -43,6 +43,13 @@ async function http<T>(
 const captcha = async () => (await http<{ id: string }>('GET', '/api/captcha')).data.id;
 
 async function register(phone: string, nick: string, room: string) {
+  const sent = await http('POST', '/api/auth/sms', {
+    phone,
+    purpose: 'register',
+    captchaId: await captcha(),
+    captcha: FIXED_CAPTCHA,
+  });
+  expect(sent.code, sent.message).toBe(0);
   const r = await http('POST', '/api/auth/register', {
     phone,
     nick,
@@ -53,8 +60,7 @@ async function register(phone: string, nick: string, room: string) {
     room,
     agree: true,
     agreeSensitive: true,
-    captchaId: await captcha(),
-    captcha: FIXED_CAPTCHA,
+    smsCode: FIXED_SMS,
   });
   expect(r.code, r.message).toBe(0);
 }

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { expect, test } from 'vitest';
 import { callApi } from './browser.js';
+import { smsCodeFor } from './sms-code.js';
 import { forBothTargets, JOURNEY_MS, RESIDENT, type Journey } from './journeys/harness.js';
 
 // Photos by taps in both modes: three pictures (one carrying GPS) on a lost-and-found post, the
@@ -193,13 +194,13 @@ forBothTargets((start, target) => {
     async () => {
       const j = await start('#/login');
       const { page } = j;
-      const c = await callApi<{ id: string }>(page, 'auth.captcha');
       const who = { phone: '13900005678', pwd: 'Newbie2026' };
       await callApi(page, 'auth.register', {
         ...{ ...who, pwd2: who.pwd, nick: '新来的邻居', building: '15幢', unit: '1单元', room: '101室' },
         ...{ agree: true, agreeSensitive: true, termsVersion: 'V1.3', platform: 'web', channel: '栖邻' },
-        ...{ captchaId: c.id, captcha: j.captcha },
+        smsCode: await smsCodeFor(page, who.phone, j.captcha),
       });
+      await callApi(page, 'auth.logout');
       await j.login({ phone: who.phone, pwd: who.pwd });
       await page.evaluate(() => {
         location.hash = '#/publish';

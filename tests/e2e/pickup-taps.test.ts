@@ -3,6 +3,7 @@ import type { PreviewServer } from 'vite';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { buildApp, serveApp } from './build-app.js';
 import { callApi, launch, phonePage } from './browser.js';
+import { smsCodeFor } from './sms-code.js';
 
 // The pick-up order in local mode by taps alone: the screens, the click markers and the global
 // actions together. Logging in goes through the page's API (the login screen has its own tests).
@@ -46,12 +47,13 @@ test('publish, take, phones only between the two, release', async () => {
   await page.goto(`${url}#/login`);
   await page.waitForFunction(() => 'API' in window);
   // A third, verified neighbour of another household.
-  const c = await callApi<{ id: string }>(page, 'auth.captcha');
+  const smsCode = await smsCodeFor(page, THIRD.phone, '0000');
   await callApi(page, 'auth.register', {
     ...{ phone: THIRD.phone, nick: '旁观邻居', pwd: THIRD.pwd, pwd2: THIRD.pwd },
     ...{ building: '15幢', unit: '1单元', room: '102室', agree: true, agreeSensitive: true },
-    ...{ termsVersion: 'V1.3', platform: 'web', channel: '栖邻', captchaId: c.id, captcha: '0000' },
+    ...{ termsVersion: 'V1.3', platform: 'web', channel: '栖邻', smsCode },
   });
+  await callApi(page, 'auth.logout');
   await page.evaluate((phone) => {
     const data = (
       window as unknown as {

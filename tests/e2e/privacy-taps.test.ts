@@ -5,6 +5,7 @@ import { SEED_USERS } from '../../src/data/seed.js';
 import { FIXED_CAPTCHA, startServer, verifyAccount, type RunningServer } from '../contract/server-target.js';
 import { buildApp } from './build-app.js';
 import { callApi, launch, logInByApi, open, phonePage, toasts } from './browser.js';
+import { smsCodeFor } from './sms-code.js';
 
 // The privacy centre by taps, in local mode and against the server: a resident downloads a copy
 // of their data, withdraws analytics (page views stop, the app goes on), and deletes the account;
@@ -69,11 +70,11 @@ async function journey(page: Page, mode: Mode) {
   await page.waitForFunction(() => 'API' in window);
 
   // The scene: a neighbour takes the resident's pick-up order, posts, and chats with the resident.
-  const c = await callApi<{ id: string }>(page, 'auth.captcha');
+  const smsCode = await smsCodeFor(page, LEAVER.phone, mode.captcha);
   await callApi(page, 'auth.register', {
     ...{ phone: LEAVER.phone, nick: LEAVER.nick, pwd: LEAVER.pwd, pwd2: LEAVER.pwd },
     ...{ building: '15幢', unit: '1单元', room: '303室', agree: true, agreeSensitive: true },
-    ...{ termsVersion: 'V1.3', platform: 'web', channel: '栖邻', captchaId: c.id, captcha: mode.captcha },
+    ...{ termsVersion: 'V1.3', platform: 'web', channel: '栖邻', smsCode },
   });
   await mode.verify(page, LEAVER.phone);
   await loginAs(page, mode, RESIDENT);

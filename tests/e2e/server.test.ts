@@ -3,6 +3,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { FIXED_CAPTCHA, startServer, verifyAccount, type RunningServer } from '../contract/server-target.js';
 import { buildApp } from './build-app.js';
 import { callApi, launch, phonePage } from './browser.js';
+import { smsCodeFor } from './sms-code.js';
 
 let browser: Browser;
 let server: RunningServer;
@@ -44,7 +45,7 @@ test('shipped mode: demo accounts log in with the server captcha; pick-up flow; 
     await page.evaluate(() => (window as unknown as { APP_CONFIG: { apiBase: string } }).APP_CONFIG.apiBase),
   ).toBe('/lxwy-api');
   // A new neighbour registers and is verified by the property office.
-  const captcha = await callApi<{ id: string }>(page, 'auth.captcha');
+  const smsCode = await smsCodeFor(page, '13600001111', FIXED_CAPTCHA);
   const reg = await callApi(page, 'auth.register', {
     phone: '13600001111',
     nick: '浏览器邻居',
@@ -55,10 +56,10 @@ test('shipped mode: demo accounts log in with the server captcha; pick-up flow; 
     room: '301室',
     agree: true,
     agreeSensitive: true,
-    captchaId: captcha.id,
-    captcha: FIXED_CAPTCHA,
+    smsCode,
   });
   expect(reg).toMatchObject({ ok: true, verify: 'pending' });
+  await callApi(page, 'auth.logout');
   verifyAccount(server.db, '13600001111');
 
   expect(await login(page, '13858216602', 'Demo2026')).toEqual({ id: 'u_demo', svgIsPicture: true });

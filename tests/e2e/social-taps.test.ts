@@ -3,6 +3,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { FIXED_CAPTCHA, startServer, verifyAccount, type RunningServer } from '../contract/server-target.js';
 import { buildApp } from './build-app.js';
 import { callApi, launch, logInByApi, open, phonePage, toasts } from './browser.js';
+import { smsCodeFor } from './sms-code.js';
 
 // Notices, votes, friends, chat and settings by taps, in local mode and against the server:
 // a notice read drops its marks, a multiple-choice ballot shows results by household, the
@@ -82,11 +83,11 @@ async function journey(page: Page, mode: Mode) {
   expect(await page.locator('#voteFoot').innerText()).toContain('你已完成投票');
 
   // The household's second account is told the household has voted.
-  const c = await callApi<{ id: string }>(page, 'auth.captcha');
+  const smsCode = await smsCodeFor(page, HOUSEMATE.phone, mode.captcha);
   await callApi(page, 'auth.register', {
     ...{ phone: HOUSEMATE.phone, nick: '同屋小周', pwd: HOUSEMATE.pwd, pwd2: HOUSEMATE.pwd },
     ...{ building: '13幢', unit: '1单元', room: '602室', agree: true, agreeSensitive: true },
-    ...{ termsVersion: 'V1.3', platform: 'web', channel: '栖邻', captchaId: c.id, captcha: mode.captcha },
+    ...{ termsVersion: 'V1.3', platform: 'web', channel: '栖邻', smsCode },
   });
   await mode.verify(page, HOUSEMATE.phone);
   await loginAs(page, mode, HOUSEMATE);

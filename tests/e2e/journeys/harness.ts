@@ -4,12 +4,15 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
 import {
   FIXED_CAPTCHA,
+  FIXED_SMS,
   startServer,
   verifyAccount,
   type RunningServer,
 } from '../../contract/server-target.js';
+import { openDatabase } from '../../../server/db.js';
 import { buildApp, serveApp } from '../build-app.js';
 import { callApi, launch, phoneContext } from '../browser.js';
+import { smsCodeFor } from '../sms-code.js';
 
 // Journeys by taps run against both targets: the local-mode build (all data in the page's
 // document) and the shipped build in front of a real community server over a fresh database.
@@ -74,7 +77,13 @@ export async function openTarget(mode: Mode): Promise<Target> {
     mode,
     url: `${server.base}/app/`,
     verify(_page, phone) {
-      verifyAccount(server.db, phone);
+      // As `npm run admin` does: its own connection, whose commit the server notices.
+      const admin = openDatabase(server.file);
+      try {
+        verifyAccount(admin, phone);
+      } finally {
+        admin.close();
+      }
       return Promise.resolve();
     },
     close: () => server.close(),
@@ -132,6 +141,17 @@ export class Journey {
 
   get captcha(): string {
     return FIXED_CAPTCHA;
+  }
+
+  /** The code of the latest 获取验证码: the demonstration's toast, or the server's fixed one. */
+  async smsCode(): Promise<string> {
+    if (this.target.mode === 'server') {
+      await this.toast('验证码已发送，5 分钟内有效');
+      return FIXED_SMS;
+    }
+    const toast = this.page.locator('#toastRoot .toast', { hasText: '演示模式验证码' });
+    await toast.waitFor();
+    return /(\d{6})/.exec((await toast.textContent()) ?? '')![1];
   }
 
   hash(): Promise<string> {
@@ -338,12 +358,13 @@ export async function registerByApi(
   who: Account,
   house: { building: string; unit: string; room: string },
 ): Promise<void> {
-  const c = await callApi<{ id: string }>(j.page, 'auth.captcha');
   await callApi(j.page, 'auth.register', {
     ...{ phone: who.phone, nick: who.nick ?? '邻居', pwd: who.pwd, pwd2: who.pwd, ...house },
     ...{ agree: true, agreeSensitive: true, termsVersion: 'V1.3', platform: 'web', channel: '栖邻' },
-    ...{ captchaId: c.id, captcha: j.captcha },
+    smsCode: await smsCodeFor(j.page, who.phone, j.captcha),
   });
+  // Registration logs in; the journey logs in as whom it follows.
+  await callApi(j.page, 'auth.logout');
   await j.target.verify(j.page, who.phone);
 }
 

@@ -35,7 +35,10 @@ forBothTargets((start, target) => {
     await j.type('#rgNick', NEWCOMER.nick!);
     await j.type('#rgPwd', NEWCOMER.pwd);
     await j.type('#rgPwd2', NEWCOMER.pwd);
+    // The code proves the number: the demonstration shows it in a toast, the server sends it.
     await j.type('#rgCaptcha', j.captcha);
+    await j.tap('#rgSmsSend');
+    await j.type('#rgSms', await j.smsCode());
     // Each consent is its own box: two of three are not enough.
     await j.tap('#rgAgree1');
     await j.tap('#rgAgree3');
@@ -52,8 +55,9 @@ forBothTargets((start, target) => {
     expect(done).toContain('137****5671');
     expect(done).toContain('14幢-2单元-503室');
     expect(done).toContain('核验中');
-    await j.tap('text=前往登录');
-    await j.login(NEWCOMER);
+    // Registered is logged in: straight into the app.
+    await j.tap('text=进入栖邻');
+    await j.at('/home');
     // Home says what waits for a household being checked; the publish screen says it again
     // instead of a form that could only be refused.
     await page.locator('#homeAnnounce', { hasText: '户号核验中' }).waitFor();
