@@ -48,6 +48,9 @@ const EXTRA = new Set([
   'POST /lxwy-api/api/push/subscriptions',
   'DELETE /lxwy-api/api/push/subscriptions',
   'GET /lxwy-api/pictures/:name',
+  // Health and metrics: proven in server/health-metrics.test.ts (metrics only with its token).
+  'GET /lxwy-api/healthz',
+  'GET /lxwy-api/metrics',
   'GET /lxwy-api/office/',
   'GET /lxwy-api/office',
   'GET /lxwy-api/app/*',
