@@ -628,6 +628,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     loginOf: (request) => loginOf(request, false),
     loggedOutMessage,
     sms: sms.provider,
+    changed: () => watch.changed(),
   });
   // Open streams would hold the close for ever.
   app.addHook('preClose', (done) => {

@@ -65,6 +65,7 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
   const { db, now } = deps;
   const repo = createSqliteRepository(db);
   const take = db.prepare<[number], { id: string }>('SELECT id FROM notification_outbox LIMIT ?');
+  const waiting = db.prepare('SELECT 1 FROM notification_outbox LIMIT 1');
   const done = db.prepare<[string]>('DELETE FROM notification_outbox WHERE id = ?');
   const sentSince = db.prepare<[string, number], { n: number }>(
     'SELECT COUNT(*) AS n FROM sms_sent WHERE user_id = ? AND at > ?',
@@ -100,7 +101,8 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
   const round = async () => {
     do {
       again = false;
-      for (;;) {
+      // Most writes make no notification: a look without a write lock, then nothing.
+      while (waiting.get() !== undefined) {
         // Taken off the outbox before sending: a message goes at most once, even if this process dies.
         const batch = runInTransaction(db, () => {
           const ids = take.all(BATCH).map((r) => r.id);

@@ -26,6 +26,8 @@ export interface NotifyDeps {
   loginOf(request: FastifyRequest): RequestLogin | null;
   loggedOutMessage(request: FastifyRequest): string;
   sms: SmsProvider | null;
+  /** Tells the kept answers that the data changed (the timer's reminders are no request). */
+  changed(): void;
 }
 
 export function registerNotifications(app: FastifyInstance, deps: NotifyDeps): Delivery {
@@ -79,13 +81,17 @@ export function registerNotifications(app: FastifyInstance, deps: NotifyDeps): D
   const sweepTimer = setInterval(
     safely(() => {
       delivery.sweep();
+      deps.changed();
       void delivery.drain();
     }),
     SWEEP_EVERY_MS,
   );
   drainTimer.unref();
   sweepTimer.unref();
-  safely(() => delivery.sweep())();
+  safely(() => {
+    delivery.sweep();
+    deps.changed();
+  })();
   app.addHook('onClose', async () => {
     clearInterval(drainTimer);
     clearInterval(sweepTimer);
