@@ -1,4 +1,5 @@
 import { mkdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -13,6 +14,7 @@ import { callApi, launch, phonePage } from './browser.js';
 // password reset ends the resident's login, and the log names the office worker for each.
 
 const SHOTS = join(tmpdir(), 'qilin-office-shots');
+const require = createRequire(import.meta.url);
 const OFFICE_PHONE = '13900007777';
 const OFFICE_NAME = '王芳';
 const NEW_PASSWORD = 'Office2026';
@@ -251,6 +253,58 @@ describe('with a resident on the phone', () => {
     await desk.selectOption('select[name=event]', 'reject');
     await expect.poll(() => rows.count()).toBe(1);
     expect(await rows.first().textContent()).toContain('16幢2单元102室登记的业主不是该手机号');
+  });
+
+  test('on a phone every section stays in reach and a waiting account is a card, nothing sideways, axe clean', async () => {
+    await register('13600002003', '新来的欧阳小明', '103室');
+    await desk.evaluate(() => (location.hash = '#/pending'));
+    try {
+      for (const [width, height] of [
+        [360, 740],
+        [390, 844],
+      ]) {
+        await desk.setViewportSize({ width, height });
+        await desk.click('[data-refresh]');
+        const row = pendingRow('13600002003');
+        await row.waitFor();
+        const layout = await desk.evaluate(() => {
+          const box = (el: Element | null) => el?.getBoundingClientRect();
+          return {
+            pageWidth: document.documentElement.scrollWidth,
+            tabs: Array.from(document.querySelectorAll('.of-nav-item'), (a) => {
+              const r = a.getBoundingClientRect();
+              return [Math.round(r.left), Math.round(r.right)];
+            }),
+            nickHeight: box(document.querySelector('.of-table tbody .of-nick'))?.height ?? 0,
+            verifyRight: box(document.querySelector('.of-table tbody [data-do="reject"]'))?.right ?? 0,
+            labels: Array.from(document.querySelectorAll('.of-table tbody tr:not(.of-state) td'), (td) =>
+              td.getAttribute('data-label'),
+            ).slice(0, 6),
+          };
+        });
+        expect(layout.pageWidth, `${String(width)} px`).toBeLessThanOrEqual(width);
+        expect(layout.tabs).toHaveLength(4);
+        for (const [left, right] of layout.tabs) expect(left >= 0 && right <= width).toBe(true);
+        expect(layout.nickHeight).toBeLessThan(32);
+        expect(layout.verifyRight).toBeLessThanOrEqual(width);
+        expect(layout.labels).toEqual(['业主', '手机号', '户号', '该户已核验', '注册时间', '操作']);
+      }
+      await shot(desk, 'pending-phone');
+      await desk.evaluate(readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8'));
+      const serious = await desk.evaluate(async () => {
+        const axe = (
+          window as unknown as {
+            axe: { run(d: Document): Promise<{ violations: { id: string; impact: string | null }[] }> };
+          }
+        ).axe;
+        return (await axe.run(document)).violations
+          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+          .map((v) => v.id);
+      });
+      expect(serious).toEqual([]);
+    } finally {
+      await desk.setViewportSize({ width: 1280, height: 800 });
+    }
   });
 });
 
