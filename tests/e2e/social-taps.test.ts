@@ -46,14 +46,17 @@ async function journey(page: Page, mode: Mode) {
   await page.goto(`${mode.url}#/login`);
   await page.waitForFunction(() => 'API' in window);
 
-  // An unread notice, read from the messages screen.
+  // The seed's two unread notices, each read from the messages screen: the row offers the next.
   await loginAs(page, mode, RESIDENT);
   await open(page, '/messages');
   const noticeRow = page.locator('#msgSystem .row', { hasText: '业委会公告' });
-  await expect.poll(() => noticeRow.locator('.red-dot').count()).toBe(1);
-  await noticeRow.tap();
-  await page.locator('.nt-title').waitFor();
-  await page.locator('.bar-back').tap();
+  for (const title of ['东门非机动车道改造', '物业费收支情况公示']) {
+    await expect.poll(() => noticeRow.locator('.red-dot').count()).toBe(1);
+    await expect.poll(() => noticeRow.innerText()).toContain(title);
+    await noticeRow.tap();
+    await page.locator('.nt-title').waitFor();
+    await page.locator('.bar-back').tap();
+  }
   await expect.poll(() => page.locator('#msgSystem').innerText()).toContain('暂无未读公告');
   expect(await page.locator('#msgSystem .red-dot').count()).toBe(0);
   const residentPost = (await callApi<{ id: string }[]>(page, 'posts.list', { mine: true }))[0].id;
