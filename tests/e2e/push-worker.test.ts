@@ -102,3 +102,47 @@ test('a push becomes a notification with its text, and tapping it opens the link
   await expect.poll(() => page.url(), { timeout: 10000 }).toBe(`${appUrl}#/post/p_kids_1`);
   await expect.poll(() => page.locator('#appView').innerText(), { timeout: 10000 }).toContain('接送');
 });
+
+test('推送通知 asks for permission only when tapped, then the server holds this browser’s subscription', async () => {
+  const tab = await context.newPage();
+  // The browser's push service is out of reach here: subscribing answers a subscription of its
+  // own shape, and the permission prompt is counted.
+  await tab.addInitScript(() => {
+    const w = window as unknown as { __asked: number };
+    w.__asked = 0;
+    Notification.requestPermission = () => {
+      w.__asked++;
+      return Promise.resolve('granted' as NotificationPermission);
+    };
+    let sub: PushSubscription | null = null;
+    const p256dh = btoa(String.fromCharCode(4, ...Array.from({ length: 64 }, (_, i) => i + 1)))
+      .replace(/\+/g, '-')
+      .replace(/\//g, '_')
+      .replace(/=+$/, '');
+    const made = {
+      endpoint: 'https://fcm.googleapis.com/fcm/send/e2e-device',
+      toJSON: () => ({ endpoint: made.endpoint, keys: { p256dh, auth: 'AAAAAAAAAAAAAAAAAAAAAA' } }),
+      unsubscribe: () => Promise.resolve(true),
+    };
+    PushManager.prototype.subscribe = function () {
+      sub = made as unknown as PushSubscription;
+      return Promise.resolve(sub);
+    };
+    PushManager.prototype.getSubscription = () => Promise.resolve(sub);
+  });
+  await tab.goto(`${server.base}/app/`);
+  await logInByApi(tab, { phone: DEMO_ACCOUNTS.resident.phone, pwd: 'Demo2026' }, FIXED_CAPTCHA);
+  await open(tab, '/settings');
+  const row = tab.locator('#setPush button', { hasText: '推送通知' });
+  await row.waitFor();
+  expect(await tab.evaluate(() => (window as unknown as { __asked: number }).__asked)).toBe(0);
+  await row.click();
+  await tab.locator('#toastRoot .toast', { hasText: '已开启推送通知' }).waitFor({ timeout: 10000 });
+  expect(await tab.evaluate(() => (window as unknown as { __asked: number }).__asked)).toBe(1);
+  const stored = server.db
+    .prepare('SELECT user_id AS u FROM push_subscriptions WHERE endpoint = ?')
+    .get('https://fcm.googleapis.com/fcm/send/e2e-device') as { u: string } | undefined;
+  expect(stored?.u).toBe(DEMO_ACCOUNTS.resident.id);
+  await expect.poll(() => tab.locator('#setPushState').innerText()).toBe('已开启');
+  await tab.close();
+});
