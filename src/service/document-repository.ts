@@ -26,29 +26,48 @@ export function matches<T>(rec: T, filter?: Filter<T> | Filter<T>[]): boolean {
  * Fields whose value a record keeps from its first write: a list filtered by one of them reads
  * only its own records (a post's comments, a conversation's messages) instead of the collection.
  */
-const GROUP_FIELDS = ['postId', 'convId', 'board', 'userId'] as const;
+const GROUP_FIELDS = ['id', 'postId', 'convId', 'board', 'userId'] as const;
 
 /** Records grouped by one field's value, built once per state of the collection. */
 interface Grouping {
-  list: unknown[];
   length: number;
+  first: unknown;
+  last: unknown;
   version: number;
   groups: Map<unknown, unknown[]>;
 }
 
+/**
+ * Groupings of each collection's array, kept from one operation to the next (each builds its own
+ * repository). Writes through any repository move the array's version on; a list replaced
+ * (another tab's save read back) is another array, and one changed from outside is seen by its
+ * length and its ends.
+ */
+const kept = new WeakMap<object, { version: number; groupings: Map<string, Grouping> }>();
+
+function stateOf(arr: object) {
+  let s = kept.get(arr);
+  if (!s) kept.set(arr, (s = { version: 0, groupings: new Map() }));
+  return s;
+}
+
 function documentTable<T>(list: () => T[], touched: () => void): Table<T> {
-  // Writes through this table move the version on; a list replaced (another tab's save read
-  // back) or grown from outside is seen by its identity and length.
-  let version = 0;
-  const groupings = new Map<string, Grouping>();
   const write = () => {
-    version++;
+    stateOf(list()).version++;
     touched();
   };
 
   const grouped = (field: string, arr: T[]): Map<unknown, unknown[]> => {
-    const g = groupings.get(field);
-    if (g && g.list === arr && g.length === arr.length && g.version === version) return g.groups;
+    const state = stateOf(arr);
+    const g = state.groupings.get(field);
+    if (
+      g &&
+      g.length === arr.length &&
+      g.first === arr[0] &&
+      g.last === arr[arr.length - 1] &&
+      g.version === state.version
+    )
+      return g.groups;
     const groups = new Map<unknown, unknown[]>();
     for (const r of arr) {
       const v = (r as Rec)[field];
@@ -56,23 +75,37 @@ function documentTable<T>(list: () => T[], touched: () => void): Table<T> {
       if (!bucket) groups.set(v, (bucket = []));
       bucket.push(r);
     }
-    groupings.set(field, { list: arr, length: arr.length, version, groups });
+    state.groupings.set(field, {
+      length: arr.length,
+      first: arr[0],
+      last: arr[arr.length - 1],
+      version: state.version,
+      groups,
+    });
     return groups;
   };
 
   /** Records that may match: one group when a single filter names a grouping field, else all. */
   const candidates = (filter?: Filter<T> | Filter<T>[]): T[] => {
     const arr = list();
-    if (!filter || Array.isArray(filter)) return arr;
-    const f = filter as Rec;
-    const field = GROUP_FIELDS.find((k) => typeof f[k] === 'string');
     // A small collection is quicker to scan than to group.
-    if (!field || arr.length < 64) return arr;
-    return (grouped(field, arr).get(f[field]) ?? []) as T[];
+    if (!filter || arr.length < 64) return arr;
+    const all = (Array.isArray(filter) ? filter : [filter]) as Rec[];
+    if (!all.length) return [];
+    // Filters that all name the same value of a grouping field read that one group.
+    const field = GROUP_FIELDS.find(
+      (k) => typeof all[0][k] === 'string' && all.every((f) => f[k] === all[0][k]),
+    );
+    if (!field) return arr;
+    return (grouped(field, arr).get(all[0][field]) ?? []) as T[];
   };
 
   return {
-    get: (id) => list().find((r) => (r as Rec).id === id),
+    get(id) {
+      const arr = list();
+      if (arr.length < 64) return arr.find((r) => (r as Rec).id === id);
+      return grouped('id', arr).get(id)?.[0] as T | undefined;
+    },
     where(filter, limit) {
       const out: T[] = [];
       if (limit !== undefined && limit <= 0) return out;
