@@ -29,7 +29,7 @@ async function world(who: 'resident' | 'committee', verify?: 'pending' | 'reject
     Record<string, Op>
   >;
   await api.auth.loginByPwd(DEMO_ACCOUNTS[who].phone, PWD[who], { captchaId: 'x', captcha: '0000' });
-  if (verify) data.db.users.find((u) => u.id === DEMO_ACCOUNTS[who].id)!.verify = verify;
+  if (verify) data.db!.users.find((u) => u.id === DEMO_ACCOUNTS[who].id)!.verify = verify;
   const tmp: Tmp = { registerResult: null, registerDraft: null, loginDraft: null, publishBoard: 'kids' };
   const w: World = { api, tmp, went: [] };
   setScreenEnv({ api, tmp, go: (p, r) => w.went.push([p, r]), setBar: () => undefined });
