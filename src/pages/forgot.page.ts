@@ -32,7 +32,7 @@ function officePath(mail: string) {
   return html`<details class="acc-card acc-office" id="fgOffice">
     <summary class="acc-office-sum">手机号已停用？联系物业</summary>
     <ol class="acc-steps">
-      <li>1. 发邮件到 <b class="acc-mail">${mail}</b>；</li>
+      <li>1. 发邮件到 <b class="acc-mail-inline">${mail}</b>；</li>
       <li>2. 邮件里写明<b>注册手机号</b>与<b>户号</b>（如 13幢-1单元-602室）和方便接听的电话；</li>
       <li>3. 管理员<b>当面或回拨</b>核实是你本人后才重置，临时密码只当面或在这通电话里告诉你；</li>
       <li>4. 用临时密码登录后，请立即在「我的 · 设置 · 修改密码」中改成自己的密码。</li>
