@@ -282,8 +282,14 @@ function commentItem(c: CommentView, now: number): SafeHtml {
 export const commentTotal = (list: readonly CommentView[]): number =>
   list.reduce((n, c) => n + 1 + commentTotal(c.replies), 0);
 
-export function commentsHtml(list: readonly CommentView[], now = Date.now(), title = '邻居留言'): SafeHtml {
-  return html`<h3 class="sec-title" id="cmTitle">${title} (${commentTotal(list)})</h3>
+/** The comment section; `total` is the post's own count when only a page of them is shown. */
+export function commentsHtml(
+  list: readonly CommentView[],
+  now = Date.now(),
+  title = '邻居留言',
+  total = commentTotal(list),
+): SafeHtml {
+  return html`<h3 class="sec-title" id="cmTitle">${title} (${total})</h3>
     ${
       list.length
         ? html`<ul class="comments">

@@ -16,6 +16,14 @@ import './post.css';
 const PLACEHOLDER = '说点什么，帮邻居出出主意…';
 
 /** The detail screen's behaviour, bound to its freshly placed markup. */
+/** Comments a page holds. */
+const COMMENT_PAGE = 20;
+
+type CommentPage = CommentView[] | { items: CommentView[]; next: string | null };
+
+const earlierButtonHtml = () =>
+  html`<button type="button" class="cm-earlier" data-earlier>查看更早的留言</button>`;
+
 export function mountPost(postId: string, root: ParentNode = document) {
   const scroll = $('#postScroll', root);
   const main = $('#postMain', root);
@@ -42,6 +50,8 @@ export function mountPost(postId: string, root: ParentNode = document) {
   });
   /** What the screen shows now, to repaint from a write's answer. */
   let shown: { post: PostView; comments: CommentView[] } | null = null;
+  /** Where the comments before the oldest shown go on; null when they are all shown. */
+  let earlier: string | null = null;
 
   function paint(post: PostView, comments: CommentView[]): void {
     shown = { post, comments };
@@ -55,7 +65,8 @@ export function mountPost(postId: string, root: ParentNode = document) {
     });
     const now = e.now();
     main!.innerHTML = String(html`${postBlock(post, now)}${extraBlock(post)}${ownerCard(post)}`);
-    list!.innerHTML = String(commentsHtml(comments, now));
+    list!.innerHTML = String(commentsHtml(comments, now, undefined, post.commentCount));
+    if (earlier) list!.querySelector('#cmTitle')?.insertAdjacentHTML('afterend', String(earlierButtonHtml()));
     section!.hidden = false;
     act!.innerHTML = String(actionBarHtml(post));
     mountGallery(main!, post.pics ?? []);
@@ -76,11 +87,14 @@ export function mountPost(postId: string, root: ParentNode = document) {
     main!.innerHTML = String(loadingHtml('加载中'));
     section!.hidden = true;
     try {
-      const [post, comments] = (await Promise.all([
+      const [post, answer] = (await Promise.all([
         e.api.posts.get(postId),
-        e.api.comments.list(postId),
-      ])) as [PostView, CommentView[]];
+        e.api.comments.list(postId, { limit: COMMENT_PAGE }),
+      ])) as [PostView, CommentPage];
       if (!isLatest()) return;
+      // The newest page first; a server from before pages answers them all.
+      const comments = Array.isArray(answer) ? answer : answer.items;
+      earlier = Array.isArray(answer) ? null : answer.next;
       // A notice and its comments live on the notice screen; its companion post leads there.
       const noticeId = (post.detail as { noticeId?: unknown }).noticeId;
       if (post.board === 'notice' && typeof noticeId === 'string' && noticeId) {
@@ -95,6 +109,24 @@ export function mountPost(postId: string, root: ParentNode = document) {
       act!.innerHTML = '';
     }
   }
+
+  // 查看更早: the page before the oldest shown goes above it.
+  let loadingEarlier = false;
+  list.addEventListener('click', (ev) => {
+    if (!(ev.target as HTMLElement).closest('[data-earlier]') || loadingEarlier || !earlier) return;
+    loadingEarlier = true;
+    const cursor = earlier;
+    (e.api.comments.list(postId, { limit: COMMENT_PAGE, cursor }) as Promise<CommentPage>)
+      .then((page) => {
+        if (!shown || Array.isArray(page)) return;
+        earlier = page.next;
+        paint(shown.post, [...page.items, ...shown.comments]);
+      })
+      .catch((err: unknown) => toast(messageOf(err, '更早的留言加载失败'), 'err'))
+      .finally(() => {
+        loadingEarlier = false;
+      });
+  });
 
   let liking = false;
   async function toggleLike(): Promise<void> {

@@ -115,6 +115,34 @@ describe('post detail', () => {
     });
   });
 
+  test('comments come a page at a time: the newest first, 查看更早 puts the page before above them', async () => {
+    const asked: unknown[] = [];
+    w = world({
+      posts: { get: () => Promise.resolve({ ...postView('标题'), commentCount: 3 }) },
+      comments: {
+        list: (_id: unknown, q: { cursor?: string }) => {
+          asked.push(q);
+          return Promise.resolve(
+            q.cursor
+              ? { items: [{ ...comment, id: 'c_0', content: '最早的留言' }], next: null }
+              : { items: [comment, { ...comment, id: 'c_2', content: '最新的留言' }], next: 'older' },
+          );
+        },
+      },
+    });
+    const view = paint();
+    await view.renderDetail();
+    const texts = () => [...document.querySelectorAll('.comments > li')].map((li) => li.textContent ?? '');
+    expect(document.querySelector('#cmTitle')?.textContent).toContain('(3)');
+    expect(texts()).toHaveLength(2);
+    document.querySelector<HTMLButtonElement>('[data-earlier]')!.click();
+    await settle();
+    expect(texts()[0]).toContain('最早的留言');
+    expect(texts()).toHaveLength(3);
+    expect(document.querySelector('[data-earlier]')).toBeNull();
+    expect(asked).toEqual([{ limit: 20 }, { limit: 20, cursor: 'older' }]);
+  });
+
   test('only the latest load fills the screen', async () => {
     const view = paint();
     const first = view.renderDetail();
