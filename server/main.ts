@@ -59,6 +59,8 @@ async function main(): Promise<void> {
   if (config.captchaFixed) {
     app.log.warn('LXWY_CAPTCHA_FIXED 已开启：所有图形验证码都是固定值，仅可用于演示和测试');
   }
+  if (config.sms.fixed) app.log.warn('LXWY_SMS_FIXED 已开启：所有短信验证码都是固定值，仅可用于演示和测试');
+  if (config.sms.provider === 'log') app.log.warn('短信不会真正发送：验证码写在服务器输出里，仅可用于演示');
   if (prepared === 'seeded') app.log.info('已写入柳溪湾演示数据');
   if (prepared === 'empty') app.log.info('空数据库：真实社区模式，请用 npm run admin 管理账号');
   // Earlier releases left the database 644; the restore command reads the mark to refuse.
