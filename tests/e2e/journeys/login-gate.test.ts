@@ -2,15 +2,13 @@ import { expect, test } from 'vitest';
 import { forBothTargets, RESIDENT } from './harness.js';
 
 forBothTargets((start) => {
-  test('consent gate, logout, a wrong password then the right one', async () => {
+  test('consent gate in one tap, logout, a wrong password then the right one', async () => {
     const j = await start();
     const { page } = j;
     await j.fillLogin(RESIDENT, { tick: false });
-    // Unticked: the gate asks and never logs in by itself.
+    // Unticked: the gate asks; its 同意 ticks the box and logs in, no second tap on 登录.
     await j.confirm('用户协议');
     expect(await page.isChecked('#lgAgree')).toBe(true);
-    expect(await j.hash()).toBe('#/login');
-    await j.tap('#lgSubmit');
     await j.at('/home');
     expect(await page.locator('#tabBar .tab.on').innerText()).toContain('首页');
 
