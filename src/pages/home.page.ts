@@ -11,6 +11,7 @@ import { postCardHtml, voteCardHtml } from './cards.js';
 import type { ScreenEntry } from './contract.js';
 import { asHomeFilter, HOME_CHIPS, homeFeed, voteQuery, type HomeFilter } from './home-feed.js';
 import { fillLargeHome, largeHomeHtml, type TileSummary } from './large-home.js';
+import { pagedList, type PageAnswer } from './load-more.js';
 import './home.css';
 
 interface Summary extends TileSummary {
@@ -82,6 +83,9 @@ const endCard = html`<div class="feed-end">
   <button type="button" class="btn btn-primary btn-sm" data-go="/publish">去发布</button>
 </div>`;
 
+/** Posts the home feed asks for at a time. */
+const FEED_PAGE = 20;
+
 /** Loads the home feed into its region; only the latest load paints. */
 export function createFeed(region: HTMLElement) {
   const feedTurns = turns();
@@ -90,32 +94,45 @@ export function createFeed(region: HTMLElement) {
     region.innerHTML = String(skeletonPost(3));
     const { api } = env();
     const vq = voteQuery(filter);
-    try {
-      const [posts, votes] = await Promise.all([
-        api.posts.list({}) as Promise<PostView[]>,
-        vq ? (api.votes.list(vq) as Promise<VoteView[]>) : Promise.resolve([] as VoteView[]),
+    const board = filter === 'all' || filter === 'vote' ? {} : { board: filter };
+    type Card = { kind: 'vote'; vote: VoteView } | { kind: 'post'; post: PostView };
+    // The running votes lead the first page; posts follow page by page, newest first.
+    const fetch = async (cursor: string | null): Promise<PageAnswer<Card>> => {
+      const [page, votes] = await Promise.all([
+        filter === 'vote'
+          ? Promise.resolve({ items: [] as PostView[], next: null })
+          : (api.posts.list({ ...board, limit: FEED_PAGE, ...(cursor ? { cursor } : {}) }) as Promise<
+              PageAnswer<PostView> | PostView[]
+            >),
+        vq && !cursor ? (api.votes.list(vq) as Promise<VoteView[]>) : Promise.resolve([] as VoteView[]),
       ]);
-      if (!isLatest()) return;
-      const feed = homeFeed(filter, posts, votes);
-      if (!feed.votes.length && !feed.posts.length) {
-        region.innerHTML = String(
-          emptyHtml({
-            icon: 'leaf',
-            title: '该板块还没有内容',
-            sub: '成为第一个发帖的邻居',
-            action: { label: '去发布', act: 'nav', payload: '/publish' },
-          }),
-        );
-        return;
-      }
-      region.innerHTML = String(
-        html`${feed.votes.map(voteCardHtml)}${feed.posts.map(postCardHtml)}${endCard}`,
-      );
-      riseDelays(region);
-    } catch (e) {
-      if (!isLatest()) return;
-      region.innerHTML = String(failedHtml(e));
-    }
+      const posts = Array.isArray(page) ? { items: page, next: null } : page;
+      const feed = homeFeed(filter, posts.items, votes);
+      return {
+        items: [
+          ...feed.votes.map((vote): Card => ({ kind: 'vote', vote })),
+          ...feed.posts.map((post): Card => ({ kind: 'post', post })),
+        ],
+        next: posts.next,
+      };
+    };
+    await pagedList<Card>({
+      region,
+      key: `home:${filter}`,
+      fetch,
+      card: (c) => (c.kind === 'vote' ? voteCardHtml(c.vote) : postCardHtml(c.post)),
+      empty: () =>
+        emptyHtml({
+          icon: 'leaf',
+          title: '该板块还没有内容',
+          sub: '成为第一个发帖的邻居',
+          action: { label: '去发布', act: 'nav', payload: '/publish' },
+        }),
+      failed: (e) => failedHtml(e),
+      isLatest,
+      end: endCard,
+      painted: () => riseDelays(region),
+    });
   };
 }
 

@@ -20,6 +20,10 @@ export interface PagedListOptions<T> {
   failed: (e: unknown) => SafeHtml;
   /** False once a newer load has taken the region over. */
   isLatest: () => boolean;
+  /** Shown under "没有更多了" once the list has ended. */
+  end?: SafeHtml;
+  /** Called once the first cards are on screen. */
+  painted?: () => void;
 }
 
 interface Kept {
@@ -43,8 +47,14 @@ globalThis.addEventListener?.('popstate', (ev: PopStateEvent) => {
   if (ev.state && typeof ev.state === 'object') traversedAt = Date.now();
 });
 
-const footHtml = (next: string | null, state: 'idle' | 'busy' | 'failed' = 'idle'): SafeHtml => {
-  if (!next) return html`<div class="load-more" data-more="end">没有更多了</div>`;
+const footHtml = (
+  next: string | null,
+  state: 'idle' | 'busy' | 'failed' = 'idle',
+  end: SafeHtml = html``,
+): SafeHtml => {
+  if (!next)
+    return html`<div class="load-more" data-more="end">没有更多了</div>
+      ${end}`;
   if (state === 'busy') return html`<div class="load-more" data-more="busy" role="status">加载中…</div>`;
   return html`<div class="load-more" data-more="idle">
     <button type="button" data-more-btn>${state === 'failed' ? '加载失败，点此重试' : '加载更多'}</button>
@@ -95,8 +105,9 @@ export async function pagedList<T>(o: PagedListOptions<T>): Promise<void> {
     o.region.innerHTML = String(o.empty());
     return;
   }
-  o.region.innerHTML = String(html`${items.map(o.card)}${footHtml(next)}`);
+  o.region.innerHTML = String(html`${items.map(o.card)}${footHtml(next, 'idle', o.end)}`);
   if (restore !== null) scroller.scrollTop = restore;
+  o.painted?.();
 
   const remember = () => {
     if (o.region.isConnected) kept.set(o.key, { items, next, scrollTop: scroller.scrollTop, at: Date.now() });
@@ -115,7 +126,7 @@ export async function pagedList<T>(o: PagedListOptions<T>): Promise<void> {
       items = [...items, ...page.items];
       next = page.next;
       foot()?.insertAdjacentHTML('beforebegin', String(html`${page.items.map(o.card)}`));
-      foot()?.replaceWith(...fragmentOf(footHtml(next)));
+      foot()?.replaceWith(...fragmentOf(footHtml(next, 'idle', o.end)));
     } catch {
       foot()?.replaceWith(...fragmentOf(footHtml(next, 'failed')));
     } finally {
