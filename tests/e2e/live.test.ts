@@ -71,7 +71,10 @@ async function story(a: Page, b: Page, afterStreams: () => Promise<void>) {
   await open(b, '/messages');
   await b.locator('#msgConvs .row').first().waitFor();
   await afterStreams();
-  const before = Number((await badge(b)) || 0);
+  // The badge counts notifications too (B hears of the accepted request): it settles on both first.
+  const chatBefore = (await callApi<{ count: number }>(b, 'chat.totalUnread')).count;
+  const before = chatBefore + (await callApi<{ count: number }>(b, 'notifications.unread')).count;
+  await expect.poll(() => badge(b), { timeout: LIVE_MS }).toBe(before ? String(before) : '');
 
   await callApi(a, 'chat.send', convId, '今晚业委会开会，记得来');
   await expect.poll(() => badge(b), { timeout: LIVE_MS }).toBe(String(before + 1));
@@ -88,7 +91,7 @@ async function story(a: Page, b: Page, afterStreams: () => Promise<void>) {
   // The open chat marks what it shows as read.
   await expect
     .poll(() => callApi<{ count: number }>(b, 'chat.totalUnread').then((r) => r.count))
-    .toBe(before);
+    .toBe(chatBefore);
 
   const postId = await kidsOrder(b);
   await open(b, `/post/${postId}`);

@@ -122,13 +122,20 @@ async function journey(page: Page, mode: Mode) {
   await expect.poll(() => page.locator('#chatList').innerText()).toContain('东门施工期间');
   await loginAs(page, mode, COMMITTEE);
   await open(page, '/messages');
-  await expect.poll(() => page.locator('.tab-badge').innerText()).toBe('1');
+  // The tab badge counts the committee's unread notifications (its request was accepted) besides the chat.
+  const told = (await callApi<{ count: number }>(page, 'notifications.unread')).count;
+  const tabBadge = () =>
+    page
+      .locator('.tab-badge')
+      .allInnerTexts()
+      .then((t) => t.join(''));
+  await expect.poll(tabBadge).toBe(String(1 + told));
   expect(await page.locator('#msgConvs .count-badge').innerText()).toBe('1');
   await page.locator('#msgConvs .row').first().tap();
   await page.locator('.ct-msg').first().waitFor();
   await page.locator('.bar-back').tap();
   await page.locator('#msgConvs .row').first().waitFor();
-  await expect.poll(() => page.locator('.tab-badge').count()).toBe(0);
+  await expect.poll(tabBadge).toBe(told ? String(told) : '');
   expect(await page.locator('#msgConvs .count-badge').count()).toBe(0);
   await open(page, '/friends');
   await expect.poll(() => page.locator('#friendList').innerText()).toContain('小雨妈妈');
