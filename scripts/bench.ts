@@ -10,7 +10,9 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { benchApp, type AppFigures, type Bytes } from './bench-app.js';
 import { benchLive, liveLine } from './bench-live.js';
+import { benchGrowth, growthLines, GROWTH_SIZES } from './bench-growth.js';
 import { benchLocalOps, LOCAL_POSTS, type LocalOpFigure } from './bench-local.js';
+import { benchLocalGrowth, LOCAL_GROWTH_POSTS } from './bench-local-growth.js';
 import type { TargetReady } from './bench-target.js';
 
 const DURATION_S = 5;
@@ -300,6 +302,16 @@ async function main(): Promise<void> {
     console.log('');
     console.log(`… 本地模式操作（${String(LOCAL_POSTS)} 条帖子的文档，无模拟延迟）`);
     const local = await benchLocalOps();
+    console.log('');
+    console.log(
+      `… 增长：演示数据库填充到 ${GROWTH_SIZES.join(' / ')} 条帖子（每帖 10 条留言），读取不经缓存（中位数）`,
+    );
+    for (const line of growthLines(await benchGrowth())) console.log(line);
+    console.log('');
+    console.log(`… 本地模式，${String(LOCAL_GROWTH_POSTS)} 条帖子（每帖 10 条留言）的文档`);
+    for (const r of await benchLocalGrowth())
+      console.log(`${r.name} | ${r.p50.toFixed(2)} ms | ${(r.bytes / 1024).toFixed(1)} KB`);
+    console.log('');
     console.log(
       '… 应用（两种构建，由 npm start 的服务器提供）：首次访问传输字节、冷启动、Lighthouse 移动端（3 次取中位数）',
     );
@@ -325,10 +337,16 @@ function printAppTable(app: AppFigures, local: LocalOpFigure[]): void {
   for (const s of app.sizes) {
     const name = s.mode === 'local' ? '本地构建' : '服务器构建';
     rows.push([
-      `${name} 登录页首次访问 JS（${String(s.js.files)} 个文件）`,
+      `${name} 登录页画出前的 JS（${String(s.js.files)} 个文件）`,
       bytes(s.js),
       `≤ ${kb(BUDGET.jsWire)} 传输`,
       s.js.wire <= BUDGET.jsWire,
+    ]);
+    rows.push([
+      `${name} 登录页首次访问 JS，含页面就绪后加载的（${String(s.jsIdle.files)} 个文件）`,
+      bytes(s.jsIdle),
+      '—',
+      null,
     ]);
     rows.push([
       `${name} 登录页首次访问 HTML+CSS（${String(s.htmlCss.files)} 个文件）`,
