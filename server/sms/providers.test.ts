@@ -3,7 +3,7 @@ import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createAliyunProvider } from './aliyun.js';
 import { loadSmsConfig } from './config.js';
-import { SmsSendError, type SmsText } from './provider.js';
+import { SmsSendError, createLogProvider, type SmsText } from './provider.js';
 import { createTencentProvider } from './tencent.js';
 
 // Each vendor's official client pointed at a stand-in of its API on the loopback: what it sends,
@@ -206,4 +206,19 @@ test('a message kind without its template setting is refused before anything is 
     'TEMPLATE_MISSING',
   );
   expect(seen).toEqual([]);
+});
+
+test('the demonstration’s provider writes the masked number with the code, and other messages whole', async () => {
+  const lines: string[] = [];
+  const log = createLogProvider((line) => lines.push(line));
+  await log.send('13858216602', CODE);
+  await log.send('13858216602', {
+    template: 'pickup_taken',
+    params: { time: '07:20' },
+    text: '接送单已被接',
+  });
+  expect(lines).toEqual([
+    '验证码已发送至 138****6602（演示验证码：402718）',
+    '短信已发送至 138****6602：接送单已被接',
+  ]);
 });
