@@ -25,8 +25,11 @@ export interface Bytes {
 
 export interface SizeFigures {
   mode: AppMode;
+  /** Asked for before the login screen was painted: what its first paint costs. */
   js: Bytes;
   htmlCss: Bytes;
+  /** Everything by network idle, the sheets and kits that load once the screen is up included. */
+  jsIdle: Bytes;
 }
 
 export interface LighthouseFigures {
@@ -176,7 +179,16 @@ async function loginSizes(context: BrowserContext, target: Target): Promise<Size
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
-  const seen = new Map<string, { type: string; encoding: string; raw: number; wire: number }>();
+  const seen = new Map<string, { type: string; encoding: string; raw: number; wire: number; at: number }>();
+  const asked = new Map<string, number>();
+  cdp.on('Network.requestWillBeSent', (e) => asked.set(e.requestId, e.wallTime * 1000));
+  // When the login screen's button is first in the page (wall clock, as the requests' times).
+  await page.addInitScript(() => {
+    const w = window as unknown as { loginShownAt?: number };
+    new MutationObserver(() => {
+      if (w.loginShownAt === undefined && document.getElementById('lgSubmit')) w.loginShownAt = Date.now();
+    }).observe(document, { subtree: true, childList: true });
+  });
   cdp.on('Network.responseReceived', (e) => {
     const headers = Object.fromEntries(
       Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), String(v)]),
@@ -186,6 +198,7 @@ async function loginSizes(context: BrowserContext, target: Target): Promise<Size
       encoding: headers['content-encoding'] ?? 'identity',
       raw: 0,
       wire: 0,
+      at: asked.get(e.requestId) ?? 0,
     });
   });
   cdp.on('Network.dataReceived', (e) => {
@@ -199,9 +212,12 @@ async function loginSizes(context: BrowserContext, target: Target): Promise<Size
   await page.goto(`${target.app}#/login`, { waitUntil: 'networkidle' });
   await page.waitForSelector('#lgSubmit');
   await page.waitForLoadState('networkidle');
+  const shownAt = await page.evaluate(() => (window as unknown as { loginShownAt?: number }).loginShownAt);
   await page.close();
-  const sum = (types: string[]): Bytes => {
-    const list = [...seen.values()].filter((r) => types.includes(r.type));
+  const sum = (types: string[], untilShown = true): Bytes => {
+    const list = [...seen.values()].filter(
+      (r) => types.includes(r.type) && (!untilShown || shownAt === undefined || r.at <= shownAt),
+    );
     const encodings: Record<string, number> = {};
     for (const r of list) encodings[r.encoding] = (encodings[r.encoding] ?? 0) + 1;
     return {
@@ -211,7 +227,12 @@ async function loginSizes(context: BrowserContext, target: Target): Promise<Size
       encodings,
     };
   };
-  return { mode: target.mode, js: sum(['Script']), htmlCss: sum(['Document', 'Stylesheet']) };
+  return {
+    mode: target.mode,
+    js: sum(['Script']),
+    htmlCss: sum(['Document', 'Stylesheet']),
+    jsIdle: sum(['Script'], false),
+  };
 }
 
 /** Navigation start to home's markup in place, and to its feed filled; median of a few cold starts. */
