@@ -190,7 +190,7 @@ forBothTargets((start, target) => {
   );
 
   test(
-    'a pending account is refused when it adds a photo',
+    'a pending account is told on opening publish, before any photo is picked',
     async () => {
       const j = await start('#/login');
       const { page } = j;
@@ -206,11 +206,10 @@ forBothTargets((start, target) => {
         location.hash = '#/publish';
       });
       await j.at('/publish');
-      await fillLost(j);
-      await pick(j, [fixture('plain.jpg')]);
-      await j.toast('户号正在核验中，核验通过后才能上传图片');
-      await uploadsSettled(page);
-      expect(await page.locator('#picField .pic-tile:not(.failed)').count()).toBe(0);
+      // Told on opening: no form, so no picture to pick and upload only to be refused.
+      await page.locator('#pubTiles', { hasText: '户号核验中，通过后即可发布' }).waitFor();
+      expect(await page.locator('#picField').count()).toBe(0);
+      await j.audit('publish while checked');
       await j.finish();
     },
     JOURNEY_MS,
