@@ -91,9 +91,7 @@ class Trip {
       const axe = (
         window as unknown as {
           axe: {
-            run(
-              d: Document,
-            ): Promise<{
+            run(d: Document): Promise<{
               violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[];
             }>;
           };
@@ -169,6 +167,8 @@ describe.each(['local', 'server'] as const)('Firefox ESR, %s', (mode) => {
       );
       await t.at(/^#\/board\/lost$/);
       await t.tap('#appBar [data-act="boardFilter"]');
+      await t.page.waitForSelector('.bf-form');
+      await t.audit();
       await t.type('.bf-form input[name="keyword"]', '红色雨伞');
       await t.tap('.bf-form [data-apply]');
       await t.page.waitForFunction(
@@ -184,27 +184,42 @@ describe.each(['local', 'server'] as const)('Firefox ESR, %s', (mode) => {
     },
   );
 
-  test('a chat message with an emoji from the picker', { timeout: JOURNEY_MS }, async () => {
-    const t = await Trip.start(browser, target.url);
-    await t.login();
-    await t.tap('#tabBar [data-go="/messages"]');
-    await t.at(/^#\/messages$/);
-    await t.tap('#msgConvs [data-go^="/chat/"]');
-    await t.at(/^#\/chat\//);
-    await t.type('#chatInput', '明早我顺路，可以帮忙');
-    await t.tap('#chatEmoji');
-    await t.tap('#chatEmojiPanel [data-emoji="👍"]');
-    expect(await t.page.$eval('#chatInput', (el) => (el as HTMLInputElement).value)).toBe(
-      '明早我顺路，可以帮忙👍',
-    );
-    await t.tap('#chatSend');
-    await t.page.waitForFunction(
-      () => document.getElementById('chatList')?.textContent.includes('明早我顺路，可以帮忙👍'),
-      { timeout: 10_000 },
-    );
-    await t.audit();
-    await t.finish();
-  });
+  test(
+    'a chat message with an emoji from the picker; a friend found by nickname',
+    { timeout: JOURNEY_MS },
+    async () => {
+      const t = await Trip.start(browser, target.url);
+      await t.login();
+      await t.tap('#tabBar [data-go="/messages"]');
+      await t.at(/^#\/messages$/);
+      await t.tap('#msgConvs [data-go^="/chat/"]');
+      await t.at(/^#\/chat\//);
+      await t.type('#chatInput', '明早我顺路，可以帮忙');
+      await t.tap('#chatEmoji');
+      await t.tap('#chatEmojiPanel [data-emoji="👍"]');
+      expect(await t.page.$eval('#chatInput', (el) => (el as HTMLInputElement).value)).toBe(
+        '明早我顺路，可以帮忙👍',
+      );
+      await t.audit();
+      await t.tap('#chatSend');
+      await t.page.waitForFunction(
+        () => document.getElementById('chatList')?.textContent.includes('明早我顺路，可以帮忙👍'),
+        { timeout: 10_000 },
+      );
+      // 我的好友 → 添加: a neighbour found by nickname is already a friend.
+      await t.page.evaluate(() =>
+        (window as unknown as { Router: { go(p: string): void } }).Router.go('/friends'),
+      );
+      await t.at(/^#\/friends$/);
+      await t.tap('#appBar [data-act="friendAdd"]');
+      await t.type('.fa-form input[name="nick"]', '陈阿姨');
+      await t.tap('.fa-form [type="submit"]');
+      await t.page.waitForSelector('.fa-results .fa-row');
+      expect(await t.text('.fa-results')).toContain('已是好友');
+      await t.audit();
+      await t.finish();
+    },
+  );
 
   if (mode === 'server') {
     test(
