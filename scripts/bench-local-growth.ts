@@ -4,9 +4,7 @@
 import { performance } from 'node:perf_hooks';
 import { createMockAPI } from '../src/api/mock-api.js';
 import { createData } from '../src/data/database.js';
-import { fillRecords } from '../src/data/demo-fill.js';
-import type { DatabaseDocument } from '../src/data/records.js';
-import { seed } from '../src/data/seed.js';
+import { filledDocument } from '../src/data/demo-fill.js';
 import { createStore, type KeyValueBackend } from '../src/data/store.js';
 
 export const LOCAL_GROWTH_POSTS = 5000;
@@ -18,21 +16,6 @@ export interface LocalGrowthFigure {
   name: string;
   p50: number;
   bytes: number;
-}
-
-/** The seed with years of posts added, as `demo-fill` adds them to a server's database. */
-export function filledDocument(posts: number, comments: number, now = Date.now()): DatabaseDocument {
-  const doc = seed({ now });
-  const fill = fillRecords({ posts, comments, now });
-  doc.users.push(...fill.users);
-  doc.posts.push(...fill.posts);
-  doc.comments.push(...fill.comments);
-  doc.notices.push(...fill.notices);
-  doc.votes.push(...fill.votes);
-  doc.conversations.push(...fill.conversations);
-  doc.messages.push(...fill.messages);
-  doc.friendships.push(...fill.friendships);
-  return doc;
 }
 
 export async function benchLocalGrowth(posts = LOCAL_GROWTH_POSTS): Promise<LocalGrowthFigure[]> {

@@ -1,5 +1,6 @@
 import type {
   CommentRecord,
+  DatabaseDocument,
   ConversationRecord,
   FriendshipRecord,
   MessageRecord,
@@ -8,7 +9,7 @@ import type {
   UserRecord,
   VoteRecord,
 } from './records.js';
-import { SEED_USERS } from './seed.js';
+import { SEED_USERS, seed } from './seed.js';
 
 /** What a filled community adds to the seed, each list newest first. */
 export interface FillRecords {
@@ -306,4 +307,19 @@ function fillChats(
       });
     }
   });
+}
+
+/** The seed with years of posts added, as `demo-fill` adds them to a server's database (local mode). */
+export function filledDocument(posts: number, comments: number, now = Date.now()): DatabaseDocument {
+  const doc = seed({ now });
+  const fill = fillRecords({ posts, comments, now });
+  doc.users.push(...fill.users);
+  doc.posts.push(...fill.posts);
+  doc.comments.push(...fill.comments);
+  doc.notices.push(...fill.notices);
+  doc.votes.push(...fill.votes);
+  doc.conversations.push(...fill.conversations);
+  doc.messages.push(...fill.messages);
+  doc.friendships.push(...fill.friendships);
+  return doc;
 }

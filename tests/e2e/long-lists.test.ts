@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { demoFill } from '../../server/demo-fill.js';
+import { filledDocument } from '../../src/data/demo-fill.js';
 import { FIXED_CAPTCHA, startServer, type RunningServer } from '../contract/server-target.js';
 import { buildApp } from './build-app.js';
 import { launch, logInByApi, open, phonePage } from './browser.js';
@@ -11,17 +12,24 @@ import { launch, logInByApi, open, phonePage } from './browser.js';
 
 let browser: Browser;
 let server: RunningServer;
+let local: RunningServer;
+const POSTS = 1500;
+/** Local mode's document with the same years of posts, stored before the page starts. */
+let localDocument = '';
 
 beforeAll(async () => {
-  const appDir = await buildApp('http');
-  server = await startServer({ appDir });
-  demoFill(server.db, { posts: 1500, comments: 2, scryptN: 2 ** 14 });
+  const [httpApp, mockApp] = [await buildApp('http'), await buildApp('mock')];
+  server = await startServer({ appDir: httpApp });
+  local = await startServer({ appDir: mockApp });
+  demoFill(server.db, { posts: POSTS, comments: 2, scryptN: 2 ** 14 });
+  localDocument = JSON.stringify(filledDocument(POSTS, 2));
   browser = await launch();
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
   await server?.close();
+  await local?.close();
 });
 
 const RESIDENT = { phone: '13858216602', pwd: process.env.LXWY_DEMO_PASSWORD || 'Demo2026' };
@@ -36,11 +44,10 @@ const scrollToEnd = (page: Page) =>
     view.scrollTop = view.scrollHeight;
   });
 
-test('a long board pages on as it scrolls and keeps its place on the way back; a long chat loads older messages above', async () => {
-  const page = await phonePage(browser);
-  await page.goto(`${server.base}/app/#/login`);
+async function journey(page: Page, url: string, captcha: string) {
+  await page.goto(`${url}#/login`);
   await page.waitForFunction(() => 'API' in window);
-  await logInByApi(page, RESIDENT, FIXED_CAPTCHA);
+  await logInByApi(page, RESIDENT, captcha);
 
   await open(page, '/board/lost');
   await page.locator('#boardList .post-card').first().waitFor();
@@ -83,4 +90,17 @@ test('a long board pages on as it scrolls and keeps its place on the way back; a
   const box = await stayed.boundingBox();
   const list = await page.locator('#chatList').boundingBox();
   expect(box && list && box.y >= list.y - 1 && box.y < list.y + list.height).toBe(true);
+}
+
+test('server: a long board pages on as it scrolls and keeps its place on the way back; a long chat loads older messages above', async () => {
+  await journey(await phonePage(browser), `${server.base}/app/`, FIXED_CAPTCHA);
+}, 120_000);
+
+test('local mode: the same on a document of the same years of posts', async () => {
+  const page = await phonePage(browser);
+  await page.addInitScript((doc) => {
+    // Only on the first start: the test's own writes (the login) are kept from then on.
+    if (!localStorage.getItem('lxwy.db.v1')) localStorage.setItem('lxwy.db.v1', doc);
+  }, localDocument);
+  await journey(page, `${local.base}/app/`, '0000');
 }, 120_000);
