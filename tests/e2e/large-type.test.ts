@@ -220,6 +220,7 @@ const SCREENS = [
   '/notice/n_1',
   '/vote/v_1',
   '/messages',
+  '/notifications',
   '/chat/cv_1',
   '/friends',
   '/profile',
@@ -250,6 +251,7 @@ async function longTexts(page: Page): Promise<void> {
             db: {
               users: { id: string; nick: string }[];
               posts: { id: string; title: string; tags?: string[] }[];
+              notifications: Record<string, unknown>[];
             };
             save(): void;
           };
@@ -267,6 +269,19 @@ async function longTexts(page: Page): Promise<void> {
       post.title = '明早七点二十求顺路送三年级孩子到柳溪小学南门，谢谢各位热心邻居';
       post.title = post.title.slice(0, 30);
       post.tags = [...(post.tags ?? []), 'LiuxiElementarySchoolSouthGateMorning'];
+    }
+    // The longest notification text there is: a long nickname and a long title, one unread, one read.
+    for (const read of [false, true]) {
+      data.db.notifications.unshift({
+        id: `nt_long_${String(read)}`,
+        userId: 'u_demo',
+        kind: 'comment',
+        text: '「陈阿姨家的外孙女今年上」留言了你的帖子「明早七点二十求顺路送三年级孩子到柳…」',
+        link: '/post/p_kids_1',
+        targetId: 'p_kids_1',
+        read,
+        createdAt: Date.now() - (read ? 86400000 : 0),
+      });
     }
     data.save();
   });
