@@ -1,9 +1,10 @@
 import type { PostView } from '../service/views.js';
 import { app } from '../shell/app.js';
 import { $ } from '../ui/dom.js';
+import { failedHtml } from '../ui/failure.js';
 import { html, type SafeHtml } from '../ui/html.js';
 import { emptyHtml, skeletonPost } from '../ui/pieces.js';
-import { bindChips, chipsHtml, messageOf, turns } from './board-shared.js';
+import { bindChips, chipsHtml, turns } from './board-shared.js';
 import { noteBar, postCardHtml } from './cards.js';
 import type { ScreenEntry } from './contract.js';
 import './profile-lists.css';
@@ -36,8 +37,7 @@ async function load(list: HTMLElement, chip: string): Promise<void> {
     const posts = (await app.api.posts.list({ mine: true })) as PostView[];
     if (isLatest()) list.innerHTML = String(myPostsHtml(posts, chip));
   } catch (e) {
-    if (isLatest())
-      list.innerHTML = String(emptyHtml({ icon: 'info', title: '加载失败', sub: messageOf(e) }));
+    if (isLatest()) list.innerHTML = String(failedHtml(e));
   }
 }
 

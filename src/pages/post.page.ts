@@ -1,8 +1,9 @@
 import type { CommentView, PostView } from '../service/views.js';
 import { $ } from '../ui/dom.js';
+import { failedHtml } from '../ui/failure.js';
 import { html } from '../ui/html.js';
 import { icon } from '../ui/icons.js';
-import { emptyHtml, loadingHtml } from '../ui/pieces.js';
+import { loadingHtml } from '../ui/pieces.js';
 import { toast } from '../ui/toast.js';
 import { messageOf, turns } from './board-shared.js';
 import { env } from './board-env.js';
@@ -105,7 +106,7 @@ export function mountPost(postId: string, root: ParentNode = document) {
       paint(post, comments);
     } catch (err) {
       if (!isLatest()) return;
-      main!.innerHTML = String(emptyHtml({ icon: 'info', title: '加载失败', sub: messageOf(err) }));
+      main!.innerHTML = String(failedHtml(err));
       act!.innerHTML = '';
     }
   }

@@ -2,8 +2,9 @@ import { Fmt } from '../service/fmt.js';
 import { app } from '../shell/app.js';
 import { confirm } from '../ui/dialog.js';
 import { $ } from '../ui/dom.js';
+import { failedHtml } from '../ui/failure.js';
 import { html, type SafeHtml } from '../ui/html.js';
-import { emptyHtml, tag } from '../ui/pieces.js';
+import { tag } from '../ui/pieces.js';
 import { toast } from '../ui/toast.js';
 import { messageOf } from './board-shared.js';
 import { legalLink, rowHtml } from './cards.js';
@@ -120,7 +121,7 @@ async function loadConsents(box: HTMLElement, withdraw: HTMLButtonElement): Prom
     box.innerHTML = String(consentRowsHtml(c));
     markWithdrawn(withdraw, !c.analytics.granted);
   } catch (e) {
-    box.innerHTML = String(emptyHtml({ icon: 'info', title: '授权记录加载失败', sub: messageOf(e) }));
+    box.innerHTML = String(failedHtml(e, '请稍后重试', '授权记录加载失败'));
   }
 }
 

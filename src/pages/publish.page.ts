@@ -1,5 +1,6 @@
 import type { UserView } from '../service/views.js';
 import { $, $$ } from '../ui/dom.js';
+import { failedHtml } from '../ui/failure.js';
 import { html } from '../ui/html.js';
 import { emptyHtml, loadingHtml } from '../ui/pieces.js';
 import { toast } from '../ui/toast.js';
@@ -347,7 +348,7 @@ export function mountPublish(root: ParentNode = document) {
       paintTiles();
       paintForm();
     } catch (err) {
-      tiles!.innerHTML = String(emptyHtml({ icon: 'info', title: '加载失败', sub: messageOf(err) }));
+      tiles!.innerHTML = String(failedHtml(err));
       form!.innerHTML = '';
     }
   }

@@ -2,8 +2,9 @@ import { APP_CONFIG } from '../config/app-config.js';
 import { app } from '../shell/app.js';
 import { largeTextOn } from '../shell/large-type.js';
 import { $ } from '../ui/dom.js';
+import { failedHtml } from '../ui/failure.js';
 import { html, type SafeHtml } from '../ui/html.js';
-import { emptyHtml, loadingHtml, tag } from '../ui/pieces.js';
+import { loadingHtml, tag } from '../ui/pieces.js';
 import { toast } from '../ui/toast.js';
 import { messageOf } from './board-shared.js';
 import { rowHtml } from './cards.js';
@@ -179,9 +180,7 @@ export const screen: ScreenEntry = {
       void mountPushRows(notify, settings);
       privacy.innerHTML = String(privacyHtml(settings));
     } catch (e) {
-      const message = messageOf(e);
-      toast(message, 'err');
-      notify.innerHTML = String(emptyHtml({ icon: 'info', title: '加载失败', sub: message }));
+      notify.innerHTML = String(failedHtml(e));
     }
   },
 };

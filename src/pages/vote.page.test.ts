@@ -139,7 +139,7 @@ describe('picking and casting', () => {
     press('b');
     await cast(w);
     expect(w.toasts()).toEqual(['ok:投票成功，感谢你参与小区治理']);
-    expect($('#voteBody')!.textContent).toContain('网络不给力');
+    expect($('#voteBody')!.textContent).toContain('服务器暂时无法连接');
     const retry = $('#voteFoot button') as HTMLButtonElement;
     expect([retry.disabled, retry.textContent?.trim()]).toEqual([false, '重新加载']);
     retry.click();

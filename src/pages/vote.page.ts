@@ -2,9 +2,10 @@ import type { VoteView } from '../service/views.js';
 import { app } from '../shell/app.js';
 import { confirm } from '../ui/dialog.js';
 import { $ } from '../ui/dom.js';
+import { failedHtml } from '../ui/failure.js';
 import { html, type SafeHtml } from '../ui/html.js';
 import { icon } from '../ui/icons.js';
-import { emptyHtml, loadingHtml, tag } from '../ui/pieces.js';
+import { loadingHtml, tag } from '../ui/pieces.js';
 import { toast } from '../ui/toast.js';
 import { messageOf, turns } from './board-shared.js';
 import { noteBar } from './cards.js';
@@ -204,9 +205,7 @@ export function mountVote(voteId: string, body: HTMLElement, foot: HTMLElement) 
       foot.innerHTML = String(footHtml(v));
     } catch (e) {
       if (!isLatest()) return;
-      body.innerHTML = String(
-        emptyHtml({ icon: 'info', title: '加载失败', sub: messageOf(e, '投票不存在或已撤回') }),
-      );
+      body.innerHTML = String(failedHtml(e, '投票不存在或已撤回'));
       // The ballot went through; never leave the footer waiting on "提交中…".
       if (afterCast)
         foot.innerHTML = String(
