@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { APP_CONFIG } from '../src/config/app-config.js';
 import type { ServerConfig } from './config.js';
 import type { Db } from './db.js';
 import { ok, refuse } from './envelope.js';
@@ -14,8 +15,8 @@ export const PUSH_KEY_PATH = '/api/push/key';
 export const PUSH_SUBSCRIPTIONS_PATH = '/api/push/subscriptions';
 const DRAIN_EVERY_MS = 15000;
 const SWEEP_EVERY_MS = 5 * 60000;
-/** Who the push services may write to about this server's messages. */
-const VAPID_SUBJECT = 'mailto:wuye@liuxiwan.example';
+/** Who the push services may write to about this server's messages: the community's administrator. */
+const VAPID_SUBJECT = `mailto:${APP_CONFIG.legal.adminMail}`;
 
 export interface NotifyDeps {
   db: Db;
