@@ -7,6 +7,7 @@ import { emptyHtml, skeletonPost } from '../ui/pieces.js';
 import { bindChips, chipsHtml, turns } from './board-shared.js';
 import { noteBar, postCardHtml } from './cards.js';
 import type { ScreenEntry } from './contract.js';
+import { pagedList, type PageAnswer } from './load-more.js';
 import './profile-lists.css';
 
 export const STATUS_CHIPS = ['全部', '待接单', '已接单', '寻找中', '已完成', '已认领', '已取消'] as const;
@@ -33,12 +34,19 @@ const loads = turns();
 async function load(list: HTMLElement, chip: string): Promise<void> {
   const isLatest = loads.next();
   list.innerHTML = String(skeletonPost(2));
-  try {
-    const posts = (await app.api.posts.list({ mine: true })) as PostView[];
-    if (isLatest()) list.innerHTML = String(myPostsHtml(posts, chip));
-  } catch (e) {
-    if (isLatest()) list.innerHTML = String(failedHtml(e));
-  }
+  // The chip's status is asked of the server, 20 posts at a time.
+  const query = { mine: true, ...(chip === '全部' ? {} : { status: chip }), limit: 20 };
+  await pagedList<PostView>({
+    region: list,
+    key: `mine:${chip}`,
+    fetch: (cursor) =>
+      app.api.posts.list({ ...query, ...(cursor ? { cursor } : {}) }) as Promise<PageAnswer<PostView>>,
+    card: postCardHtml,
+    empty: () => myPostsHtml([], chip),
+    failed: (e) => failedHtml(e),
+    isLatest,
+    end: noteBar(html`${STATUS_NOTE}`),
+  });
 }
 
 export const screen: ScreenEntry = {
