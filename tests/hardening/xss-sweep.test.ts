@@ -250,6 +250,8 @@ describe.each(MODES)('XSS sweep (%s)', (mode) => {
         `/notice/${written.noticeId}`,
         `/vote/${written.voteId}`,
         '/messages',
+        // The committee's notifications name the hostile nick and quote the hostile titles.
+        '/notifications',
         '/friends',
         '/profile',
         '/my-posts',
