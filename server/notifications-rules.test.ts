@@ -5,7 +5,7 @@ import type { NotificationRecord } from '../src/data/records.js';
 import { seed, SEED_USERS } from '../src/data/seed.js';
 import type { RuleContext } from '../src/service/context.js';
 import { createDocumentRepository } from '../src/service/document-repository.js';
-import { remindVotes } from '../src/service/notifications.js';
+import { pruneNotifications, remindVotes } from '../src/service/notifications.js';
 import { RULE_GROUPS } from '../src/service/operations.js';
 import type { Repository } from '../src/service/repository.js';
 import { migrate } from './db.js';
@@ -273,6 +273,10 @@ describe.each(MODES)('notifications on the %s repository', (_mode, make) => {
     ]);
     w.at(T + 91 * 86400000);
     run(w, DEMO, 'comments.create', { postId: 'p_lost_1', content: '还在吗' });
+    // Past 90 days: out of the list at once, out of the store at the next prune.
+    const listed = run(w, B, 'notifications.list', {}) as { items: { text: string }[] };
+    expect(listed.items.map((i) => i.text)).toEqual([expect.stringContaining('留言了你的帖子')]);
+    expect(pruneNotifications({ repo: w.repo, now: () => T + 91 * 86400000, uid })).toBe(3);
     expect(w.told(B.id)).toHaveLength(1);
   });
 });

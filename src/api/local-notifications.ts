@@ -1,6 +1,6 @@
 import type { Addressed } from '../live/types.js';
 import type { LocalContext } from '../service/local-context.js';
-import { remindVotes } from '../service/notifications.js';
+import { pruneNotifications, remindVotes } from '../service/notifications.js';
 import type { Repository } from '../service/repository.js';
 
 type Facade = Record<string, Record<string, (...args: never[]) => unknown>>;
@@ -26,8 +26,8 @@ export function notificationEvents(repo: Repository, mark: string | null): Addre
 }
 
 /**
- * Local mode has no timer of its own for the votes' last 24 hours: the reminders due are made
- * when the list or the count is read.
+ * Local mode has no timer of its own: the reminders due (a vote's last 24 hours) are made, and
+ * notifications past 90 days dropped, when the list or the count is read.
  */
 export function remindBeforeReads(api: Facade, context: () => LocalContext): void {
   for (const name of ['list', 'unread'] as const) {
@@ -35,7 +35,8 @@ export function remindBeforeReads(api: Facade, context: () => LocalContext): voi
     api.notifications[name] = (...args: unknown[]) => {
       try {
         const ctx = context();
-        if (remindVotes(ctx)) ctx.flush();
+        const made = remindVotes(ctx);
+        if (made || pruneNotifications(ctx)) ctx.flush();
       } catch {
         // a reminder that cannot be made now is made at the next read
       }

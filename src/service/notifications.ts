@@ -81,14 +81,12 @@ interface Tell {
   pickupAt?: number | null;
 }
 
-/** Makes one notification, when its recipient exists and its switch is on; drops theirs past 90 days. */
+/** Makes one notification, when its recipient exists and its switch is on. */
 export function notify(world: NotifyWorld, t: Tell): NotificationRecord | null {
   const user = t.to ? world.repo.users.get(t.to) : undefined;
   if (!user || !switchedOn(user, t.kind)) return null;
   const now = world.now();
   const table = world.repo.notifications;
-  for (const old of table.where({ userId: user.id }).filter((n) => n.createdAt < now - NOTIFICATION_KEEP_MS))
-    table.removeWhere({ id: old.id });
   const record: NotificationRecord = {
     id: world.uid('nt'),
     userId: user.id,
@@ -102,6 +100,19 @@ export function notify(world: NotifyWorld, t: Tell): NotificationRecord | null {
   };
   table.insertFront(record);
   return record;
+}
+
+/**
+ * Drops notifications past 90 days. The lists never show them anyway; this keeps the store small
+ * (the server does the same in one statement on its timer).
+ */
+export function pruneNotifications(world: NotifyWorld): number {
+  const since = world.now() - NOTIFICATION_KEEP_MS;
+  let gone = 0;
+  for (const n of world.repo.notifications.where()) {
+    if (n.createdAt < since) gone += world.repo.notifications.removeWhere({ id: n.id });
+  }
+  return gone;
 }
 
 /** Taken, released, finished, cancelled: the other party of the order hears of it. */
