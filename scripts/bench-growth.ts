@@ -121,7 +121,7 @@ export function growthLines(figures: GrowthFigure[]): string[] {
         (f) =>
           f.bytes < GROWTH_BUDGET.bytes && f.ms <= Math.max(base.ms * GROWTH_BUDGET.timeRatio, base.ms + 1),
       );
-      verdict = `${ok ? '达标' : '超出'}（≤${String(GROWTH_BUDGET.timeRatio)}× 种子，<50 KB）`;
+      verdict = `${ok ? '达标' : '超出'}（≤${String(GROWTH_BUDGET.timeRatio)}× 种子或多 1 ms 以内，<50 KB）`;
     }
     lines.push(`${read} | ${cells.join(' | ')} | ${verdict}`);
   }
