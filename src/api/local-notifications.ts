@@ -5,20 +5,24 @@ import type { Repository } from '../service/repository.js';
 
 type Facade = Record<string, Record<string, (...args: never[]) => unknown>>;
 
-/** The newest notification before a write: the ones in front of it afterwards are the write's. */
-export function notificationMark(repo: Repository): string | null {
-  return repo.notifications.where(undefined, 1)[0]?.id ?? null;
+/** Where the notifications stood before a write: the newest one, and the time the write began. */
+export interface NotificationMark {
+  id: string | null;
+  at: number;
 }
 
-/** One live event per notification the write made, for its recipient's tabs. */
-export function notificationEvents(repo: Repository, mark: string | null): Addressed[] {
+export function notificationMark(repo: Repository, now: number): NotificationMark {
+  return { id: repo.notifications.where(undefined, 1)[0]?.id ?? null, at: now };
+}
+
+/**
+ * One live event per notification the write made, for its recipient's tabs: the ones in front of
+ * the mark, made no earlier than the write began (the mark itself may have gone with the write).
+ */
+export function notificationEvents(repo: Repository, mark: NotificationMark): Addressed[] {
   const out: Addressed[] = [];
-  const made = [];
   for (const n of repo.notifications.where(undefined, 200)) {
-    if (n.id === mark) break;
-    made.push(n);
-  }
-  for (const n of made) {
+    if (n.id === mark.id || n.createdAt < mark.at) break;
     const unread = repo.notifications.count({ userId: n.userId, read: false });
     out.push({ to: n.userId, event: { type: 'notification', data: { id: n.id, unread } } });
   }

@@ -62,7 +62,7 @@ export function createMockAPI(data: DataHolder, store: Store, options: MockOptio
           const ctx = context();
           const callerId = live ? currentUserId(ctx) : null;
           const memo = callerId ? liveMemo(key, ctx.repo, args) : null;
-          const mark = notificationMark(ctx.repo);
+          const mark = notificationMark(ctx.repo, now());
           const answer = runRule(op, ctx, args);
           const told = notificationEvents(ctx.repo, mark);
           if ((callerId && memo) || told.length) {
