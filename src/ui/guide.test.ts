@@ -37,6 +37,15 @@ describe('add-to-home guide sheet', () => {
     expect(el.querySelector('.ah-note')?.textContent).toContain('改用 Chrome 打开本页');
   });
 
+  test('an iPhone is told that pushes need iOS 16.4 and the app opened from the home screen', () => {
+    const ua =
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.2 Mobile/15E148 Safari/604.1';
+    const { el } = openAddToHomeGuide({ navigator: { userAgent: ua } });
+    expect(el.querySelector('.ah-note')?.textContent).toBe(
+      'iPhone 需 iOS 16.4 及以上，并从主屏幕上的「栖邻」打开，才能收到推送通知。',
+    );
+  });
+
   test('a step keeps its emphasis as <b> and escapes everything', () => {
     expect(String(stepHtml('点<i>**「⋮」**&'))).toBe('点&lt;i&gt;<b>「⋮」</b>&amp;');
   });
