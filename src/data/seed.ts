@@ -199,6 +199,8 @@ interface PostSeed {
   tags: string[];
   detail: PostRecord['detail'];
   images: number;
+  /** Pictures that ship with the app (assets/img/seed), for the posts that mention photos. */
+  pics?: string[];
   likes: string[];
   /** Minutes before seeding. */
   created: number;
@@ -220,6 +222,7 @@ function posts(clock: SeedClock): PostRecord[] {
     tags: p.tags,
     detail: p.detail,
     images: p.images,
+    ...(p.pics ? { pics: p.pics } : {}),
     scope: '全小区可见',
     pinned: !!p.pinned,
     status: p.status,
@@ -257,6 +260,7 @@ function posts(clock: SeedClock): PostRecord[] {
       tags: ['我捡到', '16幢健身区', '物业服务台'],
       detail: { type: '我捡到', place: '16幢健身区', happenedAt: dayTime(0, 7, 0), keepAt: '物业服务台' },
       images: 2,
+      pics: ['seed_keys-1', 'seed_keys-2'],
       likes: [DEMO, A, C, E],
       created: 60,
     }),
@@ -300,6 +304,7 @@ function posts(clock: SeedClock): PostRecord[] {
       tags: ['我丢了', '中心花园', '已找回'],
       detail: { type: '我丢了', place: '中心花园长椅', happenedAt: dayTime(-3, 18, 40), keepAt: '' },
       images: 1,
+      pics: ['seed_bag-1'],
       likes: [B, E],
       created: 1500,
       updated: 120,
@@ -341,6 +346,7 @@ function posts(clock: SeedClock): PostRecord[] {
       tags: ['我丢了', '地下车库', '13幢'],
       detail: { type: '我丢了', place: '地下车库至13幢', happenedAt: dayTime(-5, 20, 15), keepAt: '' },
       images: 1,
+      pics: ['seed_umbrella-1'],
       likes: [B],
       created: 2900,
     }),
@@ -354,6 +360,7 @@ function posts(clock: SeedClock): PostRecord[] {
       tags: ['我丢了', '16幢附近', '橘猫'],
       detail: { type: '我丢了', place: '16幢2单元附近', happenedAt: dayTime(-2, 15, 0), keepAt: '' },
       images: 2,
+      pics: ['seed_cat-1', 'seed_cat-2'],
       likes: [B, E],
       created: 400,
     }),

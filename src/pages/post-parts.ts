@@ -165,7 +165,8 @@ export function postBlock(p: PostView, now = Date.now()): SafeHtml {
         </p>
         <p class="post-meta">
           ${house} ·
-          ${Fmt.timeAgo(p.createdAt, now)}${p.scope.startsWith('仅') ? html` · <span class="scope-note">${p.scope}</span>` : ''}
+          <span class="when">${Fmt.timeAgo(p.createdAt, now)}</span
+          >${p.scope.startsWith('仅') ? html` · <span class="scope-note">${p.scope}</span>` : ''}
         </p>
       </div>
       ${

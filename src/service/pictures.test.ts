@@ -1,4 +1,8 @@
 import { describe, expect, test } from 'vitest';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { seed } from '../data/seed.js';
+import { pictureLinks, SEED_PICTURE } from './pictures.js';
 import { postsOps } from './posts.js';
 import { call, refusalCode, testWorld } from './test-kit.js';
 
@@ -39,5 +43,39 @@ describe('pictures of a post in local mode', () => {
     expect(() => call(postsOps.create, w.as('u_demo'), lost(pics))).toThrow(message);
     expect(refusalCode(() => call(postsOps.create, w.as('u_demo'), lost(pics)))).toBe('IMAGES_INVALID');
     expect(w.doc.posts).toHaveLength(before);
+  });
+});
+
+describe('the seed pictures that ship with the app', () => {
+  test('keep their place among stored ones, with the app-relative addresses; a gone stored one drops out', () => {
+    const store = {
+      attach: () => undefined,
+      mine: () => [],
+      links: (ids: readonly string[]) =>
+        ids
+          .filter((id) => id !== 'img_gone00000000000000')
+          .map((id) => ({ id, src: `/p/${id}`, thumb: `/t/${id}` })),
+    };
+    expect(
+      pictureLinks({ pictures: store }, [
+        'seed_keys-1',
+        'img_kept00000000000000',
+        'img_gone00000000000000',
+        'seed_keys-2',
+      ]),
+    ).toEqual([
+      { id: 'seed_keys-1', src: 'assets/img/seed/keys-1.webp', thumb: 'assets/img/seed/keys-1.t.webp' },
+      { id: 'img_kept00000000000000', src: '/p/img_kept00000000000000', thumb: '/t/img_kept00000000000000' },
+      { id: 'seed_keys-2', src: 'assets/img/seed/keys-2.webp', thumb: 'assets/img/seed/keys-2.t.webp' },
+    ]);
+  });
+
+  test('every seed picture a seeded post names is a file of the app', () => {
+    const ids = seed()
+      .posts.flatMap((p) => p.pics ?? [])
+      .filter((id) => SEED_PICTURE.test(id));
+    expect(ids.length).toBeGreaterThan(0);
+    for (const link of pictureLinks({}, ids))
+      for (const file of [link.src, link.thumb]) expect(existsSync(join('public', file)), file).toBe(true);
   });
 });

@@ -43,11 +43,31 @@ export function pictureIds(value: unknown): string[] {
   return ids as string[];
 }
 
-/** The view's pictures: the store's addresses, or bare ids for the client to resolve. */
+/** Pictures of the demonstration seed ship with the app: "seed_keys-1" is assets/img/seed/keys-1.webp. */
+export const SEED_PICTURE = /^seed_[a-z0-9-]{1,40}$/;
+
+function seedLink(id: string): PictureLink {
+  const name = id.slice('seed_'.length);
+  // Relative to the app's page, in both builds and the native shell alike.
+  return { id, src: `assets/img/seed/${name}.webp`, thumb: `assets/img/seed/${name}.t.webp` };
+}
+
+/** The view's pictures: the store's addresses, or bare ids for the client to resolve; the seed's own. */
 export function pictureLinks(
   ctx: Pick<RuleContext, 'pictures'>,
   ids: readonly string[] | undefined,
 ): PictureLink[] {
   if (!ids?.length) return [];
-  return ctx.pictures ? ctx.pictures.links(ids) : ids.map((id) => ({ id, src: '', thumb: '' }));
+  const stored = ids.filter((id) => !SEED_PICTURE.test(id));
+  const links = stored.length
+    ? ctx.pictures
+      ? ctx.pictures.links(stored)
+      : stored.map((id) => ({ id, src: '', thumb: '' }))
+    : [];
+  const byId = new Map(links.map((l) => [l.id, l]));
+  return ids.flatMap((id) => {
+    if (SEED_PICTURE.test(id)) return [seedLink(id)];
+    const link = byId.get(id);
+    return link ? [link] : [];
+  });
 }
