@@ -51,7 +51,8 @@ function resultsHtml(list: FoundPost[]): SafeHtml {
   return html`${list.map((p) =>
     rowHtmlLocal({
       title: p.folded ? '已屏蔽的内容' : p.title,
-      sub: `${p.boardName ?? ''} · ${Fmt.timeAgo(p.createdAt)}${p.folded ? ' · 点击查看' : ''}`,
+      // The time first: a narrow row truncates its end, and the time must stay whole.
+      sub: `${Fmt.timeAgo(p.createdAt)} · ${p.boardName ?? ''}${p.folded ? ' · 点击查看' : ''}`,
       tail: p.status ? tag(p.status, p.statusTone) : undefined,
       go: `/post/${p.id}`,
       closeSheet: true,
