@@ -64,7 +64,9 @@ function pushOrigins(raw: string | undefined): string[] | null {
       url = null;
     }
     if (!url || url.origin !== origin || !/^https?:$/.test(url.protocol))
-      throw new ConfigError(`LXWY_PUSH_ALLOW 应为以逗号分隔的来源（如 https://push.example.cn），收到 "${origin}"`);
+      throw new ConfigError(
+        `LXWY_PUSH_ALLOW 应为以逗号分隔的来源（如 https://push.example.cn），收到 "${origin}"`,
+      );
     return origin;
   });
 }

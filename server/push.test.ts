@@ -3,6 +3,7 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildTestApp, call, PHONES, tokenOf, type TestApp } from './app-test-kit.js';
+import { loadServerConfig } from './config.js';
 import { endpointAllowed } from './push.js';
 import { browserKeys, decrypt, startReceiver, until, type Receiver } from './push-test-kit.js';
 
@@ -173,4 +174,27 @@ test.each([
   ['https://fcm.googleapis.com/x', ['http://127.0.0.1:9'], false],
 ])('endpoint %s (allow %j): %s', (endpoint, allow, want) => {
   expect(endpointAllowed(endpoint, allow)).toBe(want);
+});
+
+describe('LXWY_PUSH_ALLOW', () => {
+  test.each([
+    [undefined, null],
+    ['https://push.example.cn', ['https://push.example.cn']],
+    ['https://a.example, http://127.0.0.1:9', ['https://a.example', 'http://127.0.0.1:9']],
+  ])('%j is read as %j', (raw, want) => {
+    expect(loadServerConfig({ LXWY_PUSH_ALLOW: raw }).pushAllow).toEqual(want);
+  });
+
+  test.each([
+    'push.example.cn',
+    'https://push.example.cn/path',
+    'ftp://push.example.cn',
+    'https://a.example,',
+  ])('%j is refused at start', (raw) => {
+    expect(() => loadServerConfig({ LXWY_PUSH_ALLOW: raw })).toThrow(/LXWY_PUSH_ALLOW/);
+  });
+
+  test('the key pair lives beside the database', () => {
+    expect(loadServerConfig({ LXWY_DB: '/srv/qilin/lxwy.db' }).pushKeyFile).toBe('/srv/qilin/vapid.json');
+  });
 });
