@@ -31,7 +31,7 @@ export function largeTilesHtml(s: TileSummary | null): SafeHtml {
 /** The tiles' region, only in 大字模式. The tiles need no data to be tapped; counts follow. */
 export function largeHomeHtml(): SafeHtml | '' {
   if (!largeTextOn(document.documentElement)) return '';
-  return html`<nav class="large-home" id="homeTiles" aria-label="四大板块">${largeTilesHtml(null)}</nav>`;
+  return html`<nav class="large-home" id="homeTiles" aria-label="社区板块">${largeTilesHtml(null)}</nav>`;
 }
 
 export function fillLargeHome(s: TileSummary): void {
