@@ -7,6 +7,7 @@ import type { RuleContext } from '../src/service/context.js';
 import { createDocumentRepository } from '../src/service/document-repository.js';
 import { pruneNotifications, remindVotes } from '../src/service/notifications.js';
 import { RULE_GROUPS } from '../src/service/operations.js';
+import { eraseAccount } from '../src/service/privacy.js';
 import type { Repository } from '../src/service/repository.js';
 import { migrate } from './db.js';
 import { createSqliteRepository, seedDatabase } from './sqlite-repository.js';
@@ -185,6 +186,28 @@ const KINDS: [string, (w: World) => void, { id: string }, string, string][] = [
     DEMO,
     'vote_started',
     '小区投票开始：「加装电梯」',
+  ],
+  [
+    'likes on my comment gathered',
+    (w) => {
+      const c = run(w, B, 'comments.create', { postId: 'p_lost_1', content: '在门岗' }) as {
+        comment: { id: string };
+      };
+      for (const who of [DEMO, C]) run(w, who, 'comments.like', c.comment.id);
+    },
+    B,
+    'likes',
+    '2 位邻居觉得有用：你的留言',
+  ],
+  [
+    'the taker deleted their account',
+    (w) => {
+      run(w, DEMO, 'posts.accept', 'p_kids_1');
+      eraseAccount({ repo: w.repo, now: () => T, uid }, w.repo.users.get(DEMO.id)!);
+    },
+    A,
+    'order_released',
+    '接单的邻居已注销账号',
   ],
   [
     'report resolved',

@@ -1,4 +1,4 @@
-import type { NotificationRecord, PostRecord, UserRecord } from '../data/records.js';
+import type { CommentRecord, NotificationRecord, PostRecord, UserRecord } from '../data/records.js';
 import { raise } from '../domain/service-error.js';
 import type { RuleContext } from './context.js';
 import { DEFAULT_SETTINGS } from './accounts.js';
@@ -154,6 +154,18 @@ export function notifyOrder(
   }
 }
 
+/** The taker's account went: the order is open again, and its parent must know in time. */
+export function notifyTakerGone(world: NotifyWorld, post: PostRecord): void {
+  notify(world, {
+    to: post.authorId,
+    kind: 'order_released',
+    text: '接单的邻居已注销账号，你的接送需求已重新等待接单',
+    link: `/post/${post.id}`,
+    targetId: post.id,
+    pickupAt: pickupTime(post),
+  });
+}
+
 /** A comment tells the post's author; a reply also tells the author of the comment it answers. */
 export function notifyComment(
   world: NotifyWorld,
@@ -175,21 +187,42 @@ export function notifyComment(
     });
 }
 
-/** Likes gather on one unread notification per post: "3 位邻居觉得有用". */
-export function notifyLikes(world: NotifyWorld, post: PostRecord, likerId: string): void {
-  if (post.authorId === likerId) return;
-  const n = post.likes.length;
-  const text = `${String(n)} 位邻居觉得有用：${post.board === 'kids' ? '你的接送需求' : quoted(post.title)}`;
-  const open = world.repo.notifications
-    .where({ userId: post.authorId, kind: 'likes', targetId: post.id, read: false })
-    .at(0);
+/** Likes gather on one unread notification per post (or comment): "3 位邻居觉得有用". */
+function gatherLikes(
+  world: NotifyWorld,
+  to: string,
+  targetId: string,
+  count: number,
+  what: string,
+  link: string,
+) {
+  const text = `${String(count)} 位邻居觉得有用：${what}`;
+  const open = world.repo.notifications.where({ userId: to, kind: 'likes', targetId, read: false }).at(0);
   if (open) {
     open.text = safeText(text);
     open.createdAt = world.now();
     world.repo.notifications.update(open);
     return;
   }
-  notify(world, { to: post.authorId, kind: 'likes', text, link: `/post/${post.id}`, targetId: post.id });
+  notify(world, { to, kind: 'likes', text, link, targetId });
+}
+
+export function notifyLikes(world: NotifyWorld, post: PostRecord, likerId: string): void {
+  if (post.authorId === likerId) return;
+  const what = post.board === 'kids' ? '你的接送需求' : quoted(post.title);
+  gatherLikes(world, post.authorId, post.id, post.likes.length, what, `/post/${post.id}`);
+}
+
+export function notifyCommentLikes(world: NotifyWorld, comment: CommentRecord, likerId: string): void {
+  if (comment.authorId === likerId) return;
+  gatherLikes(
+    world,
+    comment.authorId,
+    comment.id,
+    comment.likes.length,
+    '你的留言',
+    `/post/${comment.postId}`,
+  );
 }
 
 export function notifyFriendRequest(

@@ -10,7 +10,7 @@ import { checkKidsReader, kidsReadable, requireKidsReader } from './kids-access.
 import { auditModeration } from './moderation-audit.js';
 import { postWithdrawnFrom, withdrawCompanion } from './notice-withdraw.js';
 import { checkTake, noteRelease, noteTake } from './take-limits.js';
-import { notifyComment, notifyLikes, notifyOrder } from './notifications.js';
+import { notifyComment, notifyCommentLikes, notifyLikes, notifyOrder } from './notifications.js';
 import { pageOf, pageRequest } from './paging.js';
 import { pictureIds } from './pictures.js';
 import { FEED_KEY_SIZE, POSTS_LIST, feedPage, unpagedRequest } from './post-pages.js';
@@ -361,6 +361,7 @@ function likeComment(ctx: RuleContext, commentId: unknown) {
   comment.likes = comment.likes ?? [];
   const liked = toggle(comment.likes, user.id);
   ctx.repo.comments.update(comment);
+  if (liked) notifyCommentLikes(ctx, comment, user.id);
   return { ok: true, liked, likeCount: comment.likes.length };
 }
 

@@ -5,6 +5,7 @@ import { raise } from '../domain/service-error.js';
 import { knownSettings } from './accounts.js';
 import type { RuleContext } from './context.js';
 import { session } from './frame.js';
+import { notifyTakerGone } from './notifications.js';
 import type { OperationGroup } from './operations.js';
 
 /** Boards whose posts speak for the committee, not for the person: they outlive the account. */
@@ -307,6 +308,7 @@ export function eraseAccount(world: EraseWorld, user: UserRecord): EraseReport {
       p.acceptedAt = null;
       p.updatedAt = at;
       ordersReopened++;
+      notifyTakerGone(world, p);
       changed = true;
     }
     if ((p.likes ?? []).includes(me)) {
