@@ -64,12 +64,10 @@ async function search(j: Journey, keyword: string): Promise<string> {
   return text;
 }
 
-/** 邻里 → 业委会公告 → the notice's post → the notice itself. */
+/** 邻里 → 业委会公告 → the notice, whose card opens it directly. */
 async function openNotice(j: Journey): Promise<void> {
   await toBoard(j, 'notice');
   await j.tap(j.page.locator('#appView .post-card').first());
-  await j.at(/^#\/post\/p_/);
-  await j.tap('#appView [data-go^="/notice/"]');
   await j.at(/^#\/notice\//);
 }
 
