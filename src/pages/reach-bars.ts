@@ -1,3 +1,4 @@
+import { APP_CONFIG } from '../config/app-config.js';
 import { html, type SafeHtml } from '../ui/html.js';
 import { icon } from '../ui/icons.js';
 import './reach-bars.css';
@@ -49,6 +50,9 @@ export function reachHtml(rows: readonly ReachRowView[] | null | undefined): Saf
         </li>`;
       })}
     </ul>
-    <p class="reach-foot">按户统计：同户任一账号打开即算送达，户数为已核验住户</p>
+    <p class="reach-foot">
+      按户统计：同户任一账号打开即算送达。全小区共 ${String(APP_CONFIG.rules.householdTotal)}
+      户（投票参与率按此计），其中 ${String(all)} 户已在栖邻核验，公告只能送达这些住户
+    </p>
   </section>`;
 }
