@@ -40,6 +40,8 @@ describe(`growth: ${String(POSTS)} posts`, () => {
     ['my posts', '/api/posts?mine=true&limit=20', 3],
     ['a post’s comments', '/api/posts/p_f000001/comments?limit=20', 10],
     ['the long chat', '/api/conversations/cv_f1/messages?limit=30', 30],
+    // The demo resident has commented on hundreds of the filled posts.
+    ['my help (joined)', '/api/help/mine?tab=joined&limit=20', 20],
   ])('the first page of %s is full, continues, and stays under 50 KB', async (_name, path, size) => {
     const res = await get(path);
     expect(res.status).toBe(200);

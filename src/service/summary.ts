@@ -59,6 +59,8 @@ function summary(ctx: RuleContext) {
 }
 
 const HELP_TABS = ['published', 'joined', 'done'] as const;
+/** Posts looked up by id in one query. */
+const IDS_PER_QUERY = 200;
 
 function mine(ctx: RuleContext, query?: { tab?: unknown; limit?: unknown; cursor?: unknown } | null) {
   const me = session(ctx);
@@ -66,15 +68,28 @@ function mine(ctx: RuleContext, query?: { tab?: unknown; limit?: unknown; cursor
   // Each tab pages on its own: a cursor of another tab is refused.
   const req = pageRequest(`help.${tab}`, query, 2);
   const commented = [...new Set(ctx.repo.comments.where({ authorId: me.id }).map((c) => c.postId))];
-  // A taker whose order the committee hid and cancelled keeps it here, with the reason.
+  // A taker whose order the committee hid and cancelled keeps it here, with the reason (hiding a
+  // taken order cancels it, so only cancelled orders are read).
   const letDown = ctx.repo.posts
-    .where({ board: 'kids' })
+    .where({ board: 'kids', status: '已取消' })
     .filter((p) => p.hidden?.takerId === me.id)
-    .map((p) => ({ id: p.id }));
-  // One look-up for everything the caller wrote or commented on, in stored order.
-  const involved = ctx.repo.posts
-    .where([{ authorId: me.id }, ...commented.map((id) => ({ id })), ...letDown])
-    .filter((p) => scopeAllows(ctx, p, me.id) && kidsReadable(ctx, p, me.id) && !postHiddenFrom(p, me.id));
+    .map((p) => p.id);
+  // Everything the caller wrote, then what they commented on by id, a bounded number at a time:
+  // one filter per post of years of comments is more than a database takes in one query.
+  const seen = new Set<string>();
+  const involved: PostRecord[] = [];
+  const take = (list: PostRecord[]) => {
+    for (const p of list) {
+      if (seen.has(p.id)) continue;
+      seen.add(p.id);
+      if (scopeAllows(ctx, p, me.id) && kidsReadable(ctx, p, me.id) && !postHiddenFrom(p, me.id))
+        involved.push(p);
+    }
+  };
+  take(ctx.repo.posts.where({ authorId: me.id }));
+  const ids = [...new Set([...commented, ...letDown])].filter((id) => !seen.has(id));
+  for (let i = 0; i < ids.length; i += IDS_PER_QUERY)
+    take(ctx.repo.posts.where(ids.slice(i, i + IDS_PER_QUERY).map((id) => ({ id }))));
   const views = (list: PostRecord[]) => newestFirst(list).map((p) => postView(ctx, p, me.id));
   const lists = {
     published: involved.filter((p) => p.authorId === me.id),
