@@ -129,14 +129,23 @@ export const screen: ScreenEntry = {
         html`${boards.map((b) => boardTileHtml({ ...b, countText: countText(b.key, summary) }))}`,
       );
 
-      const posts = ((await api.posts.list({})) as PostView[]).filter((p) => OPEN.has(p.status)).slice(0, 3);
+      // Each open status asked for its newest three, not the whole community's posts for three cards.
+      const pages = (await Promise.all([...OPEN].map((status) => api.posts.list({ status, limit: 3 })))) as (
+        PostView[] | { items: PostView[] }
+      )[];
+      const posts = pages
+        .flatMap((p) => (Array.isArray(p) ? p : p.items))
+        .filter((p, i, all) => OPEN.has(p.status) && all.findIndex((q) => q.id === p.id) === i)
+        .sort((a, b) => b.createdAt - a.createdAt)
+        .slice(0, 3);
       open.innerHTML = String(
         posts.length
           ? html`${posts.map(postCardHtml)}`
           : emptyHtml({ icon: 'leaf', title: '暂时没有进行中的互助', sub: '去发布一条求助试试' }),
       );
 
-      const list = ((await api.friends.list()) as Friend[]).slice(0, 5);
+      const answer = (await api.friends.list({ limit: 5 })) as Friend[] | { items: Friend[] };
+      const list = (Array.isArray(answer) ? answer : answer.items).slice(0, 5);
       friends.innerHTML = String(
         list.length
           ? html`${list.map(friendRow)}`
