@@ -42,7 +42,7 @@ export function bindEmoji(button: HTMLElement, panel: HTMLElement, input: HTMLIn
     panel.hidden = !open;
     button.setAttribute('aria-expanded', open ? 'true' : 'false');
   };
-  button.addEventListener('click', () => show(panel.hidden));
+  button.addEventListener('click', () => show(panel.hidden !== false));
   panel.addEventListener('click', (e) => {
     const key = (e.target as Element).closest<HTMLElement>('[data-emoji]');
     if (!key) return;
