@@ -36,7 +36,7 @@ import { createActionTable } from './shell/action-table.js';
 import { globalActions } from './shell/actions/index.js';
 import { actions as navActions } from './shell/actions/nav.js';
 import { app, provideApp, type Api } from './shell/app.js';
-import { boot } from './shell/boot.js';
+import { boot, whenFirstScreen } from './shell/boot.js';
 import { createBridge, createDeeplinkEntry } from './shell/bridge.js';
 import { installClicks } from './shell/clicks.js';
 import { applyLargeText, followLargeText, storedLargeText } from './shell/large-type.js';
@@ -299,7 +299,7 @@ function start(): void {
     debug: APP_CONFIG.debug,
     afterStart: [
       () => startOffline(window, { insideShell: bridge.present() }),
-      () => prefetchGuideSheets(),
+      () => whenFirstScreen(document, prefetchGuideSheets),
       () => Live.sync(),
       () =>
         watchRecovery(

@@ -47,6 +47,21 @@ function whenIdle(win: BootHost, fn: () => void): void {
   else win.setTimeout(fn, PREFETCH_DELAY_MS);
 }
 
+/**
+ * Runs `fn` once the first screen is up (the splash has gone): what is fetched for later (the
+ * guide's sheets) never competes with what the first screen needs.
+ */
+export function whenFirstScreen(doc: Document, fn: () => void): void {
+  const boot = doc.getElementById('boot');
+  if (!boot || boot.classList.contains('gone')) return fn();
+  const seen = new MutationObserver(() => {
+    if (!boot.classList.contains('gone')) return;
+    seen.disconnect();
+    fn();
+  });
+  seen.observe(boot, { attributes: true, attributeFilter: ['class'] });
+}
+
 /** Start-up: data, the first route, the first paint, consent for a stored login, error lines. */
 export function boot(deps: BootDeps): void {
   const { win, doc } = deps;
