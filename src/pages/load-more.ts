@@ -38,13 +38,20 @@ const KEEP_MS = 10 * 60_000;
 /** Start the next page this far before the foot comes into view. */
 const AHEAD_PX = 600;
 const kept = new Map<string, Kept>();
-/** A list mounted this soon after going back through history takes its place back up. */
-const TRAVERSE_MS = 2000;
-let traversedAt = -Infinity;
-// Going back (or forward) through history lands on an entry the router stamped before; a new
-// entry has no state yet when it is announced.
+/**
+ * Whether the screen now showing was reached by going back (or forward) through history: such an
+ * entry carries the state the router stamped on it, a new one has none yet when it is announced.
+ * Any other change of address clears it, and the first list mounted takes it.
+ */
+let traversed = false;
+let popped = false;
 globalThis.addEventListener?.('popstate', (ev: PopStateEvent) => {
-  if (ev.state && typeof ev.state === 'object') traversedAt = Date.now();
+  traversed = !!ev.state && typeof ev.state === 'object';
+  popped = true;
+});
+globalThis.addEventListener?.('hashchange', () => {
+  if (!popped) traversed = false;
+  popped = false;
 });
 
 const footHtml = (
@@ -86,7 +93,9 @@ export async function pagedList<T>(o: PagedListOptions<T>): Promise<void> {
   let next: string | null = null;
   const back = kept.get(o.key);
   let restore: number | null = null;
-  if (back && Date.now() - back.at < KEEP_MS && Date.now() - traversedAt < TRAVERSE_MS) {
+  const wentBack = traversed;
+  traversed = false;
+  if (back && wentBack && Date.now() - back.at < KEEP_MS) {
     items = back.items as T[];
     next = back.next;
     restore = back.scrollTop;
