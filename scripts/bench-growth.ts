@@ -13,6 +13,12 @@ import { prepareDatabase } from '../server/seeding.js';
 /** A page must answer within this share of its time on the seed, and in fewer bytes than this. */
 export const GROWTH_BUDGET = { timeRatio: 1.5, bytes: 50 * 1024 };
 export const GROWTH_SIZES = [1_000, 10_000, 50_000];
+/**
+ * The budget's base: the seed with demo-fill's 300 households and a handful of posts. The bare seed
+ * has 9 accounts, and what grows with the households (a notice's reach per building) is not what
+ * years of posts add.
+ */
+const BASE_POSTS = 10;
 const COMMENTS_EACH = 10;
 const RUNS = 15;
 const CAPTCHA = '2468';
@@ -99,7 +105,7 @@ export async function benchGrowth(
   reads: readonly GrowthRead[] = GROWTH_READS,
 ): Promise<GrowthFigure[]> {
   const figures: GrowthFigure[] = [];
-  for (const posts of [0, ...sizes]) figures.push(...(await measureSize(posts, reads)));
+  for (const posts of [0, BASE_POSTS, ...sizes]) figures.push(...(await measureSize(posts, reads)));
   return figures;
 }
 
@@ -107,10 +113,11 @@ export async function benchGrowth(
 export function growthLines(figures: GrowthFigure[]): string[] {
   const sizes = [...new Set(figures.map((f) => f.posts))];
   const reads = [...new Set(figures.map((f) => f.read))];
-  const lines = [`读取 | ${sizes.map((s) => (s ? `${String(s)} 帖` : '种子')).join(' | ')} | 预算`];
+  const label = (s: number) => (s === 0 ? '种子' : s === BASE_POSTS ? '种子+300户' : `${String(s)} 帖`);
+  const lines = [`读取 | ${sizes.map(label).join(' | ')} | 预算（对比种子+300户）`];
   for (const read of reads) {
     const row = figures.filter((f) => f.read === read);
-    const base = row.find((f) => f.posts === 0);
+    const base = row.find((f) => f.posts === BASE_POSTS) ?? row.find((f) => f.posts === 0);
     const cells = sizes.map((s) => {
       const f = row.find((x) => x.posts === s);
       return f ? `${f.ms.toFixed(1)} ms / ${(f.bytes / 1024).toFixed(1)} KB` : '-';
@@ -121,7 +128,7 @@ export function growthLines(figures: GrowthFigure[]): string[] {
         (f) =>
           f.bytes < GROWTH_BUDGET.bytes && f.ms <= Math.max(base.ms * GROWTH_BUDGET.timeRatio, base.ms + 1),
       );
-      verdict = `${ok ? '达标' : '超出'}（≤${String(GROWTH_BUDGET.timeRatio)}× 种子或多 1 ms 以内，<50 KB）`;
+      verdict = `${ok ? '达标' : '超出'}（≤${String(GROWTH_BUDGET.timeRatio)}× 或多 1 ms 以内，<50 KB）`;
     }
     lines.push(`${read} | ${cells.join(' | ')} | ${verdict}`);
   }
