@@ -10,9 +10,8 @@ export const NOTICE_WITHDRAWN_STATUS = '已撤回';
 /** Whether the companion post is gone or withdrawn; a record that never had one stands. */
 function companionGone(ctx: Pick<RuleContext, 'repo'>, postId: string | undefined): boolean {
   if (!postId) return false;
-  // Two indexed counts, not the post read: home's summary asks this of every notice and vote.
-  const there = ctx.repo.posts.count({ id: postId });
-  return !there || ctx.repo.posts.count({ id: postId, status: NOTICE_WITHDRAWN_STATUS }) > 0;
+  const post = ctx.repo.posts.get(postId);
+  return !post || post.status === NOTICE_WITHDRAWN_STATUS;
 }
 
 /** A withdrawn notice is gone for residents: out of every list, count and summary, and unreadable. */
