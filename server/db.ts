@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { officeSchema } from './office-schema.js';
 import { feedSeekSchema, pagingSchema, postCountsSchema } from './paging-schema.js';
+import { summaryCountsSchema } from './summary-schema.js';
 import { notificationsSchema } from './notifications-schema.js';
 import { reportsSchema } from './reports-schema.js';
 import { applySteps } from './schema-log.js';
@@ -121,6 +122,7 @@ export const MIGRATIONS: readonly Migration[] = [
   pagingSchema,
   postCountsSchema,
   feedSeekSchema,
+  summaryCountsSchema,
 ];
 
 /** The schema version a database is at (SQLite's user_version). */

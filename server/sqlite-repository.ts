@@ -25,6 +25,7 @@ const STATEMENT_CACHE_MAX = 256;
 /** List-valued look-up fields and the side tables that index them. */
 export const LIST_FIELDS: Readonly<Partial<Record<CollectionName, Readonly<Record<string, ListField>>>>> = {
   conversations: { members: { table: 'conversation_members', owner: 'conv_id', value: 'user_id' } },
+  notices: { readBy: { table: 'notice_readers', owner: 'notice_id', value: 'user_id' } },
 };
 
 /** Row key of a record: its id, or for friendships (which have none) the stored pair. */

@@ -38,20 +38,32 @@ function openCount(ctx: RuleContext, board: string, viewer: string | null): numb
   return total - limited.filter((p) => !visible(p)).length;
 }
 
+/**
+ * Notices standing for residents, as a filter. Withdrawing or deleting a companion post marks its
+ * notice (`withdrawCompanion`), so the mark and the status are what the counts need; the few read
+ * in full still pass `noticeListed`.
+ */
+const STANDING_NOTICE = { status: '已发布', withdrawn: null } as const;
+
 function summary(ctx: RuleContext) {
   const viewer = currentUserId(ctx);
   const now = ctx.now();
-  const notices = ctx.repo.notices.where().filter((n) => noticeListed(ctx, n));
   const boardCounts: Record<string, number> = {};
   for (const board of Object.keys(APP_CONFIG.boards)) boardCounts[board] = openCount(ctx, board, viewer);
+  // Counted, not read: years of notices each carry hundreds of readers.
+  const standing = ctx.repo.notices.count(STANDING_NOTICE);
+  const read = viewer && standing ? ctx.repo.notices.count({ ...STANDING_NOTICE, readBy: viewer }) : 0;
   return {
-    banners: notices.filter((n) => n.pinned).map((n) => noticeView(ctx, n, viewer)),
+    banners: ctx.repo.notices
+      .where({ ...STANDING_NOTICE, pinned: true })
+      .filter((n) => noticeListed(ctx, n))
+      .map((n) => noticeView(ctx, n, viewer)),
     // A vote past its closing time is over even while its stored status still says running.
     activeVotes: ctx.repo.votes
-      .where()
+      .where({ status: '进行中', withdrawn: null })
       .filter((v) => voteStatus(v, now) === '进行中' && !voteWithdrawn(ctx, v))
       .map((v) => voteView(ctx, v, viewer)),
-    unreadNotice: notices.filter((n) => !viewer || !(n.readBy ?? []).includes(viewer)).length,
+    unreadNotice: standing - read,
     boardCounts,
     // Home tells a resident still waiting for the household check before any form does.
     myVerify: (viewer && ctx.repo.users.get(viewer)?.verify) || null,
