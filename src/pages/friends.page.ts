@@ -9,6 +9,7 @@ import { emptyHtml, loadingHtml, tag } from '../ui/pieces.js';
 import { turns } from './board-shared.js';
 import { noteBar, rowHtml } from './cards.js';
 import type { ScreenEntry } from './contract.js';
+import { pagedList, type PageAnswer } from './load-more.js';
 import { countBadge, type FriendRequest, type RequestsView } from './messages.page.js';
 import { openFriendAdd, type FriendAddApi } from './friend-add.js';
 import { AppHooks } from './state.js';
@@ -20,20 +21,22 @@ type Friend = UserView & { convId?: string | null };
 export function friendsHtml(friends: readonly Friend[]): SafeHtml {
   if (!friends.length)
     return emptyHtml({ icon: 'users', title: '还没有好友', sub: '点右上角「添加」，按昵称或户号找到邻居' });
-  return html`${friends.map((f) =>
-    rowHtml({
-      tag: 'div',
-      static: true,
-      chevron: false,
-      avatar: f,
-      title: f.nick,
-      // No-break spaces keep "互助 n 次" whole when a narrow screen wraps the line.
-      sub: `${f.houseText || APP_CONFIG.community} · 互助\u00a0${String(f.helpCount ?? 0)}\u00a0次`,
-      tail: html`<button type="button" class="btn btn-line btn-sm" data-act="openChat" data-payload="${f.id}">
-        发消息
-      </button>`,
-    }),
-  )}`;
+  return html`${friends.map(friendRowHtml)}`;
+}
+
+function friendRowHtml(f: Friend): SafeHtml {
+  return rowHtml({
+    tag: 'div',
+    static: true,
+    chevron: false,
+    avatar: f,
+    title: f.nick,
+    // No-break spaces keep "互助 n 次" whole when a narrow screen wraps the line.
+    sub: `${f.houseText || APP_CONFIG.community} · 互助\u00a0${String(f.helpCount ?? 0)}\u00a0次`,
+    tail: html`<button type="button" class="btn btn-line btn-sm" data-act="openChat" data-payload="${f.id}">
+      发消息
+    </button>`,
+  });
 }
 
 export function requestsHtml(r: RequestsView, now = Date.now()): SafeHtml {
@@ -77,13 +80,16 @@ const friendLoads = turns();
 const requestLoads = turns();
 
 async function loadFriends(region: HTMLElement): Promise<void> {
-  const isLatest = friendLoads.next();
-  try {
-    const list = (await app.api.friends.list()) as Friend[];
-    if (isLatest()) region.innerHTML = String(friendsHtml(list));
-  } catch (e) {
-    if (isLatest()) region.innerHTML = String(failedHtml(e));
-  }
+  await pagedList<Friend>({
+    region,
+    key: 'friends',
+    fetch: (cursor) =>
+      app.api.friends.list({ limit: 20, ...(cursor ? { cursor } : {}) }) as Promise<PageAnswer<Friend>>,
+    card: friendRowHtml,
+    empty: () => friendsHtml([]),
+    failed: (e) => failedHtml(e),
+    isLatest: friendLoads.next(),
+  });
 }
 
 async function loadRequests(region: HTMLElement): Promise<void> {

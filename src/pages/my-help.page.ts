@@ -7,16 +7,10 @@ import { emptyHtml, loadingHtml, skeletonPost } from '../ui/pieces.js';
 import { chipsHtml, turns } from './board-shared.js';
 import { noteBar, postCardHtml } from './cards.js';
 import type { ScreenEntry } from './contract.js';
+import { pagedList } from './load-more.js';
 import './profile-lists.css';
 
 export type HelpFilter = 'published' | 'joined' | 'done';
-
-export interface HelpResult {
-  published: PostView[];
-  joined: PostView[];
-  done: PostView[];
-  counts: Record<HelpFilter, number>;
-}
 
 const FILTERS: readonly { key: HelpFilter; label: string }[] = [
   { key: 'published', label: '我发布的' },
@@ -40,19 +34,20 @@ const EMPTY: Record<HelpFilter, Parameters<typeof emptyHtml>[0]> = {
   done: { icon: 'checkC', title: '还没有已完成的互助', sub: '互助完成后，由发布者标记为已完成或已认领' },
 };
 
-export function helpListHtml(result: HelpResult, filter: HelpFilter): SafeHtml {
-  const posts = result[filter];
-  if (!posts.length) return emptyHtml(EMPTY[filter]);
-  return html`${posts.map(postCardHtml)}${noteBar(
-    html`「我参与的」是我留过言的帖子；「我完成的」是已完成的接送和已认领的失物。`,
-  )}`;
+const HELP_NOTE = html`「我参与的」是我留过言的帖子；「我完成的」是已完成的接送和已认领的失物。`;
+
+/** One tab's page as the rulebook answers it, with every tab's count. */
+interface HelpPage {
+  items: PostView[];
+  next: string | null;
+  counts: Record<HelpFilter, number>;
 }
 
-function countersHtml(result: HelpResult, filter: HelpFilter): SafeHtml {
+function countersHtml(counts: Record<HelpFilter, number>, filter: HelpFilter): SafeHtml {
   return html`${FILTERS.map(
     (f) =>
       html`<button type="button" class="pl-cell${f.key === filter ? ' on' : ''}" data-filter="${f.key}">
-        <b>${String(result.counts[f.key])}</b><span>${f.label}</span>
+        <b>${String(counts[f.key])}</b><span>${f.label}</span>
       </button>`,
   )}`;
 }
@@ -76,11 +71,39 @@ export const screen: ScreenEntry = {
     const counters = $('#helpCounters', root)!;
     const list = $('#helpList', root)!;
     let filter: HelpFilter = 'published';
-    let result: HelpResult | null = null;
 
-    // Chips and counter cells choose the same filter, painted from the loaded result.
+    // Each tab pages on its own, 20 posts at a time; every page carries the three counts.
+    const load = async () => {
+      const isLatest = loads.next();
+      const tab = filter;
+      list.innerHTML = String(skeletonPost(2));
+      await pagedList<PostView>({
+        region: list,
+        key: `help:${tab}`,
+        fetch: async (cursor) => {
+          const page = (await app.api.help.mine({
+            tab,
+            limit: 20,
+            ...(cursor ? { cursor } : {}),
+          })) as HelpPage;
+          if (isLatest() && page.counts) counters.innerHTML = String(countersHtml(page.counts, filter));
+          return page;
+        },
+        card: postCardHtml,
+        empty: () => emptyHtml(EMPTY[tab]),
+        failed: (e) => {
+          // One message for the screen: no spinner left turning above it.
+          counters.replaceChildren();
+          return failedHtml(e);
+        },
+        isLatest,
+        end: noteBar(HELP_NOTE),
+      });
+    };
+
+    // Chips and counter cells choose the same filter.
     const choose = (key: string) => {
-      if (!FILTERS.some((f) => f.key === key)) return;
+      if (!FILTERS.some((f) => f.key === key) || key === filter) return;
       filter = key as HelpFilter;
       for (const c of $$('[data-chip]', root)) {
         const on = c.dataset.chip === filter;
@@ -88,25 +111,13 @@ export const screen: ScreenEntry = {
         c.setAttribute('aria-pressed', on ? 'true' : 'false');
       }
       for (const c of $$('[data-filter]', root)) c.classList.toggle('on', c.dataset.filter === filter);
-      if (result) list.innerHTML = String(helpListHtml(result, filter));
+      void load();
     };
     root.addEventListener('click', (e) => {
       const el = (e.target as Element).closest<HTMLElement>('[data-chip], [data-filter]');
       if (el) choose(el.dataset.chip ?? el.dataset.filter ?? '');
     });
 
-    const load = async () => {
-      const isLatest = loads.next();
-      try {
-        const r = (await app.api.help.mine()) as HelpResult;
-        if (!isLatest()) return;
-        result = r;
-        counters.innerHTML = String(countersHtml(r, filter));
-        list.innerHTML = String(helpListHtml(r, filter));
-      } catch (e) {
-        if (isLatest()) list.innerHTML = String(failedHtml(e));
-      }
-    };
     screen._reload = () => void load();
     void load();
   },

@@ -4,6 +4,7 @@ import { html, type SafeHtml } from '../ui/html.js';
 import { emptyHtml, skeletonPost } from '../ui/pieces.js';
 import { messageOf, turns } from './board-shared.js';
 import type { ScreenEntry } from './contract.js';
+import { pagedList, type PageAnswer } from './load-more.js';
 import { myReportHtml, type MyReportView } from './reports-parts.js';
 import './profile-lists.css';
 import './reports.css';
@@ -23,12 +24,17 @@ const loads = turns();
 
 async function load(box: HTMLElement): Promise<void> {
   const isLatest = loads.next();
-  try {
-    const list = (await app.api.reports.mine()) as MyReportView[];
-    if (isLatest()) box.innerHTML = String(myReportsHtml(list));
-  } catch (e) {
-    if (isLatest()) box.innerHTML = String(emptyHtml({ icon: 'info', title: '加载失败', sub: messageOf(e) }));
-  }
+  const now = Date.now();
+  await pagedList<MyReportView>({
+    region: box,
+    key: 'reports:mine',
+    fetch: (cursor) =>
+      app.api.reports.mine({ limit: 20, ...(cursor ? { cursor } : {}) }) as Promise<PageAnswer<MyReportView>>,
+    card: (r) => myReportHtml(r, now),
+    empty: () => myReportsHtml([]),
+    failed: (e) => emptyHtml({ icon: 'info', title: '加载失败', sub: messageOf(e) }),
+    isLatest,
+  });
 }
 
 export const screen: ScreenEntry = {
