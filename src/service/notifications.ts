@@ -154,6 +154,28 @@ export function notifyOrder(
   }
 }
 
+/** What the author of a pick-up request hears when someone else (the committee) set its status. */
+const BY_OTHER: Readonly<Record<string, { kind: string; text: string }>> = {
+  已取消: { kind: 'order_cancelled', text: '你的接送需求已被业委会取消' },
+  已关闭: { kind: 'order_cancelled', text: '你的接送需求已被业委会关闭' },
+  已完成: { kind: 'order_finished', text: '你的接送需求已由业委会标记为已完成' },
+  待接单: { kind: 'order_released', text: '业委会已将你的接送需求重新设为等待邻居接单' },
+};
+
+/** A status the author did not set themselves: the author hears of it (the taker hears through notifyOrder). */
+export function notifyStatusByOther(world: NotifyWorld, post: PostRecord, actorId: string): void {
+  const told = post.board === 'kids' && post.authorId !== actorId ? BY_OTHER[post.status] : undefined;
+  if (!told) return;
+  notify(world, {
+    to: post.authorId,
+    kind: told.kind,
+    text: told.text,
+    link: `/post/${post.id}`,
+    targetId: post.id,
+    ...(told.kind === 'order_released' ? { pickupAt: pickupTime(post) } : {}),
+  });
+}
+
 /** The taker's account went: the order is open again, and its parent must know in time. */
 export function notifyTakerGone(world: NotifyWorld, post: PostRecord): void {
   notify(world, {

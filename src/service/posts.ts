@@ -10,7 +10,13 @@ import { checkKidsReader, kidsReadable, requireKidsReader } from './kids-access.
 import { auditModeration } from './moderation-audit.js';
 import { postWithdrawnFrom, withdrawCompanion } from './notice-withdraw.js';
 import { checkTake, noteRelease, noteTake } from './take-limits.js';
-import { notifyComment, notifyCommentLikes, notifyLikes, notifyOrder } from './notifications.js';
+import {
+  notifyComment,
+  notifyCommentLikes,
+  notifyLikes,
+  notifyOrder,
+  notifyStatusByOther,
+} from './notifications.js';
 import { pageOf, pageRequest } from './paging.js';
 import { pictureIds } from './pictures.js';
 import { FEED_KEY_SIZE, POSTS_LIST, feedPage, unpagedRequest } from './post-pages.js';
@@ -268,6 +274,7 @@ function setStatus(ctx: RuleContext, postId: unknown, status: unknown) {
   if (target === '已撤回') withdrawCompanion(ctx, post, user.id);
   ctx.logEvent('post_status', { postId: post.id, status: target });
   notifyOrder(ctx, post, user.id, taker);
+  notifyStatusByOther(ctx, post, user.id);
   return { ok: true, post: postView(ctx, post, user.id) };
 }
 

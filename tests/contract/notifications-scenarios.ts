@@ -6,6 +6,7 @@ import type { Target } from './scenarios.js';
 // The notification list, on whichever home of the data `start` gives.
 
 const DEMO_PASSWORD = process.env.LXWY_DEMO_PASSWORD || 'Demo2026';
+const COMMITTEE_PASSWORD = process.env.LXWY_COMMITTEE_PASSWORD || 'Ywh2026ok';
 const PWD = 'Neighbour1';
 
 async function refusal(p: Promise<unknown>): Promise<{ code: unknown; message: unknown }> {
@@ -25,7 +26,7 @@ export function notificationScenarios(start: () => Promise<Target>) {
     await t.api.auth.loginByPwd(phone, password, await t.captcha());
   };
   const resident = () => login(DEMO_ACCOUNTS.resident.phone, DEMO_PASSWORD);
-  const neighbour = async (nick: string) => {
+  const neighbour = async (nick: string, room?: string) => {
     n++;
     const phone = `136${String(Date.now() % 10000).padStart(4, '0')}${String(n).padStart(4, '0')}`;
     await t.api.auth.register({
@@ -35,7 +36,7 @@ export function notificationScenarios(start: () => Promise<Target>) {
       pwd2: PWD,
       building: '15幢',
       unit: '1单元',
-      room: `${String(300 + n)}室`,
+      room: room ?? `${String(300 + n)}室`,
       agree: true,
       agreeSensitive: true,
       smsCode: await t.sendCode(phone, 'register'),
@@ -138,5 +139,71 @@ export function notificationScenarios(start: () => Promise<Target>) {
       link: '/friends',
     });
     expect(await refusal(t.api.notifications.list({ limit: 0 }))).toMatchObject({ code: 'LIMIT_INVALID' });
+  });
+
+  test('notifications: the committee reopening or cancelling a pick-up request tells its author and its taker, and an author is not told of their own change', async () => {
+    t = await start();
+    const taker = await neighbour('通知被取消人', '601室');
+    const publisher = await neighbour('通知发布人', '602室');
+    await login(publisher);
+    const { post } = await t.api.posts.create({
+      board: 'kids',
+      title: '周日下午接孩子回家',
+      body: '',
+      detail: { time: '2026-12-27 16:30', from: '柳溪小学', to: '15幢', grade: '一年级' },
+      safetyAgree: true,
+      scope: '全小区可见',
+    });
+    await login(taker);
+    await t.api.posts.accept(post.id);
+    await login(publisher);
+    await t.api.notifications.markRead('all');
+
+    await login(DEMO_ACCOUNTS.committee.phone, COMMITTEE_PASSWORD);
+    await t.api.posts.setStatus(post.id, '待接单');
+    await login(publisher);
+    const unreadOnes = async () =>
+      (await t.api.notifications.list({ limit: 5 })).items.filter((x: any) => !x.read);
+    expect(await unreadOnes()).toMatchObject([
+      {
+        kind: 'order_released',
+        text: '业委会已将你的接送需求重新设为等待邻居接单',
+        link: `/post/${post.id}`,
+      },
+    ]);
+    await t.api.notifications.markRead('all');
+
+    await login(taker);
+    await t.api.posts.accept(post.id);
+    await login(publisher);
+    await t.api.notifications.markRead('all');
+    await login(DEMO_ACCOUNTS.committee.phone, COMMITTEE_PASSWORD);
+    await t.api.posts.setStatus(post.id, '已取消');
+    await login(publisher);
+    const told = await unreadOnes();
+    expect(told.map((x: any) => [x.kind, x.text])).toEqual([
+      ['order_cancelled', '你的接送需求已被业委会取消'],
+    ]);
+    await login(taker);
+    expect((await t.api.notifications.list({ limit: 1 })).items[0]).toMatchObject({
+      kind: 'order_cancelled',
+      text: '你接的接送需求已由业委会取消',
+    });
+
+    // The author's own change: the author is not told of what they did.
+    await login(publisher);
+    const own = (
+      await t.api.posts.create({
+        board: 'kids',
+        title: '周一早上送孩子上学',
+        body: '',
+        detail: { time: '2026-12-28 07:20', from: '15幢', to: '柳溪小学', grade: '一年级' },
+        safetyAgree: true,
+        scope: '全小区可见',
+      })
+    ).post;
+    await t.api.notifications.markRead('all');
+    await t.api.posts.setStatus(own.id, '已取消');
+    expect((await t.api.notifications.unread()).count).toBe(0);
   });
 }

@@ -89,12 +89,14 @@ export function accountActions(env: ActionEnv): Record<string, Action> {
         await Promise.all(
           conversations.filter((c) => (c.unread ?? 0) > 0).map((c) => env.api.chat.messages(c.id)),
         );
+        // The tab badge counts notifications too: "全部已读" that left them would still show a number.
+        await env.api.notifications.markRead('all');
       } catch (e) {
         toast(messageOf(e, '标记失败，请稍后重试'), 'err');
         env.refreshPage();
         return;
       }
-      toast('已将会话与公告标记为已读');
+      toast('已将会话、公告与通知标记为已读');
       env.refreshPage();
     },
   };

@@ -46,6 +46,7 @@ function world(overrides: Record<string, Record<string, Operation>> = {}): World
       ]),
       messages: answer('messages', { messages: [] }),
     },
+    notifications: { markRead: answer('notifications.markRead', { ok: true, unread: 0 }) },
     users: {
       me: answer('me', { nick: '林阿姨', bio: '', houseText: '13幢-1单元-602室' }),
       updateProfile: answer('updateProfile'),
@@ -180,7 +181,7 @@ describe('logout and reset', () => {
 });
 
 describe('read state and cache', () => {
-  test('readAll marks each unread notice and opens each unread conversation before it says so', async () => {
+  test('readAll marks each unread notice, opens each unread conversation and marks every notification before it says so', async () => {
     const w = world();
     await globalActions(w.env).readAll(undefined);
     expect(w.calls).toEqual([
@@ -189,8 +190,9 @@ describe('read state and cache', () => {
       'markRead("n_2")',
       'conversations()',
       'messages("cv_1")',
+      'notifications.markRead("all")',
     ]);
-    expect(toasts()).toEqual([['已将会话与公告标记为已读', 'toast']]);
+    expect(toasts()).toEqual([['已将会话、公告与通知标记为已读', 'toast']]);
     expect(w.refreshed).toBe(1);
   });
 
@@ -198,6 +200,11 @@ describe('read state and cache', () => {
     const w = world({ notices: { markRead: refuse('登录状态已失效，请重新登录') } });
     await globalActions(w.env).readAll(undefined);
     expect(toasts()).toEqual([['登录状态已失效，请重新登录', 'toast toast-err']]);
+
+    document.getElementById('toastRoot')!.innerHTML = '';
+    const told = world({ notifications: { markRead: refuse('服务器暂时无法连接') } });
+    await globalActions(told.env).readAll(undefined);
+    expect(toasts()).toEqual([['服务器暂时无法连接', 'toast toast-err']]);
   });
 
   test('clearCache empties the drafts and the app-shell cache, keeps the login; a failed cache clear is reported', async () => {
