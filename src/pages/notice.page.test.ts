@@ -37,7 +37,8 @@ describe('notice screen', () => {
     expect(w.calls.map((c) => c.op)).toEqual(['notices.get', 'notices.markRead', 'comments.list']);
     expect(texts('.nt-tags .tag')).toEqual(['置顶', '业委会公告', '全小区（13–16 幢）']);
     expect(texts('.nt-attach-head')).toEqual(['附件（2）']);
-    expect(document.body.textContent).toContain('2026-12-24 09:05 · 公告编号 LXWY-2026-024');
+    expect(document.body.textContent).toContain('2026-12-24 09:05 发布');
+    expect(document.body.textContent).not.toContain('LXWY-');
     expect(document.body.textContent).toContain('已读 2 户');
   });
 

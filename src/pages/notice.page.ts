@@ -64,7 +64,7 @@ export function noticeHtml(n: NoticeView): SafeHtml {
         <div class="nt-from">
           ${n.creator.nick}${n.creator.official ? tag('业委会', 'green', 'data-size="sm"') : ''}
         </div>
-        <div class="nt-meta num">${Fmt.dateTime(n.createdAt)} · 公告编号 ${n.no}</div>
+        <div class="nt-meta num">${Fmt.dateTime(n.createdAt)} 发布</div>
       </div>
     </div>
     <div class="nt-body">${n.body.map((p) => html`<p>${p}</p>`)}</div>
