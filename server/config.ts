@@ -57,7 +57,7 @@ function pushOrigins(raw: string | undefined): string[] | null {
   if (!value) return null;
   return value.split(',').map((item) => {
     const origin = item.trim();
-    let url: URL | null = null;
+    let url: URL | null;
     try {
       url = new URL(origin);
     } catch {
@@ -112,7 +112,9 @@ function metricsToken(raw: string | undefined): string | undefined {
   const value = (raw ?? '').trim();
   if (!value) return undefined;
   if (value.length < 16 || /\s/.test(value)) {
-    throw new ConfigError('LXWY_METRICS_TOKEN 应为至少 16 个字符、不含空格的随机串，如 openssl rand -hex 24 的输出');
+    throw new ConfigError(
+      'LXWY_METRICS_TOKEN 应为至少 16 个字符、不含空格的随机串，如 openssl rand -hex 24 的输出',
+    );
   }
   return value;
 }

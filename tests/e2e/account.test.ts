@@ -23,7 +23,6 @@ afterAll(async () => {
   await server?.close();
 });
 
-const hash = (page: Page) => page.evaluate(() => location.hash);
 const toasts = (page: Page) => page.locator('#toastRoot .toast').allTextContents();
 
 async function typeInto(page: Page, selector: string, text: string) {
