@@ -2,15 +2,7 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildServer } from '../app.js';
-import {
-  PHONES,
-  buildTestApp,
-  call,
-  login,
-  rows,
-  sendSms,
-  type TestApp,
-} from '../app-test-kit.js';
+import { PHONES, buildTestApp, call, login, rows, sendSms, type TestApp } from '../app-test-kit.js';
 import { loadSmsConfig } from './config.js';
 import { SmsSendError, type SmsProvider, type SmsText } from './provider.js';
 

@@ -100,7 +100,13 @@ describe('MockAPI frame', () => {
       ['vote', 1],
     ]);
     expect(version).toEqual({ version: '1.2.32', build: 'Android-20261009', memoryMode: true });
-    expect(stats).toMatchObject({ users: 9, posts: 9, comments: 8, messages: 13, storage: '本机，关闭页面后清空' });
+    expect(stats).toMatchObject({
+      users: 9,
+      posts: 9,
+      comments: 8,
+      messages: 13,
+      storage: '本机，关闭页面后清空',
+    });
     void api.auth.loginByPwd(DEMO_ACCOUNTS.resident.phone, 'Demo2026', {});
     const reset = api.meta.resetDemo() as Promise<unknown>;
     await vi.runAllTimersAsync();
