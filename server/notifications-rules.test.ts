@@ -50,7 +50,8 @@ function world(repo: Repository): World {
     repo,
     as: (userId) => contextOf(repo, clock, userId),
     at: (t) => void (clock.now = t),
-    told: (userId) => repo.notifications.where({ userId }),
+    // What the rules made here: the seed's own notifications of the demo resident aside.
+    told: (userId) => repo.notifications.where({ userId }).filter((n) => !n.id.startsWith('nt_seed_')),
   };
 }
 
@@ -299,7 +300,9 @@ describe.each(MODES)('notifications on the %s repository', (_mode, make) => {
     // Past 90 days: out of the list at once, out of the store at the next prune.
     const listed = run(w, B, 'notifications.list', {}) as { items: { text: string }[] };
     expect(listed.items.map((i) => i.text)).toEqual([expect.stringContaining('留言了你的帖子')]);
-    expect(pruneNotifications({ repo: w.repo, now: () => T + 91 * 86400000, uid })).toBe(3);
+    // The seed's notifications are older still: they go too.
+    const seeded = seed({ now: T }).notifications.length;
+    expect(pruneNotifications({ repo: w.repo, now: () => T + 91 * 86400000, uid })).toBe(3 + seeded);
     expect(w.told(B.id)).toHaveLength(1);
   });
 });

@@ -313,6 +313,8 @@ export function seedDatabase(db: Db, doc: DatabaseDocument): void {
       const table = repo[name] as unknown as Table<object>;
       for (const record of doc[name] as object[]) table.append(record);
     }
+    // The seed's notifications are its history, not news: nothing of them is delivered.
+    db.prepare('DELETE FROM notification_outbox').run();
     db.prepare('DELETE FROM events').run();
     const addEvent = db.prepare('INSERT INTO events (name, payload, at) VALUES (?, ?, ?)');
     for (const e of doc.events ?? [])

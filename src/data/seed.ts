@@ -14,6 +14,7 @@ import type {
   VoteRecord,
 } from './records.js';
 import { createSeedClock, previousQuarter, type SeedClock } from './seed-dates.js';
+import { seedNotifications } from './seed-notifications.js';
 
 /** The nine demo accounts by their part in the data, with their fixed ids and phone numbers. */
 export const SEED_USERS = {
@@ -61,7 +62,7 @@ const WHOLE_COMMUNITY = '全小区（13–16 幢）';
 export function seed(options: SeedOptions = {}): DatabaseDocument {
   const clock = createSeedClock(options.now ?? Date.now());
   const digest = options.hashPwd ?? localDigest;
-  return {
+  const doc: DatabaseDocument = {
     version: 1,
     seededAt: clock.now,
     session: null,
@@ -82,6 +83,8 @@ export function seed(options: SeedOptions = {}): DatabaseDocument {
     smsLogs: [],
     events: [],
   };
+  doc.notifications = seedNotifications(clock.now, DEMO, doc);
+  return doc;
 }
 
 function users(clock: SeedClock, pwd: { resident: string; committee: string }): UserRecord[] {

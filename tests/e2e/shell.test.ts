@@ -63,7 +63,10 @@ test('logged in: a fresh start lands on home with the tab bar and the unread bad
   const page = await phonePage(browser);
   await page.goto(url);
   await logIn(page);
-  const unread = await callApi<{ count: number }>(page, 'chat.totalUnread');
+  // The badge counts unread chat and notifications together (the seed has both).
+  const chat = await callApi<{ count: number }>(page, 'chat.totalUnread');
+  const told = await callApi<{ count: number }>(page, 'notifications.unread');
+  const unread = { count: chat.count + told.count };
   await page.goto('about:blank');
   await page.goto(url);
   await page.waitForFunction(() => document.querySelector('#tabBar .tab.on') !== null);
