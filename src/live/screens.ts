@@ -48,6 +48,15 @@ export function createLiveScreens(deps: LiveScreensDeps): LiveScreens {
     }
   };
 
+  /** Home's bell shows the unread notifications: the event's count, or asked again after a gap. */
+  const bell = (route: ParsedRoute, unread?: number) => {
+    try {
+      deps.screen(route.name)?._notified?.(unread);
+    } catch {
+      // the bell keeps what it shows until the screen is painted again
+    }
+  };
+
   /** Home does not jump: a chip offers the new things, and a tap brings them. */
   const offerNews = () => {
     const feed = doc.getElementById('homeFeed');
@@ -69,6 +78,7 @@ export function createLiveScreens(deps: LiveScreensDeps): LiveScreens {
       const route = router.current();
       // The tab badge counts chat and notifications together: both come back from the operations.
       if (e.type === 'unread' || e.type === 'notification') router.refreshBadge();
+      if (e.type === 'notification') bell(route, e.data.unread);
       if (e.type === 'post' && e.data.status === '已接单' && !e.data.comment) deps.toast(TAKEN_TOAST, 'ok');
       if (e.type === 'notice') deps.toast(NOTICE_TOAST, 'ok');
 
@@ -85,6 +95,7 @@ export function createLiveScreens(deps: LiveScreensDeps): LiveScreens {
     catchUp() {
       router.refreshBadge();
       const route = router.current();
+      bell(route);
       if (route.name === 'home') offerNews();
       else reload(route);
     },

@@ -66,6 +66,11 @@ export interface ScreenEntry {
    * write's answer comes along, and a screen that can paint from it asks for nothing more.
    */
   _reload?: (answer?: unknown) => void;
+  /**
+   * Installed by `mount` of a screen that shows the unread notifications (home's bell): the live
+   * stream's count, or nothing when the screen should ask for it again.
+   */
+  _notified?: (unread?: number) => void;
 }
 
 /**

@@ -8,7 +8,7 @@ import { emptyHtml, skeletonPost } from '../ui/pieces.js';
 import { bindChips, chipsHtml, riseDelays, turns } from './board-shared.js';
 import { env } from './board-env.js';
 import { postCardHtml, voteCardHtml } from './cards.js';
-import type { ScreenEntry } from './contract.js';
+import type { BarAction, ScreenEntry } from './contract.js';
 import { asHomeFilter, HOME_CHIPS, homeFeed, voteQuery, type HomeFilter } from './home-feed.js';
 import { fillLargeHome, largeHomeHtml, type TileSummary } from './large-home.js';
 import { pagedList, type PageAnswer } from './load-more.js';
@@ -136,17 +136,46 @@ export function createFeed(region: HTMLElement) {
   };
 }
 
+/** The bar's buttons; the bell carries a dot, and says how many, while notifications wait unread. */
+export function homeActions(unread: number): BarAction[] {
+  const count = unread > 99 ? '99+' : String(unread);
+  return [
+    { icon: 'play', act: 'tutor', aria: '观看教学视频' },
+    { icon: 'search', act: 'search', aria: '搜索社区信息' },
+    unread > 0
+      ? { icon: 'bell', go: '/notifications', aria: `通知，${count} 条未读`, dot: true }
+      : { icon: 'bell', go: '/notifications', aria: '通知' },
+  ];
+}
+
+/** Keeps the bell's dot in step with the unread notifications while this visit of home lasts. */
+function bindBell(region: HTMLElement): (unread?: number) => void {
+  let shown = 0;
+  const show = (unread: number) => {
+    // An answer that comes after home was left must not touch the next screen's bar.
+    if (!region.isConnected || unread === shown) return;
+    shown = unread;
+    env().setBar({ actions: homeActions(unread) });
+  };
+  return (unread) => {
+    if (typeof unread === 'number') return show(Math.max(0, Math.floor(unread)));
+    Promise.resolve()
+      .then(() => env().api.notifications.unread() as Promise<{ count?: unknown } | null>)
+      .then(
+        (r: { count?: unknown } | null) => show(Number(r?.count) || 0),
+        // No count (an older server, a failed read): the bell stays as it is.
+        () => undefined,
+      );
+  };
+}
+
 export const screen: ScreenEntry = {
   tab: 'home',
   bar: {
     title: APP_CONFIG.community,
     brand: true,
     back: false,
-    actions: [
-      { icon: 'play', act: 'tutor', aria: '观看教学视频' },
-      { icon: 'search', act: 'search', aria: '搜索社区信息' },
-      { icon: 'bell', go: '/notifications', aria: '通知' },
-    ],
+    actions: homeActions(0),
   },
   render() {
     return html`<div class="home">
@@ -184,6 +213,8 @@ export const screen: ScreenEntry = {
       void load(filter);
     });
     screen._reload = () => void load(filter);
+    screen._notified = bindBell(region);
+    screen._notified();
     void load(filter);
   },
 };
