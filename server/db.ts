@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { officeSchema } from './office-schema.js';
 import { feedSeekSchema, pagingSchema, postCountsSchema } from './paging-schema.js';
 import { summaryCountsSchema } from './summary-schema.js';
-import { notificationsSchema } from './notifications-schema.js';
+import { notificationsSchema, notificationsUnreadSchema } from './notifications-schema.js';
 import { reportsSchema } from './reports-schema.js';
 import { applySteps } from './schema-log.js';
 import { smsSchema } from './sms/schema.js';
@@ -123,6 +123,7 @@ export const MIGRATIONS: readonly Migration[] = [
   postCountsSchema,
   feedSeekSchema,
   summaryCountsSchema,
+  notificationsUnreadSchema,
 ];
 
 /** The schema version a database is at (SQLite's user_version). */

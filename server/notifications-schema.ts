@@ -23,3 +23,12 @@ export const notificationsSchema: Migration = (db) => {
     CREATE INDEX sms_sent_user ON sms_sent(user_id, at);
   `);
 };
+
+/**
+ * One account's unread notifications from the index alone: the unread count sent with every new
+ * notification, and the one gathering row (unread likes of a post) a like updates, found by seeking
+ * instead of reading the recipient's whole list.
+ */
+export const notificationsUnreadSchema: Migration = (db) => {
+  db.exec('CREATE INDEX notifications_user_unread ON notifications(userId, read, kind, targetId, seq)');
+};

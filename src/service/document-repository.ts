@@ -57,6 +57,40 @@ function documentTable<T>(list: () => T[], touched: () => void): Table<T> {
     touched();
   };
 
+  const current = (g: Grouping, state: { version: number }, arr: T[]) =>
+    g.length === arr.length &&
+    g.first === arr[0] &&
+    g.last === arr[arr.length - 1] &&
+    g.version === state.version;
+
+  /**
+   * A write that keeps the groupings current instead of leaving them to be built again: one
+   * insert into a collection of thousands (a notification, a comment) then costs one bucket, not
+   * a pass over the collection on the next read. Groups are by fields a record never changes, so
+   * an update in place leaves them as they are.
+   */
+  const keepGroups = (change: (arr: T[]) => T | null, front = false) => {
+    const arr = list();
+    const state = stateOf(arr);
+    const live = [...state.groupings].filter(([, g]) => current(g, state, arr));
+    const added = change(arr);
+    state.version++;
+    state.groupings.clear();
+    for (const [field, g] of live) {
+      if (added !== null) {
+        const v = (added as Rec)[field];
+        const bucket = g.groups.get(v);
+        if (!bucket) g.groups.set(v, [added]);
+        else if (front) bucket.unshift(added);
+        else bucket.push(added);
+      }
+      Object.assign(g, { length: arr.length, first: arr[0], last: arr[arr.length - 1] });
+      g.version = state.version;
+      state.groupings.set(field, g);
+    }
+    touched();
+  };
+
   const grouped = (field: string, arr: T[]): Map<unknown, unknown[]> => {
     const state = stateOf(arr);
     const g = state.groupings.get(field);
@@ -123,15 +157,19 @@ function documentTable<T>(list: () => T[], touched: () => void): Table<T> {
       return n;
     },
     insertFront(record) {
-      list().unshift(record);
-      write();
+      keepGroups((arr) => {
+        arr.unshift(record);
+        return record;
+      }, true);
     },
     append(record) {
-      list().push(record);
-      write();
+      keepGroups((arr) => {
+        arr.push(record);
+        return record;
+      });
     },
     // Records are the document's own objects, changed in place; the store saves what changed.
-    update: write,
+    update: () => keepGroups(() => null),
     removeWhere(filter) {
       const arr = list();
       let removed = 0;
