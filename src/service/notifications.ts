@@ -219,7 +219,7 @@ function gatherLikes(
   link: string,
 ) {
   const text = `${String(count)} 位邻居觉得有用：${what}`;
-  const open = world.repo.notifications.where({ userId: to, kind: 'likes', targetId, read: false }).at(0);
+  const open = world.repo.notifications.where({ userId: to, kind: 'likes', targetId, read: false }, 1).at(0);
   if (open) {
     open.text = safeText(text);
     open.createdAt = world.now();
