@@ -37,7 +37,11 @@ forBothTargets((start) => {
 
       await j.switchTo(PARENT);
       await poll(() => badge(j)).not.toEqual(before);
-      await j.tap('#appBar [aria-label="通知"]');
+      // Home's bell names the count besides the tab badge.
+      await poll(() => j.page.getAttribute('#appBar [data-go="/notifications"]', 'aria-label')).toBe(
+        '通知，1 条未读',
+      );
+      await j.tap('#appBar [data-go="/notifications"]');
       await j.at('/notifications');
       const item = j.page.locator('#ntList .nt-item', { hasText: '接了你的接送需求' }).first();
       expect(await item.innerText()).toContain('「柳溪湾业委会」接了你的接送需求');
