@@ -9,6 +9,7 @@ import { emptyHtml, loadingHtml, tag } from '../ui/pieces.js';
 import { turns } from './board-shared.js';
 import { noteBar, rowHtml } from './cards.js';
 import type { ScreenEntry } from './contract.js';
+import { viewer } from './list-owner.js';
 import { pagedList, type PageAnswer } from './load-more.js';
 import { countBadge, type FriendRequest, type RequestsView } from './messages.page.js';
 import { openFriendAdd, type FriendAddApi } from './friend-add.js';
@@ -82,7 +83,7 @@ const requestLoads = turns();
 async function loadFriends(region: HTMLElement): Promise<void> {
   await pagedList<Friend>({
     region,
-    key: 'friends',
+    key: `friends:${viewer()}`,
     fetch: (cursor) =>
       app.api.friends.list({ limit: 20, ...(cursor ? { cursor } : {}) }) as Promise<PageAnswer<Friend>>,
     card: friendRowHtml,

@@ -7,6 +7,7 @@ import { emptyHtml, loadingHtml, skeletonPost } from '../ui/pieces.js';
 import { chipsHtml, turns } from './board-shared.js';
 import { noteBar, postCardHtml } from './cards.js';
 import type { ScreenEntry } from './contract.js';
+import { viewer } from './list-owner.js';
 import { pagedList } from './load-more.js';
 import './profile-lists.css';
 
@@ -79,7 +80,7 @@ export const screen: ScreenEntry = {
       list.innerHTML = String(skeletonPost(2));
       await pagedList<PostView>({
         region: list,
-        key: `help:${tab}`,
+        key: `help:${viewer()}:${tab}`,
         fetch: async (cursor) => {
           const page = (await app.api.help.mine({
             tab,

@@ -4,6 +4,7 @@ import { html, type SafeHtml } from '../ui/html.js';
 import { emptyHtml, skeletonPost } from '../ui/pieces.js';
 import { messageOf, turns } from './board-shared.js';
 import type { ScreenEntry } from './contract.js';
+import { viewer } from './list-owner.js';
 import { pagedList, type PageAnswer } from './load-more.js';
 import { myReportHtml, type MyReportView } from './reports-parts.js';
 import './profile-lists.css';
@@ -27,7 +28,7 @@ async function load(box: HTMLElement): Promise<void> {
   const now = Date.now();
   await pagedList<MyReportView>({
     region: box,
-    key: 'reports:mine',
+    key: `reports:${viewer()}`,
     fetch: (cursor) =>
       app.api.reports.mine({ limit: 20, ...(cursor ? { cursor } : {}) }) as Promise<PageAnswer<MyReportView>>,
     card: (r) => myReportHtml(r, now),
