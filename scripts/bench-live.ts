@@ -1,12 +1,14 @@
-// The live-stream figure of `npm run bench`: 1,000 open event streams of one account on loopback,
-// one chat message to it, and the time until every stream has its event. Bounded: a stream that
-// does not open or hear within the limit is counted as missing, never waited for.
+// The live-stream figure of `npm run bench`: 1,000 open event streams on loopback, a few per account
+// over hundreds of accounts (the server holds at most a few per account), one committee notice to
+// everyone, and the time until every stream has its event. Bounded: a stream that does not open or
+// hear within the limit is counted as missing, never waited for.
 import { fork } from 'node:child_process';
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import type { LiveTargetReady } from './bench-live-target.js';
 
-const STREAMS_PER_LOGIN = 3;
+/** A phone and a computer: within what one account may hold open. */
+const STREAMS_PER_ACCOUNT = 2;
 const OPEN_BATCH = 100;
 const LIMIT_MS = 30_000;
 
@@ -24,15 +26,13 @@ interface Options {
   streams: number;
   dbFile: string;
   captcha: string;
-  phone: string;
-  password: string;
 }
 
 function startTarget(o: Options): Promise<{ ready: LiveTargetReady; stop(): Promise<void> }> {
-  const logins = Math.ceil(o.streams / STREAMS_PER_LOGIN);
+  const accounts = Math.ceil(o.streams / STREAMS_PER_ACCOUNT);
   const child = fork(
     new URL('./bench-live-target.js', import.meta.url),
-    [o.dbFile, o.captcha, String(logins)],
+    [o.dbFile, o.captcha, String(accounts)],
     {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     },
@@ -75,7 +75,7 @@ async function api(origin: string, method: string, path: string, token?: string,
   return env.data;
 }
 
-/** One stream: resolves `opened` at its first event, `heard` at its first chat message event. */
+/** One stream: resolves `opened` at its first event, `heard` at its first notice event. */
 function openStream(agent: http.Agent, port: number, token: string) {
   let opened: () => void = () => undefined;
   let heard: (at: number) => void = () => undefined;
@@ -93,7 +93,7 @@ function openStream(agent: http.Agent, port: number, token: string) {
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => {
         if (chunk.includes('event: friend')) opened();
-        if (chunk.includes('event: message')) heard(performance.now());
+        if (chunk.includes('event: notice')) heard(performance.now());
       });
       res.on('error', () => undefined);
     },
@@ -110,26 +110,14 @@ export async function benchLive(o: Options): Promise<LiveFigure> {
   const agent = new http.Agent({ keepAlive: false, maxSockets: Infinity });
   const streams: ReturnType<typeof openStream>[] = [];
   try {
-    const { port, tokens } = target.ready;
+    const { port, tokens, publisher } = target.ready;
     const origin = `http://127.0.0.1:${String(port)}`;
-    // The sender logs in as the app does and befriends the listening account.
-    const captcha = await api(origin, 'GET', '/api/captcha');
-    const login = await api(origin, 'POST', '/api/auth/login', undefined, {
-      phone: o.phone,
-      password: o.password,
-      captchaId: captcha.id,
-      captcha: o.captcha,
-    });
-    const sender = String(login.token);
-    const sent = await api(origin, 'POST', '/api/friends/request', sender, { userId: 'u_ywh', message: '' });
-    await api(origin, 'POST', `/api/friends/${String(sent.requestId)}/accept`, tokens[0]);
-    const conv = await api(origin, 'POST', '/api/conversations/open', sender, { userId: 'u_ywh' });
 
     let opened = 0;
     for (let i = 0; i < o.streams; i += OPEN_BATCH) {
       const batch: ReturnType<typeof openStream>[] = [];
       for (let j = i; j < Math.min(o.streams, i + OPEN_BATCH); j++) {
-        batch.push(openStream(agent, port, tokens[Math.floor(j / STREAMS_PER_LOGIN)]));
+        batch.push(openStream(agent, port, tokens[Math.floor(j / STREAMS_PER_ACCOUNT)]));
       }
       streams.push(...batch);
       const done = await within(Promise.all(batch.map((s) => s.opened)), LIMIT_MS);
@@ -137,8 +125,10 @@ export async function benchLive(o: Options): Promise<LiveFigure> {
     }
 
     const t0 = performance.now();
-    await api(origin, 'POST', `/api/conversations/${String(conv.conversationId)}/messages`, sender, {
-      content: '实时推送压测：一条消息',
+    // A notice goes to every account at once: the hub's fan-out, and its notifications' writes.
+    await api(origin, 'POST', '/api/notices', publisher, {
+      title: '实时推送压测',
+      body: '一条发给全体住户的公告',
     });
     const times = (await Promise.all(streams.map((s) => within(s.heard, LIMIT_MS)))).filter(
       (t): t is number => t !== null,
@@ -162,7 +152,8 @@ export async function benchLive(o: Options): Promise<LiveFigure> {
 export function liveLine(f: LiveFigure): string {
   const missing = f.streams - f.heard;
   return (
-    `实时推送：${String(f.opened)}/${String(f.streams)} 个事件流已连接，一条聊天消息送达全部 ${String(f.heard)} 个用时 ` +
+    `实时推送：${String(f.opened)}/${String(f.streams)} 个事件流已连接（${String(Math.ceil(f.streams / STREAMS_PER_ACCOUNT))} 个账号），` +
+    `一条公告送达全部 ${String(f.heard)} 个用时 ` +
     `${f.allMs.toFixed(1)} ms（中位 ${f.medianMs.toFixed(1)} ms）` +
     (missing ? `；${String(missing)} 个未在 ${String(LIMIT_MS / 1000)} 秒内收到，数字不可信` : '')
   );

@@ -292,8 +292,6 @@ async function main(): Promise<void> {
           streams: 1000,
           dbFile: join(dir, 'live.db'),
           captcha: BENCH_CAPTCHA,
-          phone: DEMO_PHONE,
-          password: DEMO_PASSWORD,
         }),
       ),
     );
