@@ -133,6 +133,8 @@ const MATRIX: Record<string, Row> = {
   'friends.ignore': { fr1: [U, F, F, 0, F, F] },
   // Ending a friendship that is not there changes nothing and is no error.
   'friends.remove': { pub: LOGGED_IN },
+  // Finding neighbours is for verified residents only: a pending account maps nobody.
+  'friends.find': { '-': VERIFIED },
   'chat.conversations': { '-': LOGGED_IN },
   'chat.totalUnread': { '-': LOGGED_IN },
   'chat.messages': { cv1: [U, F, 0, 0, F, F] },
@@ -316,6 +318,8 @@ async function valueFor(key: string, role: Role, target: Target): Promise<unknow
       return { title: '是否增设快递柜', options: ['同意', '不同意'], endAt: t.clock.now + 86400000 };
     case 'friends.send':
       return { userId: id, message: '你好' };
+    case 'friends.find':
+      return { building: '13', unit: '1', room: '602' };
     case 'chat.send':
       return { content: '矩阵消息' };
     case 'chat.openWith':
