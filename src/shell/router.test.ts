@@ -144,6 +144,10 @@ describe('painting and the guard', () => {
     expect(document.title).toBe('周六接送 · 栖邻');
     expect(document.querySelector('.bar-title')!.textContent).toBe('周六接送');
     w.router.go('/home', true);
+    // A patch of the buttons alone (home's bell) keeps the page's name.
+    const named = document.title;
+    w.router.setBar({ actions: [{ icon: 'bell', go: '/notifications', aria: '通知，1 条未读', dot: true }] });
+    expect(document.title).toBe(named);
     expect(document.getElementById('appBar')!.classList.contains('brand')).toBe(true);
     expect(document.querySelector('#appBar .bar-back')).toBeNull();
     expect(document.getElementById('appView')!.classList.contains('has-tab')).toBe(true);

@@ -291,7 +291,8 @@ export function createRouter(deps: RouterDeps): Router {
     setBar(patch) {
       bar = { ...(bar ?? {}), ...patch };
       renderBar();
-      if (bar.title) setTitle(false);
+      // Only a new title renames the page: home's bell patching its buttons leaves it be.
+      if (patch.title) setTitle(false);
     },
     current: () => current,
     reload: () => paint(),
