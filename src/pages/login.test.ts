@@ -189,9 +189,14 @@ describe('login', () => {
 
     type('#lgSms', '402718');
     $<HTMLInputElement>('#lgAgree').checked = true;
-    await tap($('#lgSubmit'));
+    // Fake timers from here: the entry into the app waits a moment, and must land in this test.
+    vi.useFakeTimers();
+    $<HTMLElement>('#lgSubmit').click();
+    await vi.advanceTimersByTimeAsync(10);
     expect(sent('loginBySms')).toEqual([{ op: 'loginBySms', args: ['19857032203', '402718'] }]);
     expect(sent('loginByPwd')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(520);
+    expect(rig.went).toEqual(['/home']);
   });
 
   test('a refused send says why and leaves the button ready', async () => {
