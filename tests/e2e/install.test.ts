@@ -272,22 +272,45 @@ describe('floating add-to-home entries on the login screen', () => {
     );
   }
 
-  test('pinned 14 from the right and 20 from the bottom of a 360×740 screen while the form scrolls, and inside the frame of a wide screen', async () => {
+  test('on a phone they follow the form, covering neither 登录 nor the consent line; on a tall screen they are pinned inside the frame', async () => {
     const { page } = browser;
-    await page.setViewportSize({ width: 360, height: 740 });
-    await login(page);
-    const corner = () =>
-      page.$eval('#btnAddHome', (b) => {
-        const r = b.getBoundingClientRect();
-        return [Math.round(innerWidth - r.right), Math.round(innerHeight - r.bottom)];
+    const clear = () =>
+      page.evaluate(() => {
+        const box = (el: Element | null) => el!.getBoundingClientRect();
+        const consent =
+          document.getElementById('lgAgree')!.closest('label') ?? document.getElementById('lgAgree');
+        const covered = [box(document.getElementById('lgSubmit')), box(consent)];
+        return Array.from(document.querySelectorAll('.ah-float button')).every((b) => {
+          const r = box(b);
+          return covered.every(
+            (c) => r.bottom <= c.top || r.top >= c.bottom || r.right <= c.left || r.left >= c.right,
+          );
+        });
       });
-    expect(await corner()).toEqual([14, 20]);
-    await page.$eval('#appView', (v) => v.scrollTo(0, v.scrollHeight));
-    expect(await corner()).toEqual([14, 20]);
+    for (const [width, height] of [
+      [320, 568],
+      [360, 740],
+      [375, 667],
+    ]) {
+      await page.setViewportSize({ width, height });
+      await login(page);
+      expect(await clear()).toBe(true);
+      // Scrolled to the end, both entries are on the screen below the form.
+      await page.$eval('#appView', (v) => v.scrollTo(0, v.scrollHeight));
+      const below = await page.$$eval('.ah-float button', (bs) => {
+        const submit = document.getElementById('lgSubmit')!.getBoundingClientRect();
+        return bs.map((b) => {
+          const r = b.getBoundingClientRect();
+          return r.top >= submit.bottom && r.bottom <= innerHeight && r.right <= innerWidth;
+        });
+      });
+      expect(below).toEqual([true, true]);
+      expect(await clear()).toBe(true);
+    }
     const order = await page.$$eval('.ah-float button', (bs) => bs.map((b) => b.id));
     expect(order).toEqual(['btnTutor', 'btnAddHome']);
-    // A wide screen shows the app as a phone frame: the group stays inside it, in its corner.
-    await page.setViewportSize({ width: 1280, height: 800 });
+    // A wide, tall screen shows the app as a phone frame: the group stays inside it, in its corner.
+    await page.setViewportSize({ width: 1280, height: 1000 });
     const inFrame = await page.$eval('#btnAddHome', (b) => {
       const f = document.getElementById('app')!.getBoundingClientRect();
       const r = b.getBoundingClientRect();
