@@ -23,7 +23,7 @@ import { FEED_KEY_SIZE, POSTS_LIST, feedPage, unpagedRequest } from './post-page
 import { scopeAllows } from './post-scope.js';
 import { NEWEST_ORDER, pageKeyOf } from './repository.js';
 import { commentHiddenFrom, postHiddenFrom } from './reports-hidden.js';
-import { commentView, createPostRow, oldestFirst, postView, type PostPayload } from './views.js';
+import { commentView, createPostRow, oldestFirst, postView, postViews, type PostPayload } from './views.js';
 
 export interface PostQuery {
   board?: unknown;
@@ -96,7 +96,7 @@ function list(ctx: RuleContext, query: PostQuery = {}) {
     kidsReadable(ctx, p, viewer) &&
     !postHiddenFrom(p, viewer) &&
     !postWithdrawnFrom(ctx, p, viewer);
-  const views = (list: PostRecord[]) => list.map((p) => postView(ctx, p, viewer));
+  const views = (list: PostRecord[]) => postViews(ctx, list, viewer);
   const paged = req ?? unpagedRequest(ctx);
   if (paged) {
     const page = feedPage(ctx, filter, paged, keep);

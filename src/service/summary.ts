@@ -9,7 +9,7 @@ import { kidsReadable } from './kids-access.js';
 import { scopeAllows } from './post-scope.js';
 import { pageOf, pageRequest } from './paging.js';
 import { postHiddenFrom } from './reports-hidden.js';
-import { newestFirst, noticeListed, noticeView, postView, voteStatus, voteView } from './views.js';
+import { newestFirst, noticeListed, noticeView, postViews, voteStatus, voteView } from './views.js';
 
 /** Statuses in which a post no longer asks anything of the neighbours. */
 const CLOSED_STATUSES = new Set(['已完成', '已认领', '已结束', '已关闭', '已取消', '已撤回']);
@@ -102,7 +102,7 @@ function mine(ctx: RuleContext, query?: { tab?: unknown; limit?: unknown; cursor
   const ids = [...new Set([...commented, ...letDown])].filter((id) => !seen.has(id));
   for (let i = 0; i < ids.length; i += IDS_PER_QUERY)
     take(ctx.repo.posts.where(ids.slice(i, i + IDS_PER_QUERY).map((id) => ({ id }))));
-  const views = (list: PostRecord[]) => newestFirst(list).map((p) => postView(ctx, p, me.id));
+  const views = (list: PostRecord[]) => postViews(ctx, newestFirst(list), me.id);
   const lists = {
     published: involved.filter((p) => p.authorId === me.id),
     joined: involved.filter((p) => p.authorId !== me.id),
@@ -115,7 +115,7 @@ function mine(ctx: RuleContext, query?: { tab?: unknown; limit?: unknown; cursor
   };
   if (req) {
     const page = pageOf(`help.${tab}`, lists[tab], req, (p) => [p.createdAt, p.id], true);
-    return { tab, items: page.items.map((p) => postView(ctx, p, me.id)), next: page.next, counts };
+    return { tab, items: postViews(ctx, page.items, me.id), next: page.next, counts };
   }
   const published = views(lists.published);
   const joined = views(lists.joined);

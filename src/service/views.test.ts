@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { PostRecord, VoteRecord } from '../data/records.js';
 import { testWorld } from './test-kit.js';
-import { commentView, convView, noticeView, postView, publicUser, voteView } from './views.js';
+import { commentView, convView, noticeView, postView, postViews, publicUser, voteView } from './views.js';
 
 const NOW = new Date(2026, 11, 22, 10, 0).getTime();
 
@@ -98,5 +98,26 @@ describe('views', () => {
       lastAt: NOW - 5,
       unread: 0,
     });
+  });
+});
+
+describe('a page of post cards', () => {
+  test('answers what each card made alone answers: rooms by friendship, counts with hidden comments', () => {
+    const w = testWorld(NOW);
+    const posts = w.doc.posts.slice(0, 12);
+    // A friend's room shows, a hidden comment is counted for its author only.
+    const friend = w.doc.friendships.find((f) => f.a === 'u_demo' || f.b === 'u_demo')!;
+    posts[0].authorId = friend.a === 'u_demo' ? friend.b : friend.a;
+    const hidden = w.doc.comments.find((c) => posts.some((p) => p.id === c.postId))!;
+    hidden.hidden = { at: NOW, by: 'u_ywh', note: '', reportId: 'r1' };
+    for (const viewer of ['u_demo', hidden.authorId, 'u_ywh', null]) {
+      const one = posts.map((p) => postView(w.ctx, p, viewer));
+      expect(postViews(w.ctx, posts, viewer)).toEqual(one);
+    }
+    expect(postViews(w.ctx, posts, 'u_demo')[0].author.houseText).toMatch(/室/);
+    // Without the hidden comment the page takes the shortcut and still counts every comment.
+    delete hidden.hidden;
+    const counts = posts.map((p) => w.doc.comments.filter((c) => c.postId === p.id).length);
+    expect(postViews(w.ctx, posts, 'u_demo').map((v) => v.commentCount)).toEqual(counts);
   });
 });

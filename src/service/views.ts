@@ -192,7 +192,8 @@ export function visibleComments(all: CommentRecord[], viewer: Viewer): CommentRe
  */
 function commentCountOf(ctx: RuleContext, postId: string, viewer: Viewer): number {
   const total = ctx.repo.comments.count({ postId });
-  if (!total || ctx.repo.comments.count({ postId, hidden: null }) === total) return total;
+  if (!total || pageFacts.get(ctx)?.noHidden || ctx.repo.comments.count({ postId, hidden: null }) === total)
+    return total;
   return visibleComments(ctx.repo.comments.where({ postId }), viewer).length;
 }
 
@@ -238,6 +239,34 @@ export function postView(ctx: RuleContext, post: PostRecord, viewer: Viewer) {
   };
 }
 export type PostView = ReturnType<typeof postView>;
+
+/** What a page of cards looks up once instead of once per card; only while its views are made. */
+interface PageFacts {
+  viewer: Viewer;
+  friends: ReadonlySet<string>;
+  /** No comment on any post of the page is hidden: each card's count is its total. */
+  noHidden: boolean;
+}
+const pageFacts = new WeakMap<RuleContext, PageFacts>();
+
+/** The views of a page of posts: the viewer's friends and hidden comments are looked up once. */
+export function postViews(ctx: RuleContext, posts: readonly PostRecord[], viewer: Viewer): PostView[] {
+  if (posts.length < 2 || pageFacts.has(ctx)) return posts.map((p) => postView(ctx, p, viewer));
+  const friends = new Set<string>();
+  if (viewer)
+    for (const f of ctx.repo.friendships.where([{ a: viewer }, { b: viewer }]))
+      friends.add(f.a === viewer ? f.b : f.a);
+  const comments = ctx.repo.comments;
+  const noHidden =
+    comments.count(posts.map((p) => ({ postId: p.id }))) ===
+    comments.count(posts.map((p) => ({ postId: p.id, hidden: null })));
+  pageFacts.set(ctx, { viewer, friends, noHidden });
+  try {
+    return posts.map((p) => postView(ctx, p, viewer));
+  } finally {
+    pageFacts.delete(ctx);
+  }
+}
 
 export interface CommentView {
   id: string;
@@ -468,6 +497,9 @@ export type NoticeView = ReturnType<typeof noticeView>;
 
 export function isFriend(ctx: RuleContext, a: Viewer, b: Viewer): boolean {
   if (!a || !b || a === b) return false;
+  const page = pageFacts.get(ctx);
+  if (page?.viewer && (a === page.viewer || b === page.viewer))
+    return page.friends.has(a === page.viewer ? b : a);
   return (
     ctx.repo.friendships.count([
       { a, b },
