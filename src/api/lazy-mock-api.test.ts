@@ -30,6 +30,13 @@ describe('MockAPI loaded on first call', () => {
     }) as unknown as Loose;
     expect(load).not.toHaveBeenCalled();
     expect(Object.keys(api.auth)).toEqual(shape.auth);
+    // Boot asks whether someone is logged in before anything paints: that loads nothing.
+    expect([api.auth.isLoggedIn(), api.auth.currentUserId(), api.house.boundCount()]).toEqual([
+      false,
+      null,
+      0,
+    ]);
+    expect(load).not.toHaveBeenCalled();
     await expect(api.posts.list()).resolves.toEqual({ list: ['p_1'] });
     await expect(api.auth.loginByPwd('1', '2')).resolves.toEqual({ args: ['1', '2'] });
     expect(load).toHaveBeenCalledOnce();

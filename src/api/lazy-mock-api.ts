@@ -17,7 +17,7 @@ const IMMEDIATE = new Set(['auth.isLoggedIn', 'auth.currentUserId', 'house.bound
  * `MockAPI` for a build that talks to the backend: the same operations, but the rulebook and
  * the demo seed are fetched on the first call, so that they never weigh on the first visit.
  * Its operations answer promises anyway; the three immediate ones answer from the stored login
- * until then.
+ * until then, without starting the load.
  */
 export function createLazyMockAPI(deps: LazyMockDeps): Facade & { ready(): Promise<Facade> } {
   let impl: Facade | null = null;
@@ -43,8 +43,8 @@ export function createLazyMockAPI(deps: LazyMockDeps): Facade & { ready(): Promi
       const key = `${ns}.${op}`;
       group[op] = IMMEDIATE.has(key)
         ? (...args) => {
+            // Asked at boot, before anything paints: answered from the stored login, loading nothing.
             if (impl) return call(ns, op, args);
-            void ready().catch(() => undefined);
             if (key === 'auth.isLoggedIn') return deps.before.isLoggedIn();
             if (key === 'auth.currentUserId') return deps.before.currentUserId();
             return 0;
