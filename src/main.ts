@@ -63,10 +63,14 @@ const localKit = eagerLocalKit;
 let seed: (() => DatabaseDocument) | null = localKit ? localKit.seed : null;
 // Local mode: the tabs of this browser tell each other of every save (live updates).
 const Tabs = APP_CONFIG.apiMode === 'http' ? null : createTabChannel(window, APP_CONFIG.storageKey);
-const Data = createData(Store, APP_CONFIG.storageKey, () => (seed ? seed() : emptyDocument()), {
-  acceptEmpty: !localKit,
-  ...(Tabs ? { tabs: Tabs } : {}),
-});
+const seedOrEmpty = () => (seed ? seed() : emptyDocument());
+// Local mode: a document grown large moves to IndexedDB, a record per entry (the local kit's).
+const Data = localKit
+  ? localKit.createDeviceData(Store, APP_CONFIG.storageKey, seedOrEmpty, {
+      ...(Tabs ? { tabs: Tabs } : {}),
+      indexedDb: () => window.indexedDB,
+    })
+  : createData(Store, APP_CONFIG.storageKey, seedOrEmpty, { acceptEmpty: true });
 const AppData = {
   Store,
   Data,
@@ -281,6 +285,12 @@ Object.assign(window, {
 });
 
 function start(): void {
+  // A large demonstration's records are read from IndexedDB before the first screen.
+  const loading = Data.pending?.();
+  if (loading) {
+    void loading.then(start);
+    return;
+  }
   // A stored login signals consent again only for the terms its user accepted.
   const stored = Data.db?.session ?? null;
   if (stored && isLoggedIn() && !consent.consentAtStartup(stored)) {

@@ -33,11 +33,12 @@ export function createMockAPI(data: DataHolder, store: Store, options: MockOptio
   // A write the store cannot keep is undone in memory and refused in words: it is never shown as
   // done and then lost at the next reload.
   const keep = () => {
-    if (data.save()) return;
+    if (data.saveChanges ? data.saveChanges() : data.save()) return;
     data.load();
     raise(STORAGE_FULL.code, STORAGE_FULL.message);
   };
-  const context = (): LocalContext => createLocalContext(doc, keep, now, sms.prove);
+  const context = (): LocalContext => createLocalContext(doc, keep, now, sms.prove, data.record);
+  const refused = () => raise(STORAGE_FULL.code, STORAGE_FULL.message);
   const latency = () => options.latency[0] + random() * (options.latency[1] - options.latency[0]);
 
   const groups: Record<string, OperationGroup> = {
@@ -55,7 +56,10 @@ export function createMockAPI(data: DataHolder, store: Store, options: MockOptio
     for (const [name, op] of Object.entries(ops)) {
       const key = `${ns}.${name}`;
       const live = LIVE_WRITES.has(key);
-      target[name] = (...args: unknown[]) => {
+      const run = (target[name] = (...args: unknown[]): Promise<unknown> => {
+        // The document still loading, or another tab's save to read first.
+        const first = data.pending?.();
+        if (first) return first.then(() => run(...args));
         try {
           // Another tab may have saved meanwhile: its writes are the starting point of this one.
           data.sync();
@@ -70,15 +74,17 @@ export function createMockAPI(data: DataHolder, store: Store, options: MockOptio
               callerId && memo ? liveEvents({ key, callerId, args, answer, memo, repo: ctx.repo, now }) : [];
             data.announce(callerId ?? currentUserId(ctx), [...events, ...told]);
           }
-          ctx.flush();
+          // A store of records keeps the write after the turn: the answer waits until it is kept.
+          const kept = ctx.flush() && data.committed ? data.committed().then(() => answer, refused) : null;
           const delay = latency();
           // Latency off: no timer at all (a 0 ms timer still waits a turn of the event loop, ~1 ms).
-          if (delay <= 0) return Promise.resolve(answer);
-          return new Promise((resolve) => setTimeout(() => resolve(answer), delay));
+          if (delay <= 0) return kept ?? Promise.resolve(answer);
+          const later = () => new Promise((resolve) => setTimeout(() => resolve(answer), delay));
+          return kept ? kept.then(later) : later();
         } catch (fault) {
           return Promise.reject(fault);
         }
-      };
+      });
     }
     api[ns] = target;
   }
@@ -91,7 +97,8 @@ export function createMockAPI(data: DataHolder, store: Store, options: MockOptio
     const d = doc();
     if (id && !d.users.some((u) => u.id === id)) {
       d.events = (d.events ?? []).filter((e) => e.payload?.userId !== id);
-      data.save();
+      if (data.saveChanges) data.saveChanges();
+      else data.save();
     }
     return answer;
   };

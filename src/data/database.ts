@@ -1,6 +1,7 @@
 import type { TabChannel } from '../live/tabs.js';
 import type { Addressed } from '../live/types.js';
 import { COLLECTION_NAMES, type DatabaseDocument } from './records.js';
+import type { RecordChange } from '../service/document-repository.js';
 import type { Store } from './store.js';
 
 export interface DataHolder {
@@ -14,6 +15,14 @@ export interface DataHolder {
   sync(): void;
   /** Live events that go out with the next save, to the other tabs (a write that saved nothing tells nobody). */
   announce(from: string | null, events: Addressed[]): void;
+  /** A store of records: saves only the records the operations touched since the last save. */
+  saveChanges?(): boolean;
+  /** A store of records hears here each record a write touched. */
+  record?(change: RecordChange): void;
+  /** What an operation must wait for first (the document still loading, another tab's save). */
+  pending?(): Promise<void> | null;
+  /** Settles once the saves so far are kept on the device; rejects when the device refused one. */
+  committed?(): Promise<void>;
 }
 
 export interface DataOptions {
@@ -38,6 +47,24 @@ function usable(value: unknown, acceptEmpty = false): value is DatabaseDocument 
   return COLLECTION_NAMES.every((name) => LATER_COLLECTIONS.has(name) || Array.isArray(doc[name]));
 }
 
+/** The stored text as a document, or null when it is none this version can use. */
+export function readDocument(text: string | null, acceptEmpty = false): DatabaseDocument | null {
+  if (text === null) return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (!usable(parsed, acceptEmpty)) return null;
+    // Older documents may lack the optional buffers; give them empty ones.
+    if (!Array.isArray(parsed.events)) parsed.events = [];
+    if (!Array.isArray(parsed.smsLogs)) parsed.smsLogs = [];
+    if (!Array.isArray(parsed.reports)) parsed.reports = [];
+    if (!Array.isArray(parsed.notifications)) parsed.notifications = [];
+    if (parsed.session === undefined) parsed.session = null;
+    return parsed;
+  } catch {
+    return null;
+  }
+}
+
 /** Holder of the one in-memory database document, written whole on every save. */
 export function createData(
   store: Store,
@@ -50,24 +77,11 @@ export function createData(
     db: null,
     memoryMode: false,
     load(force = false) {
-      const text = store.get(storageKey);
-      if (text !== null && !force) {
-        try {
-          const parsed: unknown = JSON.parse(text);
-          if (usable(parsed, options.acceptEmpty)) {
-            // Older documents may lack the optional buffers; give them empty ones.
-            if (!Array.isArray(parsed.events)) parsed.events = [];
-            if (!Array.isArray(parsed.smsLogs)) parsed.smsLogs = [];
-            if (!Array.isArray(parsed.reports)) parsed.reports = [];
-            if (!Array.isArray(parsed.notifications)) parsed.notifications = [];
-            if (parsed.session === undefined) parsed.session = null;
-            data.db = parsed;
-            data.memoryMode = store.isMemory();
-            return parsed;
-          }
-        } catch {
-          // unreadable: seeded afresh below
-        }
+      const parsed = force ? null : readDocument(store.get(storageKey), options.acceptEmpty);
+      if (parsed) {
+        data.db = parsed;
+        data.memoryMode = store.isMemory();
+        return parsed;
       }
       data.db = seed();
       data.save();

@@ -1,4 +1,9 @@
-import { COLLECTION_NAMES, type Collections, type DatabaseDocument } from '../data/records.js';
+import {
+  COLLECTION_NAMES,
+  type CollectionName,
+  type Collections,
+  type DatabaseDocument,
+} from '../data/records.js';
 import { compareKeys, isAfter, type PageKey } from './paging.js';
 import { pageKeyOf, type Filter, type PageOrder, type Repository, type Table } from './repository.js';
 
@@ -51,7 +56,11 @@ function stateOf(arr: object) {
   return s;
 }
 
-function documentTable<T>(list: () => T[], touched: () => void): Table<T> {
+function documentTable<T>(
+  list: () => T[],
+  touched: () => void,
+  changed?: (c: TableChange) => void,
+): Table<T> {
   const write = () => {
     stateOf(list()).version++;
     touched();
@@ -161,20 +170,26 @@ function documentTable<T>(list: () => T[], touched: () => void): Table<T> {
         arr.unshift(record);
         return record;
       }, true);
+      changed?.({ record, at: 'front' });
     },
     append(record) {
       keepGroups((arr) => {
         arr.push(record);
         return record;
       });
+      changed?.({ record, at: 'back' });
     },
     // Records are the document's own objects, changed in place; the store saves what changed.
-    update: () => keepGroups(() => null),
+    update: (record) => {
+      keepGroups(() => null);
+      changed?.({ record, at: 'same' });
+    },
     removeWhere(filter) {
       const arr = list();
       let removed = 0;
       for (let i = arr.length - 1; i >= 0; i--) {
         if (matches(arr[i], filter)) {
+          changed?.({ record: arr[i], at: 'gone' });
           arr.splice(i, 1);
           removed++;
         }
@@ -195,15 +210,32 @@ function documentTable<T>(list: () => T[], touched: () => void): Table<T> {
   };
 }
 
-/** Repository over the arrays of the database document (local mode); `touched` hears every write. */
+/** One record a write touched: where it went in its collection's order, or that it went. */
+interface TableChange {
+  record: unknown;
+  at: 'front' | 'back' | 'same' | 'gone';
+}
+
+/** A record a write touched, named by its collection (a store that saves records one by one). */
+export type RecordChange = TableChange & { collection: CollectionName };
+
+/**
+ * Repository over the arrays of the database document (local mode); `touched` hears every write,
+ * `changed` each record it touched.
+ */
 export function createDocumentRepository(
   doc: () => DatabaseDocument,
   touched: () => void = () => {},
+  changed?: (change: RecordChange) => void,
 ): Repository {
   return Object.fromEntries(
     COLLECTION_NAMES.map((name) => [
       name,
-      documentTable(() => doc()[name] as Collections[typeof name][], touched),
+      documentTable(
+        () => doc()[name] as Collections[typeof name][],
+        touched,
+        changed && ((c: TableChange) => changed({ ...c, collection: name })),
+      ),
     ]),
   ) as Repository;
 }

@@ -2,7 +2,7 @@ import { APP_CONFIG } from '../config/app-config.js';
 import { hashPwd, uid } from '../data/ids.js';
 import type { DatabaseDocument, EventRecord } from '../data/records.js';
 import type { RuleContext } from './context.js';
-import { createDocumentRepository } from './document-repository.js';
+import { createDocumentRepository, type RecordChange } from './document-repository.js';
 import type { SmsPurpose } from './sms-rules.js';
 import { raise } from '../domain/service-error.js';
 
@@ -36,13 +36,15 @@ export function createLocalContext(
   save: () => void,
   now: () => number = Date.now,
   proveSms: RuleContext['proveSms'] = noLocalCodes,
+  /** Hears each record a write touched, for a store that saves records one by one. */
+  changed?: (change: RecordChange) => void,
 ): LocalContext {
   let dirty = false;
   const touched = () => {
     dirty = true;
   };
   return {
-    repo: createDocumentRepository(doc, touched),
+    repo: createDocumentRepository(doc, touched, changed),
     now,
     uid,
     get login() {

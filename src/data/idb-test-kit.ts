@@ -1,0 +1,84 @@
+// A stand-in for the browser's IndexedDB, as much of it as the record store uses: stores of
+// out-of-line keys, transactions that commit after the turn or abort whole, values cloned on put.
+
+export interface FakeIdbOptions {
+  /** Opening fails (a private session that refuses IndexedDB). */
+  refuseOpen?: boolean;
+}
+
+type Stores = Map<string, Map<string, unknown>>;
+
+export interface FakeIdb {
+  factory: IDBFactory;
+  /** The stored entries, by store name. */
+  stores: Stores;
+  /** Puts handed to transactions so far. */
+  puts: number;
+  /** The next write transactions abort as a full device would. */
+  full: boolean;
+}
+
+function request<T>(work: () => T): IDBRequest<T> {
+  const req = {} as { result?: T; error?: unknown; onsuccess?: () => void; onerror?: () => void };
+  queueMicrotask(() => {
+    try {
+      req.result = work();
+      req.onsuccess?.();
+    } catch (e) {
+      req.error = e;
+      req.onerror?.();
+    }
+  });
+  return req as unknown as IDBRequest<T>;
+}
+
+export function fakeIndexedDb(options: FakeIdbOptions = {}): FakeIdb {
+  const fake: FakeIdb = { factory: null as unknown as IDBFactory, stores: new Map(), puts: 0, full: false };
+  const db = {
+    transaction(names: string[], mode: IDBTransactionMode = 'readonly') {
+      const staged: (() => void)[] = [];
+      const tx = {
+        error: null as unknown,
+        oncomplete: null as null | (() => void),
+        onabort: null as null | (() => void),
+        onerror: null as null | (() => void),
+        objectStore(name: string) {
+          if (!names.includes(name)) throw new DOMException('not in scope', 'NotFoundError');
+          let rows = fake.stores.get(name);
+          if (!rows) fake.stores.set(name, (rows = new Map()));
+          const store = rows;
+          return {
+            put(value: unknown, key: string) {
+              if (mode !== 'readwrite') throw new DOMException('read only', 'ReadOnlyError');
+              fake.puts++;
+              const copy = structuredClone(value);
+              staged.push(() => store.set(key, copy));
+            },
+            delete: (key: string) => staged.push(() => store.delete(key)),
+            clear: () => staged.push(() => store.clear()),
+            getAll: () => request(() => [...store.values()].map((v) => structuredClone(v))),
+            get: (key: string) => request(() => structuredClone(store.get(key))),
+          };
+        },
+      };
+      setTimeout(() => {
+        if (mode === 'readwrite' && fake.full) {
+          tx.error = new DOMException('full', 'QuotaExceededError');
+          tx.onabort?.();
+          return;
+        }
+        for (const step of staged) step();
+        tx.oncomplete?.();
+      }, 0);
+      return tx;
+    },
+  };
+  fake.factory = {
+    open: () =>
+      request(() => {
+        if (options.refuseOpen) throw new DOMException('The operation is insecure.', 'SecurityError');
+        return db;
+      }),
+  } as unknown as IDBFactory;
+  return fake;
+}
