@@ -115,7 +115,7 @@ describe('a page of post cards', () => {
       expect(postViews(w.ctx, posts, viewer)).toEqual(one);
     }
     expect(postViews(w.ctx, posts, 'u_demo')[0].author.houseText).toMatch(/室/);
-    // Without the hidden comment the page takes the shortcut and still counts every comment.
+    // Without the hidden comment every viewer counts every comment.
     delete hidden.hidden;
     const counts = posts.map((p) => w.doc.comments.filter((c) => c.postId === p.id).length);
     expect(postViews(w.ctx, posts, 'u_demo').map((v) => v.commentCount)).toEqual(counts);

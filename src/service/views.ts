@@ -192,8 +192,7 @@ export function visibleComments(all: CommentRecord[], viewer: Viewer): CommentRe
  */
 function commentCountOf(ctx: RuleContext, postId: string, viewer: Viewer): number {
   const total = ctx.repo.comments.count({ postId });
-  if (!total || pageFacts.get(ctx)?.noHidden || ctx.repo.comments.count({ postId, hidden: null }) === total)
-    return total;
+  if (!total || ctx.repo.comments.count({ postId, hidden: null }) === total) return total;
   return visibleComments(ctx.repo.comments.where({ postId }), viewer).length;
 }
 
@@ -244,23 +243,20 @@ export type PostView = ReturnType<typeof postView>;
 interface PageFacts {
   viewer: Viewer;
   friends: ReadonlySet<string>;
-  /** No comment on any post of the page is hidden: each card's count is its total. */
-  noHidden: boolean;
 }
 const pageFacts = new WeakMap<RuleContext, PageFacts>();
 
-/** The views of a page of posts: the viewer's friends and hidden comments are looked up once. */
+/**
+ * The views of a page of posts: the viewer's friends are looked up once. (Comment counts stay per
+ * card: one count over the page's posts ORed together reads every comment in local mode.)
+ */
 export function postViews(ctx: RuleContext, posts: readonly PostRecord[], viewer: Viewer): PostView[] {
   if (posts.length < 2 || pageFacts.has(ctx)) return posts.map((p) => postView(ctx, p, viewer));
   const friends = new Set<string>();
   if (viewer)
     for (const f of ctx.repo.friendships.where([{ a: viewer }, { b: viewer }]))
       friends.add(f.a === viewer ? f.b : f.a);
-  const comments = ctx.repo.comments;
-  const noHidden =
-    comments.count(posts.map((p) => ({ postId: p.id }))) ===
-    comments.count(posts.map((p) => ({ postId: p.id, hidden: null })));
-  pageFacts.set(ctx, { viewer, friends, noHidden });
+  pageFacts.set(ctx, { viewer, friends });
   try {
     return posts.map((p) => postView(ctx, p, viewer));
   } finally {
