@@ -90,7 +90,8 @@ async function load(system: HTMLElement, list: HTMLElement): Promise<void> {
     const [requests, convs, unread, told] = (await Promise.all([
       app.api.friends.requests(),
       app.api.chat.conversations(),
-      app.api.notices.list({ unreadOnly: true }),
+      // The row shows the newest unread notice: one is asked for, not every one.
+      app.api.notices.list({ unreadOnly: true, limit: 1 }).then((p) => (p as { items: NoticeView[] }).items),
       app.api.notifications.unread().catch(() => ({ count: 0 })),
     ])) as [RequestsView, ConvView[], NoticeView[], { count: number }];
     if (!isLatest()) return;

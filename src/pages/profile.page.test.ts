@@ -40,7 +40,7 @@ describe('profile', () => {
     await screenWorld({
       'users.me': me(verify, { verifyNote }),
       'friends.requests': { incoming: [], outgoing: [] },
-      'notices.list': [],
+      'home.summary': { unreadNotice: 0 },
     }).paint(screen);
     expect(document.querySelector('.pf-name .tag')!.textContent).toBe(heroTag);
     const row = document.querySelector<HTMLElement>('#pfAccount [data-act="toast"]')!;
@@ -58,7 +58,7 @@ describe('profile', () => {
     await screenWorld({
       'users.me': failing,
       'friends.requests': { incoming: [], outgoing: [] },
-      'notices.list': [],
+      'home.summary': { unreadNotice: 0 },
     }).paint(screen);
     expect(document.querySelector('#pfHero')!.textContent).toContain('登录状态已失效，请重新登录');
   });

@@ -1,5 +1,5 @@
 import { APP_CONFIG } from '../config/app-config.js';
-import type { NoticeView, UserView } from '../service/views.js';
+import type { UserView } from '../service/views.js';
 import { app } from '../shell/app.js';
 import { avatar } from '../ui/avatar.js';
 import { $ } from '../ui/dom.js';
@@ -133,13 +133,14 @@ async function load(root: HTMLElement): Promise<void> {
     const [me, requests, unread] = (await Promise.all([
       app.api.users.me(),
       app.api.friends.requests(),
-      app.api.notices.list({ unreadOnly: true }),
-    ])) as [Me, RequestsView, NoticeView[]];
+      // Counted by the summary rather than by reading every unread notice.
+      app.api.home.summary().then((s) => (s as { unreadNotice: number }).unreadNotice),
+    ])) as [Me, RequestsView, number];
     if (!isLatest()) return;
     hero.innerHTML = String(heroHtml(me));
     $('#pfCounters', root)!.innerHTML = String(countersHtml(me));
     $('#pfContent', root)!.innerHTML = String(contentRows(me, requests.incoming.length));
-    $('#pfAccount', root)!.innerHTML = String(accountRows(me, unread.length));
+    $('#pfAccount', root)!.innerHTML = String(accountRows(me, unread));
   } catch (e) {
     if (!isLatest()) return;
     hero.innerHTML = String(failedHtml(e));

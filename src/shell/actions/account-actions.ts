@@ -82,8 +82,17 @@ export function accountActions(env: ActionEnv): Record<string, Action> {
 
     async readAll() {
       try {
-        const notices = (await env.api.notices.list({ unreadOnly: true })) as UnreadNotice[];
-        await Promise.all(notices.filter((n) => !n.read).map((n) => env.api.notices.markRead(n.id)));
+        // Page by page: years of notices are never asked for in one answer.
+        let cursor: string | null = null;
+        do {
+          const page = (await env.api.notices.list({
+            unreadOnly: true,
+            limit: 100,
+            ...(cursor ? { cursor } : {}),
+          })) as { items: UnreadNotice[]; next: string | null };
+          await Promise.all(page.items.filter((n) => !n.read).map((n) => env.api.notices.markRead(n.id)));
+          cursor = page.next;
+        } while (cursor);
         const conversations = (await env.api.chat.conversations()) as Conversation[];
         // Reading a conversation's messages is what marks it read.
         await Promise.all(

@@ -33,10 +33,16 @@ function world(overrides: Record<string, Record<string, Operation>> = {}): World
     auth: { logout: answer('logout') },
     meta: { resetDemo: answer('resetDemo') },
     notices: {
-      list: answer('notices.list', [
-        { id: 'n_1', read: false },
-        { id: 'n_2', read: false },
-      ]),
+      // Two pages: 全部已读 follows the cursor to the end.
+      list: (...args: unknown[]) => {
+        w.calls.push(`notices.list(${JSON.stringify(args[0])})`);
+        const more = !(args[0] as { cursor?: string }).cursor;
+        return Promise.resolve(
+          more
+            ? { items: [{ id: 'n_1', read: false }], next: 'c2' }
+            : { items: [{ id: 'n_2', read: false }], next: null },
+        );
+      },
       markRead: answer('markRead'),
     },
     chat: {
@@ -185,8 +191,9 @@ describe('read state and cache', () => {
     const w = world();
     await globalActions(w.env).readAll(undefined);
     expect(w.calls).toEqual([
-      'notices.list({"unreadOnly":true})',
+      'notices.list({"unreadOnly":true,"limit":100})',
       'markRead("n_1")',
+      'notices.list({"unreadOnly":true,"limit":100,"cursor":"c2"})',
       'markRead("n_2")',
       'conversations()',
       'messages("cv_1")',
