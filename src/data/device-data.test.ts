@@ -28,10 +28,14 @@ function textStore(map = new Map<string, string>()) {
 }
 
 /** One page life on the device: a holder over the same text store and IndexedDB. */
-function visit(map: Map<string, string>, idb: FakeIdb | null, tabs?: TabChannel, fromChars = 1000) {
+function visit(map: Map<string, string>, idb: FakeIdb | 'throws', tabs?: TabChannel, fromChars = 1000) {
   const { store } = textStore(map);
   const data = createDeviceData(store, KEY, () => seed({ now: NOW }), {
-    indexedDb: () => idb?.factory,
+    indexedDb: () => {
+      // Some sandboxed frames throw on reading `indexedDB` itself.
+      if (idb === 'throws') throw new DOMException('denied', 'SecurityError');
+      return idb.factory;
+    },
     recordsFromChars: fromChars,
     ...(tabs ? { tabs } : {}),
   });
@@ -98,12 +102,14 @@ describe('the local document on a device', () => {
 
   test.each([
     // Too large for the text store and nowhere else to go: refused in words, never lost silently.
-    ['IndexedDB refused, a large document', true, 1000, 'refused'],
-    ['IndexedDB refused, a small document', true, 1_000_000, 'text'],
-    ['IndexedDB there, a small document', false, 1_000_000, 'text'],
-  ] as const)('%s: the text store as before (%s)', async (_name, refuse, fromChars, outcome) => {
+    ['IndexedDB refused, a large document', 'refused', 1000, 'refused'],
+    ['IndexedDB throwing, a large document', 'throws', 1000, 'refused'],
+    ['IndexedDB refused, a small document', 'refused', 1_000_000, 'text'],
+    ['IndexedDB there, a small document', 'there', 1_000_000, 'text'],
+  ] as const)('%s: the text store as before (%s)', async (_name, kind, fromChars, outcome) => {
     const map = new Map<string, string>();
-    const idb = fakeIndexedDb({ refuseOpen: refuse });
+    const fake = fakeIndexedDb({ refuseOpen: kind === 'refused' });
+    const idb = kind === 'throws' ? 'throws' : fake;
     const { api, data, ready } = visit(map, idb, undefined, fromChars);
     await ready();
     const answer = login(api).then(() => api.posts.like('p_lost_1'));
@@ -117,7 +123,7 @@ describe('the local document on a device', () => {
     const stored = JSON.parse(map.get(KEY)!) as DatabaseDocument;
     expect(likes(stored)).not.toEqual(before);
     expect(likes(stored)).toEqual(likes(data.db!));
-    expect(idb.stores.size).toBe(0);
+    expect(fake.stores.size).toBe(0);
   });
 
   test('a tab reads the records another tab saved before its own next write', async () => {

@@ -79,6 +79,15 @@ export function createDeviceData(
   let changes = new Map<string, RecordChange>();
   let storedSession = '';
 
+  // Reading `indexedDB` itself throws in some sandboxed frames.
+  const hasIndexedDb = (): boolean => {
+    try {
+      return !!options.indexedDb();
+    } catch {
+      return false;
+    }
+  };
+
   const idb = (): Promise<RecordDb | null> => {
     if (rdb) return Promise.resolve(rdb);
     if (!opening) {
@@ -237,7 +246,7 @@ export function createDeviceData(
     }
     // Too large for the text store (or refused by it when large): the records go to IndexedDB,
     // and the operation's answer waits until they are kept. Without IndexedDB it is refused.
-    if (text.length <= fromChars / 2 || !options.indexedDb()) return false;
+    if (text.length <= fromChars / 2 || !hasIndexedDb()) return false;
     const told = announced;
     announced = null;
     const move = moveToRecords(doc).then((moved) => {
