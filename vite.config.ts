@@ -15,8 +15,8 @@ function localBuild(mode: string): boolean {
 
 // The app is served under /lxwy-api/app/ so that its backend base derives to /lxwy-api.
 export default defineConfig(({ mode }) => ({
-  // A local (demonstration) build carries the rulebook and the seed in its entry; a backend
-  // build leaves them out of it and fetches them only if MockAPI is ever called.
+  // Neither build carries the rulebook and the seed in its entry (a local one loads them once its
+  // first screen is up); a backend build leaves the local document store out of it as well.
   resolve: {
     alias: localBuild(mode) ? [] : [{ find: /^\.\/api\/local-eager\.js$/, replacement: NO_LOCAL_KIT }],
   },

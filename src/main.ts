@@ -11,8 +11,8 @@ import { createUMini } from './analytics/umini.js';
 import { earlyFetch, type EarlyAnswers } from './api/early-answers.js';
 import { buildHttpAPI } from './api/http-api.js';
 import { createLazyMockAPI } from './api/lazy-mock-api.js';
+import { localShape } from './api/local-shape.js';
 import { eagerLocalKit } from './api/local-eager.js';
-import type { Facade } from './api/mock-api.js';
 import { configure } from './config/app-config.js';
 import { createData, emptyDocument } from './data/database.js';
 import { hashPwd, houseShort, houseText, uid } from './data/ids.js';
@@ -58,13 +58,15 @@ applyLargeText(document.documentElement, storedLargeText(flagStore));
 const APP_CONFIG = configure(window.location?.pathname ?? '');
 
 const Store = createStore(() => window.localStorage);
-// A backend build keeps only the login in the document; the demo seed comes with MockAPI's rules.
+// A backend build keeps only the login in the document; the demo seed comes with MockAPI's rules,
+// in both builds loaded on first use.
 const localKit = eagerLocalKit;
-let seed: (() => DatabaseDocument) | null = localKit ? localKit.seed : null;
+let seed: (() => DatabaseDocument) | null = null;
 // Local mode: the tabs of this browser tell each other of every save (live updates).
 const Tabs = APP_CONFIG.apiMode === 'http' ? null : createTabChannel(window, APP_CONFIG.storageKey);
 const seedOrEmpty = () => (seed ? seed() : emptyDocument());
-// Local mode: a document grown large moves to IndexedDB, a record per entry (the local kit's).
+// Local mode: a document grown large moves to IndexedDB, a record per entry (in the entry; the
+// rules and the seed are not).
 const Data = localKit
   ? localKit.createDeviceData(Store, APP_CONFIG.storageKey, seedOrEmpty, {
       ...(Tabs ? { tabs: Tabs } : {}),
@@ -108,23 +110,21 @@ const HttpAPI =
       })
     : null;
 
-const MockAPI: Facade = localKit
-  ? localKit.createMockAPI(Data, Store, { latency: APP_CONFIG.mockLatency })
-  : createLazyMockAPI({
-      shape: Object.fromEntries(Object.entries(HttpAPI ?? {}).map(([ns, ops]) => [ns, Object.keys(ops)])),
-      before: { isLoggedIn: () => storedUserId() !== null, currentUserId: storedUserId },
-      load: async () => {
-        const kit = await import('./api/local-kit.js');
-        seed = kit.seed;
-        const doc = Data.db ?? Data.load();
-        // The local rules need the demo community; the login in the document stays as it is.
-        if (doc.users.length === 0) {
-          Object.assign(doc, kit.seed(), { session: doc.session });
-          Data.save();
-        }
-        return kit.createMockAPI(Data, Store, { latency: APP_CONFIG.mockLatency });
-      },
-    });
+const MockAPI = createLazyMockAPI({
+  shape: localShape(),
+  before: { isLoggedIn: () => storedUserId() !== null, currentUserId: storedUserId },
+  load: async () => {
+    const kit = await import('./api/local-kit.js');
+    seed = kit.seed;
+    const doc = Data.db ?? Data.load();
+    // The local rules need the demo community; the login in the document stays as it is.
+    if (doc.users.length === 0) {
+      Object.assign(doc, kit.seed(), { session: doc.session });
+      Data.save();
+    }
+    return kit.createMockAPI(Data, Store, { latency: APP_CONFIG.mockLatency });
+  },
+});
 const API = (HttpAPI ?? MockAPI) as Record<string, Record<string, (...args: unknown[]) => unknown>>;
 
 const bridge = createBridge(window as never);
@@ -310,6 +310,10 @@ function start(): void {
     afterStart: [
       () => startOffline(window, { insideShell: bridge.present() }),
       () => whenFirstScreen(document, prefetchGuideSheets),
+      // Local mode's rules and seed, once the first screen is up rather than at the first tap.
+      () => {
+        if (!HttpAPI) whenFirstScreen(document, () => void MockAPI.ready().catch(() => undefined));
+      },
       () => Live.sync(),
       () =>
         watchRecovery(
@@ -318,12 +322,15 @@ function start(): void {
           () => viewHasFailure(document),
           () => Router.reload(),
         ),
-      // Local mode keeps pictures in IndexedDB; cards get theirs from there (a chunk of its own).
+      // Local mode keeps pictures in IndexedDB; cards get theirs from there (a chunk of its own),
+      // once the first screen is up: the login screen has no pictures to wait for.
       () => {
         if (APP_CONFIG.apiMode !== 'http')
-          void import('./photos/local-watch.js').then((m) =>
-            m.watchLocalPictures(document, () => (Data.db?.posts ?? []).flatMap((p) => p.pics ?? [])),
-          );
+          whenFirstScreen(document, () => {
+            void import('./photos/local-watch.js').then((m) =>
+              m.watchLocalPictures(document, () => (Data.db?.posts ?? []).flatMap((p) => p.pics ?? [])),
+            );
+          });
       },
     ],
   });

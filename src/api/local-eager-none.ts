@@ -1,4 +1,4 @@
-// Stands in for ./local-eager.ts in a backend build: MockAPI loads its kit on first call.
-import type * as kit from './local-kit.js';
+// Stands in for ./local-eager.ts in a backend build: no local document store in its entry.
+import type { EagerLocalKit } from './local-eager.js';
 
-export const eagerLocalKit: typeof kit | null = null;
+export const eagerLocalKit: EagerLocalKit | null = null;

@@ -1,5 +1,10 @@
-// The local kit as the entry sees it. A backend build swaps this module for ./local-eager-none.ts
-// (see vite.config.ts), so the rulebook and the seed stay out of its first visit.
-import * as kit from './local-kit.js';
+// What a local build's entry carries of local mode: the device's document store only. The rulebook
+// and the seed come with the local kit, loaded once the first screen is up. A backend build swaps
+// this module for ./local-eager-none.ts (see vite.config.ts) and keeps only the login.
+import { createDeviceData } from '../data/device-data.js';
 
-export const eagerLocalKit: typeof kit | null = kit;
+export interface EagerLocalKit {
+  createDeviceData: typeof createDeviceData;
+}
+
+export const eagerLocalKit: EagerLocalKit | null = { createDeviceData };

@@ -1,4 +1,4 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { PreviewServer } from 'vite';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { buildApp, serveApp } from './build-app.js';
@@ -19,9 +19,14 @@ afterAll(async () => {
   await server?.close();
 });
 
+/** The local rules and the seed arrive once the first screen is up, not with the page. */
+const rulesLoaded = (page: Page) =>
+  page.evaluate(() => (window as unknown as { MockAPI: { ready(): Promise<unknown> } }).MockAPI.ready());
+
 test('local mode: globals published, the community seeded into localStorage, apiBase derived', async () => {
   const page = await phonePage(browser);
   await page.goto(url);
+  await rulesLoaded(page);
   const state = await page.evaluate(() => {
     const w = window as unknown as Record<string, { apiBase?: string; apiMode?: string }>;
     const stored = JSON.parse(localStorage.getItem('lxwy.db.v1') ?? 'null') as { users: unknown[] } | null;
@@ -40,6 +45,7 @@ test('local mode: globals published, the community seeded into localStorage, api
 test('local mode: the pick-up flow through window.API, phones only between the two parties', async () => {
   const page = await phonePage(browser);
   await page.goto(url);
+  await rulesLoaded(page);
   const result = await page.evaluate(async () => {
     type Fn = (...a: unknown[]) => Promise<Record<string, unknown>>;
     const w = window as unknown as {
