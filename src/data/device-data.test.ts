@@ -79,6 +79,17 @@ describe('the local document on a device', () => {
     expect(two.data.db!.session?.userId).toBe('u_demo');
     expect(shape(await two.ready())).toEqual(kept);
     expect(two.data.db!.posts.map((p) => p.id)).toEqual(one.data.db!.posts.map((p) => p.id));
+
+    // A caller that seeds the stand-in shown while the records are read (the rules arriving
+    // early) writes nothing over them.
+    const slow = Object.assign(fakeIndexedDb({ readDelayMs: 20 }), { stores: idb.stores });
+    const three = visit(map, slow);
+    await new Promise((r) => setTimeout(r, 5));
+    Object.assign(three.data.db!, seed({ now: NOW }));
+    three.data.save();
+    await three.ready();
+    await three.data.committed?.();
+    expect(shape(await visit(map, idb).ready())).toEqual(kept);
   });
 
   test('a write the device refuses is said in Chinese and is gone from memory as well', async () => {

@@ -78,6 +78,8 @@ export function createDeviceData(
   let ends = new Map<CollectionName, { min: number; max: number }>();
   let changes = new Map<string, RecordChange>();
   let storedSession = '';
+  /** The stand-in shown while the records are read: nothing written to it is the community's. */
+  let provisional: DatabaseDocument | null = null;
 
   // Reading `indexedDB` itself throws in some sandboxed frames.
   const hasIndexedDb = (): boolean => {
@@ -207,7 +209,7 @@ export function createDeviceData(
     mode = 'records';
     storedSession = JSON.stringify(stub.session ?? null);
     // Until the records are read, the login is the stub's: start-up knows who is logged in.
-    const provisional = Object.assign(emptyDocument(), { session: stub.session });
+    provisional = Object.assign(emptyDocument(), { session: stub.session });
     data.db = provisional;
     void wait(
       (async () => {
@@ -285,6 +287,8 @@ export function createDeviceData(
     save() {
       const doc = data.db;
       if (!doc) return false;
+      // Saving the stand-in would put an empty (or seeded) community over the stored one.
+      if (doc === provisional) return true;
       if (mode === 'text') return textSave(doc);
       if (!rdb) return data.memoryMode;
       // The whole document, as an outside caller changed it.
@@ -295,6 +299,7 @@ export function createDeviceData(
     saveChanges() {
       const doc = data.db;
       if (!doc) return false;
+      if (doc === provisional) return true;
       if (mode === 'text') return textSave(doc);
       if (!rdb) return data.memoryMode;
       if (!writeStub(doc.session)) {

@@ -4,6 +4,8 @@
 export interface FakeIdbOptions {
   /** Opening fails (a private session that refuses IndexedDB). */
   refuseOpen?: boolean;
+  /** Reads answer this much later (a large store being read). */
+  readDelayMs?: number;
 }
 
 type Stores = Map<string, Map<string, unknown>>;
@@ -18,9 +20,10 @@ export interface FakeIdb {
   full: boolean;
 }
 
-function request<T>(work: () => T): IDBRequest<T> {
+function request<T>(work: () => T, delayMs = 0): IDBRequest<T> {
   const req = {} as { result?: T; error?: unknown; onsuccess?: () => void; onerror?: () => void };
-  queueMicrotask(() => {
+  const later = delayMs ? (fn: () => void) => setTimeout(fn, delayMs) : queueMicrotask;
+  later(() => {
     try {
       req.result = work();
       req.onsuccess?.();
@@ -56,8 +59,9 @@ export function fakeIndexedDb(options: FakeIdbOptions = {}): FakeIdb {
             },
             delete: (key: string) => staged.push(() => store.delete(key)),
             clear: () => staged.push(() => store.clear()),
-            getAll: () => request(() => [...store.values()].map((v) => structuredClone(v))),
-            get: (key: string) => request(() => structuredClone(store.get(key))),
+            getAll: () =>
+              request(() => [...store.values()].map((v) => structuredClone(v)), options.readDelayMs),
+            get: (key: string) => request(() => structuredClone(store.get(key)), options.readDelayMs),
           };
         },
       };
