@@ -61,6 +61,32 @@ describe('a full store', () => {
     expect((await w.api.posts.get('p_kids_1')).likedByMe).toBe(!likedBefore);
   });
 
+  test('a store full from its very first write (a private window without quota) holds nothing to lose: memory, and the demo works', async () => {
+    const w = world(0);
+    expect(w.store.isMemory()).toBe(true);
+    await w.api.auth.loginByPwd('13858216602', 'Demo2026', { captchaId: 'x', captcha: '0000' });
+    await w.api.comments.create({ postId: 'p_kids_1', content: '只在本次打开期间' });
+    const listed = (await w.api.comments.list('p_kids_1')) as unknown as { content: string }[];
+    expect(listed.map((c) => c.content)).toContain('只在本次打开期间');
+    expect(w.backend.items.size).toBe(0);
+  });
+
+  test('a document kept in an earlier visit is not given up: a full store refuses from the first write of the next visit', async () => {
+    const first = world();
+    const kept = first.backend.items.get(KEY)!;
+    const backend = smallStore(kept.length);
+    backend.items.set(KEY, kept);
+    const store = createStore(() => backend);
+    const data = createData(store, KEY, () => seed());
+    data.load();
+    const api = createMockAPI(data, store, { latency: [0, 0] }) as unknown as typeof first.api;
+    await expect(
+      api.auth.loginByPwd('13858216602', 'Demo2026', { captchaId: 'x', captcha: '0000' }),
+    ).rejects.toMatchObject(STORAGE_FULL);
+    expect(store.isMemory()).toBe(false);
+    expect(backend.items.get(KEY)).toBe(kept);
+  });
+
   test('a store that cannot be opened at all still turns to memory, as before', () => {
     const store = createStore(() => {
       throw Object.assign(new Error('denied'), { name: 'SecurityError' });

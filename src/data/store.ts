@@ -24,6 +24,9 @@ export interface Store {
  */
 export function createStore(open: () => KeyValueBackend | null | undefined, name = 'localStorage'): Store {
   let memory = false;
+  // Whether a write has ever been kept: a store full from the very first write (a private window
+  // with no quota) holds nothing to lose, so it is as unusable as one that is switched off.
+  let kept = false;
   const map = new Map<string, string>();
   const backend = (): KeyValueBackend => {
     const b = open();
@@ -35,7 +38,10 @@ export function createStore(open: () => KeyValueBackend | null | undefined, name
     get(key) {
       if (!memory) {
         try {
-          return backend().getItem(key);
+          const value = backend().getItem(key);
+          // Something stored in an earlier visit is there to be kept: a full store refuses from now on.
+          if (value !== null) kept = true;
+          return value;
         } catch {
           memory = true;
         }
@@ -46,11 +52,12 @@ export function createStore(open: () => KeyValueBackend | null | undefined, name
       if (!memory) {
         try {
           backend().setItem(key, value);
+          kept = true;
           return true;
         } catch (err) {
           // Full is not gone: the earlier saves are still there, and silently keeping the new one
           // in memory only would lose it at the next reload.
-          if (isQuotaError(err)) return false;
+          if (isQuotaError(err) && kept) return false;
           memory = true;
         }
       }

@@ -4,9 +4,10 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildApp, serveApp } from '../e2e/build-app.js';
 import { callApi, launch } from '../e2e/browser.js';
 
-// Local mode on a phone whose storage misbehaves: it throws on every write, fills up halfway
-// through, is switched off, is missing, or holds a broken or foreign document. The app starts,
-// keeps working in memory, alarms nobody, and keeps everything it accepted in that page life.
+// Local mode on a phone whose storage misbehaves: it is full from the first write, is switched
+// off, is missing, or holds a broken or foreign document. The app starts, keeps working in
+// memory, alarms nobody, and keeps everything it accepted in that page life. A store that fills
+// up in use is another matter: what it kept stays, and a write it cannot keep is refused in words.
 
 const KEY = 'lxwy.db.v1';
 const RESIDENT = { phone: '13858216602', pwd: process.env.LXWY_DEMO_PASSWORD || 'Demo2026' };
@@ -22,22 +23,10 @@ interface Fault {
 // prettier-ignore
 const FAULTS: Fault[] = [
   {
-    name: 'every write throws (storage full)',
+    name: 'every write throws (storage full from the start)',
     memory: true,
     setup: () => {
       Storage.prototype.setItem = () => { throw new DOMException('full', 'QuotaExceededError'); };
-    },
-  },
-  {
-    name: 'writes fail after the first few (fills up in use)',
-    memory: true,
-    setup: () => {
-      const real = Storage.prototype.setItem;
-      let left = 3;
-      Storage.prototype.setItem = function (k: string, v: string) {
-        if (left-- <= 0) throw new DOMException('full', 'QuotaExceededError');
-        real.call(this, k, v);
-      };
     },
   },
   {
@@ -190,4 +179,59 @@ describe('storage faults in local mode', () => {
     },
     60000,
   );
+
+  test('a store that fills up in use: the write it cannot keep is refused in Chinese, and what it kept survives a reload', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+    await context.addInitScript(() => {
+      const real = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (k: string, v: string) {
+        if ((window as unknown as { __full?: boolean }).__full)
+          throw new DOMException('full', 'QuotaExceededError');
+        real.call(this, k, v);
+      };
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    try {
+      await page.goto(`${url}#/login`);
+      await page.waitForFunction(() => 'API' in window);
+      const c = await callApi<{ id: string }>(page, 'auth.captcha');
+      await callApi(page, 'auth.loginByPwd', RESIDENT.phone, RESIDENT.pwd, {
+        captchaId: c.id,
+        captcha: '0000',
+      });
+      const created = await callApi<{ post: { id: string } }>(page, 'posts.create', {
+        board: 'lost',
+        title: '存满之前发布的',
+        body: '在门岗',
+        detail: { type: '我捡到', place: '东门', happenedAt: '', keepAt: '' },
+      });
+      await page.evaluate(() => ((window as unknown as { __full: boolean }).__full = true));
+      const refused = await page.evaluate(async (postId) => {
+        const api = (window as unknown as { API: { comments: { create(v: unknown): Promise<unknown> } } })
+          .API;
+        try {
+          await api.comments.create({ postId, content: '存不下的留言', parentId: null });
+          return null;
+        } catch (e) {
+          const err = e as { code?: string; message?: string };
+          return { code: err.code, message: err.message };
+        }
+      }, created.post.id);
+      expect(refused?.code).toBe('STORAGE_FULL');
+      expect(refused?.message).toMatch(/^本机存储空间已满/);
+      const listed = await callApi<{ content: string }[]>(page, 'comments.list', created.post.id);
+      expect(listed.map((x) => x.content)).not.toContain('存不下的留言');
+
+      // The next visit finds everything that was accepted before the store filled up.
+      await page.reload();
+      await page.waitForFunction(() => 'API' in window);
+      const mine = await callApi<{ title: string }[]>(page, 'posts.list', { mine: true });
+      expect(mine.map((p) => p.title)).toContain('存满之前发布的');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 60000);
 });
