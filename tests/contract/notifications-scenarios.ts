@@ -2,48 +2,17 @@
 import { expect, test } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../src/data/seed.js';
 import type { Target } from './scenarios.js';
+import { COMMITTEE_PASSWORD, refusal, scenarioKit } from './scenario-kit.js';
 
 // The notification list, on whichever home of the data `start` gives.
 
-const DEMO_PASSWORD = process.env.LXWY_DEMO_PASSWORD || 'Demo2026';
-const COMMITTEE_PASSWORD = process.env.LXWY_COMMITTEE_PASSWORD || 'Ywh2026ok';
-const PWD = 'Neighbour1';
-
-async function refusal(p: Promise<unknown>): Promise<{ code: unknown; message: unknown }> {
-  try {
-    await p;
-  } catch (e) {
-    const err = e as { code: unknown; message: unknown };
-    return { code: err.code, message: err.message };
-  }
-  throw new Error('expected a refusal');
-}
-
 export function notificationScenarios(start: () => Promise<Target>) {
   let t: Target;
-  let n = 0;
-  const login = async (phone: string, password = PWD) => {
-    await t.api.auth.loginByPwd(phone, password, await t.captcha());
-  };
-  const resident = () => login(DEMO_ACCOUNTS.resident.phone, DEMO_PASSWORD);
-  const neighbour = async (nick: string, room?: string) => {
-    n++;
-    const phone = `136${String(Date.now() % 10000).padStart(4, '0')}${String(n).padStart(4, '0')}`;
-    await t.api.auth.register({
-      phone,
-      nick,
-      pwd: PWD,
-      pwd2: PWD,
-      building: '15幢',
-      unit: '1单元',
-      room: room ?? `${String(300 + n)}室`,
-      agree: true,
-      agreeSensitive: true,
-      smsCode: await t.sendCode(phone, 'register'),
-    });
-    await t.verify(phone);
-    return phone;
-  };
+  const kit = scenarioKit(() => t, '136');
+  const { login, resident } = kit;
+  /** A verified neighbour in 15幢 (by default in a room of its own); answers its phone. */
+  const neighbour = (nick: string, room?: string) =>
+    kit.verified((n) => ({ building: '15幢', room: room ?? `${String(300 + n)}室`, nick }));
 
   test('notifications: a take reaches the publisher, paged by an opaque cursor, read one by one or all', async () => {
     t = await start();

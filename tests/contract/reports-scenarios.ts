@@ -2,52 +2,13 @@
 import { expect, test } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../src/data/seed.js';
 import type { Target } from './scenarios.js';
+import { refusal, scenarioKit } from './scenario-kit.js';
 
 // Block, report, moderation and notice reach, on whichever home of the data `start` gives.
 
-const DEMO_PASSWORD = process.env.LXWY_DEMO_PASSWORD || 'Demo2026';
-const COMMITTEE_PASSWORD = process.env.LXWY_COMMITTEE_PASSWORD || 'Ywh2026ok';
-const PWD = 'Neighbour1';
-
-async function refusal(p: Promise<unknown>): Promise<{ code: unknown; message: unknown }> {
-  try {
-    await p;
-  } catch (e) {
-    const err = e as { code: unknown; message: unknown };
-    return { code: err.code, message: err.message };
-  }
-  throw new Error('expected a refusal');
-}
-
 export function safetyScenarios(start: () => Promise<Target>) {
   let t: Target;
-  let n = 0;
-  const login = async (phone: string, password = PWD) => {
-    await t.api.auth.loginByPwd(phone, password, await t.captcha());
-  };
-  const resident = () => login(DEMO_ACCOUNTS.resident.phone, DEMO_PASSWORD);
-  const committee = () => login(DEMO_ACCOUNTS.committee.phone, COMMITTEE_PASSWORD);
-  /** A verified neighbour in the given household, logged in; answers its id and phone. */
-  const neighbour = async (building: string, room: string, nick: string) => {
-    n++;
-    const phone = `137${String(Date.now() % 10000).padStart(4, '0')}${String(n).padStart(4, '0')}`;
-    await t.api.auth.register({
-      phone,
-      nick,
-      pwd: PWD,
-      pwd2: PWD,
-      building,
-      unit: '1单元',
-      room,
-      agree: true,
-      agreeSensitive: true,
-      smsCode: await t.sendCode(phone, 'register'),
-    });
-    await t.verify(phone);
-    await login(phone);
-    const me = await t.api.users.me();
-    return { id: me.id as string, phone };
-  };
+  const { login, resident, committee, neighbour } = scenarioKit(() => t, '137');
   const lostPost = async (title: string) =>
     (await t.api.posts.create({ board: 'lost', title, body: '在 14 幢门口捡到', detail: { type: '拾到' } }))
       .post as { id: string };
