@@ -1,15 +1,8 @@
 import crypto from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { removeAccount, rejectAccount } from './admin-commands.js';
-import {
-  COMMITTEE_PASSWORD,
-  DEMO_PASSWORD,
-  PHONES,
-  buildTestApp,
-  call,
-  tokenOf,
-  type TestApp,
-} from './app-test-kit.js';
+import { COMMITTEE_PASSWORD, DEMO_PASSWORD, PHONES, buildTestApp, call, tokenOf } from './app-test-kit.js';
+import { appPerFile } from './app-per-file-test-kit.js';
 import { readCaches } from './app.js';
 import { createAudit } from './audit.js';
 import { createHub } from './hub.js';
@@ -23,11 +16,7 @@ import { createSqliteRepository } from './sqlite-repository.js';
 // read the other side of chats, readable phone numbers, timing that told numbers apart, and a
 // removal that freed a household's ballot.
 
-let t: TestApp;
-beforeAll(async () => {
-  t = await buildTestApp();
-});
-afterAll(() => t?.close());
+const t = appPerFile();
 afterEach(() => {
   vi.restoreAllMocks();
 });

@@ -1,20 +1,9 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import {
-  COMMITTEE_PASSWORD,
-  DEMO_PASSWORD,
-  PHONES,
-  buildTestApp,
-  call,
-  tokenOf,
-  type TestApp,
-} from './app-test-kit.js';
+import { describe, expect, test } from 'vitest';
+import { COMMITTEE_PASSWORD, DEMO_PASSWORD, PHONES, call, tokenOf } from './app-test-kit.js';
+import { appPerFile } from './app-per-file-test-kit.js';
 import { createAudit } from './audit.js';
 
-let t: TestApp;
-beforeAll(async () => {
-  t = await buildTestApp();
-});
-afterAll(() => t?.close());
+const t = appPerFile();
 
 describe('moderation audit', () => {
   test('a resolution is traced with who, what and why; a refused one leaves no entry', async () => {
