@@ -100,12 +100,7 @@ export function createData(
         return false;
       }
     },
-    reset() {
-      store.remove(storageKey);
-      data.db = seed();
-      data.save();
-      return data.db;
-    },
+    reset: () => startOver(data, store, storageKey, seed),
     touch() {
       if (data.db) data.db.savedAt = Date.now();
     },
@@ -126,6 +121,19 @@ export function createData(
     },
   };
   return data;
+}
+
+/** Forgets the document kept under `storageKey` and starts again from the seed, saved at once. */
+export function startOver(
+  data: DataHolder,
+  store: Store,
+  storageKey: string,
+  seed: () => DatabaseDocument,
+): DatabaseDocument {
+  store.remove(storageKey);
+  data.db = seed();
+  data.save();
+  return data.db;
 }
 
 /** A version-1 document with every collection empty and no login. */

@@ -1,27 +1,11 @@
-import type {
-  CommentRecord,
-  DatabaseDocument,
-  ConversationRecord,
-  FriendshipRecord,
-  MessageRecord,
-  NoticeRecord,
-  PostRecord,
-  UserRecord,
-  VoteRecord,
-} from './records.js';
+import type { DatabaseDocument, UserRecord } from './records.js';
 import { SEED_USERS, seed } from './seed.js';
 
 /** What a filled community adds to the seed, each list newest first. */
-export interface FillRecords {
-  users: UserRecord[];
-  posts: PostRecord[];
-  comments: CommentRecord[];
-  notices: NoticeRecord[];
-  votes: VoteRecord[];
-  conversations: ConversationRecord[];
-  messages: MessageRecord[];
-  friendships: FriendshipRecord[];
-}
+export type FillRecords = Pick<
+  DatabaseDocument,
+  'users' | 'posts' | 'comments' | 'notices' | 'votes' | 'conversations' | 'messages' | 'friendships'
+>;
 
 export interface FillOptions {
   posts: number;

@@ -5,7 +5,7 @@
 import type { TabChannel } from '../live/tabs.js';
 import type { Addressed } from '../live/types.js';
 import type { RecordChange } from '../service/document-repository.js';
-import { emptyDocument, readDocument, type DataHolder, type DataOptions } from './database.js';
+import { emptyDocument, readDocument, startOver, type DataHolder, type DataOptions } from './database.js';
 import { COLLECTION_NAMES, type CollectionName, type DatabaseDocument } from './records.js';
 import { openRecordDb, type RecordDb, type StoredRow } from './record-store.js';
 import type { Store } from './store.js';
@@ -366,10 +366,7 @@ export function createDeviceData(
         mode = 'text';
         if (db) void wait(db.clear().catch(() => undefined));
       }
-      store.remove(storageKey);
-      data.db = seed();
-      data.save();
-      return data.db;
+      return startOver(data, store, storageKey, seed);
     },
     touch() {
       if (data.db) data.db.savedAt = Date.now();
