@@ -6,15 +6,15 @@ import { legalLink } from './cards.js';
 import type { ScreenEntry } from './contract.js';
 import { authEnv } from './login-env.js';
 import {
-  bindCaptcha,
-  bindSmsSend,
-  captchaFieldHtml,
   lineHtml,
+  passwordFieldHtml,
+  phoneFieldHtml,
+  refusalToast,
   showLine,
-  smsFieldHtml,
   tickHtml,
 } from './login-kit.js';
 import { lgAgreeGate } from './login.page.js';
+import { bindSmsSend, codeFieldsHtml, smsCodeReady, smsCodeSpent } from './sms-send.js';
 import './login.css';
 
 const SUBJECT = '申请重置密码（栖邻）';
@@ -50,44 +50,19 @@ function render() {
   return html`<div class="acc acc-forgot">
     <p class="acc-intro">用注册手机号接收短信验证码，设置新密码后直接登录。其他设备上的登录会一并退出。</p>
     <form class="acc-card" id="fgForm" novalidate>
-      <div class="field">
-        <label class="field-label" for="fgPhone">注册手机号</label>
-        <input
-          class="input"
-          id="fgPhone"
-          type="tel"
-          inputmode="numeric"
-          maxlength="11"
-          placeholder="请输入 11 位手机号"
-          autocomplete="tel"
-        />
-        ${lineHtml('fgPhoneErr', '请输入正确的 11 位手机号')}
-      </div>
-      ${captchaFieldHtml('fg')} ${smsFieldHtml('fg')}
-      <div class="field">
-        <label class="field-label" for="fgPwd">新密码</label>
-        <input
-          class="input"
-          id="fgPwd"
-          type="password"
-          maxlength="20"
-          placeholder="8–20 位，需同时包含字母与数字"
-          autocomplete="new-password"
-        />
-        ${lineHtml('fgPwdErr', '密码需 8–20 位且同时包含字母和数字')}
-      </div>
-      <div class="field">
-        <label class="field-label" for="fgPwd2">确认新密码</label>
-        <input
-          class="input"
-          id="fgPwd2"
-          type="password"
-          maxlength="20"
-          placeholder="请再次输入新密码"
-          autocomplete="new-password"
-        />
-        ${lineHtml('fgPwd2Err', '两次输入的密码不一致，请重新输入')}
-      </div>
+      ${phoneFieldHtml('fg', '注册手机号')} ${codeFieldsHtml('fg')}
+      ${passwordFieldHtml('fgPwd', {
+        label: '新密码',
+        placeholder: '8–20 位，需同时包含字母与数字',
+        autocomplete: 'new-password',
+        after: lineHtml('fgPwdErr', '密码需 8–20 位且同时包含字母和数字'),
+      })}
+      ${passwordFieldHtml('fgPwd2', {
+        label: '确认新密码',
+        placeholder: '请再次输入新密码',
+        autocomplete: 'new-password',
+        after: lineHtml('fgPwd2Err', '两次输入的密码不一致，请重新输入'),
+      })}
       <button type="submit" class="btn btn-primary btn-lg acc-submit" id="fgSubmit">重置密码并登录</button>
     </form>
     ${tickHtml('fgAgree', html`我已阅读并同意${legalLink('terms')}与${legalLink('privacy')}`)}
@@ -101,23 +76,13 @@ function mount() {
   if (!root) return;
   const $ = <E extends HTMLElement>(id: string) => root.querySelector<E>(`#${id}`) as E;
   const phone = $<HTMLInputElement>('fgPhone');
-  const code = $<HTMLInputElement>('fgCaptcha');
   const sms = $<HTMLInputElement>('fgSms');
   const pwd = $<HTMLInputElement>('fgPwd');
   const pwd2 = $<HTMLInputElement>('fgPwd2');
   const button = $<HTMLButtonElement>('fgSubmit');
   // The number typed on the login screen comes along.
   phone.value = env.tmp.loginDraft?.phone ?? '';
-  const captcha = bindCaptcha($('fgCaptchaBox'), () => env.api.auth.captcha());
-  bindSmsSend({
-    button: $<HTMLButtonElement>('fgSmsSend'),
-    phone,
-    captchaInput: code,
-    captcha,
-    purpose: 'reset',
-    send: (...args) => env.api.auth.sendSms(...args),
-    phoneError: (show) => showLine(root, 'fgPhoneErr', show),
-  });
+  bindSmsSend(root, 'fg', 'reset', env);
 
   let busy = false;
   const submit = async () => {
@@ -131,9 +96,7 @@ function mount() {
     showLine(root, 'fgPwdErr', !pwdOk);
     showLine(root, 'fgPwd2Err', pwdOk && !same);
     if (!phoneOk) return toast('请输入正确的 11 位手机号', 'warn');
-    if (!/^\d{6}$/.test(smsCode)) {
-      return toast(smsCode ? '请输入 6 位短信验证码' : '请先获取并填写短信验证码', 'warn');
-    }
+    if (!smsCodeReady(smsCode)) return;
     if (!pwdOk) return toast('密码需 8–20 位且同时包含字母和数字', 'warn');
     if (!same) return toast('两次输入的密码不一致，请重新输入', 'warn');
     // The reset logs in: the same consent as the login screen's, in one tap.
@@ -147,10 +110,8 @@ function mount() {
       busy = false;
       button.disabled = false;
       button.textContent = '重置密码并登录';
-      const m = e && typeof e === 'object' ? (e as { message?: unknown }).message : '';
-      toast(typeof m === 'string' && m ? m : '重置密码失败', 'err', 2800);
-      const refused = e && typeof e === 'object' ? (e as { code?: unknown }).code : '';
-      if (typeof refused === 'string' && refused.startsWith('SMS_CODE_')) sms.value = '';
+      refusalToast(e, '重置密码失败');
+      if (smsCodeSpent(e)) sms.value = '';
       return;
     }
     env.tmp.loginDraft = null;

@@ -1,6 +1,5 @@
-// Pieces the account screens share: the captcha box, the text-message code, field lines, the check rows.
-import { APP_CONFIG } from '../config/app-config.js';
-import { countdown } from '../ui/countdown.js';
+// Pieces the account screens share: the captcha box, the phone, password and code fields, field lines,
+// the check rows, the refusal toast. The text-message code has its own file (sms-send.ts).
 import { html, type SafeHtml } from '../ui/html.js';
 import { icon } from '../ui/icons.js';
 import { toast } from '../ui/toast.js';
@@ -63,31 +62,108 @@ export function bindCaptcha(box: HTMLElement, load: () => Promise<CaptchaAnswer>
   return state;
 }
 
-/** The captcha field with its box at the right. */
-export function captchaFieldHtml(idPrefix: string, required = false): SafeHtml {
+/** The red star after a required field's label. */
+const reqMark = (required = false) => (required ? html`<span class="req" aria-hidden="true">*</span>` : '');
+
+/** What tells the captcha field and the text-message code field apart; the rest is one markup. */
+export interface CodeField {
+  id: string;
+  label: string;
+  required: boolean;
+  rowClass: string;
+  maxlength: number;
+  placeholder: string;
+  autocomplete: string;
+  /** The button at the right of the entry. */
+  button: SafeHtml;
+}
+
+/** A digits-only code entry with a button at its right. */
+export function codeFieldHtml(f: CodeField): SafeHtml {
   return html`<div class="field">
-    <label class="field-label" for="${`${idPrefix}Captcha`}"
-      >图形验证码${required ? html`<span class="req" aria-hidden="true">*</span>` : ''}</label
-    >
-    <div class="acc-captcha-row">
+    <label class="field-label" for="${f.id}">${f.label}${reqMark(f.required)}</label>
+    <div class="${f.rowClass}">
       <input
         class="input"
-        id="${`${idPrefix}Captcha`}"
+        id="${f.id}"
         type="text"
         inputmode="numeric"
         pattern="[0-9]*"
-        maxlength="4"
-        placeholder="请输入 4 位数字"
-        autocomplete="off"
+        maxlength="${f.maxlength}"
+        placeholder="${f.placeholder}"
+        autocomplete="${f.autocomplete}"
       />
-      <button
-        type="button"
-        class="acc-captcha"
-        id="${`${idPrefix}CaptchaBox`}"
-        title="看不清？点击更换"
-        aria-label="图形验证码，看不清？点击更换"
-      ></button>
+      ${f.button}
     </div>
+  </div>`;
+}
+
+/** The captcha field with its box at the right. */
+export function captchaFieldHtml(idPrefix: string, required = false): SafeHtml {
+  return codeFieldHtml({
+    id: `${idPrefix}Captcha`,
+    label: '图形验证码',
+    required,
+    rowClass: 'acc-captcha-row',
+    maxlength: 4,
+    placeholder: '请输入 4 位数字',
+    autocomplete: 'off',
+    button: html`<button
+      type="button"
+      class="acc-captcha"
+      id="${`${idPrefix}CaptchaBox`}"
+      title="看不清？点击更换"
+      aria-label="图形验证码，看不清？点击更换"
+    ></button>`,
+  });
+}
+
+/** The phone number field (`{idPrefix}Phone`) with its error line (`{idPrefix}PhoneErr`). */
+export function phoneFieldHtml(
+  idPrefix: string,
+  label: string,
+  opts: { required?: boolean; name?: string } = {},
+): SafeHtml {
+  return html`<div class="field">
+    <label class="field-label" for="${`${idPrefix}Phone`}">${label}${reqMark(opts.required)}</label>
+    <input
+      class="input"
+      id="${`${idPrefix}Phone`}"
+      ${opts.name ? html`name="${opts.name}"` : ''}
+      type="tel"
+      inputmode="numeric"
+      maxlength="11"
+      placeholder="请输入 11 位手机号"
+      autocomplete="tel"
+    />
+    ${lineHtml(`${idPrefix}PhoneErr`, '请输入正确的 11 位手机号')}
+  </div>`;
+}
+
+export interface PasswordField {
+  label: string;
+  placeholder: string;
+  autocomplete: 'current-password' | 'new-password';
+  required?: boolean;
+  enterkeyhint?: string;
+  /** The hint and lines under the entry. */
+  after?: SafeHtml | SafeHtml[];
+}
+
+/** A password field: at most 20 characters, hint and lines below. */
+export function passwordFieldHtml(id: string, f: PasswordField): SafeHtml {
+  return html`<div class="field">
+    <label class="field-label" for="${id}">${f.label}${reqMark(f.required)}</label>
+    <input
+      class="input"
+      id="${id}"
+      type="password"
+      maxlength="20"
+      placeholder="${f.placeholder}"
+      autocomplete="${f.autocomplete}"
+      ${f.enterkeyhint ? html`enterkeyhint="${f.enterkeyhint}"` : ''}
+    />
+    ${f.after}
   </div>`;
 }
 
@@ -111,86 +187,13 @@ export function tickHtml(id: string, label: SafeHtml): SafeHtml {
   >`;
 }
 
-/** The text-message code field with its 获取验证码 button at the right; the phone's keypad offers the code. */
-export function smsFieldHtml(idPrefix: string, required = false): SafeHtml {
-  return html`<div class="field">
-    <label class="field-label" for="${`${idPrefix}Sms`}"
-      >短信验证码${required ? html`<span class="req" aria-hidden="true">*</span>` : ''}</label
-    >
-    <div class="acc-sms-row">
-      <input
-        class="input"
-        id="${`${idPrefix}Sms`}"
-        type="text"
-        inputmode="numeric"
-        pattern="[0-9]*"
-        maxlength="6"
-        placeholder="请输入 6 位验证码"
-        autocomplete="one-time-code"
-      />
-      <button type="button" class="btn btn-secondary acc-sms-send" id="${`${idPrefix}SmsSend`}">
-        获取验证码
-      </button>
-    </div>
-  </div>`;
-}
-
-export type SmsPurpose = 'register' | 'reset' | 'login';
-
-export interface SmsSendParts {
-  button: HTMLButtonElement;
-  phone: HTMLInputElement;
-  captchaInput: HTMLInputElement;
-  captcha: CaptchaState;
-  purpose: SmsPurpose;
-  send(
-    phone: string,
-    purpose: SmsPurpose,
-    captcha: { captchaId: string; captcha: string },
-  ): Promise<{ resendAfter?: unknown; demoCode?: unknown } | null | undefined>;
-  /** Shows the phone's error line. */
-  phoneError(show: boolean): void;
-}
-
-const messageOf = (e: unknown, fallback: string): string => {
+/** A service error's message, or the fallback when there is none. */
+export function messageOf(e: unknown, fallback: string): string {
   const m = e && typeof e === 'object' ? (e as { message?: unknown }).message : '';
   return typeof m === 'string' && m ? m : fallback;
-};
+}
 
-/**
- * 获取验证码: the picture captcha guards every send, so it is asked for first and renewed after
- * each one; a sent code starts the 60-second countdown. The demonstration shows its code in the toast.
- */
-export function bindSmsSend(parts: SmsSendParts): void {
-  const { button } = parts;
-  button.addEventListener('click', () => {
-    if (button.disabled) return;
-    const number = parts.phone.value.trim();
-    const phoneOk = APP_CONFIG.rules.phonePattern.test(number);
-    parts.phoneError(!phoneOk);
-    if (!phoneOk) return void toast('请输入正确的 11 位手机号', 'warn');
-    const answer = parts.captchaInput.value.trim();
-    if (!answer) return void toast('请先填写图形验证码，再获取短信验证码', 'warn');
-    button.disabled = true;
-    button.textContent = '发送中…';
-    const renew = () => {
-      parts.captchaInput.value = '';
-      parts.captcha.reload();
-    };
-    parts
-      .send(number, parts.purpose, { captchaId: parts.captcha.id, captcha: answer })
-      .then((sent) => {
-        renew();
-        const wait = typeof sent?.resendAfter === 'number' ? sent.resendAfter : 60;
-        countdown(button, wait, '重新获取');
-        if (typeof sent?.demoCode === 'string') toast(`演示模式验证码：${sent.demoCode}`, 'ok', 6000);
-        else toast('验证码已发送，5 分钟内有效', 'ok');
-      })
-      .catch((e: unknown) => {
-        renew();
-        button.disabled = false;
-        button.textContent = '获取验证码';
-        toast(messageOf(e, '验证码发送失败，请稍后重试'), 'err', 2800);
-      });
-  });
+/** The toast of a refusal: the service's words, or the fallback. */
+export function refusalToast(e: unknown, fallback: string): void {
+  toast(messageOf(e, fallback), 'err', 2800);
 }

@@ -8,14 +8,14 @@ import { legalLink } from './cards.js';
 import type { ScreenEntry } from './contract.js';
 import { authEnv } from './login-env.js';
 import {
-  bindCaptcha,
-  bindSmsSend,
   captchaFieldHtml,
-  lineHtml,
+  passwordFieldHtml,
+  phoneFieldHtml,
+  refusalToast,
   showLine,
-  smsFieldHtml,
   tickHtml,
 } from './login-kit.js';
+import { bindSmsSend, smsCodeReady, smsFieldHtml } from './sms-send.js';
 import './login.css';
 
 /** Time for the success toast to be read before home replaces the screen. */
@@ -69,34 +69,15 @@ function render() {
           验证码登录
         </button>
       </div>
-      <div class="field">
-        <label class="field-label" for="lgPhone">手机号</label>
-        <input
-          class="input"
-          id="lgPhone"
-          name="tel"
-          type="tel"
-          inputmode="numeric"
-          maxlength="11"
-          placeholder="请输入 11 位手机号"
-          autocomplete="tel"
-        />
-        ${lineHtml('lgPhoneErr', '请输入正确的 11 位手机号')}
-      </div>
+      ${phoneFieldHtml('lg', '手机号', { name: 'tel' })}
       <div role="tabpanel" id="lgPwdPanel" aria-labelledby="lgTabPwd">
-        <div class="field">
-          <label class="field-label" for="lgPwd">登录密码</label>
-          <input
-            class="input"
-            id="lgPwd"
-            type="password"
-            maxlength="20"
-            placeholder="请输入密码"
-            autocomplete="current-password"
-            enterkeyhint="go"
-          />
-          <p class="field-hint">登录 7 天内有效，公共设备用完请退出登录</p>
-        </div>
+        ${passwordFieldHtml('lgPwd', {
+          label: '登录密码',
+          placeholder: '请输入密码',
+          autocomplete: 'current-password',
+          enterkeyhint: 'go',
+          after: html`<p class="field-hint">登录 7 天内有效，公共设备用完请退出登录</p>`,
+        })}
       </div>
       ${captchaFieldHtml('lg')}
       <div role="tabpanel" id="lgSmsPanel" aria-labelledby="lgTabSms" hidden>${smsFieldHtml('lg')}</div>
@@ -124,16 +105,7 @@ function mount() {
   const form = $<HTMLFormElement>('lgForm');
   const agree = $<HTMLInputElement>('lgAgree');
   const button = $<HTMLButtonElement>('lgSubmit');
-  const captcha = bindCaptcha($('lgCaptchaBox'), () => env.api.auth.captcha());
-  bindSmsSend({
-    button: $<HTMLButtonElement>('lgSmsSend'),
-    phone,
-    captchaInput: code,
-    captcha,
-    purpose: 'login',
-    send: (...args) => env.api.auth.sendSms(...args),
-    phoneError: (show) => showLine(root, 'lgPhoneErr', show),
-  });
+  const captcha = bindSmsSend(root, 'lg', 'login', env);
 
   // Two ways in beside each other: the password, or a code sent to the phone.
   let bySms = env.tmp.loginBySms === true;
@@ -201,10 +173,7 @@ function mount() {
       toast('请输入正确的 11 位手机号', 'warn');
       return;
     }
-    if (bySms && !/^\d{6}$/.test(smsCode)) {
-      toast(smsCode ? '请输入 6 位短信验证码' : '请先获取并填写短信验证码', 'warn');
-      return;
-    }
+    if (bySms && !smsCodeReady(smsCode)) return;
     if (!bySms && !answer) {
       toast('请填写图形验证码', 'warn');
       return;
@@ -221,8 +190,7 @@ function mount() {
       busy = false;
       button.disabled = false;
       button.textContent = '登 录';
-      const m = e && typeof e === 'object' ? (e as { message?: unknown }).message : '';
-      toast(typeof m === 'string' && m ? m : '登录失败', 'err', 2800);
+      refusalToast(e, '登录失败');
       if (bySms) {
         sms.value = '';
       } else {

@@ -3,7 +3,7 @@ import { html } from '../ui/html.js';
 import { toast } from '../ui/toast.js';
 import type { ScreenEntry } from './contract.js';
 import { authEnv } from './login-env.js';
-import { lineHtml, showLine } from './login-kit.js';
+import { lineHtml, passwordFieldHtml, refusalToast, showLine } from './login-kit.js';
 import './login.css';
 
 /** What is wrong with the three entries before anything is sent, or "" when nothing is. */
@@ -21,44 +21,30 @@ function render() {
       修改后，本机保持登录，其他设备上的登录会全部退出。用管理员给的临时密码登录后，请在这里改成只有你知道的密码。
     </p>
     <div class="acc-card">
-      <div class="field">
-        <label class="field-label" for="pwOld">原密码</label>
-        <input
-          class="input"
-          id="pwOld"
-          type="password"
-          maxlength="20"
-          placeholder="请输入当前使用的密码"
-          autocomplete="current-password"
-        />
-      </div>
-      <div class="field">
-        <label class="field-label" for="pwNew">新密码</label>
-        <input
-          class="input"
-          id="pwNew"
-          type="password"
-          maxlength="20"
-          placeholder="8–20 位，需同时包含字母与数字"
-          autocomplete="new-password"
-        />
-        <p class="field-hint">建议字母 + 数字组合，避免使用手机号后 8 位</p>
-        ${lineHtml('pwNewErr', '密码需 8–20 位且同时包含字母和数字')}
-      </div>
-      <div class="field">
-        <label class="field-label" for="pwNew2">确认新密码</label>
-        <input
-          class="input"
-          id="pwNew2"
-          type="password"
-          maxlength="20"
-          placeholder="请再次输入新密码"
-          autocomplete="new-password"
-          enterkeyhint="done"
-        />
-        ${lineHtml('pwNew2Err', '两次输入的密码不一致，请重新输入')}
-        ${lineHtml('pwNew2Ok', '两次密码输入一致', 'ok')}
-      </div>
+      ${passwordFieldHtml('pwOld', {
+        label: '原密码',
+        placeholder: '请输入当前使用的密码',
+        autocomplete: 'current-password',
+      })}
+      ${passwordFieldHtml('pwNew', {
+        label: '新密码',
+        placeholder: '8–20 位，需同时包含字母与数字',
+        autocomplete: 'new-password',
+        after: [
+          html`<p class="field-hint">建议字母 + 数字组合，避免使用手机号后 8 位</p>`,
+          lineHtml('pwNewErr', '密码需 8–20 位且同时包含字母和数字'),
+        ],
+      })}
+      ${passwordFieldHtml('pwNew2', {
+        label: '确认新密码',
+        placeholder: '请再次输入新密码',
+        autocomplete: 'new-password',
+        enterkeyhint: 'done',
+        after: [
+          lineHtml('pwNew2Err', '两次输入的密码不一致，请重新输入'),
+          lineHtml('pwNew2Ok', '两次密码输入一致', 'ok'),
+        ],
+      })}
     </div>
     <button type="button" class="btn btn-primary btn-lg acc-submit" id="pwSubmit">确认修改</button>
     <p class="acc-foot">忘记原密码？请退出登录后在登录页点「忘记密码？」联系管理员</p>
@@ -104,8 +90,7 @@ function mount() {
       busy = false;
       button.disabled = false;
       button.textContent = '确认修改';
-      const m = e && typeof e === 'object' ? (e as { message?: unknown }).message : '';
-      toast(typeof m === 'string' && m ? m : '修改失败，请稍后重试', 'err', 2800);
+      refusalToast(e, '修改失败，请稍后重试');
       return;
     }
     // Nothing of the passwords stays on the screen or in memory.

@@ -6,14 +6,14 @@ import { legalLink } from './cards.js';
 import type { ScreenEntry } from './contract.js';
 import { authEnv } from './login-env.js';
 import {
-  bindCaptcha,
-  bindSmsSend,
-  captchaFieldHtml,
   lineHtml,
+  passwordFieldHtml,
+  phoneFieldHtml,
+  refusalToast,
   showLine,
-  smsFieldHtml,
   tickHtml,
 } from './login-kit.js';
+import { bindSmsSend, codeFieldsHtml, smsCodeReady, smsCodeSpent } from './sms-send.js';
 import './login.css';
 
 /** The entries a trip to a legal text and back keeps; boxes and captcha are never among them. */
@@ -45,19 +45,7 @@ function render() {
       仅限柳溪湾小区业主 / 住户注册。户号用于与物业档案核验身份，核验通过后头像展示「已认证业主」标识。
     </p>
     <div class="acc-card">
-      <div class="field">
-        <label class="field-label" for="rgPhone">手机号${req}</label>
-        <input
-          class="input"
-          id="rgPhone"
-          type="tel"
-          inputmode="numeric"
-          maxlength="11"
-          placeholder="请输入 11 位手机号"
-          autocomplete="tel"
-        />
-        ${lineHtml('rgPhoneErr', '请输入正确的 11 位手机号')}
-      </div>
+      ${phoneFieldHtml('rg', '手机号', { required: true })}
       <div class="field">
         <span class="field-label" id="rgHouseLabel">户号${req}</span>
         <div class="acc-house" role="group" aria-labelledby="rgHouseLabel">
@@ -79,33 +67,27 @@ function render() {
         />
         ${lineHtml('rgNickErr', '昵称需 2–12 个字符')}
       </div>
-      <div class="field">
-        <label class="field-label" for="rgPwd">设置密码${req}</label>
-        <input
-          class="input"
-          id="rgPwd"
-          type="password"
-          maxlength="20"
-          placeholder="8–20 位，需同时包含字母与数字"
-          autocomplete="new-password"
-        />
-        <p class="field-hint">建议字母 + 数字组合，避免使用手机号后 8 位</p>
-        ${lineHtml('rgPwdErr', '密码需 8–20 位且同时包含字母和数字')}
-      </div>
-      <div class="field">
-        <label class="field-label" for="rgPwd2">确认密码${req}</label>
-        <input
-          class="input"
-          id="rgPwd2"
-          type="password"
-          maxlength="20"
-          placeholder="请再次输入密码"
-          autocomplete="new-password"
-        />
-        ${lineHtml('rgPwd2Err', '两次输入的密码不一致，请重新输入')}
-        ${lineHtml('rgPwd2Ok', '两次密码输入一致', 'ok')}
-      </div>
-      ${captchaFieldHtml('rg', true)} ${smsFieldHtml('rg', true)}
+      ${passwordFieldHtml('rgPwd', {
+        label: '设置密码',
+        required: true,
+        placeholder: '8–20 位，需同时包含字母与数字',
+        autocomplete: 'new-password',
+        after: [
+          html`<p class="field-hint">建议字母 + 数字组合，避免使用手机号后 8 位</p>`,
+          lineHtml('rgPwdErr', '密码需 8–20 位且同时包含字母和数字'),
+        ],
+      })}
+      ${passwordFieldHtml('rgPwd2', {
+        label: '确认密码',
+        required: true,
+        placeholder: '请再次输入密码',
+        autocomplete: 'new-password',
+        after: [
+          lineHtml('rgPwd2Err', '两次输入的密码不一致，请重新输入'),
+          lineHtml('rgPwd2Ok', '两次密码输入一致', 'ok'),
+        ],
+      })}
+      ${codeFieldsHtml('rg', true)}
       <p class="field-hint">验证码发送到上面的手机号，证明号码归你本人使用</p>
     </div>
     <div class="acc-card acc-ticks">
@@ -153,20 +135,10 @@ function mount() {
     unit: $<HTMLSelectElement>('rgUnit'),
     room: $<HTMLSelectElement>('rgRoom'),
   };
-  const code = $<HTMLInputElement>('rgCaptcha');
   const boxes = [1, 2, 3].map((n) => $<HTMLInputElement>(`rgAgree${String(n)}`));
   const button = $<HTMLButtonElement>('rgSubmit');
-  const captcha = bindCaptcha($('rgCaptchaBox'), () => env.api.auth.captcha());
   const sms = $<HTMLInputElement>('rgSms');
-  bindSmsSend({
-    button: $<HTMLButtonElement>('rgSmsSend'),
-    phone: f.phone,
-    captchaInput: code,
-    captcha,
-    purpose: 'register',
-    send: (...args) => env.api.auth.sendSms(...args),
-    phoneError: (show) => showLine(root, 'rgPhoneErr', show),
-  });
+  bindSmsSend(root, 'rg', 'register', env);
   const house = env.api.house;
   const rules = APP_CONFIG.rules;
 
@@ -286,9 +258,7 @@ function mount() {
     if (!ok.match) showLine(root, 'rgPwd2Err', true);
     // The picture captcha went with the code's sending; the code itself proves the number.
     const smsCode = sms.value.trim();
-    if (!/^\d{6}$/.test(smsCode)) {
-      return toast(smsCode ? '请输入 6 位短信验证码' : '请先获取并填写短信验证码', 'warn');
-    }
+    if (!smsCodeReady(smsCode)) return;
     if (!boxes[0].checked || !boxes[2].checked) {
       return toast('请先阅读并勾选用户协议与未成年人安全承诺', 'warn', 2600);
     }
@@ -321,11 +291,9 @@ function mount() {
       busy = false;
       button.disabled = false;
       button.textContent = '提交注册';
-      const m = e && typeof e === 'object' ? (e as { message?: unknown }).message : '';
-      toast(typeof m === 'string' && m ? m : '注册失败', 'err', 2800);
+      refusalToast(e, '注册失败');
       // A spent or voided code is of no more use; any other refusal keeps it for the corrected form.
-      const refused = e && typeof e === 'object' ? (e as { code?: unknown }).code : '';
-      if (typeof refused === 'string' && refused.startsWith('SMS_CODE_')) sms.value = '';
+      if (smsCodeSpent(e)) sms.value = '';
       return;
     }
     // Registration logs in: the consent the boxes gave is signalled as a login's would be.
