@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/app.js';
 import { loadServerConfig } from '../server/config.js';
-import { openDatabase } from '../server/db.js';
-import { demoFill } from '../server/demo-fill.js';
-import { prepareDatabase } from '../server/seeding.js';
+import { openDatabase } from '../server/store/db.js';
+import { demoFill } from '../server/store/demo-fill.js';
+import { prepareDatabase } from '../server/store/seeding.js';
 
 /** A page must answer within this share of its time on the seed, and in fewer bytes than this. */
 export const GROWTH_BUDGET = { timeRatio: 1.5, bytes: 50 * 1024 };

@@ -6,10 +6,10 @@
 import type { UserRecord } from '../src/data/records.js';
 import { buildServer } from '../server/app.js';
 import { loadServerConfig } from '../server/config.js';
-import { openDatabase, type Db } from '../server/db.js';
-import { prepareDatabase } from '../server/seeding.js';
-import { createSqliteRepository, runInTransaction } from '../server/sqlite-repository.js';
-import { createTokenStore } from '../server/tokens.js';
+import { openDatabase, type Db } from '../server/store/db.js';
+import { prepareDatabase } from '../server/store/seeding.js';
+import { createSqliteRepository, runInTransaction } from '../server/store/sqlite-repository.js';
+import { createTokenStore } from '../server/auth/tokens.js';
 
 export const PUBLISHER_ID = 'u_ywh';
 

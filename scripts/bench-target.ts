@@ -3,13 +3,13 @@
 // the community server over a freshly seeded database whose captchas all answer <captcha>. The port goes
 // back to the parent over the IPC channel. Run as a program only: importing it starts a server.
 import Fastify, { type FastifyInstance } from 'fastify';
-import { batchedStdout } from '../server/access-log.js';
+import { batchedStdout } from '../server/http/access-log.js';
 import { buildServer } from '../server/app.js';
-import { LOG_REDACTION, LOG_SERIALIZERS } from '../server/log-redact.js';
+import { LOG_REDACTION, LOG_SERIALIZERS } from '../server/http/log-redact.js';
 import { loadServerConfig } from '../server/config.js';
-import { WRITE_LIMITS_PER_HOUR, type WriteKind } from '../server/write-limits.js';
-import { openDatabase, type Db } from '../server/db.js';
-import { prepareDatabase } from '../server/seeding.js';
+import { WRITE_LIMITS_PER_HOUR, type WriteKind } from '../server/http/write-limits.js';
+import { openDatabase, type Db } from '../server/store/db.js';
+import { prepareDatabase } from '../server/store/seeding.js';
 
 /** What the child tells its parent once it listens. */
 export interface TargetReady {

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { Plugin } from 'vite';
-import { precompressFolder } from '../server/precompress.js';
+import { precompressFolder } from '../server/http/precompress.js';
 
 /**
  * Writes the .br and .gz copies of the build's text files once everything is in the output

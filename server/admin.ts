@@ -15,12 +15,12 @@ import {
   resetPassword,
   setRole,
   verifyAccount,
-} from './admin-commands.js';
-import { OPERATIONS_USAGE, runOperationsCommand } from './admin-operations.js';
-import { createAudit } from './audit.js';
-import { openDatabase } from './db.js';
-import { demoFill, fillArguments } from './demo-fill.js';
-import { deleteAccountByOffice, exportAccount } from './privacy.js';
+} from './admin/admin-commands.js';
+import { OPERATIONS_USAGE, runOperationsCommand } from './admin/admin-operations.js';
+import { createAudit } from './office/audit.js';
+import { openDatabase } from './store/db.js';
+import { demoFill, fillArguments } from './store/demo-fill.js';
+import { deleteAccountByOffice, exportAccount } from './privacy/privacy.js';
 
 const USAGE = `用法：npm run admin -- <命令>
   pending                         列出待核验的账号

@@ -5,8 +5,8 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { SEED_USERS } from '../src/data/seed.js';
 import { buildServer, type ServerDeps } from './app.js';
 import { loadServerConfig, type ServerConfig } from './config.js';
-import { openDatabase, type Db } from './db.js';
-import { prepareDatabase } from './seeding.js';
+import { openDatabase, type Db } from './store/db.js';
+import { prepareDatabase } from './store/seeding.js';
 
 // An app per test file over a fresh seeded database file, answered through `inject`, with a clock
 // the test moves.

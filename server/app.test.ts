@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { resetPassword } from './admin-commands.js';
+import { resetPassword } from './admin/admin-commands.js';
 import {
   DEMO_PASSWORD,
   FIXED_CAPTCHA,
@@ -13,11 +13,11 @@ import {
   tokenOf,
   type TestApp,
 } from './app-test-kit.js';
-import { CAPTCHA_TTL_MS } from './captcha.js';
+import { CAPTCHA_TTL_MS } from './auth/captcha.js';
 import { ConfigError, loadServerConfig } from './config.js';
-import { openDatabase } from './db.js';
-import { prepareDatabase } from './seeding.js';
-import { TOKEN_TTL_MS, tokenHash } from './tokens.js';
+import { openDatabase } from './store/db.js';
+import { prepareDatabase } from './store/seeding.js';
+import { TOKEN_TTL_MS, tokenHash } from './auth/tokens.js';
 
 let t: TestApp;
 beforeAll(async () => {

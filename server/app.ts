@@ -18,34 +18,39 @@ import {
   liveMemo,
   pendingCount,
   unreadCount,
-} from '../src/live/derive.js';
+} from '../src/service/live/derive.js';
 import { createMetaOps } from '../src/service/meta.js';
 import { RULE_GROUPS, flattenGroups, type Operation } from '../src/service/operations.js';
-import { CompactRequestLog } from './access-log.js';
-import { createAudit } from './audit.js';
-import { createCaptchaStore } from './captcha.js';
-import { registerEvents } from './events.js';
-import { registerHealth } from './health.js';
-import { registerMetrics } from './metrics.js';
-import { createHub, type Hub } from './hub.js';
+import { CompactRequestLog } from './http/access-log.js';
+import { createAudit } from './office/audit.js';
+import { createCaptchaStore } from './auth/captcha.js';
+import { registerEvents } from './live/events.js';
+import { registerHealth } from './http/health.js';
+import { registerMetrics } from './http/metrics.js';
+import { createHub, type Hub } from './live/hub.js';
 import type { ServerConfig } from './config.js';
-import { recordConsent } from './consents.js';
-import type { Db } from './db.js';
-import { ok, refuse, statusOf } from './envelope.js';
-import { createLoginLimiter } from './login-limiter.js';
-import { registerNotifications } from './notify-plugin.js';
-import { registerOffice } from './office-plugin.js';
-import { hashPassword, verifyPassword } from './passwords.js';
-import { privacyRoutes, pruneAudit } from './privacy.js';
-import { appFilePath, staticHeaders } from './precompress.js';
-import { createChangeWatch, createReadCache, type ReadCache } from './read-cache.js';
-import { pictureStores, requestContext, type ContextParts, type RequestLogin } from './request-context.js';
-import { securityHeaderSet } from './security-headers.js';
-import { createSqliteRepository, runInTransaction } from './sqlite-repository.js';
-import { createTokenStore } from './tokens.js';
-import { createPictureStore, picturesFolder } from './uploads-store.js';
-import { registerUploads } from './uploads.js';
-import { createWriteLimiter } from './write-limits.js';
+import { recordConsent } from './privacy/consents.js';
+import type { Db } from './store/db.js';
+import { ok, refuse, statusOf } from './http/envelope.js';
+import { createLoginLimiter } from './auth/login-limiter.js';
+import { registerNotifications } from './live/notify-plugin.js';
+import { registerOffice } from './office/office-plugin.js';
+import { hashPassword, verifyPassword } from './auth/passwords.js';
+import { privacyRoutes, pruneAudit } from './privacy/privacy.js';
+import { appFilePath, staticHeaders } from './http/precompress.js';
+import { createChangeWatch, createReadCache, type ReadCache } from './store/read-cache.js';
+import {
+  pictureStores,
+  requestContext,
+  type ContextParts,
+  type RequestLogin,
+} from './http/request-context.js';
+import { securityHeaderSet } from './http/security-headers.js';
+import { createSqliteRepository, runInTransaction } from './store/sqlite-repository.js';
+import { createTokenStore } from './auth/tokens.js';
+import { createPictureStore, picturesFolder } from './pictures/uploads-store.js';
+import { registerUploads } from './pictures/uploads.js';
+import { createWriteLimiter } from './http/write-limits.js';
 import type { SmsProvider } from './sms/provider.js';
 import { checkCodeFirst, smsRoutes } from './sms/routes.js';
 import { smsSetup } from './sms/setup.js';

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { loadSmsConfig, SmsConfigError, type SmsConfig } from './sms/config.js';
-import { WRITE_LIMITS_PER_HOUR, type WriteKind } from './write-limits.js';
+import { WRITE_LIMITS_PER_HOUR, type WriteKind } from './http/write-limits.js';
 
 /** Settings of the community server, read once from the environment, checked, then frozen. */
 export interface ServerConfig {

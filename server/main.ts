@@ -1,14 +1,14 @@
 // Composition root of the community server: configuration → database → routes → listen.
 import { buildServer } from './app.js';
 import { ConfigError, loadServerConfig } from './config.js';
-import { openDatabase } from './db.js';
-import { PRIVATE_UMASK, protectDataFiles } from './file-modes.js';
-import { logDestination } from './log-destination.js';
-import { LOG_REDACTION, LOG_SERIALIZERS } from './log-redact.js';
-import { precompressFolder } from './precompress.js';
-import { prepareDatabase } from './seeding.js';
-import { holdServerLock } from './server-lock.js';
-import { picturesFolder } from './uploads-store.js';
+import { openDatabase } from './store/db.js';
+import { PRIVATE_UMASK, protectDataFiles } from './store/file-modes.js';
+import { logDestination } from './http/log-destination.js';
+import { LOG_REDACTION, LOG_SERIALIZERS } from './http/log-redact.js';
+import { precompressFolder } from './http/precompress.js';
+import { prepareDatabase } from './store/seeding.js';
+import { holdServerLock } from './store/server-lock.js';
+import { picturesFolder } from './pictures/uploads-store.js';
 
 async function main(): Promise<void> {
   // Before the first file is made: the database, its side files and the pictures are private.

@@ -1,15 +1,15 @@
 import crypto from 'node:crypto';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { removeAccount, rejectAccount } from './admin-commands.js';
+import { removeAccount, rejectAccount } from './admin/admin-commands.js';
 import { COMMITTEE_PASSWORD, DEMO_PASSWORD, PHONES, buildTestApp, call, tokenOf } from './app-test-kit.js';
 import { appPerFile } from './app-per-file-test-kit.js';
 import { readCaches } from './app.js';
-import { createAudit } from './audit.js';
-import { createHub } from './hub.js';
-import { officeLogin } from './office-test-kit.js';
-import { hashPasswordSync } from './passwords.js';
-import { exportAccount } from './privacy.js';
-import { createSqliteRepository } from './sqlite-repository.js';
+import { createAudit } from './office/audit.js';
+import { createHub } from './live/hub.js';
+import { officeLogin } from './office/office-test-kit.js';
+import { hashPasswordSync } from './auth/passwords.js';
+import { exportAccount } from './privacy/privacy.js';
+import { createSqliteRepository } from './store/sqlite-repository.js';
 
 // What the outside probe found on the server: traces missing from the audit trail, an audit trail
 // and read cache a caller could flood or empty, streams held per login only, an office copy that

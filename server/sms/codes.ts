@@ -13,7 +13,7 @@ import {
   wrongCode,
   type SmsPurpose,
 } from '../../src/service/sms-rules.js';
-import type { Db } from '../db.js';
+import type { Db } from '../store/db.js';
 
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { ConfigError, loadServerConfig } from '../config.js';
-import { openDatabase } from '../db.js';
-import { prepareDatabase } from '../seeding.js';
+import { openDatabase } from '../store/db.js';
+import { prepareDatabase } from '../store/seeding.js';
 
 // Which text-message settings a server starts with: a real community sends for real or not at all.
 

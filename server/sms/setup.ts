@@ -1,5 +1,5 @@
 import type { ServerConfig } from '../config.js';
-import type { Db } from '../db.js';
+import type { Db } from '../store/db.js';
 import { createSmsCodeStore, loadSmsKey, type SmsCodeStore } from './codes.js';
 import type { SmsProvider } from './provider.js';
 import { createSmsProvider } from './providers.js';

@@ -1,4 +1,4 @@
-import type { Addressed } from '../live/types.js';
+import type { Addressed } from '../service/live/types.js';
 import type { LocalContext } from '../service/local-context.js';
 import { pruneNotifications, remindVotes } from '../service/notifications.js';
 import type { Repository } from '../service/repository.js';

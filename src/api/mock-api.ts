@@ -1,7 +1,7 @@
 import type { DataHolder } from '../data/database.js';
 import type { Store } from '../data/store.js';
 import { boundCount } from '../service/accounts.js';
-import { LIVE_WRITES, liveEvents, liveMemo } from '../live/derive.js';
+import { LIVE_WRITES, liveEvents, liveMemo } from '../service/live/derive.js';
 import { currentUserId } from '../service/frame.js';
 import { createLocalContext, type LocalContext } from '../service/local-context.js';
 import { createMetaOps } from '../service/meta.js';

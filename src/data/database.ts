@@ -1,5 +1,5 @@
 import type { TabChannel } from '../live/tabs.js';
-import type { Addressed } from '../live/types.js';
+import type { Addressed } from '../service/live/types.js';
 import { COLLECTION_NAMES, type DatabaseDocument } from './records.js';
 import type { RecordChange } from '../service/document-repository.js';
 import type { Store } from './store.js';

@@ -3,7 +3,7 @@
 // a like then stores one post instead of rewriting megabytes, and the text under the key becomes a
 // stub that says where the records are and keeps the login, so that start-up knows it at once.
 import type { TabChannel } from '../live/tabs.js';
-import type { Addressed } from '../live/types.js';
+import type { Addressed } from '../service/live/types.js';
 import type { RecordChange } from '../service/document-repository.js';
 import { emptyDocument, readDocument, startOver, type DataHolder, type DataOptions } from './database.js';
 import { COLLECTION_NAMES, type CollectionName, type DatabaseDocument } from './records.js';

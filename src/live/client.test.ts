@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHttpSource, createLiveClient, type LiveSource, type SourceEnd } from './client.js';
 import { createStreamParser } from './sse.js';
-import type { LiveEvent } from './types.js';
+import type { LiveEvent } from '../service/live/types.js';
 
 const timers = {
   setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),

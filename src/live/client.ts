@@ -1,5 +1,11 @@
 import { createStreamParser } from './sse.js';
-import { EVENTS_PATH, HEARTBEAT_MS, LIVE_EVENT_TYPES, type LiveEvent, type LiveEventType } from './types.js';
+import {
+  EVENTS_PATH,
+  HEARTBEAT_MS,
+  LIVE_EVENT_TYPES,
+  type LiveEvent,
+  type LiveEventType,
+} from '../service/live/types.js';
 
 /** How a source ended: `refused` (the login is gone: stop trying) or `lost` (try again later). */
 export type SourceEnd = 'refused' | 'lost';

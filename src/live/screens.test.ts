@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import type { ParsedRoute, ScreenEntry } from '../pages/contract.js';
-import { screen as chatScreen, type ChatThread } from '../pages/chat.page.js';
+import type { ParsedRoute, ScreenEntry } from '../shell/contract.js';
+import { screen as chatScreen, type ChatThread } from '../pages/social/chat.page.js';
 import { screenWorld, user } from '../pages/profile-test-kit.js';
 import { createLiveScreens, NEWS_CHIP, NOTICE_TOAST, TAKEN_TOAST } from './screens.js';
-import type { LiveEvent } from './types.js';
+import type { LiveEvent } from '../service/live/types.js';
 
 // What a live event does to the app in view: the badge, the open screen refreshed in place,
 // home's chip instead of a jump, and the toasts a resident must not miss.

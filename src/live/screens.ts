@@ -1,7 +1,7 @@
 // What the running app does with a live event: the tab bar badge, the open screen refreshed in
 // place through its `_reload`, a quiet chip on home, a toast for what a resident must not miss.
-import type { ParsedRoute, ScreenEntry } from '../pages/contract.js';
-import type { LiveEvent } from './types.js';
+import type { ParsedRoute, ScreenEntry } from '../shell/contract.js';
+import type { LiveEvent } from '../service/live/types.js';
 import './live.css';
 
 export const TAKEN_TOAST = '你的接送单已被接单';

@@ -4,7 +4,7 @@ import { createData } from '../data/database.js';
 import { seed } from '../data/seed.js';
 import { createStore } from '../data/store.js';
 import { createTabChannel, createTabSource, type TabHost, type TabNote } from './tabs.js';
-import type { LiveEvent } from './types.js';
+import type { LiveEvent } from '../service/live/types.js';
 
 // Local mode: tabs of one browser share the stored document; each keeps its own login, starts
 // every operation from the others' saves, and hears the events addressed to its account.

@@ -3,7 +3,7 @@
 // `storage` event, read the document afresh before their next operation, and take the events
 // addressed to their login.
 import type { LiveSource } from './client.js';
-import { EVERYONE, type Addressed } from './types.js';
+import { EVERYONE, type Addressed } from '../service/live/types.js';
 
 export interface TabNote {
   /** Changes with every save. */

@@ -10,7 +10,7 @@ import {
   postCardHtml,
   rowHtml,
   voteCardHtml,
-} from './cards.js';
+} from './feed/cards.js';
 import { appbarInner, tabbarInner } from './frame.js';
 
 function el(markup: unknown): HTMLElement {

@@ -1,6 +1,6 @@
 import { html, type SafeHtml } from '../ui/html.js';
 import { icon } from '../ui/icons.js';
-import type { BarAction, BarConfig, TabKey } from './contract.js';
+import type { BarAction, BarConfig, TabKey } from '../shell/contract.js';
 
 function barAction(a: BarAction): SafeHtml {
   return html`<button

@@ -7,7 +7,7 @@ import {
   postCardHtml,
   rowHtml,
   voteCardHtml,
-} from './cards.js';
+} from './feed/cards.js';
 import { appbarInner, badgeText, tabbarInner } from './frame.js';
 
 /** The shared bars and cards (the global `AppParts`). */

@@ -2,7 +2,7 @@
 // app, a toast host to read, and a place to paint a screen into.
 import { provideApp, type Api } from '../shell/app.js';
 import type { Router } from '../shell/router.js';
-import type { BarConfig, ScreenEntry } from './contract.js';
+import type { BarConfig, ScreenEntry } from '../shell/contract.js';
 
 type Answer = (...args: unknown[]) => unknown;
 

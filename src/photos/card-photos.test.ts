@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, test } from 'vitest';
-import { postCardHtml } from '../pages/cards.js';
+import { postCardHtml } from '../pages/feed/cards.js';
 import type { PostView } from '../service/views.js';
 import { galleryHtml } from './gallery.js';
 

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { ScreenEntry } from '../pages/contract.js';
-import { createScreenRegistry } from '../pages/registry.js';
-import { TMP } from '../pages/state.js';
+import type { ScreenEntry } from './contract.js';
+import { createScreenRegistry } from './registry.js';
+import { TMP } from './state.js';
 import { boot } from './boot.js';
 import type { Router } from './router.js';
 import { FakeHost } from './test-host.js';

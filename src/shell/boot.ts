@@ -1,6 +1,6 @@
 import type { Router } from './router.js';
 import { needsLogin, parseHash } from './route.js';
-import type { ScreenRegistry } from '../pages/registry.js';
+import type { ScreenRegistry } from './registry.js';
 
 /** The part of the window start-up uses. */
 export interface BootHost {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { AppHooks } from '../pages/state.js';
+import { AppHooks } from './state.js';
 import { createActionTable } from './action-table.js';
 import { actions as navActions } from './actions/nav.js';
 import { provideApp } from './app.js';

@@ -99,7 +99,7 @@ describe('大字模式 switch in settings', () => {
     [false, true, false],
     [true, false, true],
   ])('account %s, device on %s: shows %s', async (account, device, shown) => {
-    const { displayHtml } = await import('../pages/settings.page.js');
+    const { displayHtml } = await import('../pages/profile/settings.page.js');
     document.documentElement.classList.toggle('large-type', device);
     const box = document.createElement('div');
     box.innerHTML = String(displayHtml(account === undefined ? {} : { largeText: account }));

@@ -1,4 +1,4 @@
-import type { ParsedRoute, RouteParams, ScreenEntry } from '../pages/contract.js';
+import type { ParsedRoute, RouteParams, ScreenEntry } from './contract.js';
 
 /** The second segment's name and default, by screen. */
 const PARAMS: Readonly<Record<string, readonly [keyof RouteParams, string?]>> = {

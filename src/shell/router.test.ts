@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { ScreenEntry, ScreenModule } from '../pages/contract.js';
+import type { ScreenEntry, ScreenModule } from './contract.js';
 import { appbarInner, tabbarInner } from '../pages/frame.js';
-import { createScreenRegistry, type ScreenLoader } from '../pages/registry.js';
-import { TMP } from '../pages/state.js';
+import { createScreenRegistry, type ScreenLoader } from './registry.js';
+import { TMP } from './state.js';
 import { cancelDialogs, confirm } from '../ui/dialog.js';
 import { html, raw } from '../ui/html.js';
 import { emptyHtml, loadingHtml } from '../ui/pieces.js';

@@ -1,5 +1,5 @@
-import type { BarConfig, ParsedRoute, RouteParams, ScreenEntry, TabKey } from '../pages/contract.js';
-import type { ScreenRegistry } from '../pages/registry.js';
+import type { BarConfig, ParsedRoute, RouteParams, ScreenEntry, TabKey } from './contract.js';
+import type { ScreenRegistry } from './registry.js';
 import { toHtml, type SafeHtml } from '../ui/html.js';
 import { needsLogin, parseHash } from './route.js';
 

@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildHttpAPI } from '../../src/api/http-api.js';
 import type { LoginState } from '../../src/data/records.js';
-import { rejectAccount, verifyAccount } from '../../server/admin-commands.js';
+import { rejectAccount, verifyAccount } from '../../server/admin/admin-commands.js';
 import { buildServer } from '../../server/app.js';
 import { loadServerConfig, type ServerConfig } from '../../server/config.js';
-import { openDatabase, type Db } from '../../server/db.js';
-import { prepareDatabase } from '../../server/seeding.js';
+import { openDatabase, type Db } from '../../server/store/db.js';
+import { prepareDatabase } from '../../server/store/seeding.js';
 
 export const FIXED_CAPTCHA = '2468';
 /** Every text-message code of these servers (LXWY_SMS_FIXED); nothing is sent. */

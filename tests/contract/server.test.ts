@@ -1,6 +1,6 @@
 import { afterAll } from 'vitest';
-import { createSqliteRepository } from '../../server/sqlite-repository.js';
-import { openDatabase } from '../../server/db.js';
+import { createSqliteRepository } from '../../server/store/sqlite-repository.js';
+import { openDatabase } from '../../server/store/db.js';
 import { contractSuite, type Api } from './scenarios.js';
 import {
   FIXED_CAPTCHA,

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { demoFill } from '../../server/demo-fill.js';
+import { demoFill } from '../../server/store/demo-fill.js';
 import { filledDocument } from '../../src/data/demo-fill.js';
 import { FIXED_CAPTCHA, startServer, type RunningServer } from '../contract/server-target.js';
 import { buildApp } from './build-app.js';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { addOfficeAccount } from '../../server/admin-commands.js';
+import { addOfficeAccount } from '../../server/admin/admin-commands.js';
 import { FIXED_CAPTCHA, FIXED_SMS, startServer, type RunningServer } from '../contract/server-target.js';
 import { buildApp } from './build-app.js';
 import { callApi, launch, phonePage } from './browser.js';

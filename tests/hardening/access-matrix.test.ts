@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { resetPassword } from '../../server/admin-commands.js';
+import { resetPassword } from '../../server/admin/admin-commands.js';
 import {
   COMMITTEE_PASSWORD,
   DEMO_PASSWORD,

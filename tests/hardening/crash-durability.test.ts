@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { resetPassword } from '../../server/admin-commands.js';
+import { resetPassword } from '../../server/admin/admin-commands.js';
 import { loadServerConfig } from '../../server/config.js';
-import { openDatabase } from '../../server/db.js';
-import { prepareDatabase } from '../../server/seeding.js';
+import { openDatabase } from '../../server/store/db.js';
+import { prepareDatabase } from '../../server/store/seeding.js';
 import { SEED_USERS } from '../../src/data/seed.js';
 import { http, httpLogin, startChild, type ChildServer } from './child-server.js';
 

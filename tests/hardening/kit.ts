@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { expect } from 'vitest';
-import type { Db } from '../../server/db.js';
+import type { Db } from '../../server/store/db.js';
 import type { Reply } from '../../server/app-test-kit.js';
 
 // Shared pieces of the hardening proofs: what a refusal must look like, and a fingerprint of

@@ -3,12 +3,18 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { addOfficeAccount, resetPassword, verifyAccount } from '../../server/admin-commands.js';
+import { addOfficeAccount, resetPassword, verifyAccount } from '../../server/admin/admin-commands.js';
 import { loadServerConfig } from '../../server/config.js';
-import { openDatabase, type Db } from '../../server/db.js';
-import { prepareDatabase } from '../../server/seeding.js';
+import { openDatabase, type Db } from '../../server/store/db.js';
+import { prepareDatabase } from '../../server/store/seeding.js';
 import { SEED_USERS } from '../../src/data/seed.js';
-import { browserKeys, decrypt, startReceiver, until, type Receiver } from '../../server/push-test-kit.js';
+import {
+  browserKeys,
+  decrypt,
+  startReceiver,
+  until,
+  type Receiver,
+} from '../../server/live/push-test-kit.js';
 import { http, startChild, type ChildServer } from './child-server.js';
 
 // A whole journey against the server as it ships, logging at its most talkative level: its

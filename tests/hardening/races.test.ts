@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { resetPassword, verifyAccount } from '../../server/admin-commands.js';
+import { resetPassword, verifyAccount } from '../../server/admin/admin-commands.js';
 import {
   PHONES,
   buildTestApp,

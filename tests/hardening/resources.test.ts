@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { loadServerConfig } from '../../server/config.js';
-import { openDatabase, type Db } from '../../server/db.js';
-import { prepareDatabase } from '../../server/seeding.js';
+import { openDatabase, type Db } from '../../server/store/db.js';
+import { prepareDatabase } from '../../server/store/seeding.js';
 import { SEED_USERS } from '../../src/data/seed.js';
 import { http, httpLogin, startChild, type ChildServer } from './child-server.js';
 

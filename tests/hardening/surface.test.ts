@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { addOfficeAccount } from '../../server/admin-commands.js';
+import { addOfficeAccount } from '../../server/admin/admin-commands.js';
 import { fastifyPath } from '../../server/app.js';
 import {
   FIXED_CAPTCHA,
@@ -13,7 +13,7 @@ import {
   tokenOf,
   type TestApp,
 } from '../../server/app-test-kit.js';
-import { OFFICE_ROUTES } from '../../server/office-routes.js';
+import { OFFICE_ROUTES } from '../../server/office/office-routes.js';
 import { ROUTES } from '../../src/api/routes.js';
 import { SEED_USERS } from '../../src/data/seed.js';
 import { hostileText, requestsFor, sendFuzz } from './arbitraries.js';

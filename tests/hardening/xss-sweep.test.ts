@@ -1,8 +1,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { securityHeaderSet } from '../../server/security-headers.js';
+import { securityHeaderSet } from '../../server/http/security-headers.js';
 import { SEED_USERS } from '../../src/data/seed.js';
-import { addOfficeAccount } from '../../server/admin-commands.js';
+import { addOfficeAccount } from '../../server/admin/admin-commands.js';
 import { FIXED_CAPTCHA, FIXED_SMS, startServer, type RunningServer } from '../contract/server-target.js';
 import { buildApp } from '../e2e/build-app.js';
 import { callApi, launch } from '../e2e/browser.js';

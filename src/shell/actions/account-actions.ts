@@ -1,5 +1,5 @@
-import { clearAllDrafts } from '../../pages/publish-draft.js';
-import type { Tmp } from '../../pages/contract.js';
+import { clearAllDrafts } from '../../pages/publish/publish-draft.js';
+import type { Tmp } from '../contract.js';
 import { confirm } from '../../ui/dialog.js';
 import { toast } from '../../ui/toast.js';
 import { messageOf, type Action, type ActionEnv } from './env.js';

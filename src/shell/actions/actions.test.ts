@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { Tmp } from '../../pages/contract.js';
+import type { Tmp } from '../contract.js';
 import type { ActionEnv, Operation } from './env.js';
 import { globalActions } from './index.js';
 import { outsideUrl } from './open-url.js';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, expect, test } from 'vitest';
-import { TMP } from '../../pages/state.js';
+import { TMP } from '../state.js';
 import { raw } from '../../ui/html.js';
 import { sheet, sheetOpen } from '../../ui/sheet.js';
 import { createActionTable } from '../action-table.js';

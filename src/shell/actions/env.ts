@@ -1,4 +1,4 @@
-import type { Tmp } from '../../pages/contract.js';
+import type { Tmp } from '../contract.js';
 
 /** A facade operation as the actions call it: arguments in, an answer or a service error out. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the facade answers views of many shapes

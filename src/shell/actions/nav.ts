@@ -1,6 +1,6 @@
 import { closeAllSheets } from '../../ui/sheet.js';
 import { toast } from '../../ui/toast.js';
-import { AppHooks } from '../../pages/state.js';
+import { AppHooks } from '../state.js';
 import { app } from '../app.js';
 import type { ActionTable } from './types.js';
 

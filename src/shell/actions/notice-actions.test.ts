@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { Tmp } from '../../pages/contract.js';
-import { screen } from '../../pages/notice.page.js';
+import type { Tmp } from '../contract.js';
+import { screen } from '../../pages/notices/notice.page.js';
 import { screenWorld, user } from '../../pages/profile-test-kit.js';
 import type { NoticeView } from '../../service/views.js';
 import type { ActionEnv, Operation } from './env.js';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { Tmp } from '../../pages/contract.js';
-import { foldHtml } from '../../pages/blocked-fold.js';
+import type { Tmp } from '../contract.js';
+import { foldHtml } from '../../pages/social/blocked-fold.js';
 import { html } from '../../ui/html.js';
 import type { ActionEnv, Operation } from './env.js';
 import { safetyActions } from './safety-actions.js';

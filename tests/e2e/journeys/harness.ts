@@ -9,7 +9,7 @@ import {
   verifyAccount,
   type RunningServer,
 } from '../../contract/server-target.js';
-import { openDatabase } from '../../../server/db.js';
+import { openDatabase } from '../../../server/store/db.js';
 import { buildApp, serveApp } from '../build-app.js';
 import { callApi, launch, phoneContext } from '../browser.js';
 import { smsCodeFor } from '../sms-code.js';

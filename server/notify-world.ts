@@ -1,9 +1,0 @@
-import { uid } from '../src/data/ids.js';
-import type { NotifyWorld } from '../src/service/notifications.js';
-import type { Db } from './db.js';
-import { createSqliteRepository } from './sqlite-repository.js';
-
-/** What the office's rules (office page and command line) tell residents through. */
-export function officeWorld(db: Db, now: () => number = Date.now): NotifyWorld {
-  return { repo: createSqliteRepository(db), now, uid };
-}

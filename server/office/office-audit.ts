@@ -1,0 +1,87 @@
+import type { AuditEvent } from './audit.js';
+import type { Db } from '../store/db.js';
+import { createOfficeStore } from './office-store.js';
+import { createSqliteRepository } from '../store/sqlite-repository.js';
+
+export const AUDIT_PAGE = 50;
+
+export interface AuditQuery {
+  /** One event name, or every event. */
+  event?: string;
+  /** A resident's or office account's phone number or id: rows on it and rows by it. */
+  account?: string;
+  /** Rows older than this id (the next page). */
+  before?: number;
+  limit?: number;
+}
+
+export interface AuditItem {
+  id: number;
+  at: number;
+  event: AuditEvent;
+  /** On whom: the account the row is about. */
+  targetId: string | null;
+  targetName: string;
+  phoneMasked: string | null;
+  /** Who: an office account's id, "cli" for the command line, or null for a resident's own doing. */
+  by: string | null;
+  byName: string;
+  detail: Record<string, unknown>;
+}
+
+interface Row {
+  id: number;
+  at: number;
+  event: AuditEvent;
+  user_id: string | null;
+  phone_masked: string | null;
+  detail: string | null;
+}
+
+const PHONE = /^1\d{10}$/;
+
+/** The audit trail newest first, by event and by account. */
+export function auditPage(db: Db, q: AuditQuery): { items: AuditItem[]; next: number | null } {
+  const users = createSqliteRepository(db).users;
+  const office = createOfficeStore(db);
+  let account: string | null = null;
+  const given = (q.account ?? '').trim();
+  if (given) {
+    account = PHONE.test(given)
+      ? (users.where({ phone: given }, 1)[0]?.id ?? office.byPhone(given)?.id ?? null)
+      : given;
+    if (!account) return { items: [], next: null };
+  }
+  const limit = Math.min(Math.max(q.limit ?? AUDIT_PAGE, 1), 200);
+  const rows = db
+    .prepare<[Record<string, string | number | null>], Row>(
+      `SELECT id, at, event, user_id, phone_masked, detail FROM audit
+       WHERE (@event IS NULL OR event = @event)
+         AND (@account IS NULL OR user_id = @account OR json_extract(detail, '$.by') = @account)
+         AND (@before IS NULL OR id < @before)
+       ORDER BY id DESC LIMIT @limit`,
+    )
+    .all({ event: q.event || null, account, before: q.before ?? null, limit: limit + 1 });
+  const names = new Map<string, string>();
+  const nameOf = (id: string | null): string => {
+    if (!id) return '';
+    if (!names.has(id)) names.set(id, users.get(id)?.nick ?? office.byId(id)?.name ?? '（已删除）');
+    return names.get(id)!;
+  };
+  const items = rows.slice(0, limit).map((r): AuditItem => {
+    const detail = r.detail ? (JSON.parse(r.detail) as Record<string, unknown>) : {};
+    const { by, byName, ...rest } = detail;
+    return {
+      id: r.id,
+      at: r.at,
+      event: r.event,
+      targetId: r.user_id,
+      targetName: nameOf(r.user_id),
+      phoneMasked: r.phone_masked,
+      by: typeof by === 'string' ? by : null,
+      byName: typeof byName === 'string' ? byName : '',
+      detail: rest,
+    };
+  });
+  return { items, next: rows.length > limit ? items[items.length - 1].id : null };
+}

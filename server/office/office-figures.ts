@@ -1,0 +1,82 @@
+import type { Db } from '../store/db.js';
+import { noticeReach } from '../../src/service/reach.js';
+import { createSqliteRepository } from '../store/sqlite-repository.js';
+
+const DAY_MS = 86_400_000;
+export const FIGURE_DAYS = 30;
+const NOTICES_SHOWN = 8;
+
+export interface NoticeFigure {
+  id: string;
+  no: string;
+  title: string;
+  createdAt: number;
+  /** Households where any account opened it. */
+  readCount: number;
+  /** Households it can reach: those with a verified account, as the committee's reach counts. */
+  audience: number;
+  /** Whole percent. */
+  rate: number;
+}
+
+export interface CommunityFigures {
+  accounts: { total: number; verified: number; pending: number; rejected: number; committee: number };
+  days: number;
+  since: number;
+  posts: { total: number; kids: number; lost: number; notice: number; vote: number };
+  orders: { published: number; taken: number; done: number };
+  notices: NoticeFigure[];
+}
+
+/** What the office's overview shows: accounts by state, the last 30 days' activity, notice reach. */
+export function communityFigures(db: Db, now: number): CommunityFigures {
+  const repo = createSqliteRepository(db);
+  const users = repo.users.where();
+  const since = now - FIGURE_DAYS * DAY_MS;
+  const recent = repo.posts.where().filter((p) => p.createdAt >= since);
+  const kids = repo.posts.where({ board: 'kids' });
+  const on = (board: string) => recent.filter((p) => p.board === board).length;
+  const notices = repo.notices
+    .where()
+    .sort((a, b) => b.createdAt - a.createdAt)
+    .slice(0, NOTICES_SHOWN)
+    .map((n) => {
+      // The one household count of the app: the same figures the committee sees on the notice.
+      const rows = noticeReach({ repo }, n);
+      const readCount = rows.reduce((s, r) => s + r.readHouseholds, 0);
+      const audience = rows.reduce((s, r) => s + r.households, 0);
+      return {
+        id: n.id,
+        no: n.no,
+        title: n.title,
+        createdAt: n.createdAt,
+        readCount,
+        audience,
+        rate: audience ? Math.min(100, Math.round((readCount * 100) / audience)) : 0,
+      };
+    });
+  return {
+    accounts: {
+      total: users.length,
+      verified: users.filter((u) => u.verify === 'verified').length,
+      pending: users.filter((u) => u.verify === 'pending').length,
+      rejected: users.filter((u) => u.verify !== 'verified' && u.verify !== 'pending').length,
+      committee: users.filter((u) => u.role === 'committee').length,
+    },
+    days: FIGURE_DAYS,
+    since,
+    posts: {
+      total: recent.length,
+      kids: on('kids'),
+      lost: on('lost'),
+      notice: on('notice'),
+      vote: on('vote'),
+    },
+    orders: {
+      published: kids.filter((p) => p.createdAt >= since).length,
+      taken: kids.filter((p) => (p.acceptedAt ?? 0) >= since).length,
+      done: kids.filter((p) => p.status === '已完成' && p.updatedAt >= since).length,
+    },
+    notices,
+  };
+}

@@ -1,0 +1,327 @@
+import type { Statement, Transaction } from 'better-sqlite3';
+import { COLLECTION_NAMES, type CollectionName, type DatabaseDocument } from '../../src/data/records.js';
+import {
+  FLAG_FIELDS,
+  LOOKUP_FIELDS,
+  type Filter,
+  type Repository,
+  type Table,
+} from '../../src/service/repository.js';
+import { COLLECTION_TABLES, type Db } from './db.js';
+import {
+  compileFilter,
+  identifier,
+  toSqlValue,
+  type FilterSpace,
+  type ListField,
+  type SqlValue,
+} from './sqlite-filter.js';
+
+type Rec = Record<string, unknown>;
+
+/** Prepared statements kept per table, one per query shape. */
+const STATEMENT_CACHE_MAX = 256;
+
+/** List-valued look-up fields and the side tables that index them. */
+export const LIST_FIELDS: Readonly<Partial<Record<CollectionName, Readonly<Record<string, ListField>>>>> = {
+  conversations: { members: { table: 'conversation_members', owner: 'conv_id', value: 'user_id' } },
+  notices: { readBy: { table: 'notice_readers', owner: 'notice_id', value: 'user_id' } },
+};
+
+/** Row key of a record: its id, or for friendships (which have none) the stored pair. */
+export function rowKey(collection: CollectionName, record: object): string {
+  const r = record as Rec;
+  if (collection === 'friendships') return `${String(r.a)}|${String(r.b)}`;
+  return String(r.id);
+}
+
+type Runner = Transaction<(fn: () => unknown) => unknown>;
+const runners = new WeakMap<Db, Runner>();
+
+/**
+ * Where a database is in its transactions, and its parsed records. `epoch` moves on when an
+ * outermost transaction begins and ends, whenever a step rolls back, and whenever another
+ * connection (the admin command line) committed, which SQLite's `data_version` tells: parsed
+ * records are reused only within one epoch, so reads between two transactions share them.
+ */
+interface TxState {
+  depth: number;
+  epoch: number;
+  /** Parsed records by collection and row key, shared by every repository over this database. */
+  rows: Map<string, Map<string, Rec>>;
+  rowsEpoch: number;
+  /** `data_version` was looked at in this synchronous run already. */
+  looked: boolean;
+  version: number;
+  dataVersion: () => number;
+}
+const txStates = new WeakMap<Db, TxState>();
+/** Bound on one table's parsed records: a table larger than this is parsed again as it is read. */
+const KEPT_ROWS_MAX = 20000;
+
+function txState(db: Db): TxState {
+  let state = txStates.get(db);
+  if (!state) {
+    const version = db.prepare('PRAGMA data_version').pluck();
+    const dataVersion = () => version.get() as number;
+    state = {
+      depth: 0,
+      epoch: 0,
+      rows: new Map(),
+      rowsEpoch: 0,
+      looked: false,
+      version: dataVersion(),
+      dataVersion,
+    };
+    txStates.set(db, state);
+  }
+  return state;
+}
+
+/**
+ * The parsed records of one collection, valid now. Another connection's commit is looked for once
+ * per synchronous run (a request's rule runs in one), so between two awaits it is seen at once.
+ */
+function keptRows(state: TxState, collection: string): Map<string, Rec> {
+  if (!state.looked) {
+    state.looked = true;
+    queueMicrotask(() => (state.looked = false));
+    const v = state.dataVersion();
+    if (v !== state.version) {
+      state.version = v;
+      state.epoch++;
+    }
+  }
+  if (state.rowsEpoch !== state.epoch) {
+    state.rows = new Map();
+    state.rowsEpoch = state.epoch;
+  }
+  let rows = state.rows.get(collection);
+  if (!rows || rows.size > KEPT_ROWS_MAX) {
+    rows = new Map();
+    state.rows.set(collection, rows);
+  }
+  return rows;
+}
+
+/** Runs `fn` in one transaction (a savepoint when already inside one); `fn` must be synchronous. */
+export function runInTransaction<T>(db: Db, fn: () => T, mode: 'immediate' | 'deferred' = 'immediate'): T {
+  // One wrapper per database, reused: building a new one for every request showed in its profile.
+  let tx = runners.get(db);
+  if (!tx) {
+    tx = db.transaction((f: () => unknown) => f());
+    runners.set(db, tx);
+  }
+  const state = txState(db);
+  // A transaction parses afresh and leaves nothing kept behind: a rule may change a record in
+  // place and then decide not to write it. Reads outside transactions share the kept records.
+  if (state.depth === 0) state.epoch++;
+  state.depth++;
+  try {
+    // Immediate by default: a rule reads then writes, and a deferred read lock that must later be
+    // upgraded fails at once when another process (the admin command line) wrote meanwhile.
+    return (mode === 'immediate' ? tx.immediate(fn) : tx.deferred(fn)) as T;
+  } catch (err) {
+    // Rolled back: records a refusing rule changed in place must not be handed out again.
+    state.epoch++;
+    throw err;
+  } finally {
+    state.depth--;
+    if (state.depth === 0) state.epoch++;
+  }
+}
+
+function sqliteTable(db: Db, collection: CollectionName): Table<Rec> {
+  const table = identifier(COLLECTION_TABLES[collection]);
+  const lists: Readonly<Record<string, ListField>> = LIST_FIELDS[collection] ?? {};
+  const fields = LOOKUP_FIELDS[collection].map(identifier);
+  const space: FilterSpace = { table, collection, fields: new Set(fields), lists };
+  // `id` is the primary key, written as the row key; the other scalar fields have their own column.
+  const columns = fields.filter((f) => f !== 'id' && !lists[f]);
+  const listEntries = Object.entries(lists);
+
+  const cache = new Map<string, Statement>();
+  const prepared = (sql: string): Statement => {
+    let stmt = cache.get(sql);
+    if (!stmt) {
+      // A list of N filters is its own shape; a rule that ORs a varying number of ids must not
+      // make the cache grow without end.
+      if (cache.size >= STATEMENT_CACHE_MAX) cache.clear();
+      stmt = db.prepare(sql);
+      cache.set(sql, stmt);
+    }
+    return stmt;
+  };
+
+  const columnList = columns.map((c) => `, ${c}`).join('');
+  const columnSlots = columns.map(() => ', ?').join('');
+  const insertAt = (seqExpr: string) =>
+    `INSERT INTO ${table} (id, seq, data${columnList}) VALUES (?, (SELECT ${seqExpr} FROM ${table}), ?${columnSlots})`;
+  const insertFrontSql = insertAt('COALESCE(MIN(seq), 1) - 1');
+  const appendSql = insertAt('COALESCE(MAX(seq), -1) + 1');
+  const updateSql = `UPDATE ${table} SET data = ?${columns.map((c) => `, ${c} = ?`).join('')} WHERE id = ?`;
+
+  // A flag's column holds 1 or 0, never null, so that the page indexes seek on it as a plain column.
+  const indexValues = (r: Rec): SqlValue[] =>
+    columns.map((c) => (FLAG_FIELDS.has(c) ? (r[c] ? 1 : 0) : toSqlValue(r[c])));
+
+  const writeLists = (key: string, r: Rec, replace: boolean) => {
+    for (const [field, list] of listEntries) {
+      if (replace) prepared(`DELETE FROM ${list.table} WHERE ${list.owner} = ?`).run(key);
+      const values = r[field];
+      if (!Array.isArray(values)) continue;
+      const add = prepared(`INSERT INTO ${list.table} (${list.owner}, ${list.value}) VALUES (?, ?)`);
+      for (const v of values) add.run(key, toSqlValue(v));
+    }
+  };
+
+  const insert = (sql: string, r: Rec) => {
+    const key = rowKey(collection, r);
+    const write = () => {
+      prepared(sql).run(key, JSON.stringify(r), ...indexValues(r));
+      writeLists(key, r, false);
+    };
+    if (listEntries.length) runInTransaction(db, write);
+    else write();
+    identity().set(key, r);
+  };
+
+  // Parsed records by row key, kept from one read to the next until a transaction or another
+  // connection's commit: a request reads the same rows (the viewer, the authors) many times, and
+  // parsing the stored JSON was its largest cost. Inside a transaction the rows change only
+  // through the tables, which keep the map in step; a rule sees one object per row, as it does
+  // over the document in local mode.
+  const state = txState(db);
+  const identity = (): Map<string, Rec> => keptRows(state, collection);
+  const remember = (key: string, data: string): Rec => {
+    const map = identity();
+    let record = map.get(key);
+    if (!record) {
+      record = JSON.parse(data) as Rec;
+      map.set(key, record);
+    }
+    return record;
+  };
+
+  const getSql = `SELECT data FROM ${table} WHERE id = ?`;
+  const sortExpression = (field: string): string => {
+    if (field !== 'id' && !columns.includes(field))
+      throw new Error(`${collection} cannot be sorted by "${field}"`);
+    return field;
+  };
+
+  return {
+    get(id) {
+      let record = identity().get(id);
+      if (!record) {
+        const data = prepared(getSql).pluck().get(id) as string | undefined;
+        if (data === undefined) return undefined;
+        record = remember(id, data);
+      }
+      // Friendship rows are keyed by their pair, but a friendship has no id to be found by.
+      return record.id === id ? record : undefined;
+    },
+    where(filter?: Filter<Rec> | Filter<Rec>[], limit?: number) {
+      const f = compileFilter(space, filter);
+      const limited = limit !== undefined && Number.isFinite(limit);
+      const sql = `SELECT id, data FROM ${table} WHERE ${f.sql} ORDER BY seq${limited ? ' LIMIT ?' : ''}`;
+      const params = limited ? [...f.params, Math.max(0, Math.floor(limit))] : f.params;
+      const rows = prepared(sql)
+        .raw()
+        .all(...params) as [string, string][];
+      return rows.map(([key, data]) => remember(key, data));
+    },
+    page(filter, order, after, limit) {
+      const f = compileFilter(space, filter);
+      const keys = order.fields.map(sortExpression);
+      const dir = order.desc ? 'DESC' : 'ASC';
+      // Keyset: rows strictly past the last one shown, compared as one row value, so an index on
+      // the same expressions serves both the condition and the order (no OFFSET to walk).
+      const keyset = after
+        ? ` AND (${keys.join(', ')}) ${order.desc ? '<' : '>'} (${keys.map(() => '?').join(', ')})`
+        : '';
+      const sql = `SELECT id, data FROM ${table} WHERE (${f.sql})${keyset} ORDER BY ${keys.map((k) => `${k} ${dir}`).join(', ')} LIMIT ?`;
+      const params: SqlValue[] = [...f.params, ...(after ?? []), Math.max(0, Math.floor(limit))];
+      const rows = prepared(sql)
+        .raw()
+        .all(...params) as [string, string][];
+      return rows.map(([key, data]) => remember(key, data));
+    },
+    count(filter) {
+      const f = compileFilter(space, filter);
+      return prepared(`SELECT COUNT(*) FROM ${table} WHERE ${f.sql}`)
+        .pluck()
+        .get(...f.params) as number;
+    },
+    insertFront: (record) => insert(insertFrontSql, record),
+    append: (record) => insert(appendSql, record),
+    update(r) {
+      const key = rowKey(collection, r);
+      runInTransaction(db, () => {
+        const changed = prepared(updateSql).run(JSON.stringify(r), ...indexValues(r), key).changes;
+        if (changed) writeLists(key, r, true);
+      });
+      // The written record is the row now, whichever object was read before.
+      const map = identity();
+      if (map.has(key)) map.set(key, r);
+    },
+    removeWhere(filter) {
+      const f = compileFilter(space, filter);
+      // Which rows went is not read back for every table: none of this table's records is kept.
+      identity().clear();
+      if (!listEntries.length)
+        return prepared(`DELETE FROM ${table} WHERE ${f.sql}`).run(...f.params).changes;
+      return runInTransaction(db, () => {
+        // The filter may read the side table, so the rows go first and their list entries after.
+        const keys = prepared(`DELETE FROM ${table} WHERE ${f.sql} RETURNING id`)
+          .pluck()
+          .all(...f.params) as string[];
+        for (const [, list] of listEntries) {
+          const drop = prepared(`DELETE FROM ${list.table} WHERE ${list.owner} = ?`);
+          for (const key of keys) drop.run(key);
+        }
+        return keys.length;
+      });
+    },
+  };
+}
+
+/** The rulebook's repository over the community database: one table per collection. */
+export function createSqliteRepository(db: Db): Repository {
+  // Records are stored and read back as JSON; each table is typed by the collection it serves.
+  return Object.fromEntries(
+    COLLECTION_NAMES.map((name) => [name, sqliteTable(db, name)]),
+  ) as unknown as Repository;
+}
+
+/** Whether the database holds no community yet (no users: a document without users is no document). */
+export function isEmpty(db: Db): boolean {
+  return db.prepare('SELECT 1 FROM users LIMIT 1').get() === undefined;
+}
+
+/** Replaces every collection with the document's, in its stored order, and records when it was seeded. */
+export function seedDatabase(db: Db, doc: DatabaseDocument): void {
+  const repo = createSqliteRepository(db);
+  // The tables are emptied behind the repository's back: no parsed record outlives them.
+  txState(db).epoch++;
+  runInTransaction(db, () => {
+    for (const list of Object.values(LIST_FIELDS)) {
+      for (const side of Object.values(list ?? {})) db.prepare(`DELETE FROM ${side.table}`).run();
+    }
+    for (const name of COLLECTION_NAMES) {
+      db.prepare(`DELETE FROM ${COLLECTION_TABLES[name]}`).run();
+      const table = repo[name] as unknown as Table<object>;
+      for (const record of doc[name] as object[]) table.append(record);
+    }
+    // The seed's notifications are its history, not news: nothing of them is delivered.
+    db.prepare('DELETE FROM notification_outbox').run();
+    db.prepare('DELETE FROM events').run();
+    const addEvent = db.prepare('INSERT INTO events (name, payload, at) VALUES (?, ?, ?)');
+    for (const e of doc.events ?? [])
+      addEvent.run(e.name, e.payload === null ? null : JSON.stringify(e.payload), e.at);
+    db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(
+      'seeded_at',
+      String(doc.seededAt),
+    );
+  });
+}

@@ -1,0 +1,10 @@
+import { app } from '../../shell/app.js';
+
+/**
+ * The account a kept list belongs to, for its key: the way back after another login must never
+ * take up the list of the account before (its friends, its reports).
+ */
+export function viewer(): string {
+  // Both facades answer this one at once, without a promise.
+  return String(app.api.auth.currentUserId() as unknown as string | null);
+}

@@ -1,0 +1,287 @@
+// Markup of the publish screen: the board tiles and the four forms. The controls carry `name`s,
+// which the draft and the submission read; consent boxes carry `data-consent` and are never kept.
+import { APP_CONFIG } from '../../config/app-config.js';
+import { html, type SafeHtml } from '../../ui/html.js';
+import { icon } from '../../ui/icons.js';
+import { pickerHtml } from '../../photos/picker.js';
+import { legalLink } from '../feed/cards.js';
+import { toLocalInput } from './publish-checks.js';
+import { CHILD_NOTE, kidsCard } from './publish-kids.js';
+
+export interface PublishBoard {
+  key: string;
+  name: string;
+  icon: string;
+  tone: string;
+  publisher: string;
+}
+
+export const POST_SCOPES = [
+  '全小区可见（13–16 幢）',
+  '仅 13 幢可见',
+  '仅 14 幢可见',
+  '仅 15 幢可见',
+  '仅 16 幢可见',
+];
+export const NOTICE_SCOPES = [
+  '全小区（13–16 幢）',
+  '指定幢：13 幢',
+  '指定幢：14 幢',
+  '指定幢：15 幢',
+  '指定幢：16 幢',
+];
+export const OPTIONS_MAX = 6;
+
+const DAY_MS = 86400000;
+
+export const isOpenTo = (b: PublishBoard, committee: boolean) => b.publisher === 'owner' || committee;
+
+export function tilesHtml(boards: readonly PublishBoard[], current: string, committee: boolean): SafeHtml {
+  return html`${boards.map((b) => {
+    const open = isOpenTo(b, committee);
+    const tint = b.tone === 'gold' || b.tone === 'blue' || b.tone === 'plum' ? b.tone : 'green';
+    return html`<button
+      type="button"
+      class="pub-tile${b.key === current ? ' on' : ''}"
+      data-board="${b.key}"
+      aria-pressed="${b.key === current ? 'true' : 'false'}"
+      ${open ? '' : html`disabled aria-disabled="true"`}
+    >
+      <span class="pub-tile-ic tone-${tint}">${icon(b.icon, 19)}</span>
+      <span class="pub-tile-text"
+        ><span class="pub-tile-name">${b.name}${open ? '' : html` ${icon('lock', 14, 'pub-lock')}`}</span
+        ><span class="pub-tile-sub">${open ? '可发布' : '仅业委会成员'}</span></span
+      >
+    </button>`;
+  })}`;
+}
+
+const req = html`<i class="req" aria-hidden="true">*</i>`;
+
+function label(text: string, forId: string, required = false, counter?: string): SafeHtml {
+  return html`<div class="field-head">
+    <label class="field-label" for="${forId}">${text}${required ? req : ''}</label>${
+      counter
+        ? html`<span class="counter" data-count-for="${counter}" aria-live="off"
+            >0/${counter === 'title' ? '30' : '1000'}</span
+          >`
+        : ''
+    }
+  </div>`;
+}
+
+function choice(name: string, id: string, options: readonly string[], selected = options[0]): SafeHtml {
+  return html`<select class="input" name="${name}" id="${id}">
+    ${options.map((o) => html`<option value="${o}" ${o === selected ? html`selected` : ''}>${o}</option>`)}
+  </select>`;
+}
+
+function tick(name: string, text: string, note: string, checked = false): SafeHtml {
+  return html`<label class="tick pub-tick">
+    <input type="checkbox" name="${name}" ${checked ? html`checked` : ''} />
+    <span class="tick-text"><b>${text}</b><small>${note}</small></span>
+  </label>`;
+}
+
+function submit(text: string): SafeHtml {
+  return html`<button
+    type="button"
+    class="btn btn-primary btn-block btn-lg"
+    id="pubSubmit"
+    data-label="${text}"
+  >
+    ${text}
+  </button>`;
+}
+
+export function noticeForm(): SafeHtml {
+  const { titleMax, bodyMax } = APP_CONFIG.rules;
+  return html`<div class="field">
+      ${label('公告标题', 'fTitle', true, 'title')}
+      <input
+        class="input"
+        id="fTitle"
+        name="title"
+        maxlength="${String(titleMax)}"
+        placeholder="不超过 30 字"
+        autocomplete="off"
+      />
+    </div>
+    <div class="field">
+      ${label('公告正文', 'fBody', true)}
+      <textarea
+        class="input textarea"
+        id="fBody"
+        name="body"
+        maxlength="${String(bodyMax)}"
+        rows="6"
+        placeholder="一行一段，换行即分段"
+      ></textarea>
+      <p class="field-hint">支持多段，建议包含背景、措施、生效时间与咨询方式</p>
+    </div>
+    <div class="field">${label('发布范围', 'fScope')}${choice('scope', 'fScope', NOTICE_SCOPES)}</div>
+    ${tick('pinned', '置顶展示', '置顶公告会出现在首页顶部与列表最前')} ${submit('发布公告')}`;
+}
+
+export function optionsEditor(options: readonly string[]): SafeHtml {
+  const many = options.length > 2;
+  return html`${options.map(
+    (o, i) =>
+      html`<div class="opt-row">
+        <input
+          class="input"
+          name="${`option${String(i)}`}"
+          data-opt="${String(i)}"
+          maxlength="60"
+          placeholder="${`选项 ${String(i + 1)}`}"
+          value="${o}"
+          aria-label="${`选项 ${String(i + 1)}`}"
+          autocomplete="off"
+        />
+        ${
+          many
+            ? html`<button type="button" class="opt-del" data-del="${String(i)}" aria-label="删除选项">
+                ${icon('close', 18)}
+              </button>`
+            : ''
+        }
+      </div>`,
+  )}`;
+}
+
+/** The day 14 days from now at 18:00. */
+export function voteDeadline(now: number): string {
+  const d = new Date(now + 14 * DAY_MS);
+  d.setHours(18, 0, 0, 0);
+  return toLocalInput(d.getTime());
+}
+
+export function voteForm(options: readonly string[], now: number): SafeHtml {
+  return html`<div class="field">
+      ${label('投票议题', 'fTitle', true)}
+      <input
+        class="input"
+        id="fTitle"
+        name="title"
+        maxlength="40"
+        placeholder="例如：关于小区东门增设充电桩的方案表决"
+        autocomplete="off"
+      />
+    </div>
+    <div class="field">
+      ${label('议题说明', 'fDesc', true)}
+      <textarea
+        class="input textarea"
+        id="fDesc"
+        name="desc"
+        maxlength="600"
+        rows="4"
+        placeholder="说明背景、预算与影响，便于业主判断"
+      ></textarea>
+    </div>
+    <div class="field">
+      <div class="field-head"><span class="field-label">投票选项（2–6 个）${req}</span></div>
+      <div class="opt-list" id="optList">${optionsEditor(options)}</div>
+      <button type="button" class="btn btn-line btn-sm opt-add" id="optAdd">＋ 增加选项</button>
+    </div>
+    <div class="field">
+      ${label('截止时间', 'fEnd', true)}
+      <input class="input" id="fEnd" name="endAt" type="datetime-local" value="${voteDeadline(now)}" />
+    </div>
+    ${tick('multi', '允许多选', '关闭则为单选，一户一票')} ${tick('anon', '匿名投票', '结果不展示具体投票人')}
+    ${tick('resultOpen', '公开结果', '投票后可实时查看各选项进度', true)} ${submit('发起投票')}`;
+}
+
+function lostCard(type: string, now: number): SafeHtml {
+  const found = type === '我捡到';
+  return html`<fieldset class="card info-card">
+    <legend class="info-title">物品信息</legend>
+    <div class="field">
+      <div class="field-head"><span class="field-label" id="fTypeLabel">类型${req}</span></div>
+      <div class="seg" role="group" aria-labelledby="fTypeLabel">
+        ${['我丢了', '我捡到'].map(
+          (t) =>
+            html`<button
+              type="button"
+              class="seg-part${t === type ? ' on' : ''}"
+              data-type="${t}"
+              aria-pressed="${t === type ? 'true' : 'false'}"
+            >
+              ${t}
+            </button>`,
+        )}
+      </div>
+    </div>
+    <div class="field">
+      ${label('地点', 'fPlace', true)}
+      <input
+        class="input"
+        id="fPlace"
+        name="place"
+        maxlength="40"
+        placeholder="例如：16 幢健身区"
+        autocomplete="off"
+      />
+    </div>
+    <div class="field">
+      ${label('发生时间', 'fWhen', true)}
+      <input class="input" id="fWhen" name="happenedAt" type="datetime-local" value="${toLocalInput(now)}" />
+    </div>
+    <div class="field" id="fKeepField" ${found ? '' : html`hidden`}>
+      ${label('现存放于', 'fKeep')}
+      <input
+        class="input"
+        id="fKeep"
+        name="keepAt"
+        maxlength="40"
+        placeholder="例如：物业服务中心前台"
+        autocomplete="off"
+      />
+    </div>
+  </fieldset>`;
+}
+
+export function postForm(
+  board: 'kids' | 'lost',
+  lostType: string,
+  now: number,
+  places: { from: string[]; to: string[] } = { from: [], to: [] },
+): SafeHtml {
+  const { titleMax, bodyMax, imageMax } = APP_CONFIG.rules;
+  const kids = board === 'kids';
+  const pledge =
+    board === 'kids'
+      ? html`本内容真实有效，涉及未成年人信息我已获得监护人同意，并遵守${legalLink('minors')}`
+      : html`本内容真实有效`;
+  return html`<div class="field">
+      ${label('标题', 'fTitle', true, 'title')}
+      <input
+        class="input"
+        id="fTitle"
+        name="title"
+        placeholder="${kids ? '选好时间和地点后自动生成，可修改' : `一句话说清楚，不超过 ${String(titleMax)} 字`}"
+        autocomplete="off"
+      />
+      ${kids ? CHILD_NOTE : ''}
+    </div>
+    ${kids ? kidsCard(now, places) : lostCard(lostType, now)}
+    <div class="field">
+      ${label(kids ? '补充说明（选填）' : '正文', 'fBody', !kids, 'body')}
+      <textarea
+        class="input textarea"
+        id="fBody"
+        name="body"
+        maxlength="${String(bodyMax)}"
+        rows="5"
+        placeholder="${kids ? '例如：孩子穿蓝色校服，到了请在楼下等' : '补充时间、地点、特征等细节…'}"
+      ></textarea>
+    </div>
+    ${pickerHtml(imageMax)}
+    <div class="field">${label('发布范围', 'fScope')}${choice('scope', 'fScope', POST_SCOPES)}</div>
+    ${tick('anon', '匿名发布', '昵称与头像显示为「热心邻居」，幢号保留')}
+    <label class="tick pledge">
+      <input type="checkbox" name="agree" data-consent />
+      <span class="tick-text">${pledge}</span>
+    </label>
+    ${submit('发布到社区')}`;
+}
