@@ -136,17 +136,6 @@ export function createHttpClient(deps: HttpDeps): HttpClient {
   };
 }
 
-/** Makes one operation from a method, a path template and an optional argument rule. */
-export function makeHttpCaller(
-  client: HttpClient,
-  method: HttpMethod,
-  path: string,
-  rule?: RouteDef['rule'],
-  pathArgs?: RouteDef['pathArgs'],
-): (...args: unknown[]) => Promise<unknown> {
-  return client.makeHttpCaller(method, path, rule, pathArgs);
-}
-
 function lifetimeSeconds(expiresIn: unknown): number {
   const n = typeof expiresIn === 'number' ? expiresIn : Number(expiresIn);
   return Number.isFinite(n) && n > 0 ? n : DEFAULT_LIFETIME_S;

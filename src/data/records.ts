@@ -50,18 +50,6 @@ export interface HiddenMark {
   takerId?: string;
 }
 
-export interface KidsDetail {
-  time?: string;
-  from?: string;
-  to?: string;
-  grade?: string;
-}
-export interface LostDetail {
-  type?: string;
-  place?: string;
-  happenedAt?: string;
-  keepAt?: string;
-}
 export type PostDetail = Record<string, unknown>;
 
 export interface PostRecord {

@@ -14,12 +14,6 @@ export function blocks(ctx: Pick<RuleContext, 'repo'>, blocker: Id, other: Id): 
   return !!user?.blocks?.some((b) => b.id === other);
 }
 
-/** Ids the viewer blocks; empty for a guest. */
-export function blockedIds(ctx: Pick<RuleContext, 'repo'>, viewer: Id): Set<string> {
-  const user = viewer ? ctx.repo.users.get(viewer) : undefined;
-  return new Set((user?.blocks ?? []).map((b) => b.id));
-}
-
 /**
  * Refuses contact from `from` to `to` when either blocks the other: the blocked side hears the
  * neutral words, the blocker is reminded of their own block.

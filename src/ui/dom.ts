@@ -8,13 +8,6 @@ export function $$<E extends Element = HTMLElement>(selector: string, root: Pare
   return Array.from(root.querySelectorAll<E>(selector));
 }
 
-/** Builds one element from markup text (the first element of it). */
-export function elementFrom(markup: string): HTMLElement {
-  const t = document.createElement('template');
-  t.innerHTML = markup.trim();
-  return t.content.firstElementChild as HTMLElement;
-}
-
 /** True when the user asks for reduced motion; exits then end at once. */
 export function reducedMotion(): boolean {
   try {

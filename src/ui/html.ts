@@ -32,10 +32,6 @@ export function esc(value: unknown): string {
   return String(value).replace(/[&<>"']/g, (ch) => ENTITIES[ch]);
 }
 
-export function isSafeHtml(value: unknown): value is SafeHtml {
-  return value instanceof Markup;
-}
-
 function piece(value: HtmlValue): string {
   if (value === null || value === undefined || value === false || value === true) return '';
   if (value instanceof Markup) return value.toString();
