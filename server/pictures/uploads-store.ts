@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { raise } from '../../src/domain/service-error.js';
 import type { OwnPicture, PictureHooks, PictureLink } from '../../src/service/pictures.js';
-import type { Db, Migration } from '../store/db.js';
+import type { Db } from '../store/db.js';
 import type { CleanPicture } from './images.js';
 
 export const PICTURES_PATH = '/lxwy-api/pictures';
@@ -12,22 +12,6 @@ export const PICTURES_PATH = '/lxwy-api/pictures';
 const WINDOW_MS = 15 * 60 * 1000;
 /** A picture uploaded but never published is dropped after a day. */
 const UNUSED_MS = 24 * 3600 * 1000;
-
-export const picturesSchema: Migration = (db) => {
-  db.exec(`
-    CREATE TABLE pictures (
-      id TEXT PRIMARY KEY,
-      owner_id TEXT NOT NULL,
-      post_id TEXT,
-      created_at INTEGER NOT NULL,
-      bytes INTEGER NOT NULL,
-      width INTEGER NOT NULL,
-      height INTEGER NOT NULL
-    );
-    CREATE INDEX pictures_owner ON pictures(owner_id, created_at);
-    CREATE INDEX pictures_post ON pictures(post_id);
-  `);
-};
 
 /**
  * The signing key, kept beside the pictures and made on first start, readable by the server's

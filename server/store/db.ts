@@ -1,19 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { officeSchema } from './migrations/office-schema.js';
-import { feedSeekSchema, pagingSchema, postCountsSchema } from './migrations/paging-schema.js';
-import { summaryCountsSchema } from './migrations/summary-schema.js';
-import { notificationsSchema, notificationsUnreadSchema } from './migrations/notifications-schema.js';
-import { reportsSchema } from './migrations/reports-schema.js';
+import { MIGRATIONS } from './migrations/index.js';
+import type { Db, Migration } from './migrations/migration.js';
 import { applySteps } from './schema-log.js';
-import { smsSchema } from './migrations/sms-schema.js';
-import { picturesSchema } from '../pictures/uploads-store.js';
 
-export type Db = Database.Database;
-
-/** One schema step; runs once, inside a transaction, on a database at the previous version. */
-export type Migration = (db: Db) => void;
+export type { Db, Migration };
+export { MIGRATIONS };
 
 /** SQL table of each collection of the rulebook's repository. */
 export const COLLECTION_TABLES = {
@@ -29,102 +22,6 @@ export const COLLECTION_TABLES = {
   reports: 'reports',
   notifications: 'notifications',
 } as const;
-
-/**
- * Index columns carry the record's look-up fields under the field's own name. They are declared
- * without a type so SQLite keeps each value's storage class: the text "1" never equals the number 1,
- * as in the document repository's strict comparison.
- */
-export function collectionTable(db: Db, table: string, columns: string[]): void {
-  const extra = columns.map((c) => `, ${c}`).join('');
-  db.exec(`CREATE TABLE ${table} (id TEXT PRIMARY KEY, seq INTEGER NOT NULL, data TEXT NOT NULL${extra})`);
-  db.exec(`CREATE INDEX ${table}_seq ON ${table}(seq)`);
-  // (field, seq) serves both the equality look-up and the stored-order sort.
-  for (const c of columns) db.exec(`CREATE INDEX ${table}_${c} ON ${table}(${c}, seq)`);
-}
-
-const initialSchema: Migration = (db) => {
-  collectionTable(db, 'users', ['phone', 'nick', 'building', 'unit', 'room']);
-  collectionTable(db, 'posts', ['board', 'authorId']);
-  collectionTable(db, 'comments', ['postId', 'authorId', 'parentId']);
-  collectionTable(db, 'notices', ['postId']);
-  collectionTable(db, 'votes', ['postId']);
-  collectionTable(db, 'conversations', []);
-  collectionTable(db, 'messages', ['convId']);
-  collectionTable(db, 'friendships', ['a', 'b']);
-  collectionTable(db, 'friend_requests', ['fromId', 'toId', 'status']);
-  db.exec(`
-    CREATE TABLE conversation_members (conv_id TEXT NOT NULL, user_id NOT NULL);
-    CREATE INDEX conversation_members_user ON conversation_members(user_id, conv_id);
-    CREATE INDEX conversation_members_conv ON conversation_members(conv_id);
-
-    CREATE TABLE sessions (
-      token_hash TEXT PRIMARY KEY,
-      user_id TEXT NOT NULL,
-      created_at INTEGER NOT NULL,
-      expires_at INTEGER NOT NULL,
-      revoked_at INTEGER
-    );
-    CREATE INDEX sessions_user ON sessions(user_id);
-    CREATE INDEX sessions_expires ON sessions(expires_at);
-
-    CREATE TABLE captchas (
-      id TEXT PRIMARY KEY,
-      answer TEXT NOT NULL,
-      expires_at INTEGER NOT NULL,
-      used INTEGER NOT NULL DEFAULT 0
-    );
-    CREATE INDEX captchas_expires ON captchas(expires_at);
-
-    CREATE TABLE consents (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      user_id TEXT NOT NULL,
-      terms_version TEXT NOT NULL,
-      action TEXT NOT NULL,
-      platform TEXT NOT NULL,
-      channel TEXT NOT NULL,
-      created_at INTEGER NOT NULL,
-      ip TEXT
-    );
-    CREATE INDEX consents_user ON consents(user_id, created_at);
-
-    CREATE TABLE audit (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      at INTEGER NOT NULL,
-      event TEXT NOT NULL,
-      user_id TEXT,
-      phone_masked TEXT,
-      detail TEXT
-    );
-    CREATE INDEX audit_at ON audit(at);
-    CREATE INDEX audit_user ON audit(user_id, at);
-
-    CREATE TABLE events (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      name TEXT NOT NULL,
-      payload TEXT,
-      at INTEGER NOT NULL
-    );
-    CREATE INDEX events_at ON events(at);
-
-    CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT);
-  `);
-};
-
-/** Schema steps in order; the database's user_version counts the steps already applied. Append only. */
-export const MIGRATIONS: readonly Migration[] = [
-  initialSchema,
-  officeSchema,
-  reportsSchema,
-  picturesSchema,
-  notificationsSchema,
-  smsSchema,
-  pagingSchema,
-  postCountsSchema,
-  feedSeekSchema,
-  summaryCountsSchema,
-  notificationsUnreadSchema,
-];
 
 /** The schema version a database is at (SQLite's user_version). */
 export function schemaVersion(db: Db): number {

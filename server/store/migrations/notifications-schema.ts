@@ -1,4 +1,4 @@
-import { collectionTable, type Migration } from '../db.js';
+import { collectionTable, type Migration } from './migration.js';
 
 /**
  * Residents' notifications, and the outbox the server's delivery reads: a trigger fills it on

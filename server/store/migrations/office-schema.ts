@@ -1,4 +1,4 @@
-import type { Migration } from '../db.js';
+import type { Migration } from './migration.js';
 
 /**
  * Property office accounts and their logins live apart from the residents': an office token is

@@ -1,4 +1,4 @@
-import type { Db, Migration } from '../db.js';
+import type { Db, Migration } from './migration.js';
 
 /** Adds look-up columns, each filled from the rows' own records. */
 function addColumns(db: Db, columns: Readonly<Record<string, readonly string[]>>): void {

@@ -1,4 +1,4 @@
-import { collectionTable, type Migration } from '../db.js';
+import { collectionTable, type Migration } from './migration.js';
 
 /** Residents' reports of posts, comments and neighbours, for the committee to resolve. */
 export const reportsSchema: Migration = (db) => {

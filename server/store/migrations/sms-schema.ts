@@ -1,4 +1,4 @@
-import type { Migration } from '../db.js';
+import type { Migration } from './migration.js';
 
 /**
  * Text-message codes (only their keyed digest, under the number's keyed digest) and every send, so that the per-number and

@@ -1,4 +1,4 @@
-import type { Db, Migration } from '../db.js';
+import type { Db, Migration } from './migration.js';
 
 /** Adds look-up columns filled from the rows' own records (an object becomes its JSON text). */
 function addColumns(db: Db, table: string, columns: readonly string[]): void {
