@@ -1,0 +1,139 @@
+// A throwaway PostgreSQL cluster for tests: initdb under a temporary folder, the server on a unix
+// socket inside it (no TCP port to collide with a neighbour's run), fsync off, C locale so text
+// sorts byte-wise as SQLite's does. Stopping removes the folder.
+import { execFile, execFileSync, spawnSync, type ExecFileOptions } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe } from 'vitest';
+
+export interface TestCluster {
+  /** Connection address for `pg` and `openSyncPg` (the socket folder travels as `host`). */
+  url: string;
+  /** The cluster's own folder (data, socket, log); gone after `stop`. */
+  folder: string;
+  /** The postmaster's process id, for tests that check it is gone. */
+  pid: number;
+  stop(): Promise<void>;
+}
+
+const SUPERUSER = 'lxwy';
+const PORT = 5432; // only names the socket file: the server listens on no TCP address
+
+/** Debian's PostgreSQL binaries (PG_BIN overrides), the newest version installed; null if none. */
+export function postgresBinDir(): string | null {
+  const fromEnv = process.env.PG_BIN;
+  if (fromEnv) return existsSync(join(fromEnv, 'initdb')) ? fromEnv : null;
+  const root = '/usr/lib/postgresql';
+  if (!existsSync(root)) return null;
+  const versions = readdirSync(root)
+    .filter((v) => existsSync(join(root, v, 'bin', 'initdb')))
+    .sort((a, b) => Number(b) - Number(a));
+  return versions.length > 0 ? join(root, versions[0], 'bin') : null;
+}
+
+/** Why the PostgreSQL tests cannot run here, or null when they can. */
+export const postgresMissing: string | null = postgresBinDir()
+  ? null
+  : 'PostgreSQL is not installed (Debian package postgresql; scripts/ensure-test-tools.sh installs it)';
+
+/** `describe` for tests that need a cluster: skipped, with the reason in its name, without one. */
+export function describeWithPostgres(name: string, fn: () => void): void {
+  if (postgresMissing) describe.skip(`${name} — skipped: ${postgresMissing}`, fn);
+  else describe(name, fn);
+}
+
+/** initdb refuses root: as root the cluster runs as the postgres user and owns its folder. */
+function runAs(): { uid: number; gid: number } | null {
+  if (process.getuid?.() !== 0) return null;
+  const id = (flag: string) => Number(execFileSync('id', [flag, 'postgres'], { encoding: 'utf8' }).trim());
+  return { uid: id('-u'), gid: id('-g') };
+}
+
+/** A process is gone once signalling it fails or only its zombie is left for init to reap. */
+export function processGone(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return true;
+  }
+  try {
+    return (
+      readFileSync(`/proc/${String(pid)}/stat`, 'utf8')
+        .split(') ')[1]
+        ?.startsWith('Z') ?? false
+    );
+  } catch {
+    return true;
+  }
+}
+
+/** pg_ctl -w returns once the pid file is gone; the postmaster itself exits a moment later. */
+async function waitGone(pid: number, timeoutMs = 5000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!processGone(pid) && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+}
+
+function run(bin: string, args: string[], options: ExecFileOptions): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile(bin, args, options, (error, _stdout, stderr) => {
+      if (error) reject(new Error(`${bin} failed: ${String(stderr).trim() || error.message}`));
+      else resolve();
+    });
+  });
+}
+
+/** Starts a fresh cluster; the caller stops it (a forgotten one is stopped when the process exits). */
+export async function startTestCluster(): Promise<TestCluster> {
+  const bin = postgresBinDir();
+  if (!bin) throw new Error(postgresMissing ?? 'PostgreSQL is not installed');
+  const folder = mkdtempSync(join(tmpdir(), 'lxwy-pg-'));
+  const user = runAs();
+  if (user) chownSync(folder, user.uid, user.gid);
+  const options: ExecFileOptions = { cwd: folder, ...(user ?? {}), env: { ...process.env, LC_ALL: 'C' } };
+  const data = join(folder, 'data');
+  const pgCtl = join(bin, 'pg_ctl');
+  const serverOptions = [
+    `-p ${String(PORT)}`,
+    `-k ${folder}`,
+    "-c listen_addresses=''",
+    '-c fsync=off',
+    '-c synchronous_commit=off',
+    '-c full_page_writes=off',
+  ].join(' ');
+
+  const stopNow = () => {
+    spawnSync(pgCtl, ['stop', '-D', data, '-m', 'immediate', '-w'], { ...options, stdio: 'ignore' });
+    rmSync(folder, { recursive: true, force: true });
+  };
+  try {
+    await run(
+      join(bin, 'initdb'),
+      ['-D', data, '-U', SUPERUSER, '--auth=trust', '--locale=C', '--encoding=UTF8', '--no-sync'],
+      options,
+    );
+    await run(pgCtl, ['start', '-D', data, '-w', '-l', join(folder, 'log'), '-o', serverOptions], options);
+  } catch (error) {
+    stopNow();
+    throw error;
+  }
+  process.once('exit', stopNow);
+  const pid = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  let stopped = false;
+  return {
+    url: `postgres://${SUPERUSER}@localhost:${String(PORT)}/postgres?host=${encodeURIComponent(folder)}`,
+    folder,
+    pid,
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      process.removeListener('exit', stopNow);
+      try {
+        await run(pgCtl, ['stop', '-D', data, '-m', 'immediate', '-w'], options);
+        await waitGone(pid);
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+    },
+  };
+}
