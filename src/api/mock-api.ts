@@ -1,13 +1,13 @@
 import type { DataHolder } from '../data/database.js';
 import type { Store } from '../data/store.js';
 import { boundCount } from '../service/accounts.js';
-import { LIVE_WRITES, liveEvents, liveMemo } from '../service/live/derive.js';
+import { dispatch } from '../service/live/dispatch.js';
 import { currentUserId } from '../service/frame.js';
 import { createLocalContext, type LocalContext } from '../service/local-context.js';
 import { createMetaOps } from '../service/meta.js';
 import { RULE_GROUPS, type OperationGroup } from '../service/operations.js';
 import { createLocalSms } from './local-sms.js';
-import { notificationEvents, notificationMark, remindBeforeReads } from './local-notifications.js';
+import { remindBeforeReads } from './local-notifications.js';
 import { runRule } from './run-operation.js';
 import { raise } from '../domain/service-error.js';
 import { STORAGE_FULL } from '../data/storage-full.js';
@@ -55,7 +55,6 @@ export function createMockAPI(data: DataHolder, store: Store, options: MockOptio
     const target: Record<string, (...args: never[]) => unknown> = {};
     for (const [name, op] of Object.entries(ops)) {
       const key = `${ns}.${name}`;
-      const live = LIVE_WRITES.has(key);
       const run = (target[name] = (...args: unknown[]): Promise<unknown> => {
         // The document still loading, or another tab's save to read first.
         const first = data.pending?.();
@@ -64,16 +63,16 @@ export function createMockAPI(data: DataHolder, store: Store, options: MockOptio
           // Another tab may have saved meanwhile: its writes are the starting point of this one.
           data.sync();
           const ctx = context();
-          const callerId = live ? currentUserId(ctx) : null;
-          const memo = callerId ? liveMemo(key, ctx.repo, args) : null;
-          const mark = notificationMark(ctx.repo, now());
-          const answer = runRule(op, ctx, args);
-          const told = notificationEvents(ctx.repo, mark);
-          if ((callerId && memo) || told.length) {
-            const events =
-              callerId && memo ? liveEvents({ key, callerId, args, answer, memo, repo: ctx.repo, now }) : [];
-            data.announce(callerId ?? currentUserId(ctx), [...events, ...told]);
-          }
+          const answer = dispatch({
+            key,
+            args,
+            repo: ctx.repo,
+            now,
+            callerId: () => currentUserId(ctx),
+            run: () => runRule(op, ctx, args),
+            publish: (events, callerId) => data.announce(callerId ?? currentUserId(ctx), events),
+            notifications: true,
+          });
           // A store of records keeps the write after the turn: the answer waits until it is kept.
           const kept = ctx.flush() && data.committed ? data.committed().then(() => answer, refused) : null;
           const delay = latency();
