@@ -90,7 +90,7 @@ export async function startTestCluster(): Promise<TestCluster> {
   const folder = mkdtempSync(join(tmpdir(), 'lxwy-pg-'));
   const user = runAs();
   if (user) chownSync(folder, user.uid, user.gid);
-  const options: ExecFileOptions = { cwd: folder, ...(user ?? {}), env: { ...process.env, LC_ALL: 'C' } };
+  const options = { cwd: folder, ...(user ?? {}), env: { ...process.env, LC_ALL: 'C' } };
   const data = join(folder, 'data');
   const pgCtl = join(bin, 'pg_ctl');
   const serverOptions = [
