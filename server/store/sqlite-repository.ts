@@ -1,4 +1,4 @@
-import type { Statement, Transaction } from 'better-sqlite3';
+import type { Statement } from 'better-sqlite3';
 import { COLLECTION_NAMES, type CollectionName, type DatabaseDocument } from '../../src/data/records.js';
 import {
   FLAG_FIELDS,
@@ -16,6 +16,9 @@ import {
   type ListField,
   type SqlValue,
 } from './sqlite-filter.js';
+import { forgetKeptRows, keptRowsOf, runInTransaction } from './sqlite-transaction.js';
+
+export { runInTransaction };
 
 type Rec = Record<string, unknown>;
 
@@ -35,113 +38,35 @@ export function rowKey(collection: CollectionName, record: object): string {
   return String(r.id);
 }
 
-type Runner = Transaction<(fn: () => unknown) => unknown>;
-const runners = new WeakMap<Db, Runner>();
-
-/**
- * Where a database is in its transactions, and its parsed records. `epoch` moves on when an
- * outermost transaction begins and ends, whenever a step rolls back, and whenever another
- * connection (the admin command line) committed, which SQLite's `data_version` tells: parsed
- * records are reused only within one epoch, so reads between two transactions share them.
- */
-interface TxState {
-  depth: number;
-  epoch: number;
-  /** Parsed records by collection and row key, shared by every repository over this database. */
-  rows: Map<string, Map<string, Rec>>;
-  rowsEpoch: number;
-  /** `data_version` was looked at in this synchronous run already. */
-  looked: boolean;
-  version: number;
-  dataVersion: () => number;
-}
-const txStates = new WeakMap<Db, TxState>();
-/** Bound on one table's parsed records: a table larger than this is parsed again as it is read. */
-const KEPT_ROWS_MAX = 20000;
-
-function txState(db: Db): TxState {
-  let state = txStates.get(db);
-  if (!state) {
-    const version = db.prepare('PRAGMA data_version').pluck();
-    const dataVersion = () => version.get() as number;
-    state = {
-      depth: 0,
-      epoch: 0,
-      rows: new Map(),
-      rowsEpoch: 0,
-      looked: false,
-      version: dataVersion(),
-      dataVersion,
-    };
-    txStates.set(db, state);
-  }
-  return state;
+/** One collection's table in SQL: its name, its look-up columns and the side tables of its lists. */
+interface TableShape {
+  collection: CollectionName;
+  table: string;
+  space: FilterSpace;
+  /** The scalar look-up columns beside the id (the row key), in the order the statements name them. */
+  columns: string[];
+  listEntries: [string, ListField][];
 }
 
-/**
- * The parsed records of one collection, valid now. Another connection's commit is looked for once
- * per synchronous run (a request's rule runs in one), so between two awaits it is seen at once.
- */
-function keptRows(state: TxState, collection: string): Map<string, Rec> {
-  if (!state.looked) {
-    state.looked = true;
-    queueMicrotask(() => (state.looked = false));
-    const v = state.dataVersion();
-    if (v !== state.version) {
-      state.version = v;
-      state.epoch++;
-    }
-  }
-  if (state.rowsEpoch !== state.epoch) {
-    state.rows = new Map();
-    state.rowsEpoch = state.epoch;
-  }
-  let rows = state.rows.get(collection);
-  if (!rows || rows.size > KEPT_ROWS_MAX) {
-    rows = new Map();
-    state.rows.set(collection, rows);
-  }
-  return rows;
-}
-
-/** Runs `fn` in one transaction (a savepoint when already inside one); `fn` must be synchronous. */
-export function runInTransaction<T>(db: Db, fn: () => T, mode: 'immediate' | 'deferred' = 'immediate'): T {
-  // One wrapper per database, reused: building a new one for every request showed in its profile.
-  let tx = runners.get(db);
-  if (!tx) {
-    tx = db.transaction((f: () => unknown) => f());
-    runners.set(db, tx);
-  }
-  const state = txState(db);
-  // A transaction parses afresh and leaves nothing kept behind: a rule may change a record in
-  // place and then decide not to write it. Reads outside transactions share the kept records.
-  if (state.depth === 0) state.epoch++;
-  state.depth++;
-  try {
-    // Immediate by default: a rule reads then writes, and a deferred read lock that must later be
-    // upgraded fails at once when another process (the admin command line) wrote meanwhile.
-    return (mode === 'immediate' ? tx.immediate(fn) : tx.deferred(fn)) as T;
-  } catch (err) {
-    // Rolled back: records a refusing rule changed in place must not be handed out again.
-    state.epoch++;
-    throw err;
-  } finally {
-    state.depth--;
-    if (state.depth === 0) state.epoch++;
-  }
-}
-
-function sqliteTable(db: Db, collection: CollectionName): Table<Rec> {
+function tableShape(collection: CollectionName): TableShape {
   const table = identifier(COLLECTION_TABLES[collection]);
   const lists: Readonly<Record<string, ListField>> = LIST_FIELDS[collection] ?? {};
   const fields = LOOKUP_FIELDS[collection].map(identifier);
-  const space: FilterSpace = { table, collection, fields: new Set(fields), lists };
-  // `id` is the primary key, written as the row key; the other scalar fields have their own column.
-  const columns = fields.filter((f) => f !== 'id' && !lists[f]);
-  const listEntries = Object.entries(lists);
+  return {
+    collection,
+    table,
+    space: { table, collection, fields: new Set(fields), lists },
+    columns: fields.filter((f) => f !== 'id' && !lists[f]),
+    listEntries: Object.entries(lists),
+  };
+}
 
+type Prepare = (sql: string) => Statement;
+
+/** Prepared statements of one table, one per query shape. */
+function statementCache(db: Db): Prepare {
   const cache = new Map<string, Statement>();
-  const prepared = (sql: string): Statement => {
+  return (sql) => {
     let stmt = cache.get(sql);
     if (!stmt) {
       // A list of N filters is its own shape; a rule that ORs a varying number of ids must not
@@ -152,64 +77,49 @@ function sqliteTable(db: Db, collection: CollectionName): Table<Rec> {
     }
     return stmt;
   };
+}
 
-  const columnList = columns.map((c) => `, ${c}`).join('');
-  const columnSlots = columns.map(() => ', ?').join('');
-  const insertAt = (seqExpr: string) =>
-    `INSERT INTO ${table} (id, seq, data${columnList}) VALUES (?, (SELECT ${seqExpr} FROM ${table}), ?${columnSlots})`;
-  const insertFrontSql = insertAt('COALESCE(MIN(seq), 1) - 1');
-  const appendSql = insertAt('COALESCE(MAX(seq), -1) + 1');
-  const updateSql = `UPDATE ${table} SET data = ?${columns.map((c) => `, ${c} = ?`).join('')} WHERE id = ?`;
+/**
+ * Parsed records by row key, kept from one read to the next until a transaction or another
+ * connection's commit: a request reads the same rows (the viewer, the authors) many times, and
+ * parsing the stored JSON was its largest cost. Inside a transaction the rows change only through
+ * the tables, which keep the map in step; a rule sees one object per row, as it does over the
+ * document in local mode.
+ */
+interface KeptRecords {
+  identity: () => Map<string, Rec>;
+  /** The kept record of this row, parsed from its stored JSON when not kept yet. */
+  remember: (key: string, data: string) => Rec;
+}
 
-  // A flag's column holds 1 or 0, never null, so that the page indexes seek on it as a plain column.
-  const indexValues = (r: Rec): SqlValue[] =>
-    columns.map((c) => (FLAG_FIELDS.has(c) ? (r[c] ? 1 : 0) : toSqlValue(r[c])));
-
-  const writeLists = (key: string, r: Rec, replace: boolean) => {
-    for (const [field, list] of listEntries) {
-      if (replace) prepared(`DELETE FROM ${list.table} WHERE ${list.owner} = ?`).run(key);
-      const values = r[field];
-      if (!Array.isArray(values)) continue;
-      const add = prepared(`INSERT INTO ${list.table} (${list.owner}, ${list.value}) VALUES (?, ?)`);
-      for (const v of values) add.run(key, toSqlValue(v));
-    }
+function keptRecords(db: Db, collection: CollectionName): KeptRecords {
+  const identity = keptRowsOf(db, collection);
+  return {
+    identity,
+    remember(key, data) {
+      const map = identity();
+      let record = map.get(key);
+      if (!record) {
+        record = JSON.parse(data) as Rec;
+        map.set(key, record);
+      }
+      return record;
+    },
   };
+}
 
-  const insert = (sql: string, r: Rec) => {
-    const key = rowKey(collection, r);
-    const write = () => {
-      prepared(sql).run(key, JSON.stringify(r), ...indexValues(r));
-      writeLists(key, r, false);
-    };
-    if (listEntries.length) runInTransaction(db, write);
-    else write();
-    identity().set(key, r);
-  };
+type Reads = Pick<Table<Rec>, 'get' | 'where' | 'page' | 'count'>;
+type Writes = Pick<Table<Rec>, 'insertFront' | 'append' | 'update' | 'removeWhere'>;
 
-  // Parsed records by row key, kept from one read to the next until a transaction or another
-  // connection's commit: a request reads the same rows (the viewer, the authors) many times, and
-  // parsing the stored JSON was its largest cost. Inside a transaction the rows change only
-  // through the tables, which keep the map in step; a rule sees one object per row, as it does
-  // over the document in local mode.
-  const state = txState(db);
-  const identity = (): Map<string, Rec> => keptRows(state, collection);
-  const remember = (key: string, data: string): Rec => {
-    const map = identity();
-    let record = map.get(key);
-    if (!record) {
-      record = JSON.parse(data) as Rec;
-      map.set(key, record);
-    }
-    return record;
-  };
-
+function tableReads(shape: TableShape, prepared: Prepare, kept: KeptRecords): Reads {
+  const { table, space, columns, collection } = shape;
+  const { identity, remember } = kept;
   const getSql = `SELECT data FROM ${table} WHERE id = ?`;
   const sortExpression = (field: string): string => {
     if (field !== 'id' && !columns.includes(field))
       throw new Error(`${collection} cannot be sorted by "${field}"`);
     return field;
   };
-
   return {
     get(id) {
       let record = identity().get(id);
@@ -253,6 +163,46 @@ function sqliteTable(db: Db, collection: CollectionName): Table<Rec> {
         .pluck()
         .get(...f.params) as number;
     },
+  };
+}
+
+function tableWrites(db: Db, shape: TableShape, prepared: Prepare, kept: KeptRecords): Writes {
+  const { table, space, columns, listEntries, collection } = shape;
+  const { identity } = kept;
+  const columnList = columns.map((c) => `, ${c}`).join('');
+  const columnSlots = columns.map(() => ', ?').join('');
+  const insertAt = (seqExpr: string) =>
+    `INSERT INTO ${table} (id, seq, data${columnList}) VALUES (?, (SELECT ${seqExpr} FROM ${table}), ?${columnSlots})`;
+  const insertFrontSql = insertAt('COALESCE(MIN(seq), 1) - 1');
+  const appendSql = insertAt('COALESCE(MAX(seq), -1) + 1');
+  const updateSql = `UPDATE ${table} SET data = ?${columns.map((c) => `, ${c} = ?`).join('')} WHERE id = ?`;
+
+  // A flag's column holds 1 or 0, never null, so that the page indexes seek on it as a plain column.
+  const indexValues = (r: Rec): SqlValue[] =>
+    columns.map((c) => (FLAG_FIELDS.has(c) ? (r[c] ? 1 : 0) : toSqlValue(r[c])));
+
+  const writeLists = (key: string, r: Rec, replace: boolean) => {
+    for (const [field, list] of listEntries) {
+      if (replace) prepared(`DELETE FROM ${list.table} WHERE ${list.owner} = ?`).run(key);
+      const values = r[field];
+      if (!Array.isArray(values)) continue;
+      const add = prepared(`INSERT INTO ${list.table} (${list.owner}, ${list.value}) VALUES (?, ?)`);
+      for (const v of values) add.run(key, toSqlValue(v));
+    }
+  };
+
+  const insert = (sql: string, r: Rec) => {
+    const key = rowKey(collection, r);
+    const write = () => {
+      prepared(sql).run(key, JSON.stringify(r), ...indexValues(r));
+      writeLists(key, r, false);
+    };
+    if (listEntries.length) runInTransaction(db, write);
+    else write();
+    identity().set(key, r);
+  };
+
+  return {
     insertFront: (record) => insert(insertFrontSql, record),
     append: (record) => insert(appendSql, record),
     update(r) {
@@ -286,6 +236,14 @@ function sqliteTable(db: Db, collection: CollectionName): Table<Rec> {
   };
 }
 
+/** One collection as the rulebook's table: reads and writes over one statement cache and one set of kept records. */
+function sqliteTable(db: Db, collection: CollectionName): Table<Rec> {
+  const shape = tableShape(collection);
+  const prepared = statementCache(db);
+  const kept = keptRecords(db, collection);
+  return { ...tableReads(shape, prepared, kept), ...tableWrites(db, shape, prepared, kept) };
+}
+
 /** The rulebook's repository over the community database: one table per collection. */
 export function createSqliteRepository(db: Db): Repository {
   // Records are stored and read back as JSON; each table is typed by the collection it serves.
@@ -303,7 +261,7 @@ export function isEmpty(db: Db): boolean {
 export function seedDatabase(db: Db, doc: DatabaseDocument): void {
   const repo = createSqliteRepository(db);
   // The tables are emptied behind the repository's back: no parsed record outlives them.
-  txState(db).epoch++;
+  forgetKeptRows(db);
   runInTransaction(db, () => {
     for (const list of Object.values(LIST_FIELDS)) {
       for (const side of Object.values(list ?? {})) db.prepare(`DELETE FROM ${side.table}`).run();

@@ -56,61 +56,29 @@ function stateOf(arr: object) {
   return s;
 }
 
-function documentTable<T>(
-  list: () => T[],
-  touched: () => void,
-  changed?: (c: TableChange) => void,
-): Table<T> {
-  const write = () => {
-    stateOf(list()).version++;
-    touched();
-  };
+/** The groupings of one collection's array, and the writes that keep them current. */
+interface Groupings<T> {
+  /** Records that may match: one group when a single filter names a grouping field, else all. */
+  candidates(filter?: Filter<T> | Filter<T>[]): T[];
+  /** The collection's records by one field's value. */
+  grouped(field: string, arr: T[]): Map<unknown, unknown[]>;
+  /** A write whose added record (if any) joins its groups instead of leaving them to be built again. */
+  keepGroups(change: (arr: T[]) => T | null, front?: boolean): void;
+  /** A write the groupings cannot follow: they are built again on the next read. */
+  write(): void;
+}
 
+function groupingsOf<T>(list: () => T[], touched: () => void): Groupings<T> {
   const current = (g: Grouping, state: { version: number }, arr: T[]) =>
     g.length === arr.length &&
     g.first === arr[0] &&
     g.last === arr[arr.length - 1] &&
     g.version === state.version;
 
-  /**
-   * A write that keeps the groupings current instead of leaving them to be built again: one
-   * insert into a collection of thousands (a notification, a comment) then costs one bucket, not
-   * a pass over the collection on the next read. Groups are by fields a record never changes, so
-   * an update in place leaves them as they are.
-   */
-  const keepGroups = (change: (arr: T[]) => T | null, front = false) => {
-    const arr = list();
-    const state = stateOf(arr);
-    const live = [...state.groupings].filter(([, g]) => current(g, state, arr));
-    const added = change(arr);
-    state.version++;
-    state.groupings.clear();
-    for (const [field, g] of live) {
-      if (added !== null) {
-        const v = (added as Rec)[field];
-        const bucket = g.groups.get(v);
-        if (!bucket) g.groups.set(v, [added]);
-        else if (front) bucket.unshift(added);
-        else bucket.push(added);
-      }
-      Object.assign(g, { length: arr.length, first: arr[0], last: arr[arr.length - 1] });
-      g.version = state.version;
-      state.groupings.set(field, g);
-    }
-    touched();
-  };
-
   const grouped = (field: string, arr: T[]): Map<unknown, unknown[]> => {
     const state = stateOf(arr);
     const g = state.groupings.get(field);
-    if (
-      g &&
-      g.length === arr.length &&
-      g.first === arr[0] &&
-      g.last === arr[arr.length - 1] &&
-      g.version === state.version
-    )
-      return g.groups;
+    if (g && current(g, state, arr)) return g.groups;
     const groups = new Map<unknown, unknown[]>();
     for (const r of arr) {
       const v = (r as Rec)[field];
@@ -128,21 +96,58 @@ function documentTable<T>(
     return groups;
   };
 
-  /** Records that may match: one group when a single filter names a grouping field, else all. */
-  const candidates = (filter?: Filter<T> | Filter<T>[]): T[] => {
-    const arr = list();
-    // A small collection is quicker to scan than to group.
-    if (!filter || arr.length < 64) return arr;
-    const all = (Array.isArray(filter) ? filter : [filter]) as Rec[];
-    if (!all.length) return [];
-    // Filters that all name the same value of a grouping field read that one group.
-    const field = GROUP_FIELDS.find(
-      (k) => typeof all[0][k] === 'string' && all.every((f) => f[k] === all[0][k]),
-    );
-    if (!field) return arr;
-    return (grouped(field, arr).get(all[0][field]) ?? []) as T[];
+  return {
+    grouped,
+    candidates(filter) {
+      const arr = list();
+      // A small collection is quicker to scan than to group.
+      if (!filter || arr.length < 64) return arr;
+      const all = (Array.isArray(filter) ? filter : [filter]) as Rec[];
+      if (!all.length) return [];
+      // Filters that all name the same value of a grouping field read that one group.
+      const field = GROUP_FIELDS.find(
+        (k) => typeof all[0][k] === 'string' && all.every((f) => f[k] === all[0][k]),
+      );
+      if (!field) return arr;
+      return (grouped(field, arr).get(all[0][field]) ?? []) as T[];
+    },
+    // One insert into a collection of thousands (a notification, a comment) costs one bucket, not
+    // a pass over the collection on the next read. Groups are by fields a record never changes,
+    // so an update in place leaves them as they are.
+    keepGroups(change, front = false) {
+      const arr = list();
+      const state = stateOf(arr);
+      const live = [...state.groupings].filter(([, g]) => current(g, state, arr));
+      const added = change(arr);
+      state.version++;
+      state.groupings.clear();
+      for (const [field, g] of live) {
+        if (added !== null) {
+          const v = (added as Rec)[field];
+          const bucket = g.groups.get(v);
+          if (!bucket) g.groups.set(v, [added]);
+          else if (front) bucket.unshift(added);
+          else bucket.push(added);
+        }
+        Object.assign(g, { length: arr.length, first: arr[0], last: arr[arr.length - 1] });
+        g.version = state.version;
+        state.groupings.set(field, g);
+      }
+      touched();
+    },
+    write() {
+      stateOf(list()).version++;
+      touched();
+    },
   };
+}
 
+function documentTable<T>(
+  list: () => T[],
+  touched: () => void,
+  changed?: (c: TableChange) => void,
+): Table<T> {
+  const { candidates, grouped, keepGroups, write } = groupingsOf(list, touched);
   return {
     get(id) {
       const arr = list();
