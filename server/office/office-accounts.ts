@@ -10,6 +10,7 @@ import { hashPassword, SCRYPT_DEFAULTS } from '../auth/passwords.js';
 import { createSqliteRepository, runInTransaction } from '../store/sqlite-repository.js';
 import { createTokenStore } from '../auth/tokens.js';
 import { officeWorld } from '../live/notify-world.js';
+import type { AccountView, PasswordReset } from './office-types.js';
 
 // What the property office does to residents' accounts, one set of rules for the office page and
 // the admin command line alike. Every change is written to the audit trail with who did it.
@@ -21,27 +22,6 @@ export interface Actor {
 }
 
 export const COMMAND_LINE: Actor = Object.freeze({ id: 'cli', name: '命令行' });
-
-/** A resident's account as the office sees it. */
-export interface AccountView {
-  id: string;
-  nick: string;
-  phone: string;
-  house: string;
-  building: string;
-  unit: string;
-  room: string;
-  verify: string;
-  verifyNote: string;
-  role: Role;
-  createdAt: number;
-  /** Verified accounts of the same household, this one included when it is verified. */
-  houseVerified: number;
-  /** Accounts of the household still waiting for the check. */
-  housePending: number;
-  /** Live logins of the account. */
-  logins: number;
-}
 
 export const HOUSE_MAX = APP_CONFIG.rules.roomPerUnitMax;
 export const REASON_MIN = 2;
@@ -202,7 +182,7 @@ export async function resetUserPassword(
   userId: string,
   actor: Actor,
   n = SCRYPT_DEFAULTS.N,
-): Promise<{ account: AccountView; password: string; loginsEnded: number }> {
+): Promise<PasswordReset> {
   requireUser(db, userId);
   const password = randomPassword();
   const hashed = await hashPassword(password, { N: n });

@@ -2,6 +2,7 @@ import type { AuditEvent } from './audit.js';
 import type { Db } from '../store/db.js';
 import { createOfficeStore } from './office-store.js';
 import { createSqliteRepository } from '../store/sqlite-repository.js';
+import type { AuditItem, AuditPage } from './office-types.js';
 
 export const AUDIT_PAGE = 50;
 
@@ -13,20 +14,6 @@ export interface AuditQuery {
   /** Rows older than this id (the next page). */
   before?: number;
   limit?: number;
-}
-
-export interface AuditItem {
-  id: number;
-  at: number;
-  event: AuditEvent;
-  /** On whom: the account the row is about. */
-  targetId: string | null;
-  targetName: string;
-  phoneMasked: string | null;
-  /** Who: an office account's id, "cli" for the command line, or null for a resident's own doing. */
-  by: string | null;
-  byName: string;
-  detail: Record<string, unknown>;
 }
 
 interface Row {
@@ -41,7 +28,7 @@ interface Row {
 const PHONE = /^1\d{10}$/;
 
 /** The audit trail newest first, by event and by account. */
-export function auditPage(db: Db, q: AuditQuery): { items: AuditItem[]; next: number | null } {
+export function auditPage(db: Db, q: AuditQuery): AuditPage {
   const users = createSqliteRepository(db).users;
   const office = createOfficeStore(db);
   let account: string | null = null;

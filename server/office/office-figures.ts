@@ -1,32 +1,11 @@
 import type { Db } from '../store/db.js';
 import { noticeReach } from '../../src/service/reach.js';
 import { createSqliteRepository } from '../store/sqlite-repository.js';
+import type { CommunityFigures, NoticeFigure } from './office-types.js';
 
 const DAY_MS = 86_400_000;
 export const FIGURE_DAYS = 30;
 const NOTICES_SHOWN = 8;
-
-export interface NoticeFigure {
-  id: string;
-  no: string;
-  title: string;
-  createdAt: number;
-  /** Households where any account opened it. */
-  readCount: number;
-  /** Households it can reach: those with a verified account, as the committee's reach counts. */
-  audience: number;
-  /** Whole percent. */
-  rate: number;
-}
-
-export interface CommunityFigures {
-  accounts: { total: number; verified: number; pending: number; rejected: number; committee: number };
-  days: number;
-  since: number;
-  posts: { total: number; kids: number; lost: number; notice: number; vote: number };
-  orders: { published: number; taken: number; done: number };
-  notices: NoticeFigure[];
-}
 
 /** What the office's overview shows: accounts by state, the last 30 days' activity, notice reach. */
 export function communityFigures(db: Db, now: number): CommunityFigures {
@@ -40,7 +19,7 @@ export function communityFigures(db: Db, now: number): CommunityFigures {
     .where()
     .sort((a, b) => b.createdAt - a.createdAt)
     .slice(0, NOTICES_SHOWN)
-    .map((n) => {
+    .map((n): NoticeFigure => {
       // The one household count of the app: the same figures the committee sees on the notice.
       const rows = noticeReach({ repo }, n);
       const readCount = rows.reduce((s, r) => s + r.readHouseholds, 0);

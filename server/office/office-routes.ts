@@ -23,6 +23,7 @@ import { dummyHash, hashPassword, verifyPassword } from '../auth/passwords.js';
 import type { LoginLimiter } from '../auth/login-limiter.js';
 import { createAudit } from './audit.js';
 import { runInTransaction } from '../store/sqlite-repository.js';
+import type { OfficeAnswers, OfficeMe } from './office-types.js';
 
 /** What an office route gets to work with. */
 export interface OfficeEnv {
@@ -47,7 +48,7 @@ export interface OfficeCall {
   ip: string;
 }
 
-export interface OfficeRoute {
+export interface OfficeRoute<Answer = unknown> {
   method: 'GET' | 'POST' | 'PUT';
   /** Under /lxwy-api; ":id" is a resident's account id. */
   path: string;
@@ -57,7 +58,7 @@ export interface OfficeRoute {
   open?: boolean;
   /** Callable while the one-time password still waits to be changed. */
   beforePasswordChange?: boolean;
-  handle(call: OfficeCall): unknown;
+  handle(call: OfficeCall): Answer | Promise<Answer>;
 }
 
 const text = (max: number, min = 0) => ({ type: 'string', minLength: min, maxLength: max });
@@ -69,7 +70,7 @@ const body = (properties: Record<string, unknown>, required: string[] = []) => (
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
-export function officeView(a: OfficeAccount) {
+export function officeView(a: OfficeAccount): OfficeMe {
   return {
     id: a.id,
     name: a.name,
@@ -84,7 +85,7 @@ function audit(c: OfficeCall, event: AuditEvent, detail: Record<string, unknown>
   recordRead(c.env.db, event, c.actor, detail);
 }
 
-async function login(c: OfficeCall) {
+async function login(c: OfficeCall): Promise<OfficeAnswers['office.login']> {
   const { env, value } = c;
   const phone = str(value.phone).trim();
   const attempt = env.limiter.begin(`office:${phone}`);
@@ -117,7 +118,7 @@ async function login(c: OfficeCall) {
   return { token, expiresIn: OFFICE_IDLE_MS / 1000, account: officeView(account) };
 }
 
-async function changePassword(c: OfficeCall) {
+async function changePassword(c: OfficeCall): Promise<OfficeAnswers['office.changePassword']> {
   const { env, account, value } = c;
   const oldPassword = str(value.oldPassword);
   const newPassword = str(value.newPassword);
@@ -149,9 +150,9 @@ async function changePassword(c: OfficeCall) {
 
 /**
  * The office routes. Every one but the login needs an office login, and every one is written to
- * the audit trail.
+ * the audit trail. Each answers the type the office page reads it as.
  */
-export const OFFICE_ROUTES: Record<string, OfficeRoute> = {
+const ROUTES = {
   'office.login': {
     method: 'POST',
     path: '/api/office/login',
@@ -281,4 +282,6 @@ export const OFFICE_ROUTES: Record<string, OfficeRoute> = {
       return page;
     },
   },
-};
+} satisfies { [K in keyof OfficeAnswers]: OfficeRoute<OfficeAnswers[K]> };
+
+export const OFFICE_ROUTES: Readonly<Record<string, OfficeRoute>> = ROUTES;

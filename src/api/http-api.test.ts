@@ -1,7 +1,8 @@
 import { describe, expect, test, vi } from 'vitest';
 import type { LoginState } from '../data/records.js';
 import { ServiceError } from '../domain/service-error.js';
-import { buildHttpAPI, buildPath, buildQuery, type HttpAPI } from './http-api.js';
+import { buildQuery } from './envelope-request.js';
+import { buildHttpAPI, buildPath, type HttpAPI } from './http-api.js';
 
 const BASE = 'https://b.example/lxwy-api';
 const NOW = Date.UTC(2026, 9, 9, 8, 0, 0);

@@ -1,5 +1,5 @@
 import type { LoginState } from '../data/records.js';
-import { ServiceError } from '../domain/service-error.js';
+import { buildQuery, isRecord, readEnvelope, requestEnvelope } from './envelope-request.js';
 import { networkFailure } from './net-failure.js';
 import { ROUTES, type HttpMethod, type RouteDef } from './routes.js';
 
@@ -33,44 +33,11 @@ export interface HttpClient {
   ): (...args: unknown[]) => Promise<unknown>;
 }
 
-const FALLBACK_MESSAGE = '请求失败';
 const DEFAULT_LIFETIME_S = 7 * 86400;
 
 /** Fills each "{N}" with the N-th argument, percent-encoded as a URI component. */
 export function buildPath(template: string, args: readonly unknown[]): string {
   return template.replace(/\{(\d+)\}/g, (_m, n: string) => encodeURIComponent(String(args[Number(n)])));
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function queryValue(value: unknown): string {
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
-}
-
-/** The query text of a record: absent, null and empty fields left out; false and 0 kept. */
-export function buildQuery(value: unknown): string {
-  if (!isRecord(value)) return '';
-  return Object.entries(value)
-    .filter(([, v]) => v !== undefined && v !== null && v !== '')
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(queryValue(v))}`)
-    .join('&');
-}
-
-/** A set code is anything but absent, null, false, 0 or empty text ("0" counts as set). */
-function isSetCode(code: unknown): boolean {
-  return code !== undefined && code !== null && code !== false && code !== 0 && code !== '';
-}
-
-function envelopeError(status: number, body: unknown): ServiceError {
-  const env = isRecord(body) ? body : {};
-  const code = isSetCode(env.code) ? env.code : status;
-  const message = typeof env.message === 'string' && env.message !== '' ? env.message : FALLBACK_MESSAGE;
-  return new ServiceError(
-    typeof code === 'string' || typeof code === 'number' ? code : String(code),
-    message,
-  );
 }
 
 function isUnauthorized(status: number, body: unknown): boolean {
@@ -85,40 +52,19 @@ export function createHttpClient(deps: HttpDeps): HttpClient {
     if (s && sentToken && s.token === sentToken) deps.saveSession(null);
   }
 
-  async function send(method: HttpMethod, url: string, value: unknown): Promise<unknown> {
+  function send(method: HttpMethod, url: string, value: unknown): Promise<unknown> {
     const token = deps.loadSession()?.token || undefined;
-    const headers: Record<string, string> = { 'Content-Type': 'application/json;charset=utf-8' };
-    if (token) headers.Authorization = `Bearer ${token}`;
-    const init: RequestInit = { method, headers };
-    if (method !== 'GET' && method !== 'DELETE') init.body = value == null ? '{}' : JSON.stringify(value);
-
-    const controller = new AbortController();
-    init.signal = controller.signal;
-    // Covers the body too: a stalled answer must not hold a button disabled for ever.
-    const timer = setTimeout(() => controller.abort(), deps.timeoutMs);
-    let status: number;
-    let body: unknown;
-    let parsed = true;
-    try {
-      const res = await (deps.fetch ?? globalThis.fetch)(url, init);
-      status = res.status;
-      const raw = await res.text();
-      try {
-        body = JSON.parse(raw);
-      } catch {
-        parsed = false;
-      }
-    } catch {
-      throw networkFailure();
-    } finally {
-      clearTimeout(timer);
-    }
-    if (isUnauthorized(status, body)) dropRefusedLogin(token);
-    if (!parsed) throw networkFailure();
-    if (status < 200 || status > 299 || (isRecord(body) && isSetCode(body.code))) {
-      throw envelopeError(status, body);
-    }
-    return isRecord(body) && 'data' in body ? body.data : body;
+    return requestEnvelope({
+      method,
+      url,
+      token,
+      body: method !== 'GET' && method !== 'DELETE' ? (value ?? {}) : undefined,
+      timeoutMs: deps.timeoutMs,
+      fetch: deps.fetch,
+      onAnswer: (status, body) => {
+        if (isUnauthorized(status, body)) dropRefusedLogin(token);
+      },
+    });
   }
 
   return {
@@ -218,9 +164,11 @@ export function buildHttpAPI(deps: HttpDeps): HttpAPI {
             const s = deps.loadSession();
             if (s && token && s.token === token) deps.saveSession(null);
           }
-          if (xhr.status < 200 || xhr.status > 299 || (isRecord(body) && isSetCode(body.code)))
-            reject(envelopeError(xhr.status, body));
-          else resolve(isRecord(body) && 'data' in body ? body.data : body);
+          try {
+            resolve(readEnvelope(xhr.status, body));
+          } catch (e) {
+            reject(e);
+          }
         };
         xhr.onerror = xhr.ontimeout = () => reject(networkFailure());
         const form = new FormData();

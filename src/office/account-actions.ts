@@ -3,7 +3,7 @@ import { html } from '../ui/html.js';
 import { toast } from '../ui/toast.js';
 import { errorText, type OfficeContext } from './context.js';
 import { modal } from './modal.js';
-import type { AccountRow, PasswordReset } from './views.js';
+import type { AccountView, PasswordReset } from '../../server/office/office-types.js';
 
 // What the office does to one resident's account, from any table that lists it. Each answers the
 // account as it is afterwards, or null when nothing was done.
@@ -18,9 +18,9 @@ const REASONS = [
 async function run(
   button: HTMLButtonElement | null,
   busy: string,
-  work: () => Promise<AccountRow>,
-  done: (a: AccountRow) => string,
-): Promise<AccountRow | null> {
+  work: () => Promise<AccountView>,
+  done: (a: AccountView) => string,
+): Promise<AccountView | null> {
   const label = button?.textContent ?? '';
   if (button) {
     button.disabled = true;
@@ -41,16 +41,16 @@ async function run(
   }
 }
 
-export function verify(ctx: OfficeContext, a: AccountRow, button: HTMLButtonElement | null) {
+export function verify(ctx: OfficeContext, a: AccountView, button: HTMLButtonElement | null) {
   return run(
     button,
     '核验中…',
-    () => ctx.client.send<AccountRow>('POST', `/office/accounts/${encodeURIComponent(a.id)}/verify`),
+    () => ctx.client.send<AccountView>('POST', `/office/accounts/${encodeURIComponent(a.id)}/verify`),
     (r) => `已核验通过：${r.nick}（${r.house}），该户已核验 ${String(r.houseVerified)} 个账号`,
   );
 }
 
-export async function reject(ctx: OfficeContext, a: AccountRow, button: HTMLButtonElement | null) {
+export async function reject(ctx: OfficeContext, a: AccountView, button: HTMLButtonElement | null) {
   const form = await modal({
     title: `核验不通过：${a.nick}`,
     okText: '确认不通过',
@@ -80,7 +80,7 @@ export async function reject(ctx: OfficeContext, a: AccountRow, button: HTMLButt
     button,
     '提交中…',
     () =>
-      ctx.client.send<AccountRow>('POST', `/office/accounts/${encodeURIComponent(a.id)}/reject`, { reason }),
+      ctx.client.send<AccountView>('POST', `/office/accounts/${encodeURIComponent(a.id)}/reject`, { reason }),
     (r) => `已标记为核验不通过：${r.nick}`,
   );
 }
@@ -97,7 +97,7 @@ export function bindReasonChips(doc: Document): void {
   });
 }
 
-export async function resetPassword(ctx: OfficeContext, a: AccountRow, button: HTMLButtonElement | null) {
+export async function resetPassword(ctx: OfficeContext, a: AccountView, button: HTMLButtonElement | null) {
   const ok = await confirm({
     title: '重置密码',
     text: `为 ${a.nick}（${a.phone}）生成一个新密码？该账号会在所有设备上退出登录，原密码立即失效。`,
@@ -123,7 +123,7 @@ export async function resetPassword(ctx: OfficeContext, a: AccountRow, button: H
   return account;
 }
 
-async function showPassword(a: AccountRow, r: PasswordReset) {
+async function showPassword(a: AccountView, r: PasswordReset) {
   await modal({
     title: '新密码（只显示这一次）',
     cancelText: null,
@@ -153,7 +153,7 @@ export function bindCopy(doc: Document): void {
   });
 }
 
-export async function setRole(ctx: OfficeContext, a: AccountRow, button: HTMLButtonElement | null) {
+export async function setRole(ctx: OfficeContext, a: AccountView, button: HTMLButtonElement | null) {
   const grant = a.role !== 'committee';
   const ok = await confirm({
     title: grant ? '设为业委会成员' : '取消业委会成员',
@@ -168,7 +168,7 @@ export async function setRole(ctx: OfficeContext, a: AccountRow, button: HTMLBut
     button,
     '保存中…',
     () =>
-      ctx.client.send<AccountRow>('PUT', `/office/accounts/${encodeURIComponent(a.id)}/role`, {
+      ctx.client.send<AccountView>('PUT', `/office/accounts/${encodeURIComponent(a.id)}/role`, {
         role: grant ? 'committee' : 'owner',
       }),
     (r) => (r.role === 'committee' ? `${r.nick} 现在是业委会成员` : `${r.nick} 现在是普通业主`),
@@ -197,7 +197,7 @@ const today = () => new Date().toISOString().slice(0, 10);
  */
 export async function requests(
   ctx: OfficeContext,
-  a: AccountRow,
+  a: AccountView,
   button: HTMLButtonElement | null,
 ): Promise<{ deleted: boolean } | null> {
   const form = await modal({

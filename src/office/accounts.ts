@@ -4,11 +4,11 @@ import { reject, requests, resetPassword, setRole, verify } from './account-acti
 import { errorText, type Section } from './context.js';
 import { roleTag, verifyTag, when } from './labels.js';
 import { emptyRow, loadingRow, placesHtml, sectionHead } from './table.js';
-import type { AccountList, AccountRow } from './views.js';
+import type { AccountList, AccountView } from '../../server/office/office-types.js';
 
 const COLS = 7;
 
-function rowHtml(r: AccountRow, max: number) {
+function rowHtml(r: AccountView, max: number) {
   const verifyBtn =
     r.verify === 'verified'
       ? ''
@@ -105,7 +105,7 @@ export const accountsSection: Section = {
     const input = form.querySelector('input')!;
     const body = root.querySelector('tbody')!;
     const caption = root.querySelector('caption')!;
-    let rows: AccountRow[] = [];
+    let rows: AccountView[] = [];
     let max = 5;
 
     const draw = () => {

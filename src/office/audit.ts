@@ -2,7 +2,7 @@ import { html, type SafeHtml } from '../ui/html.js';
 import { errorText, type Section } from './context.js';
 import { EVENT_FILTER, eventText, when } from './labels.js';
 import { emptyRow, loadingRow, sectionHead } from './table.js';
-import type { AuditItem, AuditPage } from './views.js';
+import type { AuditItem, AuditPage } from '../../server/office/office-types.js';
 
 const COLS = 5;
 

@@ -1,19 +1,13 @@
 // The office page's link to the community server: the office routes under /lxwy-api/api/office/,
-// one bearer token kept for this browser tab only.
+// one bearer token kept for this browser tab only. Requests and refusals are read as the
+// resident app reads them.
 
-import { OFFLINE_MESSAGE, SERVER_DOWN_MESSAGE, isOffline } from '../api/net-failure.js';
+import { buildQuery, requestEnvelope } from '../api/envelope-request.js';
+import { ServiceError } from '../domain/service-error.js';
 
 export const API_BASE = '/lxwy-api/api';
 const TOKEN_KEY = 'lxwy.office.token';
 const TIMEOUT_MS = 12000;
-
-export class OfficeError extends Error {
-  readonly code: string | number;
-  constructor(code: string | number, message: string) {
-    super(message);
-    this.code = code;
-  }
-}
 
 /** Codes after which the page goes back to its login. */
 const LOGGED_OUT = new Set<string | number>(['OFFICE_LOGIN', 'FORBIDDEN']);
@@ -36,7 +30,6 @@ export interface ClientOptions {
 }
 
 export function createClient(opts: ClientOptions = {}): OfficeClient {
-  const doFetch = opts.fetch ?? ((input, init) => fetch(input, init));
   const storage = opts.storage ?? null;
   let token = '';
   try {
@@ -55,51 +48,31 @@ export function createClient(opts: ClientOptions = {}): OfficeClient {
   };
 
   async function request<T>(method: string, url: string, body?: unknown): Promise<T> {
-    const ctrl = new AbortController();
-    const timer = setTimeout(() => ctrl.abort(), TIMEOUT_MS);
-    let status: number;
-    let parsed: { code?: unknown; data?: unknown; message?: unknown };
     try {
-      const res = await doFetch(url, {
+      const data = await requestEnvelope({
         method,
-        headers: {
-          'Content-Type': 'application/json;charset=utf-8',
-          ...(token ? { Authorization: `Bearer ${token}` } : {}),
-        },
-        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-        signal: ctrl.signal,
+        url,
+        token,
+        body,
+        timeoutMs: TIMEOUT_MS,
+        fetch: opts.fetch,
+        // The office's token never rides on cookies.
         credentials: 'omit',
       });
-      status = res.status;
-      parsed = (await res.json()) as typeof parsed;
-    } catch {
-      throw new OfficeError('NETWORK', isOffline() ? OFFLINE_MESSAGE : SERVER_DOWN_MESSAGE);
-    } finally {
-      clearTimeout(timer);
-    }
-    const code = parsed.code;
-    if (status < 200 || status >= 300 || (code !== undefined && code !== null && code !== 0 && code !== '')) {
-      const message = typeof parsed.message === 'string' && parsed.message ? parsed.message : '请求失败';
-      const failure = new OfficeError(
-        typeof code === 'string' || typeof code === 'number' ? code : status,
-        message,
-      );
-      if (LOGGED_OUT.has(failure.code) && token) {
+      opts.onUse?.();
+      return data as T;
+    } catch (e) {
+      if (e instanceof ServiceError && LOGGED_OUT.has(e.code) && token) {
         save('');
-        opts.onLoggedOut?.(message);
+        opts.onLoggedOut?.(e.message);
       }
-      throw failure;
+      throw e;
     }
-    opts.onUse?.();
-    return parsed.data as T;
   }
 
   return {
     get<T>(path: string, query: Record<string, string | undefined> = {}) {
-      const q = Object.entries(query)
-        .filter((e): e is [string, string] => typeof e[1] === 'string' && e[1] !== '')
-        .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
-        .join('&');
+      const q = buildQuery(query);
       return request<T>('GET', `${API_BASE}${path}${q ? `?${q}` : ''}`);
     },
     send<T>(method: 'POST' | 'PUT', path: string, body?: unknown) {

@@ -1,5 +1,5 @@
 import type { OfficeClient } from './client.js';
-import type { OfficeMe } from './views.js';
+import type { OfficeMe } from '../../server/office/office-types.js';
 
 /** What a section of the page works with. */
 export interface OfficeContext {

@@ -2,7 +2,7 @@ import { html, type SafeHtml } from '../ui/html.js';
 import { errorText, type Section } from './context.js';
 import { when } from './labels.js';
 import { refreshButton, sectionHead } from './table.js';
-import type { Figures } from './views.js';
+import type { CommunityFigures } from '../../server/office/office-types.js';
 
 function stat(label: string, value: number, tone: string, note = ''): SafeHtml {
   return html`<div class="of-stat tone-${tone}">
@@ -16,7 +16,7 @@ function share(part: number, whole: number): string {
   return whole ? `占 ${String(Math.round((part * 100) / whole))}%` : '';
 }
 
-function figuresHtml(f: Figures): SafeHtml {
+function figuresHtml(f: CommunityFigures): SafeHtml {
   const a = f.accounts;
   return html` <section class="of-block" aria-labelledby="ofFigAcc">
       <h2 class="of-block-title" id="ofFigAcc">账号</h2>
@@ -97,7 +97,7 @@ export const figuresSection: Section = {
     const box = root.querySelector<HTMLElement>('.of-figures')!;
     const load = async () => {
       try {
-        box.innerHTML = String(figuresHtml(await ctx.client.get<Figures>('/office/figures')));
+        box.innerHTML = String(figuresHtml(await ctx.client.get<CommunityFigures>('/office/figures')));
       } catch (e) {
         box.innerHTML = String(
           html`<div class="of-empty"><strong>加载失败</strong><span>${errorText(e)}</span></div>`,

@@ -2,7 +2,7 @@ import { html } from '../ui/html.js';
 import { toast } from '../ui/toast.js';
 import type { OfficeClient } from './client.js';
 import { errorText } from './context.js';
-import type { OfficeLoginAnswer, OfficeMe } from './views.js';
+import type { OfficeAnswers, OfficeLoginAnswer, OfficeMe } from '../../server/office/office-types.js';
 
 const PHONE = /^1[3-9]\d{9}$/;
 const PASSWORD = /^(?=.*[A-Za-z])(?=.*\d)[A-Za-z\d!@#$%^&*._-]{8,20}$/;
@@ -212,16 +212,18 @@ export function showPasswordChange(
     if (field('again').value !== newPassword) return fail('两次输入的密码不一致', 'again');
     err.hidden = true;
     const done = busy(form.querySelector<HTMLButtonElement>('[type="submit"]')!, '保存中…');
-    client.send<{ account: OfficeMe }>('PUT', '/office/password', { oldPassword, newPassword }).then(
-      (r) => {
-        toast('新密码已生效', 'ok');
-        onDone(r.account);
-      },
-      (e: unknown) => {
-        done();
-        fail(errorText(e), 'old');
-      },
-    );
+    client
+      .send<OfficeAnswers['office.changePassword']>('PUT', '/office/password', { oldPassword, newPassword })
+      .then(
+        (r) => {
+          toast('新密码已生效', 'ok');
+          onDone(r.account);
+        },
+        (e: unknown) => {
+          done();
+          fail(errorText(e), 'old');
+        },
+      );
   });
   field('old').focus();
 }

@@ -16,7 +16,7 @@ import { figuresSection } from './figures.js';
 import { showLogin, showPasswordChange } from './login.js';
 import { pendingSection } from './pending.js';
 import { watchCellLabels } from './table.js';
-import type { OfficeMe } from './views.js';
+import type { OfficeMe } from '../../server/office/office-types.js';
 import { createIdleClock } from './idle.js';
 
 const SECTIONS: readonly Section[] = [pendingSection, accountsSection, figuresSection, auditSection];

@@ -3,7 +3,7 @@ import { reject, verify } from './account-actions.js';
 import { errorText, type Section } from './context.js';
 import { when, waited } from './labels.js';
 import { emptyRow, loadingRow, placesHtml, refreshButton, sectionHead } from './table.js';
-import type { AccountList, AccountRow } from './views.js';
+import type { AccountList, AccountView } from '../../server/office/office-types.js';
 
 const COLS = 6;
 
@@ -41,7 +41,7 @@ export const pendingSection: Section = {
     );
     const body = root.querySelector('tbody')!;
     const caption = root.querySelector('caption')!;
-    let rows: AccountRow[] = [];
+    let rows: AccountView[] = [];
     let max = 5;
 
     const draw = () => {
