@@ -1,0 +1,159 @@
+// The worker half of the synchronous client: one `pg` connection, one statement at a time. This
+// function is sent to the worker as source text (`workerMain.toString()`), so it must not reach for
+// anything outside its own body and arguments: the `pg` module and the start data come in.
+import type pg from 'pg';
+import type { MessagePort } from 'node:worker_threads';
+
+/** Flag values in the shared word the main thread waits on. */
+export const WAITING = 0;
+export const ANSWERED = 1;
+export const GONE = 2;
+
+export interface WorkerStart {
+  url: string;
+  statementTimeoutMs: number;
+  connectTimeoutMs: number;
+  applicationName: string;
+  flag: SharedArrayBuffer;
+  port: MessagePort;
+}
+
+export type WorkerRequest = { id: number; sql: string; params: unknown[] } | { id: number; close: true };
+
+/** What a failed statement carries back: the SQLSTATE and PostgreSQL's own fields. */
+export interface WireError {
+  code: string;
+  message: string;
+  detail?: string;
+  constraint?: string;
+  table?: string;
+  column?: string;
+}
+
+export type WorkerReply =
+  | { id: number; ok: true; rows: Record<string, unknown>[]; rowCount: number }
+  | { id: number; ok: false; error: WireError };
+
+export function workerMain(pgModule: typeof pg, start: WorkerStart, proc: NodeJS.Process): void {
+  const flag = new Int32Array(start.flag);
+  const raise = (value: number) => {
+    Atomics.store(flag, 0, value);
+    Atomics.notify(flag, 0);
+  };
+  const answer = (reply: WorkerReply) => {
+    start.port.postMessage(reply);
+    raise(1);
+  };
+  // Whatever ends this thread wakes a main thread that is waiting on it.
+  proc.on('exit', () => raise(2));
+
+  // Values come back as better-sqlite3 gives them: counts and sums as numbers, JSON and times as
+  // the text that was stored.
+  const asText = (value: string) => value;
+  const parsers: Record<number, (value: string) => unknown> = {
+    20: Number, // int8: count(*), sum(), bigint ids
+    1700: Number, // numeric
+    114: asText, // json
+    3802: asText, // jsonb
+    1082: asText, // date
+    1114: asText, // timestamp
+    1184: asText, // timestamptz
+  };
+  const types = {
+    getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+      parsers[oid] ?? pgModule.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
+  };
+
+  const isSqlState = (code: unknown): code is string =>
+    typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code);
+  const toWire = (error: unknown, fallbackCode: string): WireError => {
+    const e = (error ?? {}) as Partial<WireError> & { code?: unknown };
+    const message = typeof e.message === 'string' ? e.message : String(error);
+    const wire: WireError = {
+      code: isSqlState(e.code) ? e.code : fallbackCode,
+      message: isSqlState(e.code) || e.code === undefined ? message : `${String(e.code)}: ${message}`,
+    };
+    for (const key of ['detail', 'constraint', 'table', 'column'] as const) {
+      if (typeof e[key] === 'string') wire[key] = e[key];
+    }
+    return wire;
+  };
+
+  let client: pg.Client | null = null;
+  // A connection lost while idle is told to the next statement once (its session, and any open
+  // transaction, are gone); the statement after that connects afresh.
+  let lost: WireError | null = null;
+
+  const connect = async (): Promise<pg.Client> => {
+    const fresh = new pgModule.Client({
+      connectionString: start.url,
+      connectionTimeoutMillis: start.connectTimeoutMs,
+      statement_timeout: start.statementTimeoutMs,
+      application_name: start.applicationName,
+      types,
+    });
+    const drop = (error?: unknown) => {
+      if (client !== fresh) return;
+      client = null;
+      lost = toWire(error ?? new Error('connection ended'), '08006');
+    };
+    fresh.on('error', drop);
+    fresh.on('end', () => drop());
+    try {
+      await fresh.connect();
+    } catch (error) {
+      fresh.removeAllListeners();
+      void fresh.end().catch(() => undefined);
+      throw Object.assign(toWire(error, '08001'), { connecting: true });
+    }
+    client = fresh;
+    return fresh;
+  };
+
+  const run = async (sql: string, params: unknown[]) => {
+    if (lost) {
+      const error = lost;
+      lost = null;
+      throw error;
+    }
+    const c = client ?? (await connect());
+    try {
+      const result = await c.query({ text: sql, values: params });
+      // Several statements in one text answer a list; the last one's rows are the answer.
+      const last = Array.isArray(result) ? result[result.length - 1] : result;
+      return { rows: (last?.rows ?? []) as Record<string, unknown>[], rowCount: last?.rowCount ?? 0 };
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (!isSqlState(code) || code.startsWith('08') || code.startsWith('57P')) {
+        // The connection broke under the statement: forget it, so the next one reconnects.
+        if (client === c) client = null;
+        c.removeAllListeners();
+        c.on('error', () => undefined);
+        void c.end().catch(() => undefined);
+        lost = null;
+      }
+      throw error;
+    }
+  };
+
+  start.port.on('message', (request: WorkerRequest) => {
+    if ('close' in request) {
+      const c = client;
+      client = null;
+      void (c ? c.end() : Promise.resolve())
+        .catch(() => undefined)
+        .then(() => {
+          answer({ id: request.id, ok: true, rows: [], rowCount: 0 });
+          start.port.close();
+        });
+      return;
+    }
+    run(request.sql, request.params).then(
+      (result) => answer({ id: request.id, ok: true, ...result }),
+      (error: unknown) => {
+        const connecting = (error as { connecting?: boolean }).connecting === true;
+        answer({ id: request.id, ok: false, error: toWire(error, connecting ? '08001' : '08006') });
+      },
+    );
+  });
+}

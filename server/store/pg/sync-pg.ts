@@ -1,0 +1,189 @@
+// A synchronous PostgreSQL connection, as better-sqlite3 is synchronous: the `pg` client lives in a
+// worker thread, and each query blocks this thread on a shared flag until the worker answers. The
+// rulebook and the server modules stay synchronous over it; a process runs one statement at a time.
+import { createRequire } from 'node:module';
+import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
+import {
+  ANSWERED,
+  GONE,
+  WAITING,
+  workerMain,
+  type WireError,
+  type WorkerReply,
+  type WorkerRequest,
+  type WorkerStart,
+} from './sync-pg-worker.js';
+
+export interface SyncPgResult {
+  rows: Record<string, unknown>[];
+  rowCount: number;
+}
+
+export interface SyncPg {
+  /** Runs one statement (`$1` placeholders), or several separated by `;` when there are no params. */
+  query(sql: string, params?: unknown[]): SyncPgResult;
+  /** Counts connections made so far: a change means the session (and any transaction) was lost. */
+  readonly session: number;
+  close(): void;
+}
+
+export interface SyncPgOptions {
+  /** The server cancels a statement running longer than this (SQLSTATE 57014). */
+  statementTimeoutMs?: number;
+  /** Past this with no answer at all the worker is abandoned; the next query starts a new one. */
+  answerTimeoutMs?: number;
+  connectTimeoutMs?: number;
+  applicationName?: string;
+}
+
+const DEFAULTS = {
+  statementTimeoutMs: 30_000,
+  connectTimeoutMs: 10_000,
+  applicationName: 'lxwy',
+} satisfies Omit<SyncPgOptions, 'answerTimeoutMs'>;
+const ANSWER_GRACE_MS = 5_000;
+const CLOSE_WAIT_MS = 2_000;
+
+/** A failed statement: `code` is the SQLSTATE (class 08 when the connection itself failed). */
+export class SyncPgError extends Error {
+  readonly code: string;
+  readonly detail?: string;
+  readonly constraint?: string;
+  readonly table?: string;
+  readonly column?: string;
+
+  constructor(wire: WireError) {
+    super(wire.message);
+    this.name = 'SyncPgError';
+    this.code = wire.code;
+    this.detail = wire.detail;
+    this.constraint = wire.constraint;
+    this.table = wire.table;
+    this.column = wire.column;
+  }
+}
+
+const pgPath = createRequire(import.meta.url).resolve('pg');
+
+// The worker runs as a classic script (eval), which has `require`; the function comes as its source.
+const WORKER_SOURCE = `
+const threads = require('node:worker_threads');
+const start = threads.workerData;
+(${workerMain.toString()})(require(start.pgPath), start, process);
+`;
+
+interface Running {
+  worker: Worker;
+  port: MessagePort;
+  flag: Int32Array;
+}
+
+/** Blobs cross the thread as plain Uint8Array; the server reads them as Buffers, as from SQLite. */
+function restoreBuffers(rows: Record<string, unknown>[]): Record<string, unknown>[] {
+  for (const row of rows) {
+    for (const key in row) {
+      const value = row[key];
+      if (value instanceof Uint8Array && !Buffer.isBuffer(value)) {
+        row[key] = Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+      }
+    }
+  }
+  return rows;
+}
+
+/** Opens a synchronous connection to `url` (postgres://…); the connection itself is made lazily. */
+export function openSyncPg(url: string, options: SyncPgOptions = {}): SyncPg {
+  const settings = { ...DEFAULTS, ...options };
+  const answerTimeoutMs = options.answerTimeoutMs ?? settings.statementTimeoutMs + ANSWER_GRACE_MS;
+  let running: Running | null = null;
+  let nextId = 0;
+  let session = 0;
+  let closed = false;
+
+  const startWorker = (): Running => {
+    const flag = new Int32Array(new SharedArrayBuffer(4));
+    const { port1, port2 } = new MessageChannel();
+    const start: WorkerStart & { pgPath: string } = {
+      url,
+      statementTimeoutMs: settings.statementTimeoutMs,
+      connectTimeoutMs: settings.connectTimeoutMs,
+      applicationName: settings.applicationName,
+      flag: flag.buffer as SharedArrayBuffer,
+      port: port2,
+      pgPath,
+    };
+    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: start, transferList: [port2] });
+    // Never what keeps the process alive; its failures reach the caller through the flag.
+    worker.unref();
+    worker.on('error', () => undefined);
+    return { worker, port: port1, flag };
+  };
+
+  const abandon = (r: Running) => {
+    if (running === r) running = null;
+    r.port.close();
+    void r.worker.terminate();
+  };
+
+  const fail = (code: string, message: string): never => {
+    throw new SyncPgError({ code, message });
+  };
+
+  /** Sends one request and blocks until its answer, the worker's end, or the deadline. */
+  const ask = (r: Running, request: WorkerRequest, timeoutMs: number): WorkerReply | 'gone' | 'timeout' => {
+    Atomics.store(r.flag, 0, WAITING);
+    r.port.postMessage(request);
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const received = receiveMessageOnPort(r.port) as { message: WorkerReply } | undefined;
+      if (received) {
+        if (received.message.id === request.id) return received.message;
+        continue; // an answer to a request given up on earlier
+      }
+      const state = Atomics.load(r.flag, 0);
+      if (state === GONE) return 'gone';
+      const left = deadline - Date.now();
+      if (left <= 0) return 'timeout';
+      // ANSWERED with nothing to read yet: the message is a moment behind the flag.
+      if (state === ANSWERED) Atomics.store(r.flag, 0, WAITING);
+      Atomics.wait(r.flag, 0, WAITING, state === ANSWERED ? 1 : left);
+    }
+  };
+
+  return {
+    get session() {
+      return session;
+    },
+    query(sql, params = []) {
+      if (closed) fail('08003', '数据库连接已关闭');
+      if (!running) {
+        running = startWorker();
+        session += 1;
+      }
+      const r = running;
+      const reply = ask(r, { id: ++nextId, sql, params }, answerTimeoutMs);
+      if (reply === 'gone') {
+        abandon(r);
+        return fail('08006', '数据库连接的工作线程已退出；下一次查询将重新连接');
+      }
+      if (reply === 'timeout') {
+        abandon(r);
+        return fail('57014', `数据库 ${String(answerTimeoutMs)} 毫秒内没有应答；下一次查询将重新连接`);
+      }
+      if (!reply.ok) {
+        // A connection that broke (or never came) is a new session on the next query.
+        if (reply.error.code.startsWith('08') || reply.error.code.startsWith('57P')) session += 1;
+        throw new SyncPgError(reply.error);
+      }
+      return { rows: restoreBuffers(reply.rows), rowCount: reply.rowCount };
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      const r = running;
+      if (!r) return;
+      ask(r, { id: ++nextId, close: true }, CLOSE_WAIT_MS);
+      abandon(r);
+    },
+  };
+}
