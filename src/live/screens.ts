@@ -1,6 +1,5 @@
 // What the running app does with a live event: the tab bar badge, the open screen refreshed in
 // place through its `_reload`, a quiet chip on home, a toast for what a resident must not miss.
-import type { ParsedRoute, ScreenEntry } from '../shell/contract.js';
 import type { LiveEvent } from '../service/live/types.js';
 import './live.css';
 
@@ -8,14 +7,26 @@ export const TAKEN_TOAST = '你的接送单已被接单';
 export const NOTICE_TOAST = '有新的业委会公告';
 export const NEWS_CHIP = '有新动态';
 
+/** The open route, as far as live updates read it (the shell's parsed route fits). */
+export interface LiveRoute {
+  name: string;
+  params: { id?: string; convId?: string };
+}
+
+/** What a screen offers live updates: a refresh in place, and home's bell. */
+export interface LiveScreen {
+  _reload?: (answer?: unknown) => void;
+  _notified?: (unread?: number) => void;
+}
+
 export interface LiveScreensDeps {
   router: {
-    current(): ParsedRoute;
+    current(): LiveRoute;
     setUnread(count: number): void;
     refreshBadge(): void;
   };
   /** The loaded entry of a route name. */
-  screen(name: string): ScreenEntry | undefined;
+  screen(name: string): LiveScreen | undefined;
   toast(message: string, tone?: 'ok' | 'warn' | 'err'): void;
   doc: Document;
 }
@@ -39,7 +50,7 @@ const REFRESHES: Record<LiveEvent['type'], readonly string[]> = {
 export function createLiveScreens(deps: LiveScreensDeps): LiveScreens {
   const { router, doc } = deps;
 
-  const reload = (route: ParsedRoute) => {
+  const reload = (route: LiveRoute) => {
     const entry = deps.screen(route.name);
     try {
       entry?._reload?.();
@@ -49,7 +60,7 @@ export function createLiveScreens(deps: LiveScreensDeps): LiveScreens {
   };
 
   /** Home's bell shows the unread notifications: the event's count, or asked again after a gap. */
-  const bell = (route: ParsedRoute, unread?: number) => {
+  const bell = (route: LiveRoute, unread?: number) => {
     try {
       deps.screen(route.name)?._notified?.(unread);
     } catch {

@@ -1,11 +1,11 @@
-/// <reference types="vite/client" />
 /**
  * The screen registry `Pages`.
  *
  * Adding a screen: create `src/pages/<feature>/<route-name>.page.ts` exporting `screen: ScreenEntry`
  * (see ./contract.ts); its own CSS goes in a file beside it that the module imports. Nothing
  * else to edit: the file name is the route name, the module is loaded when the route is first
- * painted, and all screens are prefetched once the app is idle.
+ * painted, and all screens are prefetched once the app is idle. The composition root hands in
+ * the loaders (`src/pages/screens.ts`), so the shell never imports a screen.
  */
 import type { ScreenEntry, ScreenModule, Tmp } from './contract.js';
 
@@ -87,9 +87,4 @@ export function createScreenRegistry(loaders: Map<string, ScreenLoader>, tmp: Tm
       for (const name of loaders.keys()) await load(name);
     },
   };
-}
-
-/** Every screen module of the app, found by its file name. */
-export function appScreenLoaders(): Map<string, ScreenLoader> {
-  return loadersFromGlob(import.meta.glob('../pages/**/*.page.ts'));
 }

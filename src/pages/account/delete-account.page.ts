@@ -1,4 +1,4 @@
-import { clearDrafts } from '../../shell/actions/account-actions.js';
+import { clearDrafts } from '../../shell/drafts.js';
 import { app } from '../../shell/app.js';
 import { confirm } from '../../ui/dialog.js';
 import { $ } from '../../ui/dom.js';

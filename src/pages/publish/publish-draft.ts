@@ -2,6 +2,7 @@
 // the minors' pledge and back finds it again. Consent boxes are never part of a draft.
 import type { PictureSet } from '../../photos/picker.js';
 import type { Tmp } from '../../shell/contract.js';
+import { dropFormDraft, formDrafts } from '../../shell/drafts.js';
 
 export interface PublishDraft {
   /** Named controls' values: text of inputs and choices, ticks of boxes. */
@@ -14,34 +15,15 @@ export interface PublishDraft {
   pictures?: PictureSet;
 }
 
-const KEY = 'publishDrafts';
-
-function drafts(tmp: Tmp): Record<string, PublishDraft> {
-  const d = tmp[KEY];
-  if (d && typeof d === 'object') return d as Record<string, PublishDraft>;
-  const fresh: Record<string, PublishDraft> = {};
-  tmp[KEY] = fresh;
-  return fresh;
-}
-
 export function loadDraft(tmp: Tmp, board: string): PublishDraft | null {
-  return drafts(tmp)[board] ?? null;
+  return formDrafts<PublishDraft>(tmp)[board] ?? null;
 }
 
 export function saveDraft(tmp: Tmp, board: string, draft: PublishDraft): void {
-  drafts(tmp)[board] = draft;
+  formDrafts<PublishDraft>(tmp)[board] = draft;
 }
 
-export function clearDraft(tmp: Tmp, board: string): void {
-  const rest = { ...drafts(tmp) };
-  Reflect.deleteProperty(rest, board);
-  tmp[KEY] = rest;
-}
-
-/** Logout: the next person finds no one else's words. */
-export function clearAllDrafts(tmp: Tmp): void {
-  tmp[KEY] = {};
-}
+export const clearDraft = dropFormDraft;
 
 type Control = HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement;
 

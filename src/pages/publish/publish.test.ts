@@ -6,8 +6,8 @@ import { DEMO_ACCOUNTS, seed } from '../../data/seed.js';
 import { createStore } from '../../data/store.js';
 import { setScreenEnv, type Op } from '../feed/board-env.js';
 import type { Tmp } from '../../shell/contract.js';
+import { clearDrafts } from '../../shell/drafts.js';
 import { toLocalInput } from './publish-checks.js';
-import { clearAllDrafts } from './publish-draft.js';
 import { mountPublish, screen, startBoard } from './publish.page.js';
 
 // The publish screen over the real local rules: what survives a trip away, what never does.
@@ -98,7 +98,7 @@ describe('publish drafts', () => {
   test('a logout clears every draft', async () => {
     await visit();
     type('#fTitle', '别人的草稿');
-    clearAllDrafts(w.tmp);
+    clearDrafts(w.tmp);
     await visit();
     expect($('#fTitle').value).toBe('');
   });

@@ -1,15 +1,7 @@
-import { clearAllDrafts } from '../../pages/publish/publish-draft.js';
-import type { Tmp } from '../contract.js';
+import { clearDrafts } from '../drafts.js';
 import { confirm } from '../../ui/dialog.js';
 import { toast } from '../../ui/toast.js';
 import { messageOf, type Action, type ActionEnv } from './env.js';
-
-/** Everything typed into a form and kept in memory: the next person at this phone finds none of it. */
-export function clearDrafts(tmp: Tmp): void {
-  tmp.loginDraft = null;
-  tmp.registerDraft = null;
-  clearAllDrafts(tmp);
-}
 
 interface UnreadNotice {
   id: string;
