@@ -13,6 +13,7 @@ import {
   showLine,
   tickHtml,
 } from './login-kit.js';
+import { bindHousePicker, houseOf, type HousePicker } from './register-house.js';
 import { bindSmsSend, codeFieldsHtml, smsCodeReady, smsCodeSpent } from './sms-send.js';
 import './login.css';
 
@@ -20,11 +21,6 @@ import './login.css';
 export const DRAFT_KEYS = ['phone', 'nick', 'pwd', 'pwd2', 'building', 'unit', 'room'] as const;
 type DraftKey = (typeof DRAFT_KEYS)[number];
 type Draft = Partial<Record<DraftKey, string>>;
-
-/** "13幢-1单元-602室"; empty unless all three are chosen. */
-export function houseOf(building: string, unit: string, room: string): string {
-  return building && unit && room ? `${building}-${unit}-${room}` : '';
-}
 
 const req = html`<span class="req" aria-hidden="true">*</span>`;
 
@@ -100,47 +96,131 @@ function render() {
   </div>`;
 }
 
-/** A list the service answers, or none when it fails: the select keeps its first option alone. */
-async function listOf(load: () => Promise<unknown>): Promise<unknown> {
-  try {
-    return await load();
-  } catch {
-    return [];
+type Env = ReturnType<typeof authEnv>;
+
+/** The register form's controls. */
+function controlsOf(root: HTMLElement) {
+  const $ = <E extends HTMLElement>(id: string) => root.querySelector<E>(`#${id}`) as E;
+  return {
+    f: {
+      phone: $<HTMLInputElement>('rgPhone'),
+      nick: $<HTMLInputElement>('rgNick'),
+      pwd: $<HTMLInputElement>('rgPwd'),
+      pwd2: $<HTMLInputElement>('rgPwd2'),
+      building: $<HTMLSelectElement>('rgBuilding'),
+      unit: $<HTMLSelectElement>('rgUnit'),
+      room: $<HTMLSelectElement>('rgRoom'),
+    } satisfies Record<DraftKey, HTMLInputElement | HTMLSelectElement>,
+    boxes: [1, 2, 3].map((n) => $<HTMLInputElement>(`rgAgree${String(n)}`)),
+    button: $<HTMLButtonElement>('rgSubmit'),
+    sms: $<HTMLInputElement>('rgSms'),
+  };
+}
+type Controls = ReturnType<typeof controlsOf>;
+
+/** The field checks, each showing its own line beside the field it reads. */
+function fieldChecks(root: HTMLElement, f: Controls['f']) {
+  const rules = APP_CONFIG.rules;
+  return {
+    match: () => {
+      const same = f.pwd2.value !== '' && f.pwd2.value === f.pwd.value;
+      showLine(root, 'rgPwd2Ok', same);
+      showLine(root, 'rgPwd2Err', f.pwd2.value !== '' && !same);
+      return same;
+    },
+    phone: () => rules.phonePattern.test(f.phone.value.trim()),
+    nick: () => {
+      const n = f.nick.value.trim().length;
+      return n >= rules.nickMin && n <= rules.nickMax;
+    },
+    pwd: () => rules.pwdPattern.test(f.pwd.value),
+  };
+}
+type Checks = ReturnType<typeof fieldChecks>;
+
+/** Marks every field in error; answers the checked values' verdict and the code typed, when ready. */
+function readyToSend(root: HTMLElement, c: Controls, checks: Checks, house: HousePicker): string | null {
+  const ok = {
+    phone: checks.phone(),
+    house: house.check(),
+    nick: checks.nick(),
+    pwd: checks.pwd(),
+    match: checks.match(),
+  };
+  showLine(root, 'rgPhoneErr', !ok.phone);
+  showLine(root, 'rgNickErr', !ok.nick);
+  showLine(root, 'rgPwdErr', !ok.pwd);
+  // A second password left empty is a mismatch too, once the form is sent.
+  if (!ok.match) showLine(root, 'rgPwd2Err', true);
+  // The picture captcha went with the code's sending; the code itself proves the number.
+  const smsCode = c.sms.value.trim();
+  if (!smsCodeReady(smsCode)) return null;
+  const [terms, sensitive, pledge] = c.boxes;
+  if (!terms.checked || !pledge.checked) {
+    toast('请先阅读并勾选用户协议与未成年人安全承诺', 'warn', 2600);
+    return null;
   }
+  if (!sensitive.checked) {
+    toast('请单独勾选同意收集手机号与户号', 'warn', 2600);
+    return null;
+  }
+  if (!Object.values(ok).every(Boolean)) {
+    toast('请检查标红的字段后再提交', 'warn');
+    return null;
+  }
+  return smsCode;
 }
 
-function fill(sel: HTMLSelectElement, first: string, items: unknown): void {
-  const list = Array.isArray(items) ? items.filter((x): x is string => typeof x === 'string') : [];
-  sel.innerHTML = String(
-    html`<option value="">${first}</option>
-      ${list.map((x) => html`<option value="${x}">${x}</option>`)}`,
-  );
-}
-
-function restore(sel: HTMLSelectElement, value: string | undefined): void {
-  if (value && Array.from(sel.options).some((o) => o.value === value)) sel.value = value;
+/** Sends the registration; success logs in and shows the done screen. */
+async function sendRegistration(env: Env, c: Controls, smsCode: string): Promise<void> {
+  const { f, boxes, button } = c;
+  button.disabled = true;
+  button.textContent = '提交中…';
+  const phone = f.phone.value.trim();
+  const nick = f.nick.value.trim();
+  const form = {
+    phone,
+    nick,
+    pwd: f.pwd.value,
+    pwd2: f.pwd2.value,
+    building: f.building.value,
+    unit: f.unit.value,
+    room: f.room.value,
+    agree: boxes[0].checked && boxes[2].checked,
+    agreeSensitive: boxes[1].checked,
+    smsCode,
+    termsVersion: APP_CONFIG.legal.version ?? '',
+    platform: env.platform(),
+    channel: APP_CONFIG.appName ?? '',
+  };
+  try {
+    await env.api.auth.register(form);
+  } catch (e) {
+    button.disabled = false;
+    button.textContent = '提交注册';
+    refusalToast(e, '注册失败');
+    // A spent or voided code is of no more use; any other refusal keeps it for the corrected form.
+    if (smsCodeSpent(e)) c.sms.value = '';
+    throw e;
+  }
+  // Registration logs in: the consent the boxes gave is signalled as a login's would be.
+  env.consent();
+  env.tmp.registerDraft = null;
+  env.tmp.registerResult = {
+    phone: Fmt.maskPhone(phone),
+    nick,
+    houseText: houseOf(form.building, form.unit, form.room),
+  };
+  env.go('/register-done', true);
 }
 
 function mount() {
   const env = authEnv();
   const root = document.querySelector<HTMLElement>('.acc-register');
   if (!root) return;
-  const $ = <E extends HTMLElement>(id: string) => root.querySelector<E>(`#${id}`) as E;
-  const f = {
-    phone: $<HTMLInputElement>('rgPhone'),
-    nick: $<HTMLInputElement>('rgNick'),
-    pwd: $<HTMLInputElement>('rgPwd'),
-    pwd2: $<HTMLInputElement>('rgPwd2'),
-    building: $<HTMLSelectElement>('rgBuilding'),
-    unit: $<HTMLSelectElement>('rgUnit'),
-    room: $<HTMLSelectElement>('rgRoom'),
-  };
-  const boxes = [1, 2, 3].map((n) => $<HTMLInputElement>(`rgAgree${String(n)}`));
-  const button = $<HTMLButtonElement>('rgSubmit');
-  const sms = $<HTMLInputElement>('rgSms');
+  const c = controlsOf(root);
+  const { f } = c;
   bindSmsSend(root, 'rg', 'register', env);
-  const house = env.api.house;
-  const rules = APP_CONFIG.rules;
 
   const remember = () => {
     const d: Draft = {};
@@ -150,163 +230,38 @@ function mount() {
   root.addEventListener('input', remember);
   root.addEventListener('change', remember);
 
-  const checkHouse = (): boolean => {
-    const text = houseOf(f.building.value, f.unit.value, f.room.value);
-    $('rgHouseText').textContent = text || '—';
-    showLine(root, 'rgHouseOk', !!text);
-    showLine(root, 'rgHouseErr', !text);
-    return !!text;
-  };
-  const matchState = () => {
-    const same = f.pwd2.value !== '' && f.pwd2.value === f.pwd.value;
-    showLine(root, 'rgPwd2Ok', same);
-    showLine(root, 'rgPwd2Err', f.pwd2.value !== '' && !same);
-    return same;
-  };
-  const phoneOk = () => rules.phonePattern.test(f.phone.value.trim());
-  const nickOk = () => {
-    const n = f.nick.value.trim().length;
-    return n >= rules.nickMin && n <= rules.nickMax;
-  };
-  const pwdOk = () => rules.pwdPattern.test(f.pwd.value);
-
-  // Only the answer to the latest choice fills a select.
-  let unitTicket = 0;
-  let roomTicket = 0;
-  const resetRooms = () => {
-    roomTicket++;
-    fill(f.room, '室', []);
-    f.room.disabled = true;
-  };
-  const loadRooms = async (toRestore?: string) => {
-    const building = f.building.value;
-    const unit = f.unit.value;
-    if (!building || !unit) {
-      resetRooms();
-      return;
-    }
-    const mine = ++roomTicket;
-    const rooms: unknown = await listOf(() => house.rooms(building, unit));
-    if (mine !== roomTicket) return;
-    fill(f.room, '室', rooms);
-    f.room.disabled = false;
-    restore(f.room, toRestore);
-    checkHouse();
-  };
-  const loadUnits = async (toRestore?: Draft) => {
-    const building = f.building.value;
-    const mine = ++unitTicket;
-    const units: unknown = await listOf(() => house.units(building));
-    if (mine !== unitTicket) return;
-    fill(f.unit, '单元', units);
-    f.unit.disabled = !f.building.value;
-    if (toRestore) {
-      restore(f.unit, toRestore.unit);
-      if (f.unit.value) await loadRooms(toRestore.room);
-    }
-  };
-
-  f.building.addEventListener('change', () => {
-    f.unit.value = '';
-    f.unit.disabled = !f.building.value;
-    resetRooms();
-    checkHouse();
-    if (f.building.value) void loadUnits();
-    else {
-      unitTicket++;
-      fill(f.unit, '单元', []);
-    }
-  });
-  f.unit.addEventListener('change', () => {
-    f.room.value = '';
-    void loadRooms();
-    checkHouse();
-  });
-  f.room.addEventListener('change', () => void checkHouse());
-  f.phone.addEventListener('blur', () => showLine(root, 'rgPhoneErr', !phoneOk()));
-  f.nick.addEventListener('blur', () => showLine(root, 'rgNickErr', !nickOk()));
-  f.pwd.addEventListener('input', matchState);
-  f.pwd2.addEventListener('input', matchState);
-
+  const checks = fieldChecks(root, f);
   const draft = (env.tmp.registerDraft ?? null) as Draft | null;
+  const lists = env.api.house;
+  const house = bindHousePicker(
+    root,
+    f,
+    {
+      buildings: () => lists.buildings(),
+      units: (building) => lists.units(building),
+      rooms: (building, unit) => lists.rooms(building, unit),
+    },
+    draft,
+  );
+  f.phone.addEventListener('blur', () => showLine(root, 'rgPhoneErr', !checks.phone()));
+  f.nick.addEventListener('blur', () => showLine(root, 'rgNickErr', !checks.nick()));
+  f.pwd.addEventListener('input', checks.match);
+  f.pwd2.addEventListener('input', checks.match);
   if (draft) {
     for (const k of ['phone', 'nick', 'pwd', 'pwd2'] as const) f[k].value = draft[k] ?? '';
-    matchState();
+    checks.match();
   }
-  void (async () => {
-    const buildings: unknown = await listOf(() => house.buildings());
-    fill(f.building, '幢', buildings);
-    restore(f.building, draft?.building);
-    f.unit.disabled = !f.building.value;
-    if (f.building.value && draft) await loadUnits(draft);
-  })();
 
   let busy = false;
-  const submit = async () => {
+  c.button.addEventListener('click', () => {
     if (busy) return;
-    const ok = {
-      phone: phoneOk(),
-      house: checkHouse(),
-      nick: nickOk(),
-      pwd: pwdOk(),
-      match: matchState(),
-    };
-    showLine(root, 'rgPhoneErr', !ok.phone);
-    showLine(root, 'rgNickErr', !ok.nick);
-    showLine(root, 'rgPwdErr', !ok.pwd);
-    // A second password left empty is a mismatch too, once the form is sent.
-    if (!ok.match) showLine(root, 'rgPwd2Err', true);
-    // The picture captcha went with the code's sending; the code itself proves the number.
-    const smsCode = sms.value.trim();
-    if (!smsCodeReady(smsCode)) return;
-    if (!boxes[0].checked || !boxes[2].checked) {
-      return toast('请先阅读并勾选用户协议与未成年人安全承诺', 'warn', 2600);
-    }
-    if (!boxes[1].checked) return toast('请单独勾选同意收集手机号与户号', 'warn', 2600);
-    if (!Object.values(ok).every(Boolean)) return toast('请检查标红的字段后再提交', 'warn');
-
+    const smsCode = readyToSend(root, c, checks, house);
+    if (smsCode === null) return;
     busy = true;
-    button.disabled = true;
-    button.textContent = '提交中…';
-    const phone = f.phone.value.trim();
-    const nick = f.nick.value.trim();
-    const form = {
-      phone,
-      nick,
-      pwd: f.pwd.value,
-      pwd2: f.pwd2.value,
-      building: f.building.value,
-      unit: f.unit.value,
-      room: f.room.value,
-      agree: boxes[0].checked && boxes[2].checked,
-      agreeSensitive: boxes[1].checked,
-      smsCode,
-      termsVersion: APP_CONFIG.legal.version ?? '',
-      platform: env.platform(),
-      channel: APP_CONFIG.appName ?? '',
-    };
-    try {
-      await env.api.auth.register(form);
-    } catch (e) {
+    sendRegistration(env, c, smsCode).catch(() => {
       busy = false;
-      button.disabled = false;
-      button.textContent = '提交注册';
-      refusalToast(e, '注册失败');
-      // A spent or voided code is of no more use; any other refusal keeps it for the corrected form.
-      if (smsCodeSpent(e)) sms.value = '';
-      return;
-    }
-    // Registration logs in: the consent the boxes gave is signalled as a login's would be.
-    env.consent();
-    env.tmp.registerDraft = null;
-    env.tmp.registerResult = {
-      phone: Fmt.maskPhone(phone),
-      nick,
-      houseText: houseOf(form.building, form.unit, form.room),
-    };
-    env.go('/register-done', true);
-  };
-  button.addEventListener('click', () => void submit());
+    });
+  });
 }
 
 export const screen: ScreenEntry = {
