@@ -6,7 +6,7 @@ import { seed, SEED_USERS } from '../../src/data/seed.js';
 import type { RuleContext } from '../../src/service/context.js';
 import { createDocumentRepository } from '../../src/service/document-repository.js';
 import { pruneNotifications, remindVotes } from '../../src/service/notifications.js';
-import { RULE_GROUPS } from '../../src/service/operations.js';
+import { flattenGroups, RULE_GROUPS } from '../../src/service/operations.js';
 import { eraseAccount } from '../../src/service/privacy.js';
 import type { Repository } from '../../src/service/repository.js';
 import { migrate } from '../store/db.js';
@@ -77,10 +77,10 @@ const MODES: [string, () => World][] = [
   ],
 ];
 let doc = seed({ now: T });
+const RULES = flattenGroups(RULE_GROUPS);
 
 const run = (w: World, who: { id: string }, key: string, ...args: unknown[]) => {
-  const [ns, name] = key.split('.');
-  return (RULE_GROUPS[ns][name].run as (c: RuleContext, ...a: unknown[]) => unknown)(w.as(who.id), ...args);
+  return (RULES[key].run as (c: RuleContext, ...a: unknown[]) => unknown)(w.as(who.id), ...args);
 };
 /** The lost-and-found post of B with nobody's like yet. */
 const unliked = (w: World) => {
@@ -94,35 +94,32 @@ const setting = (w: World, who: { id: string }, key: string, value: boolean) => 
   w.repo.users.update(u);
 };
 
+/** A's pick-up order taken by DEMO, then `next`. */
+const taken = (next: (w: World) => void) => (w: World) => {
+  run(w, DEMO, 'posts.accept', 'p_kids_1');
+  next(w);
+};
+
 /** One write (or a few) and who hears what. */
 const KINDS: [string, (w: World) => void, { id: string }, string, string][] = [
   ['order taken', (w) => run(w, DEMO, 'posts.accept', 'p_kids_1'), A, 'order_taken', '接了你的接送需求'],
   [
     'order released by its taker',
-    (w) => {
-      run(w, DEMO, 'posts.accept', 'p_kids_1');
-      run(w, DEMO, 'posts.release', 'p_kids_1');
-    },
+    taken((w) => run(w, DEMO, 'posts.release', 'p_kids_1')),
     A,
     'order_released',
     '退回了你的接送需求',
   ],
   [
     'order finished by the publisher',
-    (w) => {
-      run(w, DEMO, 'posts.accept', 'p_kids_1');
-      run(w, A, 'posts.setStatus', 'p_kids_1', '已完成');
-    },
+    taken((w) => run(w, A, 'posts.setStatus', 'p_kids_1', '已完成')),
     DEMO,
     'order_finished',
     '你接的接送需求已由发布者标记为已完成',
   ],
   [
     'order cancelled by the publisher',
-    (w) => {
-      run(w, DEMO, 'posts.accept', 'p_kids_1');
-      run(w, A, 'posts.setStatus', 'p_kids_1', '已取消');
-    },
+    taken((w) => run(w, A, 'posts.setStatus', 'p_kids_1', '已取消')),
     DEMO,
     'order_cancelled',
     '你接的接送需求已由发布者取消',

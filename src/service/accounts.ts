@@ -5,7 +5,7 @@ import { raise } from '../domain/service-error.js';
 import type { RuleContext } from './context.js';
 import { Fmt } from './fmt.js';
 import { currentUserId, session, trimmed } from './frame.js';
-import type { OperationGroup } from './operations.js';
+import type { OperationGroup } from './operation.js';
 import { publicUser, relationOf, userView } from './views.js';
 
 const DAY_MS = 86400000;
@@ -316,25 +316,25 @@ function changePassword(ctx: RuleContext, oldPassword: unknown, newPassword: unk
   return { ok: true, message: '密码已修改，其他设备上的登录已退出' };
 }
 
-export const houseOps: OperationGroup = {
+export const houseOps = {
   buildings: { run: () => [...APP_CONFIG.house.buildings] },
   units: { run: (_ctx: RuleContext, building: unknown) => (building ? [...APP_CONFIG.house.units] : []) },
   rooms: {
     run: (_ctx: RuleContext, building: unknown, unit: unknown) => rooms(trimmed(building), trimmed(unit)),
   },
-};
+} satisfies OperationGroup;
 
-export const authOps: OperationGroup = {
+export const authOps = {
   register: { run: register, fallback: { code: 'REGISTER_FAILED', message: '注册失败' } },
   loginByPwd: { run: loginByPwd, fallback: { code: 'LOGIN_FAILED', message: '登录失败' } },
   captcha: { run: (ctx: RuleContext) => localCaptcha(ctx.now()) },
   logout: { run: logout },
-};
+} satisfies OperationGroup;
 
-export const usersOps: OperationGroup = {
+export const usersOps = {
   me: { run: me },
   get: { run: getUser },
   updateProfile: { run: updateProfile },
   updateSettings: { run: updateSettings },
   changePassword: { run: changePassword },
-};
+} satisfies OperationGroup;

@@ -2,7 +2,7 @@ import type { BlockEntry, UserRecord } from '../data/records.js';
 import { raise } from '../domain/service-error.js';
 import type { RuleContext } from './context.js';
 import { findUser, session } from './frame.js';
-import type { OperationGroup } from './operations.js';
+import type { OperationGroup } from './operation.js';
 import { publicUser } from './views.js';
 
 function targetOf(ctx: RuleContext, me: UserRecord, userId: unknown): UserRecord {
@@ -56,8 +56,8 @@ function blockedList(ctx: RuleContext) {
   return rows;
 }
 
-export const blocksOps: OperationGroup = {
+export const blocksOps = {
   block: { run: block, fallback: { code: 'BLOCK_FAILED' } },
   unblock: { run: unblock, fallback: { code: 'UNBLOCK_FAILED' } },
   blocked: { run: blockedList },
-};
+} satisfies OperationGroup;

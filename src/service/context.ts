@@ -1,7 +1,7 @@
 import type { LoginState } from '../data/records.js';
-import type { PictureHooks } from './pictures.js';
+import type { PictureHooks } from './picture-hooks.js';
 import type { Repository } from './repository.js';
-import type { SmsPurpose } from './sms-rules.js';
+import type { SmsPurpose } from './sms-purposes.js';
 
 /** Audit rows the rulebook writes: taking and giving back orders, the committee acting on others' posts. */
 export type RuleAuditEvent = 'order_take' | 'order_release' | 'post_moderated';

@@ -3,7 +3,7 @@ import { hashPwd, uid } from '../data/ids.js';
 import type { DatabaseDocument, EventRecord } from '../data/records.js';
 import type { RuleContext } from './context.js';
 import { createDocumentRepository, type RecordChange } from './document-repository.js';
-import type { SmsPurpose } from './sms-rules.js';
+import type { SmsPurpose } from './sms-purposes.js';
 import { raise } from '../domain/service-error.js';
 
 export const EVENT_LIMIT = 500;

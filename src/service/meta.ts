@@ -1,7 +1,7 @@
 import { APP_CONFIG } from '../config/app-config.js';
 import type { RuleContext } from './context.js';
 import { currentUserId } from './frame.js';
-import type { OperationGroup } from './operations.js';
+import type { OperationGroup } from './operation.js';
 import { scopeAllows } from './post-scope.js';
 
 /** What the `meta` group needs to know about where the data lives. */
@@ -13,7 +13,8 @@ export interface MetaHost {
   reset?(): void;
 }
 
-export function createMetaOps(host: MetaHost): OperationGroup {
+/** The `meta` group over the host's storage. */
+export function createMetaOps(host: MetaHost) {
   return {
     boards: {
       run: (ctx: RuleContext) =>
@@ -47,5 +48,5 @@ export function createMetaOps(host: MetaHost): OperationGroup {
         storage: host.storageLabel(),
       }),
     },
-  };
+  } satisfies OperationGroup;
 }

@@ -6,7 +6,7 @@ import { Fmt } from './fmt.js';
 import { currentUserId, session, trimmed } from './frame.js';
 import { notifyNotice, notifyVoteStarted } from './notifications.js';
 import { NOTICE_WITHDRAWN_STATUS, noticeWithdrawn, voteWithdrawn } from './notice-withdraw.js';
-import type { OperationGroup } from './operations.js';
+import type { OperationGroup } from './operation.js';
 import { listOrPage } from './paging.js';
 import {
   createPostRow,
@@ -155,13 +155,13 @@ function createNotice(ctx: RuleContext, given?: NoticePayload | null) {
   return { ok: true, notice: noticeView(ctx, notice, me.id), postId: post.id };
 }
 
-export const noticesOps: OperationGroup = {
+export const noticesOps = {
   list: { run: listNotices },
   get: { run: getNotice },
   getByPostId: { run: noticeByPost },
   markRead: { run: markRead },
   create: { run: createNotice, fallback: { code: 'NOTICE_FAILED' } },
-};
+} satisfies OperationGroup;
 
 interface VoteQuery {
   status?: unknown;
@@ -275,9 +275,9 @@ function createVote(ctx: RuleContext, given?: VotePayload | null) {
   return { ok: true, vote: voteView(ctx, vote, me.id), postId: post.id };
 }
 
-export const votesOps: OperationGroup = {
+export const votesOps = {
   list: { run: listVotes },
   get: { run: getVote },
   cast: { run: castVote, fallback: { code: 'VOTE_FAILED' } },
   create: { run: createVote, fallback: { code: 'VOTE_FAILED' } },
-};
+} satisfies OperationGroup;

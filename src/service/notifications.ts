@@ -3,7 +3,7 @@ import { raise } from '../domain/service-error.js';
 import type { RuleContext } from './context.js';
 import { DEFAULT_SETTINGS } from './accounts.js';
 import { householdOf, session } from './frame.js';
-import type { OperationGroup } from './operations.js';
+import type { OperationGroup } from './operation.js';
 import { voteWithdrawn } from './notice-withdraw.js';
 
 // What happened to me: records made right after the write that causes them, in the same
@@ -481,8 +481,8 @@ function markRead(ctx: RuleContext, ids: unknown) {
   return { ok: true, unread: unread(ctx).count };
 }
 
-export const notificationsOps: OperationGroup = {
+export const notificationsOps = {
   list: { run: list },
   markRead: { run: markRead },
   unread: { run: unread },
-};
+} satisfies OperationGroup;

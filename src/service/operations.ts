@@ -1,6 +1,7 @@
 import { authOps, houseOps, usersOps } from './accounts.js';
 import { blocksOps } from './blocks.js';
-import type { RuleContext } from './context.js';
+import type { RuleKey } from '../api/registry.js';
+import type { createMetaOps } from './meta.js';
 import { noticesOps, votesOps } from './notices.js';
 import { commentsOps, postsOps } from './posts.js';
 import { notificationsOps } from './notifications.js';
@@ -10,21 +11,16 @@ import { smsAuthOps } from './sms-auth.js';
 import { chatOps, friendsOps } from './social.js';
 import { helpOps, homeOps } from './summary.js';
 
-/** One operation of the facade, as a synchronous rule. */
-export interface Operation {
-  run: (ctx: RuleContext, ...args: never[]) => unknown;
-  /** Code (and message, when the fault has none) for faults that are not service errors. */
-  fallback?: { code: string; message?: string };
-}
+import type { Operation, OperationGroup } from './operation.js';
 
-export type OperationGroup = Record<string, Operation>;
+export type { Operation, OperationGroup };
 
 /**
  * The rulebook's groups by namespace (`meta` is added by each host, as it speaks of the host's
  * storage). MockAPI and the community server both dispatch through these, so neither
  * re-implements a rule.
  */
-export const RULE_GROUPS: Record<string, OperationGroup> = {
+export const RULE_GROUPS = {
   house: houseOps,
   auth: { ...authOps, ...smsAuthOps },
   users: { ...usersOps, ...privacyOps, ...blocksOps },
@@ -38,7 +34,24 @@ export const RULE_GROUPS: Record<string, OperationGroup> = {
   home: homeOps,
   reports: reportsOps,
   notifications: notificationsOps,
-};
+} satisfies Record<string, OperationGroup>;
+
+/** The whole rulebook as the facades run it: the groups and each host's `meta`. */
+export type Rulebook = typeof RULE_GROUPS & { meta: ReturnType<typeof createMetaOps> };
+
+type FlatKeys<G> = { [N in keyof G & string]: `${N}.${keyof G[N] & string}` }[keyof G & string];
+
+/** True when the two key sets are the same, else the keys missing on either side. */
+export type SameKeys<Have extends string, Want extends string> = [
+  Exclude<Have, Want>,
+  Exclude<Want, Have>,
+] extends [never, never]
+  ? true
+  : { extra: Exclude<Have, Want>; missing: Exclude<Want, Have> };
+
+/** A rule left over, or a rule row without its rule: a compile error here, naming the keys. */
+export type RulesMatchRegistry = Assert<SameKeys<FlatKeys<Rulebook>, RuleKey>>;
+type Assert<T extends true> = T;
 
 /** The groups flattened to "{namespace}.{operation}" keys, as the route table names them. */
 export function flattenGroups(groups: Record<string, OperationGroup>): Record<string, Operation> {

@@ -5,7 +5,7 @@ import { Policy, type Decision } from '../domain/policy.js';
 import { raise } from '../domain/service-error.js';
 import type { RuleContext } from './context.js';
 import { currentUserId, session, trimmed } from './frame.js';
-import type { OperationGroup } from './operations.js';
+import type { OperationGroup } from './operation.js';
 import { checkKidsReader, kidsReadable, requireKidsReader } from './kids-access.js';
 import { auditModeration } from './moderation-audit.js';
 import { postWithdrawnFrom, withdrawCompanion } from './notice-withdraw.js';
@@ -372,7 +372,7 @@ function likeComment(ctx: RuleContext, commentId: unknown) {
   return { ok: true, liked, likeCount: comment.likes.length };
 }
 
-export const postsOps: OperationGroup = {
+export const postsOps = {
   list: { run: list },
   get: { run: get },
   create: { run: create, fallback: { code: 'CREATE_FAILED' } },
@@ -381,10 +381,10 @@ export const postsOps: OperationGroup = {
   release: { run: release },
   setStatus: { run: setStatus },
   remove: { run: remove },
-};
+} satisfies OperationGroup;
 
-export const commentsOps: OperationGroup = {
+export const commentsOps = {
   list: { run: listComments },
   create: { run: createComment, fallback: { code: 'COMMENT_FAILED' } },
   like: { run: likeComment },
-};
+} satisfies OperationGroup;

@@ -6,7 +6,7 @@ import { knownSettings } from './accounts.js';
 import type { RuleContext } from './context.js';
 import { session } from './frame.js';
 import { notifyTakerGone } from './notifications.js';
-import type { OperationGroup } from './operations.js';
+import type { OperationGroup } from './operation.js';
 
 /** Boards whose posts speak for the committee, not for the person: they outlive the account. */
 const OFFICIAL_BOARDS: ReadonlySet<string> = new Set(['notice', 'vote']);
@@ -355,9 +355,9 @@ function deleteAccount(ctx: RuleContext, password: unknown) {
   return { ok: true, ...report, message: '账号已注销' };
 }
 
-export const privacyOps: OperationGroup = {
+export const privacyOps = {
   exportMine: { run: exportMine },
   consents: { run: consents },
   withdrawConsent: { run: withdrawConsent },
   deleteAccount: { run: deleteAccount },
-};
+} satisfies OperationGroup;

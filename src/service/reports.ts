@@ -5,7 +5,7 @@ import type { RuleContext } from './context.js';
 import { findUser, session, trimmed } from './frame.js';
 import { kidsReadable } from './kids-access.js';
 import { notifyReportsResolved } from './notifications.js';
-import type { OperationGroup } from './operations.js';
+import type { OperationGroup } from './operation.js';
 import { listOrPage } from './paging.js';
 import { scopeAllows } from './post-scope.js';
 import { commentHiddenFrom, postHiddenFrom } from './reports-hidden.js';
@@ -236,9 +236,9 @@ function resolve(ctx: RuleContext, reportId: unknown, action: unknown, note: unk
   };
 }
 
-export const reportsOps: OperationGroup = {
+export const reportsOps = {
   create: { run: create, fallback: { code: 'REPORT_FAILED' } },
   mine: { run: mine },
   pending: { run: pending },
   resolve: { run: resolve, fallback: { code: 'RESOLVE_FAILED' } },
-};
+} satisfies OperationGroup;

@@ -2,7 +2,7 @@ import { APP_CONFIG } from '../config/app-config.js';
 import { raise } from '../domain/service-error.js';
 import type { RuleContext } from './context.js';
 import { trimmed } from './frame.js';
-import type { OperationGroup } from './operations.js';
+import type { OperationGroup } from './operation.js';
 import { smsRequest } from './sms-rules.js';
 import { publicUser } from './views.js';
 
@@ -44,7 +44,7 @@ function resetBySms(ctx: RuleContext, phone: unknown, smsCode: unknown, newPassw
   };
 }
 
-export const smsAuthOps: OperationGroup = {
+export const smsAuthOps = {
   loginBySms: { run: loginBySms, fallback: { code: 'LOGIN_FAILED', message: '登录失败' } },
   resetBySms: { run: resetBySms, fallback: { code: 'RESET_FAILED', message: '重置密码失败' } },
-};
+} satisfies OperationGroup;

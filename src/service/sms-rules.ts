@@ -1,10 +1,9 @@
 import { APP_CONFIG } from '../config/app-config.js';
 import { raise } from '../domain/service-error.js';
 import { trimmed } from './frame.js';
+import { SMS_PURPOSES, type SmsPurpose } from './sms-purposes.js';
 
-/** What a text-message code is asked for; a code proves the phone for that purpose only. */
-export const SMS_PURPOSES = ['register', 'reset', 'login'] as const;
-export type SmsPurpose = (typeof SMS_PURPOSES)[number];
+export { SMS_PURPOSES, type SmsPurpose };
 
 /** Six digits, good for five minutes, five wrong tries, one a minute per number. */
 export const SMS_CODE_DIGITS = 6;

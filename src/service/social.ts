@@ -5,7 +5,7 @@ import { findOp } from './friend-find.js';
 import type { RuleContext } from './context.js';
 import { currentUserId, findUser, session, trimmed } from './frame.js';
 import { notifyFriendAccepted, notifyFriendRequest } from './notifications.js';
-import type { OperationGroup } from './operations.js';
+import type { OperationGroup } from './operation.js';
 import { collectPage, listOrPage, pageRequest } from './paging.js';
 import { NEWEST_ORDER, pageKeyOf } from './repository.js';
 import {
@@ -187,7 +187,7 @@ function removeFriend(ctx: RuleContext, userId: unknown) {
   return { ok: true, message: '已解除好友关系' };
 }
 
-export const friendsOps: OperationGroup = {
+export const friendsOps = {
   list: { run: listFriends },
   requests: { run: listRequests },
   relation: { run: relation },
@@ -196,7 +196,7 @@ export const friendsOps: OperationGroup = {
   ignore: { run: ignoreRequest, fallback: { code: 'IGNORE_FAILED' } },
   remove: { run: removeFriend },
   find: findOp,
-};
+} satisfies OperationGroup;
 
 function isUnreadFor(m: MessageRecord, viewer: string): boolean {
   return m.fromId !== viewer && !(m.readBy ?? []).includes(viewer);
@@ -306,10 +306,10 @@ function openWith(ctx: RuleContext, userId: unknown) {
   return { ok: true, conversationId: conv.id };
 }
 
-export const chatOps: OperationGroup = {
+export const chatOps = {
   conversations: { run: listConversations },
   totalUnread: { run: totalUnread },
   messages: { run: readMessages },
   send: { run: sendMessage, fallback: { code: 'SEND_FAILED' } },
   openWith: { run: openWith, fallback: { code: 'OPEN_FAILED' } },
-};
+} satisfies OperationGroup;

@@ -4,7 +4,7 @@ import { Machine } from '../domain/machine.js';
 import type { RuleContext } from './context.js';
 import { currentUserId, session } from './frame.js';
 import { voteWithdrawn } from './notice-withdraw.js';
-import type { OperationGroup } from './operations.js';
+import type { OperationGroup } from './operation.js';
 import { kidsReadable } from './kids-access.js';
 import { scopeAllows } from './post-scope.js';
 import { pageOf, pageRequest } from './paging.js';
@@ -128,10 +128,10 @@ function mine(ctx: RuleContext, query?: { tab?: unknown; limit?: unknown; cursor
   };
 }
 
-export const homeOps: OperationGroup = {
+export const homeOps = {
   summary: { run: summary },
-};
+} satisfies OperationGroup;
 
-export const helpOps: OperationGroup = {
+export const helpOps = {
   mine: { run: mine },
-};
+} satisfies OperationGroup;

@@ -1,0 +1,73 @@
+// The facade's type, read from the rules' own signatures and answers: every rule becomes an
+// operation without its context, answering a promise of the rule's answer; the few made by each
+// facade itself are written out here. Types only: nothing of the rulebook is loaded by it.
+import type { RuleContext } from '../service/context.js';
+import type { Rulebook, SameKeys } from '../service/operations.js';
+import type { AdapterKey, HostKey, ImmediateKey, LocalKey, OperationKey } from './registry.js';
+
+/** What the consent record carries (the backend keeps it with the account). */
+export interface ConsentRecord {
+  termsVersion?: string;
+  action?: string;
+  platform?: string;
+  channel?: string;
+}
+
+/** The operations outside the rulebook, as each facade (or the server) makes them. */
+export interface HostOperations {
+  'auth.isLoggedIn': () => boolean;
+  'auth.currentUserId': () => string | null;
+  /** Accounts already bound to the household (local mode's registration hint). */
+  'house.boundCount': (building: string, unit: string, room: string) => number;
+  'auth.sendSms': (
+    phone: unknown,
+    purpose: unknown,
+    captcha?: { captchaId?: string; captcha?: string },
+  ) => Promise<{ ok: boolean; resendAfter: number; demoCode?: string }>;
+  'auth.consent': (record?: ConsentRecord) => Promise<{ ok: boolean }>;
+  /** One picture as form data, with its progress from 0 to 1. */
+  'uploads.add': (file: Blob, onProgress?: (fraction: number) => void) => Promise<{ id?: unknown }>;
+}
+
+/** The host operations are exactly the registry's rows that are no rule. */
+export type HostOperationsMatchRegistry = Assert<SameKeys<keyof HostOperations, HostKey>>;
+type Assert<T extends true> = T;
+
+type RuleAt<K extends string> = K extends `${infer N extends keyof Rulebook}.${infer O}`
+  ? O extends keyof Rulebook[N]
+    ? Rulebook[N][O]
+    : never
+  : never;
+
+/** A rule as the facade offers it: no context; a promise of its answer, or the answer at once. */
+type CallOf<R, Now extends boolean> = R extends { run: (ctx: RuleContext, ...args: infer A) => infer T }
+  ? Now extends true
+    ? (...args: A) => T
+    : (...args: A) => Promise<Awaited<T>>
+  : never;
+
+/** Every operation by its flat key. */
+export type Operations = {
+  [K in OperationKey]: K extends keyof HostOperations
+    ? HostOperations[K]
+    : CallOf<RuleAt<K>, K extends ImmediateKey ? true : false>;
+};
+
+type Namespace<K extends string> = K extends `${infer N}.${string}` ? N : never;
+
+/** The chosen operations by namespace, as the facade objects hold them. */
+type Nest<Keys extends OperationKey> = {
+  [N in Namespace<Keys>]: { [K in Keys as K extends `${N}.${infer O}` ? O : never]: Operations[K] };
+};
+type NestOptional<Keys extends OperationKey> = {
+  [N in Namespace<Keys>]?: { [K in Keys as K extends `${N}.${infer O}` ? O : never]?: Operations[K] };
+};
+
+type BothKey = LocalKey & AdapterKey;
+
+/** The local implementation (`MockAPI`). */
+export type LocalApi = Nest<LocalKey>;
+/** The backend adapter. */
+export type HttpApi = Nest<AdapterKey>;
+/** The facade `API` as screens and actions call it: either one; what only one has may be absent. */
+export type Api = Nest<BothKey> & NestOptional<Exclude<OperationKey, BothKey>>;
