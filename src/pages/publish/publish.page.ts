@@ -1,5 +1,5 @@
 import type { UserView } from '../../service/views.js';
-import { $, $$ } from '../../ui/dom.js';
+import { $ } from '../../ui/dom.js';
 import { failedHtml } from '../../ui/failure.js';
 import { html } from '../../ui/html.js';
 import { emptyHtml, loadingHtml } from '../../ui/pieces.js';
@@ -7,16 +7,7 @@ import { toast } from '../../ui/toast.js';
 import { messageOf } from '../feed/board-shared.js';
 import { env } from '../feed/board-env.js';
 import type { ScreenEntry } from '../../shell/contract.js';
-import {
-  checkNoticeForm,
-  checkPostForm,
-  checkVoteForm,
-  noticeRequest,
-  postRequest,
-  publishedRoute,
-  voteRequest,
-  type PostFormValues,
-} from './publish-checks.js';
+import { publishedRoute } from './publish-checks.js';
 import { APP_CONFIG } from '../../config/app-config.js';
 import { mountPicker, newPictureSet, type Picker, type PictureSet } from '../../photos/picker.js';
 import { applyFields, clearDraft, loadDraft, readFields, saveDraft } from './publish-draft.js';
@@ -30,11 +21,10 @@ import {
   voteForm,
   type PublishBoard,
 } from './publish-forms.js';
-import { chosenTime, clockChips, OTHER_TIME, suggestedTitle, usedPlaces } from './publish-kids.js';
-import { dayTimeText, PICKUP_DAYS, type PickupDay } from '../post/pickup-time.js';
+import { fieldReader, showLostType, syncPickup, updateCounters } from './publish-fields.js';
+import { usedPlaces } from './publish-kids.js';
+import { publishRequest } from './publish-send.js';
 import './publish.css';
-
-const isPickupDay = (d: string): d is PickupDay => (PICKUP_DAYS as readonly string[]).includes(d);
 
 /** The board to show: the remembered one when the caller may publish there, else the first open one. */
 export function startBoard(remembered: unknown, boards: readonly PublishBoard[], committee: boolean): string {
@@ -77,130 +67,58 @@ async function placesOf(me: UserView): Promise<{ from: string[]; to: string[] }>
   return places;
 }
 
-/** The publish screen's behaviour over its freshly placed markup. */
-export function mountPublish(root: ParentNode = document) {
-  const tiles = $('#pubTiles', root);
-  const form = $('#pubForm', root);
-  if (!tiles || !form) return null;
-  const e = env();
-  let boards: PublishBoard[] = [];
-  let committee = false;
-  let verified = false;
-  let picker: Picker | null = null;
-  let board = 'kids';
-  let options: string[] = ['', ''];
-  let lostType = '我丢了';
-  let places: { from: string[]; to: string[] } = { from: [], to: [] };
+/** What the publish screen holds while open. */
+interface PublishState {
+  boards: PublishBoard[];
+  committee: boolean;
+  verified: boolean;
+  picker: Picker | null;
+  board: string;
+  options: string[];
+  lostType: string;
+  places: { from: string[]; to: string[] };
+  pictures: PictureSet;
+}
 
-  let pictures: PictureSet = newPictureSet();
-  const keep = () =>
-    saveDraft(e.tmp, board, { fields: readFields(form), options: [...options], lostType, pictures });
+type Env = ReturnType<typeof env>;
 
-  function paintTiles(): void {
-    tiles!.innerHTML = String(tilesHtml(boards, board, committee));
-  }
+/** Builds the current board's form, filled from its draft when there is one. */
+function paintForm(form: HTMLElement, s: PublishState, e: Env, keep: () => void): void {
+  const draft = loadDraft(e.tmp, s.board);
+  s.options = draft?.options && draft.options.length >= 2 ? [...draft.options] : ['', ''];
+  s.lostType = draft?.lostType === '我捡到' ? '我捡到' : '我丢了';
+  const now = e.now();
+  const markup =
+    s.board === 'notice'
+      ? noticeForm()
+      : s.board === 'vote'
+        ? voteForm(s.options, now)
+        : postForm(s.board === 'lost' ? 'lost' : 'kids', s.lostType, now, s.places);
+  form.innerHTML = String(markup);
+  const picField = $('#picField', form);
+  s.pictures = draft?.pictures ?? newPictureSet();
+  s.picker = picField
+    ? mountPicker(picField, {
+        api: e.api,
+        set: s.pictures,
+        onChange: keep,
+        max: APP_CONFIG.rules.imageMax,
+        // The server refuses a pending account's uploads itself; this device has no server.
+        refusal: () =>
+          s.verified || typeof e.api.uploads?.add === 'function'
+            ? null
+            : '户号正在核验中，核验通过后才能上传图片',
+      })
+    : null;
+  if (draft) applyFields(form, draft.fields);
+  updateCounters(form);
+  syncPickup(form, now, true);
+}
 
-  function paintOptions(): void {
-    const list = $('#optList', form!);
-    if (list) list.innerHTML = String(optionsEditor(options));
-  }
-
-  function updateCounters(): void {
-    for (const c of $$('[data-count-for]', form!)) {
-      const input = form!.querySelector<HTMLInputElement | HTMLTextAreaElement>(
-        `[name="${c.dataset.countFor ?? ''}"]`,
-      );
-      const max = c.dataset.countFor === 'title' ? APP_CONFIG.rules.titleMax : APP_CONFIG.rules.bodyMax;
-      const n = input?.value.trim().length ?? 0;
-      c.textContent = `${String(n)}/${String(max)}`;
-      // Over the limit the count turns red; nothing typed is cut.
-      c.classList.toggle('over', n > max);
-    }
-  }
-
-  /** The pick-up time from the chips, shown in words; the suggested title follows the choices. */
-  function syncPickup(repaintClocks = false): void {
-    const days = $('#fDays', form!);
-    if (!days) return;
-    const now = e.now();
-    const day = radio('day');
-    if (repaintClocks) {
-      const clocks = $('#fClocks', form!);
-      if (clocks && isPickupDay(day)) clocks.innerHTML = String(clockChips(day, now, radio('clock')));
-    }
-    const other = $('#fOtherField', form!);
-    if (other) other.hidden = radio('clock') !== OTHER_TIME;
-    const time = chosenTime(day, radio('clock'), value('clockOther'), now);
-    const shown = $('#fTimeShown', form!);
-    if (shown) shown.textContent = time ? dayTimeText(time, now) : '';
-    const title = form!.querySelector<HTMLInputElement>('#fTitle');
-    if (title && (!title.value || title.value === title.dataset.auto) && time) {
-      const auto = suggestedTitle(time, value('from'), value('to'), APP_CONFIG.rules.titleMax, now);
-      title.value = auto;
-      title.dataset.auto = auto;
-      updateCounters();
-    }
-  }
-
-  function setLostType(type: string): void {
-    lostType = type;
-    for (const part of $$('[data-type]', form!)) {
-      const on = part.dataset.type === type;
-      part.classList.toggle('on', on);
-      part.setAttribute('aria-pressed', on ? 'true' : 'false');
-    }
-    const keepField = $('#fKeepField', form!);
-    if (keepField) keepField.hidden = type !== '我捡到';
-  }
-
-  /** Builds the current board's form, filled from its draft when there is one. */
-  function paintForm(): void {
-    const draft = loadDraft(e.tmp, board);
-    options = draft?.options && draft.options.length >= 2 ? [...draft.options] : ['', ''];
-    lostType = draft?.lostType === '我捡到' ? '我捡到' : '我丢了';
-    const now = e.now();
-    const markup =
-      board === 'notice'
-        ? noticeForm()
-        : board === 'vote'
-          ? voteForm(options, now)
-          : postForm(board === 'lost' ? 'lost' : 'kids', lostType, now, places);
-    form!.innerHTML = String(markup);
-    const picField = $('#picField', form!);
-    pictures = draft?.pictures ?? newPictureSet();
-    picker = picField
-      ? mountPicker(picField, {
-          api: e.api,
-          set: pictures,
-          onChange: keep,
-          max: APP_CONFIG.rules.imageMax,
-          // The server refuses a pending account's uploads itself; this device has no server.
-          refusal: () =>
-            verified || typeof e.api.uploads?.add === 'function'
-              ? null
-              : '户号正在核验中，核验通过后才能上传图片',
-        })
-      : null;
-    if (draft) applyFields(form!, draft.fields);
-    updateCounters();
-    syncPickup(true);
-  }
-
-  function value(name: string): string {
-    const el = form!.querySelector<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>(
-      `[name="${name}"]`,
-    );
-    return el ? el.value : '';
-  }
-  function radio(name: string): string {
-    return form!.querySelector<HTMLInputElement>(`input[name="${name}"]:checked`)?.value ?? '';
-  }
-  function ticked(name: string): boolean {
-    return !!form!.querySelector<HTMLInputElement>(`input[name="${name}"]`)?.checked;
-  }
-
+/** The send button: one request at a time, its words telling where it stands. */
+function submitter(form: HTMLElement, s: PublishState, e: Env) {
   let sending = false;
-  async function submitForm(button: HTMLButtonElement): Promise<void> {
+  return async (button: HTMLButtonElement): Promise<void> => {
     if (sending) return;
     const label = button.dataset.label ?? '发布';
     const restore = (text: string) => {
@@ -211,51 +129,18 @@ export function mountPublish(root: ParentNode = document) {
     sending = true;
     button.disabled = true;
     button.textContent = '发布中…';
-    const sentFor = board;
-    let send: () => Promise<unknown>;
-    let problem: string | null;
-    if (board === 'notice') {
-      const v = {
-        title: value('title'),
-        body: value('body'),
-        scope: value('scope'),
-        pinned: ticked('pinned'),
-      };
-      problem = checkNoticeForm(v);
-      send = () => e.api.notices.create(noticeRequest(v));
-    } else if (board === 'vote') {
-      const v = {
-        title: value('title'),
-        desc: value('desc'),
-        options,
-        endAt: value('endAt'),
-        multi: ticked('multi'),
-        anon: ticked('anon'),
-        resultOpen: ticked('resultOpen'),
-      };
-      problem = checkVoteForm(v);
-      send = () => e.api.votes.create(voteRequest(v));
-    } else {
-      const v: PostFormValues = {
-        board: board === 'lost' ? 'lost' : 'kids',
-        title: value('title'),
-        body: value('body'),
-        agree: ticked('agree'),
-        scope: value('scope'),
-        anon: ticked('anon'),
-        time: chosenTime(radio('day'), radio('clock'), value('clockOther'), e.now()),
-        to: value('to'),
-        from: value('from'),
-        grade: value('grade'),
-        type: lostType === '我捡到' ? '我捡到' : '我丢了',
-        place: value('place'),
-        happenedAt: value('happenedAt'),
-        keepAt: value('keepAt'),
-      };
-      problem = checkPostForm(v, e.now(), APP_CONFIG.rules.titleMax) ?? picker?.blocker() ?? null;
-      const pics = picker?.ids() ?? [];
-      send = () => e.api.posts.create({ ...postRequest(v), images: pics.length, pics });
-    }
+    const sentFor = s.board;
+    const { problem, send } = publishRequest(
+      {
+        board: s.board,
+        read: fieldReader(form),
+        options: s.options,
+        lostType: s.lostType,
+        picker: s.picker,
+        now: e.now(),
+      },
+      e.api,
+    );
     if (problem) {
       toast(problem, 'warn');
       restore(label);
@@ -271,89 +156,133 @@ export function mountPublish(root: ParentNode = document) {
       restore('重新发布');
       toast(messageOf(err, '发布失败'), 'err', 3000);
     }
-  }
+  };
+}
+
+/** The taps inside the form that are not typing: send, a place chip, the lost switch, vote options. */
+function formTaps(form: HTMLElement, s: PublishState, e: Env, keep: () => void) {
+  const submit = submitter(form, s, e);
+  const paintOptions = () => {
+    const list = $('#optList', form);
+    if (list) list.innerHTML = String(optionsEditor(s.options));
+  };
+  return (t: HTMLElement): void => {
+    if (t.id === 'pubSubmit') {
+      void submit(t as HTMLButtonElement);
+      return;
+    }
+    if (t.dataset.place) {
+      const [side, place] = t.dataset.place.split('|');
+      const input = form.querySelector<HTMLInputElement>(`input[name="${side === 'to' ? 'to' : 'from'}"]`);
+      if (input) input.value = place ?? '';
+      syncPickup(form, e.now());
+    } else if (t.dataset.type) {
+      s.lostType = t.dataset.type;
+      showLostType(form, s.lostType);
+    } else if (t.id === 'optAdd') {
+      if (s.options.length >= OPTIONS_MAX) {
+        toast(`最多 ${String(OPTIONS_MAX)} 个选项`, 'warn');
+        return;
+      }
+      s.options.push('');
+      paintOptions();
+    } else if (t.dataset.del !== undefined) {
+      if (s.options.length <= 2) return;
+      s.options.splice(Number(t.dataset.del), 1);
+      paintOptions();
+    } else return;
+    keep();
+  };
+}
+
+/** Typing, choosing and tapping in the form; every change is kept as the board's draft. */
+function bindForm(form: HTMLElement, s: PublishState, e: Env, keep: () => void): void {
+  form.addEventListener('input', (ev) => {
+    const t = ev.target as HTMLElement;
+    if (t instanceof HTMLInputElement && t.dataset.opt !== undefined)
+      s.options[Number(t.dataset.opt)] = t.value;
+    updateCounters(form);
+    if (t instanceof HTMLInputElement && t.name !== 'title') syncPickup(form, e.now(), t.name === 'day');
+    keep();
+  });
+  form.addEventListener('change', (ev) => {
+    const t = ev.target as HTMLElement;
+    if (t instanceof HTMLInputElement && t.type === 'radio') syncPickup(form, e.now(), t.name === 'day');
+    keep();
+  });
+  const tap = formTaps(form, s, e, keep);
+  form.addEventListener('click', (ev) => {
+    const t = (ev.target as Element | null)?.closest<HTMLElement>('button');
+    if (t && form.contains(t)) tap(t);
+  });
+}
+
+/** The publish screen's behaviour over its freshly placed markup. */
+export function mountPublish(root: ParentNode = document) {
+  const tiles = $('#pubTiles', root);
+  const form = $('#pubForm', root);
+  if (!tiles || !form) return null;
+  const e = env();
+  const s: PublishState = {
+    boards: [],
+    committee: false,
+    verified: false,
+    picker: null,
+    board: 'kids',
+    options: ['', ''],
+    lostType: '我丢了',
+    places: { from: [], to: [] },
+    pictures: newPictureSet(),
+  };
+  const keep = () =>
+    saveDraft(e.tmp, s.board, {
+      fields: readFields(form),
+      options: [...s.options],
+      lostType: s.lostType,
+      pictures: s.pictures,
+    });
+  const paint = () => {
+    tiles.innerHTML = String(tilesHtml(s.boards, s.board, s.committee));
+    paintForm(form, s, e, keep);
+  };
 
   tiles.addEventListener('click', (ev) => {
     const tile = (ev.target as Element | null)?.closest<HTMLButtonElement>('[data-board]');
     if (!tile || tile.disabled) return;
     const key = tile.dataset.board ?? '';
-    const b = boards.find((x) => x.key === key);
-    if (!b || !isOpenTo(b, committee)) return;
+    const b = s.boards.find((x) => x.key === key);
+    if (!b || !isOpenTo(b, s.committee)) return;
     // The chosen board's tile again means "start over"; another board brings back its own draft.
-    if (key === board) clearDraft(e.tmp, key);
-    board = key;
+    if (key === s.board) clearDraft(e.tmp, key);
+    s.board = key;
     e.tmp.publishBoard = key;
-    paintTiles();
-    paintForm();
+    paint();
   });
+  bindForm(form, s, e, keep);
 
-  form.addEventListener('input', (ev) => {
-    const t = ev.target as HTMLElement;
-    if (t instanceof HTMLInputElement && t.dataset.opt !== undefined)
-      options[Number(t.dataset.opt)] = t.value;
-    updateCounters();
-    if (t instanceof HTMLInputElement && t.name !== 'title') syncPickup(t.name === 'day');
-    keep();
-  });
-  form.addEventListener('change', (ev) => {
-    const t = ev.target as HTMLElement;
-    if (t instanceof HTMLInputElement && t.type === 'radio') syncPickup(t.name === 'day');
-    keep();
-  });
-  form.addEventListener('click', (ev) => {
-    const t = (ev.target as Element | null)?.closest<HTMLElement>('button');
-    if (!t || !form.contains(t)) return;
-    if (t.id === 'pubSubmit') {
-      void submitForm(t as HTMLButtonElement);
-    } else if (t.dataset.place) {
-      const [side, place] = t.dataset.place.split('|');
-      const input = form.querySelector<HTMLInputElement>(`input[name="${side === 'to' ? 'to' : 'from'}"]`);
-      if (input) input.value = place ?? '';
-      syncPickup();
-      keep();
-    } else if (t.dataset.type) {
-      setLostType(t.dataset.type);
-      keep();
-    } else if (t.id === 'optAdd') {
-      if (options.length >= OPTIONS_MAX) {
-        toast(`最多 ${String(OPTIONS_MAX)} 个选项`, 'warn');
-        return;
-      }
-      options.push('');
-      paintOptions();
-      keep();
-    } else if (t.dataset.del !== undefined) {
-      if (options.length <= 2) return;
-      options.splice(Number(t.dataset.del), 1);
-      paintOptions();
-      keep();
-    }
-  });
-
-  async function start(): Promise<void> {
+  const start = async (): Promise<void> => {
     try {
       const me = (await e.api.users.me()) as UserView;
-      boards = (await e.api.meta.boards()) as PublishBoard[];
-      committee = !!me.official;
-      verified = me.verify === 'verified';
+      s.boards = (await e.api.meta.boards()) as PublishBoard[];
+      s.committee = !!me.official;
+      s.verified = me.verify === 'verified';
       // Told on opening, not after the form is filled: publishing waits for the household check.
-      if (!verified) {
-        tiles!.innerHTML = String(emptyHtml(waitingForCheck(me.verify)));
-        form!.innerHTML = '';
+      if (!s.verified) {
+        tiles.innerHTML = String(emptyHtml(waitingForCheck(me.verify)));
+        form.innerHTML = '';
         return;
       }
-      places = await placesOf(me);
-      board = startBoard(e.tmp.publishBoard, boards, committee);
-      e.tmp.publishBoard = board;
-      paintTiles();
-      paintForm();
+      s.places = await placesOf(me);
+      s.board = startBoard(e.tmp.publishBoard, s.boards, s.committee);
+      e.tmp.publishBoard = s.board;
+      paint();
     } catch (err) {
-      tiles!.innerHTML = String(failedHtml(err));
-      form!.innerHTML = '';
+      tiles.innerHTML = String(failedHtml(err));
+      form.innerHTML = '';
     }
-  }
+  };
 
-  return { start, board: () => board, options: () => options };
+  return { start, board: () => s.board, options: () => s.options };
 }
 
 export const screen: ScreenEntry = {
