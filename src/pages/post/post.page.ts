@@ -16,15 +16,90 @@ import './post.css';
 
 const PLACEHOLDER = '说点什么，帮邻居出出主意…';
 
-/** The detail screen's behaviour, bound to its freshly placed markup. */
 /** Comments a page holds. */
 const COMMENT_PAGE = 20;
 
 type CommentPage = CommentView[] | { items: CommentView[]; next: string | null };
+type Env = ReturnType<typeof env>;
+
+/** What the detail shows now, to repaint from a write's answer. */
+interface Shown {
+  post: PostView;
+  comments: CommentView[];
+  /** Where the comments before the oldest shown go on; null when they are all shown. */
+  earlier: string | null;
+}
 
 const earlierButtonHtml = () =>
   html`<button type="button" class="cm-earlier" data-earlier>查看更早的留言</button>`;
 
+/** The bar of a post: reporting is for what others wrote; committee notices and votes are answered in the comments. */
+function postBar(post: PostView) {
+  return {
+    title: `${post.boardName} · 详情`,
+    actions:
+      post.mine || post.board === 'notice' || post.board === 'vote'
+        ? []
+        : [{ label: '举报', act: 'report', payload: `post|${post.id}`, aria: '举报这条帖子' }],
+  };
+}
+
+function showLiked(like: HTMLButtonElement, liked: boolean): void {
+  like.classList.toggle('on', liked);
+  like.setAttribute('aria-pressed', liked ? 'true' : 'false');
+}
+
+/** 有用: one request at a time; the count and the button follow the answer. */
+function bindLike(like: HTMLButtonElement, scroll: HTMLElement, e: Env, view: { shown: Shown | null }): void {
+  let liking = false;
+  like.addEventListener('click', () => {
+    const id = like.dataset.payload;
+    if (!id || liking) return;
+    liking = true;
+    (e.api.posts.like(id) as Promise<{ liked: boolean; likeCount: number }>)
+      .then((res) => {
+        showLiked(like, res.liked);
+        const count = $('.like-count', scroll);
+        if (count) count.textContent = String(res.likeCount);
+        if (view.shown)
+          view.shown.post = { ...view.shown.post, likedByMe: res.liked, likeCount: res.likeCount };
+        toast(res.liked ? '已点赞' : '已取消点赞');
+      })
+      .catch((err: unknown) => toast(messageOf(err, '操作失败'), 'err'))
+      .finally(() => {
+        liking = false;
+      });
+  });
+}
+
+/** 查看更早: the page before the oldest shown goes above it. */
+function bindEarlier(
+  list: HTMLElement,
+  e: Env,
+  postId: string,
+  view: { shown: Shown | null },
+  paint: (post: PostView, comments: CommentView[]) => void,
+): void {
+  let loadingEarlier = false;
+  list.addEventListener('click', (ev) => {
+    const cursor = view.shown?.earlier;
+    if (!(ev.target as HTMLElement).closest('[data-earlier]') || loadingEarlier || !cursor) return;
+    loadingEarlier = true;
+    (e.api.comments.list(postId, { limit: COMMENT_PAGE, cursor }) as Promise<CommentPage>)
+      .then((page) => {
+        const shown = view.shown;
+        if (!shown || Array.isArray(page)) return;
+        shown.earlier = page.next;
+        paint(shown.post, [...page.items, ...shown.comments]);
+      })
+      .catch((err: unknown) => toast(messageOf(err, '更早的留言加载失败'), 'err'))
+      .finally(() => {
+        loadingEarlier = false;
+      });
+  });
+}
+
+/** The detail screen's behaviour, bound to its freshly placed markup. */
 export function mountPost(postId: string, root: ParentNode = document) {
   const scroll = $('#postScroll', root);
   const main = $('#postMain', root);
@@ -37,6 +112,7 @@ export function mountPost(postId: string, root: ParentNode = document) {
   if (!scroll || !main || !section || !list || !act || !input || !send || !like) return null;
   const e = env();
   const detailTurns = turns();
+  const view: { shown: Shown | null } = { shown: null };
   const box = mountCommentBox({
     input,
     send,
@@ -44,58 +120,44 @@ export function mountPost(postId: string, root: ParentNode = document) {
     placeholder: PLACEHOLDER,
     // The answer carries the new comment: the section is repainted without asking again.
     sent: (comment) => {
+      const shown = view.shown;
       const next = comment && shown ? withComment(shown.comments, comment) : null;
       if (!next || !shown) return void renderDetail();
       paint({ ...shown.post, commentCount: shown.post.commentCount + 1 }, next);
     },
   });
-  /** What the screen shows now, to repaint from a write's answer. */
-  let shown: { post: PostView; comments: CommentView[] } | null = null;
-  /** Where the comments before the oldest shown go on; null when they are all shown. */
-  let earlier: string | null = null;
 
-  function paint(post: PostView, comments: CommentView[]): void {
-    shown = { post, comments };
-    e.setBar({
-      title: `${post.boardName} · 详情`,
-      // Reporting is for what others wrote; committee notices and votes are answered in the comments.
-      actions:
-        post.mine || post.board === 'notice' || post.board === 'vote'
-          ? []
-          : [{ label: '举报', act: 'report', payload: `post|${post.id}`, aria: '举报这条帖子' }],
-    });
+  const paint = (post: PostView, comments: CommentView[], earlier = view.shown?.earlier ?? null): void => {
+    view.shown = { post, comments, earlier };
+    e.setBar(postBar(post));
     const now = e.now();
-    main!.innerHTML = String(html`${postBlock(post, now)}${extraBlock(post)}${ownerCard(post)}`);
-    list!.innerHTML = String(commentsHtml(comments, now, undefined, post.commentCount));
-    if (earlier) list!.querySelector('#cmTitle')?.insertAdjacentHTML('afterend', String(earlierButtonHtml()));
-    section!.hidden = false;
-    act!.innerHTML = String(actionBarHtml(post));
-    mountGallery(main!, post.pics ?? []);
-    like!.classList.toggle('on', post.likedByMe);
-    like!.setAttribute('aria-pressed', post.likedByMe ? 'true' : 'false');
-    like!.dataset.payload = post.id;
-  }
+    main.innerHTML = String(html`${postBlock(post, now)}${extraBlock(post)}${ownerCard(post)}`);
+    list.innerHTML = String(commentsHtml(comments, now, undefined, post.commentCount));
+    if (earlier) list.querySelector('#cmTitle')?.insertAdjacentHTML('afterend', String(earlierButtonHtml()));
+    section.hidden = false;
+    act.innerHTML = String(actionBarHtml(post));
+    mountGallery(main, post.pics ?? []);
+    showLiked(like, post.likedByMe);
+    like.dataset.payload = post.id;
+  };
 
   /** After a take, a release or a status change: the answer's post view, else a fresh read. */
-  function repaint(answer?: unknown): void {
+  const repaint = (answer?: unknown): void => {
     const post = answeredPost<PostView>(answer, postId);
-    if (post && shown) paint(post, shown.comments);
+    if (post && view.shown) paint(post, view.shown.comments);
     else void renderDetail();
-  }
+  };
 
-  async function renderDetail(): Promise<void> {
+  const renderDetail = async (): Promise<void> => {
     const isLatest = detailTurns.next();
-    main!.innerHTML = String(loadingHtml('加载中'));
-    section!.hidden = true;
+    main.innerHTML = String(loadingHtml('加载中'));
+    section.hidden = true;
     try {
       const [post, answer] = (await Promise.all([
         e.api.posts.get(postId),
         e.api.comments.list(postId, { limit: COMMENT_PAGE }),
       ])) as [PostView, CommentPage];
       if (!isLatest()) return;
-      // The newest page first; a server from before pages answers them all.
-      const comments = Array.isArray(answer) ? answer : answer.items;
-      earlier = Array.isArray(answer) ? null : answer.next;
       // A notice and its comments live on the notice screen; its companion post leads there.
       const noticeId = (post.detail as { noticeId?: unknown }).noticeId;
       if (post.board === 'notice' && typeof noticeId === 'string' && noticeId) {
@@ -103,53 +165,18 @@ export function mountPost(postId: string, root: ParentNode = document) {
         return;
       }
       box.forgetReply();
-      paint(post, comments);
+      // The newest page first; a server from before pages answers them all.
+      if (Array.isArray(answer)) paint(post, answer, null);
+      else paint(post, answer.items, answer.next);
     } catch (err) {
       if (!isLatest()) return;
-      main!.innerHTML = String(failedHtml(err));
-      act!.innerHTML = '';
+      main.innerHTML = String(failedHtml(err));
+      act.innerHTML = '';
     }
-  }
+  };
 
-  // 查看更早: the page before the oldest shown goes above it.
-  let loadingEarlier = false;
-  list.addEventListener('click', (ev) => {
-    if (!(ev.target as HTMLElement).closest('[data-earlier]') || loadingEarlier || !earlier) return;
-    loadingEarlier = true;
-    const cursor = earlier;
-    (e.api.comments.list(postId, { limit: COMMENT_PAGE, cursor }) as Promise<CommentPage>)
-      .then((page) => {
-        if (!shown || Array.isArray(page)) return;
-        earlier = page.next;
-        paint(shown.post, [...page.items, ...shown.comments]);
-      })
-      .catch((err: unknown) => toast(messageOf(err, '更早的留言加载失败'), 'err'))
-      .finally(() => {
-        loadingEarlier = false;
-      });
-  });
-
-  let liking = false;
-  async function toggleLike(): Promise<void> {
-    const id = like!.dataset.payload;
-    if (!id || liking) return;
-    liking = true;
-    try {
-      const res = (await e.api.posts.like(id)) as { liked: boolean; likeCount: number };
-      like!.classList.toggle('on', res.liked);
-      like!.setAttribute('aria-pressed', res.liked ? 'true' : 'false');
-      const count = $('.like-count', scroll!);
-      if (count) count.textContent = String(res.likeCount);
-      if (shown) shown.post = { ...shown.post, likedByMe: res.liked, likeCount: res.likeCount };
-      toast(res.liked ? '已点赞' : '已取消点赞');
-    } catch (err) {
-      toast(messageOf(err, '操作失败'), 'err');
-    } finally {
-      liking = false;
-    }
-  }
-
-  like.addEventListener('click', () => void toggleLike());
+  bindEarlier(list, e, postId, view, paint);
+  bindLike(like, scroll, e, view);
   $('#postToComment', root)?.addEventListener('click', () => {
     input.scrollIntoView({ block: 'center' });
     input.focus();
