@@ -1,4 +1,4 @@
-import type { DatabaseDocument, UserRecord } from './records.js';
+import type { DatabaseDocument, PostRecord, UserRecord } from './records.js';
 import { SEED_USERS, seed } from './seed.js';
 
 /** What a filled community adds to the seed, each list newest first. */
@@ -104,6 +104,141 @@ function likesOf(ids: string[], g: ReturnType<typeof generator>): string[] {
   return [...out];
 }
 
+type Generator = ReturnType<typeof generator>;
+
+/** A filled post's own fields; its board adds the rest. */
+type PostBase = Omit<PostRecord, 'board' | 'title' | 'body' | 'tags' | 'detail' | 'status'>;
+
+/** What the fill's pieces share: the generator, the people and the lists being filled. */
+interface Fill {
+  g: Generator;
+  /** The fill's id mark. */
+  t: string;
+  out: FillRecords;
+  byId: Map<string, UserRecord>;
+  everyone: string[];
+  committee: string;
+}
+
+function noticePost(f: Fill, base: PostBase, i: number): void {
+  const { g, t } = f;
+  const noticeId = `n_${t}${String(i + 1)}`;
+  const title = `关于${g.pick(PLACES)}维护的通知（第${String(i + 1)}期）`;
+  f.out.notices.push({
+    id: noticeId,
+    postId: base.id,
+    no: `LXWY-F-${String(i + 1)}`,
+    pinned: false,
+    title,
+    from: '柳溪湾第一届业主委员会',
+    scope: '全小区（13–16 幢）',
+    body: ['近期将安排维护，请各位业主留意施工时段，注意安全。', '如有疑问请联系物业服务台。'],
+    attach: [],
+    readBy: likesOf(f.everyone, g),
+    createdBy: f.committee,
+    createdAt: base.createdAt,
+    status: '已发布',
+  });
+  f.out.posts.push({
+    ...base,
+    authorId: f.committee,
+    board: 'notice',
+    title,
+    body: '近期将安排维护，请各位业主留意施工时段。',
+    tags: ['通知'],
+    detail: { noticeId },
+    status: '已发布',
+  });
+}
+
+function votePost(f: Fill, base: PostBase, i: number): void {
+  const { g, t } = f;
+  const voteId = `v_${t}${String(i + 1)}`;
+  const title = `${g.pick(PLACES)}改造方案征求意见（第${String(i + 1)}期）`;
+  f.out.votes.push({
+    id: voteId,
+    postId: base.id,
+    noticeId: null,
+    no: `LXWY-VOTE-F-${String(i + 1)}`,
+    title,
+    desc: '请在方案中选择一种，一户一票。',
+    multi: false,
+    anon: false,
+    resultOpen: true,
+    status: '已结束',
+    endAt: base.createdAt + 7 * DAY_MS,
+    createdBy: f.committee,
+    createdAt: base.createdAt,
+    options: [
+      { id: `${voteId}_1`, text: '同意', voters: [], base: 60 + g.int(80) },
+      { id: `${voteId}_2`, text: '不同意', voters: [], base: g.int(60) },
+    ],
+  });
+  f.out.posts.push({
+    ...base,
+    authorId: f.committee,
+    board: 'vote',
+    title,
+    body: '请在方案中选择一种，一户一票。',
+    tags: ['已结束'],
+    detail: { voteId },
+    status: '已结束',
+  });
+}
+
+function kidsPost(f: Fill, base: PostBase, open: boolean): PostRecord {
+  const { g } = f;
+  const author = f.byId.get(base.authorId);
+  const from = g.pick(SCHOOLS);
+  const grade = g.pick(GRADES);
+  const to = author ? `${author.building}${author.unit}` : '13幢1单元';
+  return {
+    ...base,
+    board: 'kids',
+    title: `求邻居帮忙接${grade}孩子回${to}`,
+    body: `下午${String(15 + g.int(3))}:${g.pick(['00', '20', '30', '40'])}在${from}放学，临时加班赶不回来，想请顺路的邻居帮忙接一下，感谢！`,
+    tags: [grade, `${from}→${to}`],
+    detail: { time: '16:30', from, to, grade },
+    status: open ? '待接单' : g.pick(['已完成', '已完成', '已完成', '已取消']),
+  };
+}
+
+function lostPost(f: Fill, base: PostBase, open: boolean): PostRecord {
+  const { g } = f;
+  const thing = g.pick(THINGS);
+  const place = g.pick(PLACES);
+  const found = g.next() < 0.5;
+  return {
+    ...base,
+    board: 'lost',
+    title: `${found ? '捡到' : '丢失'}${thing}，在${place}`,
+    body: `${found ? '在' : '可能落在'}${place}附近${found ? '捡到' : '丢了'}${thing}，${found ? '已交物业服务台，失主请说明特征后领取。' : '有看到的邻居请留言，谢谢！'}`,
+    tags: [found ? '我捡到' : '我丢了', place],
+    detail: {
+      type: found ? '我捡到' : '我丢了',
+      place,
+      happenedAt: '',
+      keepAt: found ? '物业服务台' : '',
+    },
+    status: open ? '寻找中' : g.pick(['已认领', '已认领', '已关闭']),
+  };
+}
+
+function fillComments(f: Fill, post: PostBase, i: number, count: number): void {
+  const { g, t } = f;
+  for (let k = 0; k < count; k++) {
+    f.out.comments.push({
+      id: `c_${t}${String(i + 1)}_${String(k + 1)}`,
+      postId: post.id,
+      authorId: g.pick(f.everyone),
+      parentId: null,
+      content: g.pick(REPLIES),
+      likes: g.next() < 0.3 ? likesOf(f.everyone, g) : [],
+      createdAt: post.createdAt + (k + 1) * 60_000 + g.int(50_000),
+    });
+  }
+}
+
 /**
  * Years of community life over the seed: posts on every board (a third of a percent of them
  * notices and votes with their records), comments on each, likes, and long chats for the demo
@@ -112,148 +247,48 @@ function likesOf(ids: string[], g: ReturnType<typeof generator>): string[] {
 export function fillRecords(options: FillOptions): FillRecords {
   const g = generator(options.seed ?? 29);
   const { now } = options;
-  const t = options.tag ?? 'f';
   const residentsList = residents(options.households ?? HOUSEHOLDS, now, g);
-  const users = options.withResidents === false ? [] : residentsList;
-  const byId = new Map(residentsList.map((u) => [u.id, u]));
   const authors = [...residentsList.map((u) => u.id), SEED_USERS.residentA.id, SEED_USERS.residentB.id];
-  const everyone = [...authors, SEED_USERS.resident.id];
-  const committee = SEED_USERS.committee.id;
-  const out: FillRecords = {
-    users,
-    posts: [],
-    comments: [],
-    notices: [],
-    votes: [],
-    conversations: [],
-    messages: [],
-    friendships: [],
+  const f: Fill = {
+    g,
+    t: options.tag ?? 'f',
+    out: {
+      users: options.withResidents === false ? [] : residentsList,
+      posts: [],
+      comments: [],
+      notices: [],
+      votes: [],
+      conversations: [],
+      messages: [],
+      friendships: [],
+    },
+    byId: new Map(residentsList.map((u) => [u.id, u])),
+    everyone: [...authors, SEED_USERS.resident.id],
+    committee: SEED_USERS.committee.id,
   };
   // Evenly spaced over three years with a little jitter: newest first, no two at the same moment.
   const step = Math.max(1, Math.floor(SPAN_MS / Math.max(1, options.posts)));
   for (let i = 0; i < options.posts; i++) {
     const createdAt = now - DAY_MS - i * step - g.int(Math.max(1, step - 1));
     const open = now - createdAt < OPEN_MS;
-    const id = `p_${t}${String(i + 1).padStart(6, '0')}`;
     const roll = g.next();
-    const authorId = g.pick(authors);
-    const author = byId.get(authorId);
-    const base = {
-      id,
-      authorId,
+    const base: PostBase = {
+      id: `p_${f.t}${String(i + 1).padStart(6, '0')}`,
+      authorId: g.pick(authors),
       anon: false,
       images: 0,
       scope: '全小区可见',
-      likes: likesOf(everyone, g),
+      likes: likesOf(f.everyone, g),
       createdAt,
       updatedAt: createdAt,
     };
-    if (roll < 0.003) {
-      const noticeId = `n_${t}${String(i + 1)}`;
-      const title = `关于${g.pick(PLACES)}维护的通知（第${String(i + 1)}期）`;
-      out.notices.push({
-        id: noticeId,
-        postId: id,
-        no: `LXWY-F-${String(i + 1)}`,
-        pinned: false,
-        title,
-        from: '柳溪湾第一届业主委员会',
-        scope: '全小区（13–16 幢）',
-        body: ['近期将安排维护，请各位业主留意施工时段，注意安全。', '如有疑问请联系物业服务台。'],
-        attach: [],
-        readBy: likesOf(everyone, g),
-        createdBy: committee,
-        createdAt,
-        status: '已发布',
-      });
-      out.posts.push({
-        ...base,
-        authorId: committee,
-        board: 'notice',
-        title,
-        body: '近期将安排维护，请各位业主留意施工时段。',
-        tags: ['通知'],
-        detail: { noticeId },
-        status: '已发布',
-      });
-    } else if (roll < 0.004) {
-      const voteId = `v_${t}${String(i + 1)}`;
-      const title = `${g.pick(PLACES)}改造方案征求意见（第${String(i + 1)}期）`;
-      out.votes.push({
-        id: voteId,
-        postId: id,
-        noticeId: null,
-        no: `LXWY-VOTE-F-${String(i + 1)}`,
-        title,
-        desc: '请在方案中选择一种，一户一票。',
-        multi: false,
-        anon: false,
-        resultOpen: true,
-        status: '已结束',
-        endAt: createdAt + 7 * DAY_MS,
-        createdBy: committee,
-        createdAt,
-        options: [
-          { id: `${voteId}_1`, text: '同意', voters: [], base: 60 + g.int(80) },
-          { id: `${voteId}_2`, text: '不同意', voters: [], base: g.int(60) },
-        ],
-      });
-      out.posts.push({
-        ...base,
-        authorId: committee,
-        board: 'vote',
-        title,
-        body: '请在方案中选择一种，一户一票。',
-        tags: ['已结束'],
-        detail: { voteId },
-        status: '已结束',
-      });
-    } else if (roll < 0.55) {
-      const from = g.pick(SCHOOLS);
-      const grade = g.pick(GRADES);
-      const to = author ? `${author.building}${author.unit}` : '13幢1单元';
-      out.posts.push({
-        ...base,
-        board: 'kids',
-        title: `求邻居帮忙接${grade}孩子回${to}`,
-        body: `下午${String(15 + g.int(3))}:${g.pick(['00', '20', '30', '40'])}在${from}放学，临时加班赶不回来，想请顺路的邻居帮忙接一下，感谢！`,
-        tags: [grade, `${from}→${to}`],
-        detail: { time: '16:30', from, to, grade },
-        status: open ? '待接单' : g.pick(['已完成', '已完成', '已完成', '已取消']),
-      });
-    } else {
-      const thing = g.pick(THINGS);
-      const place = g.pick(PLACES);
-      const found = g.next() < 0.5;
-      out.posts.push({
-        ...base,
-        board: 'lost',
-        title: `${found ? '捡到' : '丢失'}${thing}，在${place}`,
-        body: `${found ? '在' : '可能落在'}${place}附近${found ? '捡到' : '丢了'}${thing}，${found ? '已交物业服务台，失主请说明特征后领取。' : '有看到的邻居请留言，谢谢！'}`,
-        tags: [found ? '我捡到' : '我丢了', place],
-        detail: {
-          type: found ? '我捡到' : '我丢了',
-          place,
-          happenedAt: '',
-          keepAt: found ? '物业服务台' : '',
-        },
-        status: open ? '寻找中' : g.pick(['已认领', '已认领', '已关闭']),
-      });
-    }
-    for (let k = 0; k < options.comments; k++) {
-      out.comments.push({
-        id: `c_${t}${String(i + 1)}_${String(k + 1)}`,
-        postId: id,
-        authorId: g.pick(everyone),
-        parentId: null,
-        content: g.pick(REPLIES),
-        likes: g.next() < 0.3 ? likesOf(everyone, g) : [],
-        createdAt: createdAt + (k + 1) * 60_000 + g.int(50_000),
-      });
-    }
+    if (roll < 0.003) noticePost(f, base, i);
+    else if (roll < 0.004) votePost(f, base, i);
+    else f.out.posts.push(roll < 0.55 ? kidsPost(f, base, open) : lostPost(f, base, open));
+    fillComments(f, base, i, options.comments);
   }
-  fillChats(out, residentsList, t, options, g);
-  return out;
+  fillChats(f.out, residentsList, f.t, options, g);
+  return f.out;
 }
 
 /** The demo resident's long chat with a neighbour, and a short one with each of a few more. */

@@ -32,11 +32,8 @@ export function zoomAbout(z: Zoom, factor: number, px: number, py: number): Zoom
 
 let open: { close(): void } | null = null;
 
-export function openViewer(pics: readonly PictureLink[], start: number, returnTo?: HTMLElement | null): void {
-  if (open || !pics.length) return;
-  const doc = document;
-  const win = window;
-  const el = doc.createElement('div');
+function viewerElement(pics: readonly PictureLink[]): HTMLElement {
+  const el = document.createElement('div');
   el.className = 'pv';
   el.setAttribute('role', 'dialog');
   el.setAttribute('aria-modal', 'true');
@@ -55,20 +52,13 @@ export function openViewer(pics: readonly PictureLink[], start: number, returnTo
         <button type="button" class="pv-close" aria-label="关闭">${icon('close', 22)}</button>
       </div>`,
   );
-  doc.body.append(el);
-  // Everything behind the viewer is out of reach of taps, Tab and screen readers while it is open.
-  const behind = [...doc.body.children].filter((c) => c !== el && !c.hasAttribute('inert'));
-  for (const c of behind) c.setAttribute('inert', '');
-  const track = el.querySelector<HTMLElement>('.pv-track')!;
-  const slides = Array.from(el.querySelectorAll<HTMLElement>('.pv-slide'));
-  const imgs = slides.map((s) => s.querySelector<HTMLImageElement>('img')!);
-  const count = el.querySelector<HTMLElement>('.pv-count')!;
-  const loaded = new Set<number>();
-  let index = Math.min(Math.max(0, start), pics.length - 1);
-  let zoom: Zoom = { s: 1, x: 0, y: 0 };
+  return el;
+}
 
-  // Thumbnail at once, the full picture when it has arrived.
-  function load(i: number): void {
+/** Loads a slide's picture once: the thumbnail at once, the full picture when it has arrived. */
+function slideLoader(pics: readonly PictureLink[], imgs: readonly HTMLImageElement[]): (i: number) => void {
+  const loaded = new Set<number>();
+  return (i) => {
     if (i < 0 || i >= pics.length || loaded.has(i)) return;
     loaded.add(i);
     const img = imgs[i];
@@ -84,7 +74,90 @@ export function openViewer(pics: readonly PictureLink[], start: number, returnTo
         () => undefined,
       );
     });
-  }
+  };
+}
+
+/** The current picture as the gestures see it. */
+interface ZoomTarget {
+  box(): DOMRect;
+  zoom(): Zoom;
+  set(z: Zoom): void;
+}
+
+/** Gestures on the current picture: two pointers pinch, one pans a zoomed picture, two quick taps zoom. */
+function bindGestures(track: HTMLElement, target: ZoomTarget): void {
+  const pointers = new Map<number, { x: number; y: number }>();
+  let pinch: { dist: number; zoom: Zoom } | null = null;
+  let lastTap = { t: 0, x: 0, y: 0 };
+  let moved = false;
+
+  const centreOffset = (x: number, y: number) => {
+    const r = target.box();
+    return { px: x - (r.left + r.width / 2), py: y - (r.top + r.height / 2), w: r.width, h: r.height };
+  };
+  const distance = () => {
+    const [a, b] = [...pointers.values()];
+    return Math.hypot(a.x - b.x, a.y - b.y);
+  };
+
+  track.addEventListener('pointerdown', (ev) => {
+    pointers.set(ev.pointerId, { x: ev.clientX, y: ev.clientY });
+    moved = false;
+    if (pointers.size === 2) pinch = { dist: distance(), zoom: { ...target.zoom() } };
+  });
+  track.addEventListener('pointermove', (ev) => {
+    const before = pointers.get(ev.pointerId);
+    if (!before) return;
+    const now = { x: ev.clientX, y: ev.clientY };
+    pointers.set(ev.pointerId, now);
+    if (Math.hypot(now.x - before.x, now.y - before.y) > 2) moved = true;
+    const { w, h } = centreOffset(now.x, now.y);
+    const zoom = target.zoom();
+    if (pinch && pointers.size === 2) {
+      const [a, b] = [...pointers.values()];
+      const mid = centreOffset((a.x + b.x) / 2, (a.y + b.y) / 2);
+      target.set(
+        clampZoom(zoomAbout(pinch.zoom, distance() / Math.max(1, pinch.dist), mid.px, mid.py), w, h),
+      );
+    } else if (zoom.s > 1 && pointers.size === 1) {
+      target.set(clampZoom({ ...zoom, x: zoom.x + now.x - before.x, y: zoom.y + now.y - before.y }, w, h));
+    }
+  });
+  const lift = (ev: PointerEvent) => {
+    if (!pointers.delete(ev.pointerId)) return;
+    if (pointers.size < 2) pinch = null;
+    if (pointers.size > 0 || moved || ev.type === 'pointercancel') return;
+    const t = ev.timeStamp;
+    const near = Math.hypot(ev.clientX - lastTap.x, ev.clientY - lastTap.y) < 30;
+    if (t - lastTap.t < 320 && near) {
+      const { px, py, w, h } = centreOffset(ev.clientX, ev.clientY);
+      const zoom = target.zoom();
+      target.set(zoom.s > 1 ? { s: 1, x: 0, y: 0 } : clampZoom(zoomAbout(zoom, TAP_SCALE, px, py), w, h));
+      lastTap = { t: 0, x: 0, y: 0 };
+    } else {
+      lastTap = { t, x: ev.clientX, y: ev.clientY };
+    }
+  };
+  track.addEventListener('pointerup', lift);
+  track.addEventListener('pointercancel', lift);
+}
+
+export function openViewer(pics: readonly PictureLink[], start: number, returnTo?: HTMLElement | null): void {
+  if (open || !pics.length) return;
+  const doc = document;
+  const win = window;
+  const el = viewerElement(pics);
+  doc.body.append(el);
+  // Everything behind the viewer is out of reach of taps, Tab and screen readers while it is open.
+  const behind = [...doc.body.children].filter((c) => c !== el && !c.hasAttribute('inert'));
+  for (const c of behind) c.setAttribute('inert', '');
+  const track = el.querySelector<HTMLElement>('.pv-track')!;
+  const slides = Array.from(el.querySelectorAll<HTMLElement>('.pv-slide'));
+  const imgs = slides.map((s) => s.querySelector<HTMLImageElement>('img')!);
+  const count = el.querySelector<HTMLElement>('.pv-count')!;
+  const load = slideLoader(pics, imgs);
+  let index = Math.min(Math.max(0, start), pics.length - 1);
+  let zoom: Zoom = { s: 1, x: 0, y: 0 };
 
   function apply(): void {
     const img = imgs[index];
@@ -110,61 +183,14 @@ export function openViewer(pics: readonly PictureLink[], start: number, returnTo
     const i = Math.round(track.scrollLeft / Math.max(1, track.clientWidth));
     if (i !== index && i >= 0 && i < pics.length) show(i);
   });
-
-  // Gestures on the current picture: two pointers pinch, one pans a zoomed picture, two quick taps zoom.
-  const pointers = new Map<number, { x: number; y: number }>();
-  let pinch: { dist: number; zoom: Zoom } | null = null;
-  let lastTap = { t: 0, x: 0, y: 0 };
-  let moved = false;
-
-  const centreOffset = (x: number, y: number) => {
-    const r = slides[index].getBoundingClientRect();
-    return { px: x - (r.left + r.width / 2), py: y - (r.top + r.height / 2), w: r.width, h: r.height };
-  };
-  const distance = () => {
-    const [a, b] = [...pointers.values()];
-    return Math.hypot(a.x - b.x, a.y - b.y);
-  };
-
-  track.addEventListener('pointerdown', (ev) => {
-    pointers.set(ev.pointerId, { x: ev.clientX, y: ev.clientY });
-    moved = false;
-    if (pointers.size === 2) pinch = { dist: distance(), zoom: { ...zoom } };
+  bindGestures(track, {
+    box: () => slides[index].getBoundingClientRect(),
+    zoom: () => zoom,
+    set: (z) => {
+      zoom = z;
+      apply();
+    },
   });
-  track.addEventListener('pointermove', (ev) => {
-    const before = pointers.get(ev.pointerId);
-    if (!before) return;
-    const now = { x: ev.clientX, y: ev.clientY };
-    pointers.set(ev.pointerId, now);
-    if (Math.hypot(now.x - before.x, now.y - before.y) > 2) moved = true;
-    const { w, h } = centreOffset(now.x, now.y);
-    if (pinch && pointers.size === 2) {
-      const [a, b] = [...pointers.values()];
-      const mid = centreOffset((a.x + b.x) / 2, (a.y + b.y) / 2);
-      zoom = clampZoom(zoomAbout(pinch.zoom, distance() / Math.max(1, pinch.dist), mid.px, mid.py), w, h);
-      apply();
-    } else if (zoom.s > 1 && pointers.size === 1) {
-      zoom = clampZoom({ ...zoom, x: zoom.x + now.x - before.x, y: zoom.y + now.y - before.y }, w, h);
-      apply();
-    }
-  });
-  const lift = (ev: PointerEvent) => {
-    if (!pointers.delete(ev.pointerId)) return;
-    if (pointers.size < 2) pinch = null;
-    if (pointers.size > 0 || moved || ev.type === 'pointercancel') return;
-    const t = ev.timeStamp;
-    const near = Math.hypot(ev.clientX - lastTap.x, ev.clientY - lastTap.y) < 30;
-    if (t - lastTap.t < 320 && near) {
-      const { px, py, w, h } = centreOffset(ev.clientX, ev.clientY);
-      zoom = zoom.s > 1 ? { s: 1, x: 0, y: 0 } : clampZoom(zoomAbout(zoom, TAP_SCALE, px, py), w, h);
-      apply();
-      lastTap = { t: 0, x: 0, y: 0 };
-    } else {
-      lastTap = { t, x: ev.clientX, y: ev.clientY };
-    }
-  };
-  track.addEventListener('pointerup', lift);
-  track.addEventListener('pointercancel', lift);
 
   // Back closes the viewer: it takes one history entry of its own, on the same address.
   let closed = false;
