@@ -1,6 +1,16 @@
 import { afterAll, beforeAll } from 'vitest';
 import { buildTestApp, type TestApp, type TestAppOptions } from './app-test-kit.js';
 
+/** Every field but close, each read through to the app built for the file (the type asks for them all). */
+const FIELDS: Record<Exclude<keyof TestApp, 'close'>, true> = {
+  app: true,
+  db: true,
+  file: true,
+  dir: true,
+  config: true,
+  clock: true,
+};
+
 /**
  * One test app for the whole file that calls this: built before its first test, closed after its
  * last. The answer reads through to that app, so the tests use it as the app itself.
@@ -15,25 +25,8 @@ export function appPerFile(opts: TestAppOptions = {}): TestApp {
     if (!built) throw new Error('the test app is built before the first test');
     return built;
   };
-  return {
-    get app() {
-      return current().app;
-    },
-    get db() {
-      return current().db;
-    },
-    get file() {
-      return current().file;
-    },
-    get dir() {
-      return current().dir;
-    },
-    get config() {
-      return current().config;
-    },
-    get clock() {
-      return current().clock;
-    },
-    close: () => current().close(),
-  };
+  const view = { close: () => current().close() } as TestApp;
+  for (const key of Object.keys(FIELDS) as (keyof typeof FIELDS)[])
+    Object.defineProperty(view, key, { get: () => current()[key], enumerable: true });
+  return view;
 }

@@ -17,32 +17,27 @@ import {
   DEMO_PASSWORD,
   FIXED_CAPTCHA,
   PHONES,
-  buildTestApp,
   call,
   login,
   registerAndLogin,
   tokenOf,
-  type TestApp,
 } from '../app-test-kit.js';
+import { appPerFile } from '../app-per-file-test-kit.js';
 import { openDatabase, type Db } from '../store/db.js';
 
 // The property office works on the same database file through its own connection while the
 // server keeps running; what it does shows on the server's next request.
 
-let t: TestApp;
+const t = appPerFile();
 let office: Db;
 /** Every secret the tests hand out or type, for the audit check at the end. */
 const secrets: string[] = [FIXED_CAPTCHA, DEMO_PASSWORD, 'Wrong2026'];
 const phones: string[] = [PHONES.resident, PHONES.newcomer];
 
-beforeAll(async () => {
-  t = await buildTestApp();
+beforeAll(() => {
   office = openDatabase(t.file);
 });
-afterAll(async () => {
-  office.close();
-  await t.close();
-});
+afterAll(() => office.close());
 
 const N = 2 ** 14;
 const publish = (token: string) =>

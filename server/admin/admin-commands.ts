@@ -23,7 +23,8 @@ export class AdminError extends Error {}
 
 const PHONE = /^1[3-9]\d{9}$/;
 
-function findByPhone(db: Db, phone: string): UserRecord {
+/** The account of a phone number as the operator typed it; a refusal in words when there is none. */
+export function findByPhone(db: Db, phone: string): UserRecord {
   const p = phone.trim();
   if (!PHONE.test(p)) throw new AdminError(`手机号格式不正确：${phone}`);
   const user = createSqliteRepository(db).users.where({ phone: p }, 1)[0];

@@ -1,35 +1,21 @@
-import { Writable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { buildTestApp, type TestApp } from '../app-test-kit.js';
+import { describe, expect, test } from 'vitest';
 import { batchedStdout } from './access-log.js';
-import { LOG_REDACTION } from './log-redact.js';
+import { appPerFileWithLog } from './log-test-kit.js';
 
-let lines: string[] = [];
-const stream = new Writable({
-  write(chunk: Buffer, _encoding, done) {
-    lines.push(...chunk.toString('utf8').split('\n').filter(Boolean));
-    done();
-  },
-});
-
-let t: TestApp;
-beforeAll(async () => {
-  t = await buildTestApp({ logger: { level: 'info', stream, redact: LOG_REDACTION } });
-});
-afterAll(() => t.close());
+const { t, log } = appPerFileWithLog();
 
 describe('request log', () => {
   test('one compact line per answered request: method, path without its query, status, time', async () => {
-    lines = [];
+    log.clear();
     await t.app.inject({ method: 'GET', url: '/lxwy-api/api/meta/boards?q=13800000000' });
     await t.app.inject({ method: 'GET', url: '/lxwy-api/api/nowhere' });
     await t.app.inject({ method: 'POST', url: '/lxwy-api/api/auth/login', payload: '{"phone":' });
-    const messages = lines.map((l) => (JSON.parse(l) as { msg: string }).msg);
+    const messages = log.lines().map((l) => (JSON.parse(l) as { msg: string }).msg);
     expect(messages).toHaveLength(3);
     expect(messages[0]).toMatch(/^GET \/lxwy-api\/api\/meta\/boards\?\[已隐藏\] 200 \d+\.\dms \S+$/);
     expect(messages[1]).toMatch(/^GET \/lxwy-api\/api\/nowhere 404 /);
     expect(messages[2]).toMatch(/^POST \/lxwy-api\/api\/auth\/login 4\d\d /);
-    expect(lines.join('\n')).not.toContain('13800000000');
+    expect(log.text()).not.toContain('13800000000');
   });
 
   test('batched lines reach their sink in order, once per turn of the event loop', async () => {

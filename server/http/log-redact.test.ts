@@ -1,33 +1,12 @@
-import { Writable } from 'node:stream';
 import Fastify from 'fastify';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import {
-  DEMO_PASSWORD,
-  FIXED_CAPTCHA,
-  PHONES,
-  buildTestApp,
-  call,
-  registerAndLogin,
-  tokenOf,
-  type TestApp,
-} from '../app-test-kit.js';
+import { describe, expect, test } from 'vitest';
+import { DEMO_PASSWORD, FIXED_CAPTCHA, PHONES, call, registerAndLogin, tokenOf } from '../app-test-kit.js';
 import { LOG_REDACTION } from './log-redact.js';
+import { appPerFileWithLog } from './log-test-kit.js';
 
 // The server's log, as main.ts configures it, never carries a credential or a phone number.
 
-let logged = '';
-const stream = new Writable({
-  write(chunk: Buffer, _encoding, done) {
-    logged += chunk.toString('utf8');
-    done();
-  },
-});
-
-let t: TestApp;
-beforeAll(async () => {
-  t = await buildTestApp({ logger: { level: 'info', stream, redact: LOG_REDACTION } });
-});
-afterAll(() => t.close());
+const { t, log } = appPerFileWithLog();
 
 describe('log redaction', () => {
   test('logins, a registration and an authorised read leave no password, token or phone in the log', async () => {
@@ -38,8 +17,8 @@ describe('log redaction', () => {
     });
     await call(t.app, 'POST', '/api/auth/login', { body: `{"phone":"${PHONES.committee}","password":` });
     await registerAndLogin(t.app, '13900003333', '记日志的邻居', 'Newbie2026');
-    expect(logged).toContain('/lxwy-api/api/auth/login');
-    expect(logged).toContain('/lxwy-api/api/auth/register');
+    expect(log.text()).toContain('/lxwy-api/api/auth/login');
+    expect(log.text()).toContain('/lxwy-api/api/auth/register');
     for (const secret of [
       DEMO_PASSWORD,
       'Wrong2026',
@@ -50,14 +29,19 @@ describe('log redaction', () => {
       PHONES.committee,
       '13900003333',
     ]) {
-      expect(logged).not.toContain(secret);
+      expect(log.text()).not.toContain(secret);
     }
   });
 
   test('every listed field is censored, should a request serializer ever write headers, body or query', () => {
     // The default request serializer writes none of them; this one writes them all.
     const probe = Fastify({
-      logger: { level: 'info', stream, redact: LOG_REDACTION, serializers: { req: (r) => r as never } },
+      logger: {
+        level: 'info',
+        stream: log.stream,
+        redact: LOG_REDACTION,
+        serializers: { req: (r) => r as never },
+      },
     });
     probe.log.info(
       {
@@ -75,7 +59,7 @@ describe('log redaction', () => {
       },
       'probe',
     );
-    const line = logged.split('\n').find((l) => l.includes('"probe"'))!;
+    const line = log.lines().find((l) => l.includes('"probe"'))!;
     expect(line).toContain('[已隐藏]');
     for (const secret of [
       'tok_visible',

@@ -97,6 +97,14 @@ afterAll(async () => {
   await t.close();
 });
 
+/** Streams of these logins (opened in turn), each past its opening badges. */
+async function listening(...tokens: string[]): Promise<Listener[]> {
+  const streams: Listener[] = [];
+  for (const token of tokens) streams.push(await listen(token));
+  for (const s of streams) await s.next('friend');
+  return streams;
+}
+
 async function conversationWith(token: string, userId: string): Promise<string> {
   const r = await call<{ conversationId: string }>(t.app, 'POST', '/api/conversations/open', {
     token,
@@ -130,12 +138,7 @@ describe('the event stream', () => {
 
   it('tells the receiver of a chat message and nobody else; a refused send tells nobody', async () => {
     const convId = await conversationWith(resident, 'u_ywh');
-    const receiver = await listen(committee);
-    const sender = await listen(resident);
-    const other = await listen(bystander);
-    await receiver.next('friend');
-    await sender.next('friend');
-    await other.next('friend');
+    const [receiver, sender, other] = await listening(committee, resident, bystander);
     const before = { receiver: receiver.got.length, sender: sender.got.length };
 
     // Refused: empty text, and a conversation the caller is not in.
@@ -192,10 +195,7 @@ describe('the event stream', () => {
     });
     expect(created.body.code).toBe(0);
     const id = created.body.data.post.id;
-    const author = await listen(resident);
-    const taker = await listen(committee);
-    await author.next('friend');
-    await taker.next('friend');
+    const [author, taker] = await listening(resident, committee);
     expect((await call(t.app, 'POST', `/api/posts/${id}/accept`, { token: committee })).body.code).toBe(0);
     expect(data(await author.next('post'))).toEqual({ id, status: '已接单', comment: false });
     // Taking it twice is refused: no second event. Releasing tells the author again.
@@ -211,10 +211,7 @@ describe('the event stream', () => {
   });
 
   it('tells every other account of a committee notice, by id only', async () => {
-    const author = await listen(committee);
-    const reader = await listen(bystander);
-    await author.next('friend');
-    await reader.next('friend');
+    const [author, reader] = await listening(committee, bystander);
     const made = await call<{ notice: { id: string } }>(t.app, 'POST', '/api/notices', {
       token: committee,
       body: { title: '周六停水', body: '周六上午检修管道，请提前储水。' },
@@ -234,10 +231,7 @@ describe('the event stream', () => {
   });
 
   it('ends on logout, for the other logins on a password change, and on an office reset', async () => {
-    const mine = await listen(third);
-    const other = await listen(resident);
-    await mine.next('friend');
-    await other.next('friend');
+    const [mine, other] = await listening(third, resident);
     await call(t.app, 'POST', '/api/auth/logout', { token: third });
     await mine.ended;
     expect(liveHubs.get(t.app)!.size()).toBe(1);
@@ -248,8 +242,7 @@ describe('the event stream', () => {
     ).toBe(401);
 
     const keep = await tokenOf(t.app, PHONES.resident);
-    const kept = await listen(keep);
-    await kept.next('friend');
+    const [kept] = await listening(keep);
     const changed = await call(t.app, 'PUT', '/api/users/me/password', {
       token: keep,
       body: { oldPassword: 'Demo2026', newPassword: 'Demo2027x' },
@@ -262,8 +255,7 @@ describe('the event stream', () => {
     // A password reset at the property office ends the account's streams at once.
     const desk = await officeAccount(t, '13600000001', '物业小王');
     const me = await call<{ id: string }>(t.app, 'GET', '/api/users/me', { token: bystander });
-    const gone = await listen(bystander);
-    await gone.next('friend');
+    const [gone] = await listening(bystander);
     const reset = await office(
       t,
       'POST',

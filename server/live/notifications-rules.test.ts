@@ -94,6 +94,14 @@ const setting = (w: World, who: { id: string }, key: string, value: boolean) => 
   w.repo.users.update(u);
 };
 
+/** A comment (or a reply to `parentId`) on B's lost-and-found post; answers its id. */
+const commentOnLost = (w: World, who: { id: string }, content: string, parentId?: string): string =>
+  (
+    run(w, who, 'comments.create', { postId: 'p_lost_1', content, ...(parentId ? { parentId } : {}) }) as {
+      comment: { id: string };
+    }
+  ).comment.id;
+
 /** A's pick-up order taken by DEMO, then `next`. */
 const taken = (next: (w: World) => void) => (w: World) => {
   run(w, DEMO, 'posts.accept', 'p_kids_1');
@@ -124,21 +132,10 @@ const KINDS: [string, (w: World) => void, { id: string }, string, string][] = [
     'order_cancelled',
     '你接的接送需求已由发布者取消',
   ],
-  [
-    'comment on my post',
-    (w) => run(w, DEMO, 'comments.create', { postId: 'p_lost_1', content: '看到了' }),
-    B,
-    'comment',
-    '留言了你的帖子',
-  ],
+  ['comment on my post', (w) => commentOnLost(w, DEMO, '看到了'), B, 'comment', '留言了你的帖子'],
   [
     'reply to my comment',
-    (w) => {
-      const c = run(w, DEMO, 'comments.create', { postId: 'p_lost_1', content: '看到了' }) as {
-        comment: { id: string };
-      };
-      run(w, B, 'comments.create', { postId: 'p_lost_1', content: '谢谢', parentId: c.comment.id });
-    },
+    (w) => commentOnLost(w, B, '谢谢', commentOnLost(w, DEMO, '看到了')),
     DEMO,
     'reply',
     '回复了你的留言',
@@ -188,10 +185,8 @@ const KINDS: [string, (w: World) => void, { id: string }, string, string][] = [
   [
     'likes on my comment gathered',
     (w) => {
-      const c = run(w, B, 'comments.create', { postId: 'p_lost_1', content: '在门岗' }) as {
-        comment: { id: string };
-      };
-      for (const who of [DEMO, C]) run(w, who, 'comments.like', c.comment.id);
+      const id = commentOnLost(w, B, '在门岗');
+      for (const who of [DEMO, C]) run(w, who, 'comments.like', id);
     },
     B,
     'likes',

@@ -100,7 +100,8 @@ function scrub(value: unknown, depth = 0): unknown {
   return out;
 }
 
-interface AuditRow {
+/** One row of the audit table as SQLite answers it. */
+export interface AuditRow {
   id: number;
   at: number;
   event: AuditEvent;

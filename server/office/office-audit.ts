@@ -1,4 +1,4 @@
-import type { AuditEvent } from './audit.js';
+import type { AuditRow } from './audit.js';
 import type { Db } from '../store/db.js';
 import { createOfficeStore } from './office-store.js';
 import { createSqliteRepository } from '../store/sqlite-repository.js';
@@ -14,15 +14,6 @@ export interface AuditQuery {
   /** Rows older than this id (the next page). */
   before?: number;
   limit?: number;
-}
-
-interface Row {
-  id: number;
-  at: number;
-  event: AuditEvent;
-  user_id: string | null;
-  phone_masked: string | null;
-  detail: string | null;
 }
 
 const PHONE = /^1\d{10}$/;
@@ -41,7 +32,7 @@ export function auditPage(db: Db, q: AuditQuery): AuditPage {
   }
   const limit = Math.min(Math.max(q.limit ?? AUDIT_PAGE, 1), 200);
   const rows = db
-    .prepare<[Record<string, string | number | null>], Row>(
+    .prepare<[Record<string, string | number | null>], AuditRow>(
       `SELECT id, at, event, user_id, phone_masked, detail FROM audit
        WHERE (@event IS NULL OR event = @event)
          AND (@account IS NULL OR user_id = @account OR json_extract(detail, '$.by') = @account)

@@ -1,30 +1,21 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { addOfficeAccount, removeOfficeAccount, rejectAccount } from '../admin/admin-commands.js';
-import {
-  PHONES,
-  buildTestApp,
-  call,
-  login,
-  registerAndLogin,
-  tokenOf,
-  type TestApp,
-} from '../app-test-kit.js';
+import { PHONES, call, login, registerAndLogin, tokenOf } from '../app-test-kit.js';
+import { appPerFile } from '../app-per-file-test-kit.js';
 import { OFFICE_IDLE_MS } from './office-store.js';
 import { OFFICE_PASSWORD, office, officeAccount, officeLogin } from './office-test-kit.js';
 
 // The property office at work through its routes: the one-time password, the household check as
 // the resident feels it at once, password resets, roles, and the audit trail of every step.
 
-let t: TestApp;
+const t = appPerFile();
 let token: string;
 let resetId = '';
 const NAME = '物业小周';
 
 beforeAll(async () => {
-  t = await buildTestApp();
   token = (await officeAccount(t, '13900001111', NAME)).token;
 });
-afterAll(() => t.close());
 
 const publish = (tok: string) =>
   call(t.app, 'POST', '/api/posts', {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { raise } from '../../src/domain/service-error.js';
 import type { OwnPicture, PictureHooks, PictureLink } from '../../src/service/pictures.js';
 import type { Db } from '../store/db.js';
+import { loadKeyFile } from '../store/key-file.js';
 import type { CleanPicture } from './images.js';
 
 export const PICTURES_PATH = '/lxwy-api/pictures';
@@ -19,15 +20,7 @@ const UNUSED_MS = 24 * 3600 * 1000;
  */
 export function loadSigningKey(dir: string): Buffer {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const file = path.join(dir, 'signing.key');
-  try {
-    fs.writeFileSync(file, crypto.randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 });
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-  }
-  const key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'hex');
-  if (key.length < 32) throw new Error(`picture signing key ${file} is damaged; delete it to make a new one`);
-  return key;
+  return loadKeyFile(path.join(dir, 'signing.key'), 'picture signing key');
 }
 
 export type Variant = 'full' | 'thumb';

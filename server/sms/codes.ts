@@ -14,6 +14,7 @@ import {
   type SmsPurpose,
 } from '../../src/service/sms-rules.js';
 import type { Db } from '../store/db.js';
+import { loadKeyFile } from '../store/key-file.js';
 
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
@@ -26,15 +27,7 @@ export function loadSmsKey(dbFile: string): Buffer {
   if (dbFile === '' || dbFile === ':memory:') return crypto.randomBytes(32);
   const dir = path.dirname(path.resolve(dbFile));
   fs.mkdirSync(dir, { recursive: true });
-  const file = path.join(dir, 'sms.key');
-  try {
-    fs.writeFileSync(file, crypto.randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 });
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-  }
-  const key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'hex');
-  if (key.length < 32) throw new Error(`SMS code key ${file} is damaged; delete it to make a new one`);
-  return key;
+  return loadKeyFile(path.join(dir, 'sms.key'), 'SMS code key');
 }
 
 export interface SmsCodeOptions {
