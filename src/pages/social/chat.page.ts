@@ -68,6 +68,64 @@ export function threadHtml(
     </div>`;
 }
 
+/** What one mounted chat holds. */
+interface ChatState {
+  /** Sending is guarded by the last known friendship: none before the first successful load. */
+  loaded: boolean;
+  friends: boolean;
+  peerId: string;
+  sending: boolean;
+  thread: ChatThread | null;
+  olderBusy: boolean;
+}
+
+type ChatHistory = ReturnType<typeof createChatHistory<ChatMessage, UserView>>;
+
+/** Why a message cannot go now, as the toast says it; null when it can. */
+function refusalOf(text: string, s: ChatState): [string, number?] | null {
+  if (!text) return ['请输入消息内容'];
+  if (!s.loaded) return ['会话还在加载，请稍候'];
+  if (!s.friends) return [NOT_FRIEND_TEXT, 2600];
+  return null;
+}
+
+/** The neighbour card is the global openUser action, reached through the click protocol. */
+function openPeerCard(peerId: string): void {
+  if (!peerId) return;
+  const trigger = document.createElement('span');
+  trigger.hidden = true;
+  trigger.dataset.avatar = peerId;
+  document.body.appendChild(trigger);
+  trigger.click();
+  trigger.remove();
+}
+
+/** Near the top, the page before arrives above; the message under the finger stays put. */
+function bindOlder(list: HTMLElement, history: ChatHistory, s: ChatState, paint: () => void): void {
+  const older = async (): Promise<void> => {
+    if (s.olderBusy || !s.thread || !history.hasOlder()) return;
+    s.olderBusy = true;
+    const fromBottom = list.scrollHeight - list.scrollTop;
+    try {
+      await history.older();
+    } catch (e) {
+      toast(messageOf(e, '更早的消息加载失败'), 'err');
+    } finally {
+      s.olderBusy = false;
+      if (s.thread) s.thread = { ...s.thread, messages: history.messages() };
+      paint();
+      list.scrollTop = list.scrollHeight - fromBottom;
+    }
+  };
+  list.addEventListener(
+    'scroll',
+    () => {
+      if (list.scrollTop < OLDER_AT_PX) void older();
+    },
+    { passive: true },
+  );
+}
+
 /** The chat screen's behaviour for one mount. */
 export function mountChat(
   convId: string,
@@ -76,37 +134,38 @@ export function mountChat(
   send: HTMLButtonElement,
 ) {
   const loads = turns();
-  // Sending is guarded by the last known friendship: none before the first successful load.
-  let loaded = false;
-  let friends = false;
-  let peerId = '';
-  let sending = false;
+  const s: ChatState = {
+    loaded: false,
+    friends: false,
+    peerId: '',
+    sending: false,
+    thread: null,
+    olderBusy: false,
+  };
 
-  function applyFriendship(): void {
-    send.disabled = !friends || sending;
-    if (loaded) input.placeholder = friends ? FRIEND_PLACEHOLDER : STRANGER_PLACEHOLDER;
-  }
+  const applyFriendship = (): void => {
+    send.disabled = !s.friends || s.sending;
+    if (s.loaded) input.placeholder = s.friends ? FRIEND_PLACEHOLDER : STRANGER_PLACEHOLDER;
+  };
 
   const history = createChatHistory(
     (query) => app.api.chat.messages(convId, query) as Promise<ChatPageAnswer<ChatMessage, UserView>>,
   );
-  let thread: ChatThread | null = null;
-  let olderBusy = false;
   const paint = () => {
-    if (thread)
-      list.innerHTML = String(html`${olderLineHtml(history.hasOlder(), olderBusy)}${threadHtml(thread)}`);
+    if (s.thread)
+      list.innerHTML = String(html`${olderLineHtml(history.hasOlder(), s.olderBusy)}${threadHtml(s.thread)}`);
   };
 
-  async function load(): Promise<void> {
+  const load = async (): Promise<void> => {
     const isLatest = loads.next();
     try {
       const t = await history.latest();
       if (!isLatest()) return;
-      loaded = true;
-      friends = !!t.isFriend;
-      peerId = t.peer?.id ?? '';
+      s.loaded = true;
+      s.friends = !!t.isFriend;
+      s.peerId = t.peer?.id ?? '';
       if (t.peer?.nick) app.router.setBar({ title: t.peer.nick });
-      thread = t;
+      s.thread = t;
       paint();
       list.scrollTop = list.scrollHeight;
       applyFriendship();
@@ -114,49 +173,19 @@ export function mountChat(
       if (!isLatest()) return;
       list.innerHTML = String(failedHtml(e, '会话不存在'));
     }
-  }
+  };
+  bindOlder(list, history, s, paint);
 
-  // Near the top, the page before arrives above; the message under the finger stays put.
-  async function older(): Promise<void> {
-    if (olderBusy || !thread || !history.hasOlder()) return;
-    olderBusy = true;
-    const fromBottom = list.scrollHeight - list.scrollTop;
-    try {
-      await history.older();
-    } catch (e) {
-      toast(messageOf(e, '更早的消息加载失败'), 'err');
-    } finally {
-      olderBusy = false;
-      if (thread) thread = { ...thread, messages: history.messages() };
-      paint();
-      list.scrollTop = list.scrollHeight - fromBottom;
-    }
-  }
-  list.addEventListener(
-    'scroll',
-    () => {
-      if (list.scrollTop < OLDER_AT_PX) void older();
-    },
-    { passive: true },
-  );
-
-  async function submit(): Promise<void> {
-    if (sending) return;
+  const submit = async (): Promise<void> => {
+    if (s.sending) return;
     const text = input.value.trim();
-    if (!text) {
-      toast('请输入消息内容', 'warn');
-      return;
-    }
-    if (!loaded) {
-      toast('会话还在加载，请稍候', 'warn');
-      return;
-    }
-    if (!friends) {
-      toast(NOT_FRIEND_TEXT, 'warn', 2600);
+    const refusal = refusalOf(text, s);
+    if (refusal) {
+      toast(refusal[0], 'warn', refusal[1]);
       return;
     }
     input.value = '';
-    sending = true;
+    s.sending = true;
     applyFriendship();
     try {
       await app.api.chat.send(convId, text);
@@ -167,11 +196,11 @@ export function mountChat(
       toast(messageOf(e, '发送失败'), 'err');
       return;
     } finally {
-      sending = false;
+      s.sending = false;
       applyFriendship();
     }
     await load();
-  }
+  };
 
   send.addEventListener('click', () => void submit());
   input.addEventListener('keydown', (e) => {
@@ -180,17 +209,7 @@ export function mountChat(
       void submit();
     }
   });
-
-  AppHooks.chatCard = () => {
-    if (!peerId) return;
-    // The neighbour card is the global openUser action, reached through the click protocol.
-    const trigger = document.createElement('span');
-    trigger.hidden = true;
-    trigger.dataset.avatar = peerId;
-    document.body.appendChild(trigger);
-    trigger.click();
-    trigger.remove();
-  };
+  AppHooks.chatCard = () => openPeerCard(s.peerId);
 
   applyFriendship();
   return { load };
