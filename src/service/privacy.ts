@@ -1,6 +1,6 @@
 import { APP_CONFIG } from '../config/app-config.js';
 import { houseText } from '../data/ids.js';
-import type { UserRecord } from '../data/records.js';
+import type { CommentRecord, PostRecord, UserRecord } from '../data/records.js';
 import { raise } from '../domain/service-error.js';
 import { knownSettings } from './accounts.js';
 import type { RuleContext } from './context.js';
@@ -86,71 +86,61 @@ function nickOf(ctx: Pick<RuleContext, 'repo'>, id: string | null | undefined): 
   return u ? u.nick : '已注销用户';
 }
 
-/** Everything the community holds about the caller; of other people only the nicknames the caller sees. */
-export function exportOf(
-  ctx: Pick<RuleContext, 'repo' | 'now' | 'pictures'>,
-  user: UserRecord,
-  consentRecords: ConsentEntry[],
-  /** The property office's copy: what the other side of a chat wrote is theirs, not the resident's. */
-  { ownMessagesOnly = false }: { ownMessagesOnly?: boolean } = {},
-) {
-  const me = user.id;
-  const repo = ctx.repo;
-  const allPosts = repo.posts.where();
-  const titleOf = new Map(allPosts.map((p) => [p.id, p.title]));
-  const ownPosts = allPosts.filter((p) => p.authorId === me);
-  const allComments = repo.comments.where();
-  const convs = repo.conversations.where({ members: me });
+type ExportCtx = Pick<RuleContext, 'repo' | 'now' | 'pictures'>;
+
+function profileOf(user: UserRecord) {
   return {
-    format: 'qilin-personal-data',
-    version: EXPORT_VERSION,
-    exportedAt: ctx.now(),
-    app: APP_CONFIG.appFullName,
-    profile: {
-      id: me,
-      phone: user.phone,
-      nick: user.nick,
-      avatar: user.av,
-      bio: user.bio ?? '',
-      household: {
-        building: user.building,
-        unit: user.unit,
-        room: user.room,
-        text: houseText(user.building, user.unit, user.room),
-      },
-      role: user.role,
-      verify: user.verify,
-      helpCount: user.helpCount ?? 0,
-      createdAt: user.createdAt,
-      settings: knownSettings(user.settings),
+    id: user.id,
+    phone: user.phone,
+    nick: user.nick,
+    avatar: user.av,
+    bio: user.bio ?? '',
+    household: {
+      building: user.building,
+      unit: user.unit,
+      room: user.room,
+      text: houseText(user.building, user.unit, user.room),
     },
-    consents: consentsOf(user, consentRecords),
-    posts: ownPosts.map((p) => ({
-      id: p.id,
-      board: p.board,
-      title: p.title,
-      body: p.body,
-      status: p.status,
-      tags: p.tags ?? [],
-      detail: p.detail ?? {},
-      images: p.images ?? 0,
-      pics: p.pics ?? [],
-      scope: p.scope,
-      anon: !!p.anon,
-      createdAt: p.createdAt,
-      updatedAt: p.updatedAt,
-      likeCount: (p.likes ?? []).length,
-      commentCount: allComments.filter((c) => c.postId === p.id).length,
-      takenBy: p.acceptedBy ? nickOf(ctx, p.acceptedBy) : null,
-      takenAt: p.acceptedBy ? (p.acceptedAt ?? null) : null,
-    })),
-    // The server lists every uploaded picture with a short-lived address; this device keeps its own.
-    pictures: ctx.pictures
-      ? ctx.pictures.mine(me)
-      : ownPosts.flatMap((p) => (p.pics ?? []).map((id) => ({ id, postId: p.id }))),
-    ordersTaken: allPosts
-      .filter((p) => p.acceptedBy === me)
-      .map((p) => ({ postId: p.id, title: p.title, status: p.status, takenAt: p.acceptedAt ?? null })),
+    role: user.role,
+    verify: user.verify,
+    helpCount: user.helpCount ?? 0,
+    createdAt: user.createdAt,
+    settings: knownSettings(user.settings),
+  };
+}
+
+function ownPostOf(ctx: ExportCtx, p: PostRecord, allComments: readonly CommentRecord[]) {
+  return {
+    id: p.id,
+    board: p.board,
+    title: p.title,
+    body: p.body,
+    status: p.status,
+    tags: p.tags ?? [],
+    detail: p.detail ?? {},
+    images: p.images ?? 0,
+    pics: p.pics ?? [],
+    scope: p.scope,
+    anon: !!p.anon,
+    createdAt: p.createdAt,
+    updatedAt: p.updatedAt,
+    likeCount: (p.likes ?? []).length,
+    commentCount: allComments.filter((c) => c.postId === p.id).length,
+    takenBy: p.acceptedBy ? nickOf(ctx, p.acceptedBy) : null,
+    takenAt: p.acceptedBy ? (p.acceptedAt ?? null) : null,
+  };
+}
+
+/** What the caller did in the community's boards: comments, likes, ballots, notices read, reports. */
+function activityOf(
+  ctx: ExportCtx,
+  me: string,
+  allPosts: readonly PostRecord[],
+  allComments: readonly CommentRecord[],
+) {
+  const { repo } = ctx;
+  const titleOf = new Map(allPosts.map((p) => [p.id, p.title]));
+  return {
     comments: allComments
       .filter((c) => c.authorId === me)
       .map((c) => ({
@@ -181,6 +171,14 @@ export function exportOf(
       .where()
       .filter((n) => (n.readBy ?? []).includes(me))
       .map((n) => ({ noticeId: n.id, no: n.no, title: n.title })),
+  };
+}
+
+/** The caller's dealings with other people: blocks, reports, notices to them, friends and chats. */
+function peopleOf(ctx: ExportCtx, user: UserRecord, ownMessagesOnly: boolean) {
+  const me = user.id;
+  const { repo } = ctx;
+  return {
     blocked: (user.blocks ?? []).map((b) => ({ nick: nickOf(ctx, b.id), since: b.at })),
     reports: repo.reports.where({ reporterId: me }).map((r) => ({
       id: r.id,
@@ -203,7 +201,7 @@ export function exportOf(
       message: r.message,
       createdAt: r.createdAt,
     })),
-    conversations: convs.map((cv) => {
+    conversations: repo.conversations.where({ members: me }).map((cv) => {
       const peerId = cv.members.find((m) => m !== me) ?? '';
       return {
         id: cv.id,
@@ -220,6 +218,38 @@ export function exportOf(
           })),
       };
     }),
+  };
+}
+
+/** Everything the community holds about the caller; of other people only the nicknames the caller sees. */
+export function exportOf(
+  ctx: ExportCtx,
+  user: UserRecord,
+  consentRecords: ConsentEntry[],
+  /** The property office's copy: what the other side of a chat wrote is theirs, not the resident's. */
+  { ownMessagesOnly = false }: { ownMessagesOnly?: boolean } = {},
+) {
+  const me = user.id;
+  const allPosts = ctx.repo.posts.where();
+  const ownPosts = allPosts.filter((p) => p.authorId === me);
+  const allComments = ctx.repo.comments.where();
+  return {
+    format: 'qilin-personal-data',
+    version: EXPORT_VERSION,
+    exportedAt: ctx.now(),
+    app: APP_CONFIG.appFullName,
+    profile: profileOf(user),
+    consents: consentsOf(user, consentRecords),
+    posts: ownPosts.map((p) => ownPostOf(ctx, p, allComments)),
+    // The server lists every uploaded picture with a short-lived address; this device keeps its own.
+    pictures: ctx.pictures
+      ? ctx.pictures.mine(me)
+      : ownPosts.flatMap((p) => (p.pics ?? []).map((id) => ({ id, postId: p.id }))),
+    ordersTaken: allPosts
+      .filter((p) => p.acceptedBy === me)
+      .map((p) => ({ postId: p.id, title: p.title, status: p.status, takenAt: p.acceptedAt ?? null })),
+    ...activityOf(ctx, me, allPosts, allComments),
+    ...peopleOf(ctx, user, ownMessagesOnly),
   };
 }
 
