@@ -9,10 +9,13 @@ import { precompressFolder } from './http/precompress.js';
 import { prepareDatabase } from './store/seeding.js';
 import { holdServerLock } from './store/server-lock.js';
 import { picturesFolder } from './pictures/uploads-store.js';
+import { serveCommunities } from './communities/serve.js';
 
 async function main(): Promise<void> {
   // Before the first file is made: the database, its side files and the pictures are private.
   process.umask(PRIVATE_UMASK);
+  // Several communities by host name, each over its own store; without the file, the one community.
+  if (process.env.LXWY_COMMUNITIES) return serveCommunities(process.env.LXWY_COMMUNITIES);
   let config;
   try {
     config = loadServerConfig();

@@ -1,0 +1,117 @@
+import { describe, expect, it } from 'vitest';
+import { communityEnv, hostOf, parseCommunities, schemaNameOf } from './communities-file.js';
+
+const entry = (fields: Record<string, unknown>) => ({
+  id: 'liuxiwan',
+  hosts: ['qilin.liuxiwan.example'],
+  name: '柳溪湾',
+  ...fields,
+});
+const file = (...communities: unknown[]) => JSON.stringify({ communities }, null, 2);
+const refusal = (text: string, env: Record<string, string> = {}) => {
+  try {
+    parseCommunities(text, 'communities.json', env);
+  } catch (e) {
+    return (e as Error).message;
+  }
+  return 'accepted';
+};
+
+describe('communities file', () => {
+  it('reads hosts case-folded, fills the catalogue and resolves settings kept in the environment', () => {
+    const [a, b] = parseCommunities(
+      file(
+        entry({ hosts: ['Qilin.Liuxiwan.Example.'], settings: { LXWY_SEED: 'none' } }),
+        entry({
+          id: 'qing-he2',
+          hosts: ['qinghe.example', '[::1]'],
+          name: ' 青禾 ',
+          settings: { LXWY_SMS_KEY_SECRET: { fromEnv: 'QINGHE_SMS_SECRET' }, LXWY_SMS_TEMPLATE_CODE: 'T1' },
+        }),
+      ),
+      'communities.json',
+      { QINGHE_SMS_SECRET: 's3cret' },
+    );
+    expect(a.hosts).toEqual(['qilin.liuxiwan.example']);
+    expect(a.house.buildings).toContain('13幢');
+    expect(b).toMatchObject({
+      name: '青禾',
+      settings: { LXWY_SMS_KEY_SECRET: 's3cret', LXWY_SMS_TEMPLATE_CODE: 'T1' },
+    });
+    expect(schemaNameOf(b.id)).toBe('lxwy_qing_he2');
+  });
+
+  // Each refusal names the line and the field, so the operator finds it at once.
+  it.each([
+    ['not JSON', '{\n  "communities": [\n    { "id": "a", }\n  ]\n}', /第 3 行/],
+    ['no list', '{ "communities": [] }', /至少有一个社区/],
+    ['upper case id', file(entry({ id: 'LiuXiWan' })), /第 4 行，communities\[0\]\.id：/],
+    ['path in id', file(entry({ id: '../etc' })), /communities\[0\]\.id/],
+    ['trailing hyphen', file(entry({ id: 'a-' })), /communities\[0\]\.id/],
+    ['reserved id', file(entry({ id: 'public' })), /communities\[0\]\.id/],
+    ['id too long', file(entry({ id: 'a'.repeat(41) })), /communities\[0\]\.id/],
+    ['duplicate id', file(entry({}), entry({ hosts: ['b.example'] })), /communities\[1\]\.id：.*重复/],
+    ['host with port', file(entry({ hosts: ['a.example:8080'] })), /hosts\[0\].*不是主机名/],
+    ['host with path', file(entry({ hosts: ['a.example/x'] })), /hosts\[0\]/],
+    [
+      'host twice',
+      file(entry({}), entry({ id: 'b', hosts: ['QILIN.liuxiwan.example'] })),
+      /communities\[1\]\.hosts\[0\].*已属于社区 liuxiwan/,
+    ],
+    ['no name', file(entry({ name: '' })), /communities\[0\]\.name/],
+    [
+      'process setting',
+      file(entry({ settings: { LXWY_DB: '/tmp/x.db' } })),
+      /settings\.LXWY_DB：是整个服务器的设置/,
+    ],
+    [
+      'unknown setting',
+      file(entry({ settings: { LXWY_SMS_PROVDER: 'log' } })),
+      /settings\.LXWY_SMS_PROVDER：不是/,
+    ],
+    [
+      'missing secret',
+      file(entry({ settings: { LXWY_SMS_KEY_SECRET: { fromEnv: 'NOPE' } } })),
+      /NOPE 未设置/,
+    ],
+    ['number setting', file(entry({ settings: { LXWY_SMS_PER_ADDRESS: 30 } })), /应为文字/],
+    [
+      'other catalogue',
+      file(entry({ house: { buildings: ['1幢'], units: ['1单元'], roomFloors: 6, roomPerFloor: 3 } })),
+      /house：与本版本构建的楼栋目录不同/,
+    ],
+    [
+      'ten to a floor',
+      file(entry({ house: { buildings: ['1幢'], units: ['1单元'], roomFloors: 6, roomPerFloor: 10 } })),
+      /house\.roomPerFloor/,
+    ],
+  ])('refuses %s', (_name, text, expected) => {
+    expect(refusal(text)).toMatch(expected);
+  });
+
+  it('names the line of the second entry, not the first', () => {
+    const text = file(entry({}), entry({ id: 'qinghe', hosts: ['q.example'], name: 7 }));
+    const nameLine = text.split('\n').findIndex((l) => l.includes('"name": 7')) + 1;
+    expect(refusal(text)).toContain(`第 ${String(nameLine)} 行，communities[1].name`);
+  });
+
+  it.each([
+    ['Qilin.Example:8443', 'qilin.example'],
+    ['qilin.example.', 'qilin.example'],
+    ['[::1]:8080', '[::1]'],
+    [undefined, ''],
+  ])('host of %s is %s', (header, host) => {
+    expect(hostOf(header)).toBe(host);
+  });
+
+  it("gives each community its own store and none of another's", () => {
+    const [a] = parseCommunities(file(entry({ settings: { LXWY_SEED: 'none' } })), 'c.json', {});
+    const env = communityEnv(a, {
+      LXWY_DB: '/var/lib/qilin/lxwy.db',
+      LXWY_UPLOADS_DIR: '/x',
+      LXWY_SEED: 'demo',
+    });
+    expect(env).toMatchObject({ LXWY_DB: '/var/lib/qilin/liuxiwan/lxwy.db', LXWY_SEED: 'none' });
+    expect(env.LXWY_UPLOADS_DIR).toBeUndefined();
+  });
+});

@@ -1,0 +1,484 @@
+import http from 'node:http';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ROUTES } from '../../src/api/routes.js';
+import type { RouteDef } from '../../src/api/route-kit.js';
+import { addOfficeAccount } from '../admin/admin-commands.js';
+import { COMMITTEE_PASSWORD, DEMO_PASSWORD, FIXED_CAPTCHA, FIXED_SMS, PHONES } from '../app-test-kit.js';
+import { OFFICE_ROUTES } from '../office/office-routes.js';
+import type { Db } from '../store/db.js';
+import { parseCommunities } from './communities-file.js';
+import { communityConfigs, openCommunityServer, type CommunityServer } from './community-server.js';
+import { createDispatcher, type Dispatcher } from './dispatcher.js';
+
+// Two communities behind one listener. Everything community A holds is made through A's host;
+// then every route of the app, the office, the pictures and the event stream is called at B's host,
+// first with A's logins, then with B's own login and A's ids: nothing of A may show, and A's
+// store must not change by a single row.
+
+const A = 'a.example';
+const B = 'b.example';
+/** In every text A's residents write, so any answer carrying one is caught. */
+const MARK = 'A社区独有';
+const NEW_PHONE = '13700007777';
+const OFFICE_PHONE = '13900007777';
+
+interface Answer {
+  status: number;
+  text: string;
+  body: { code: number | string; data: Record<string, unknown>; message: string } | null;
+}
+
+let dir: string;
+let listener: http.Server;
+let port: number;
+let dispatcher: Dispatcher;
+const opened = new Map<string, CommunityServer>();
+
+function send(
+  host: string,
+  method: string,
+  path: string,
+  opts: { token?: string; body?: unknown; raw?: Buffer; type?: string } = {},
+): Promise<Answer> {
+  const payload = opts.raw ?? (opts.body === undefined ? undefined : Buffer.from(JSON.stringify(opts.body)));
+  const headers: Record<string, string> = { host };
+  if (payload) headers['content-type'] = opts.type ?? 'application/json';
+  if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, method, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        let body: Answer['body'] = null;
+        try {
+          body = JSON.parse(text) as Answer['body'];
+        } catch {
+          // pages and plain answers
+        }
+        resolve({ status: res.statusCode ?? 0, text, body });
+      });
+    });
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+const api = (host: string, method: string, path: string, opts: Parameters<typeof send>[3] = {}) =>
+  send(host, method, `/lxwy-api${path}`, opts);
+
+async function must(answer: Promise<Answer>): Promise<Record<string, unknown>> {
+  const a = await answer;
+  if (a.body?.code !== 0) throw new Error(`refused: ${a.text.slice(0, 200)}`);
+  return a.body.data;
+}
+
+const captcha = async (host: string) => (await must(api(host, 'GET', '/api/captcha'))).id as string;
+
+async function loginAt(host: string, phone: string, password: string) {
+  const data = await must(
+    api(host, 'POST', '/api/auth/login', {
+      body: { phone, password, captchaId: await captcha(host), captcha: FIXED_CAPTCHA },
+    }),
+  );
+  return { token: data.token as string, id: (data.user as { id: string }).id };
+}
+
+/** Opens an event stream and gathers what arrives. */
+function stream(host: string, token: string) {
+  let text = '';
+  let status = 0;
+  const req = http.request({
+    host: '127.0.0.1',
+    port,
+    path: '/lxwy-api/api/events',
+    headers: { host, authorization: `Bearer ${token}` },
+  });
+  const ready = new Promise<void>((resolve) => {
+    req.on('response', (res) => {
+      status = res.statusCode ?? 0;
+      res.on('data', (c: Buffer) => {
+        text += c.toString('utf8');
+        resolve();
+      });
+      res.on('end', () => resolve());
+    });
+  });
+  req.on('error', () => undefined);
+  req.end();
+  return {
+    ready,
+    text: () => text,
+    status: () => status,
+    async until(part: string) {
+      for (let i = 0; i < 100 && !text.includes(part); i++) await new Promise((r) => setTimeout(r, 20));
+      return text.includes(part);
+    },
+    close: () => req.destroy(),
+  };
+}
+
+/** A value of the schema's shape: every text (and list of texts) is `value`, within its length. */
+function valueFor(schema: Record<string, unknown> | undefined, value: string): Record<string, unknown> {
+  const props = (schema?.properties ?? {}) as Record<
+    string,
+    { type?: unknown; maxLength?: number; enum?: unknown[] }
+  >;
+  // Where the schema names what it needs, only that: optional fields have patterns of their own.
+  const needed = schema?.required as string[] | undefined;
+  const out: Record<string, unknown> = {};
+  for (const [name, field] of Object.entries(props)) {
+    if (needed && !needed.includes(name)) continue;
+    const types = ([] as unknown[]).concat(field.type);
+    if (field.enum) out[name] = field.enum[0];
+    else if (types.includes('string')) out[name] = value.slice(0, field.maxLength ?? value.length);
+    else if (types.includes('number')) out[name] = 1;
+    else if (types.includes('boolean')) out[name] = true;
+    else if (types.includes('array')) out[name] = [value];
+    else if (types.includes('object')) out[name] = {};
+  }
+  return out;
+}
+
+/** The body a route takes; none for a GET, nor for a DELETE of no request value (as the app sends them). */
+function requestFor(route: RouteDef, value: string): { body?: Record<string, unknown> } {
+  if (route.method === 'GET' || (!route.request && route.method === 'DELETE')) return {};
+  return { body: valueFor(route.request, value) };
+}
+
+const pathFor = (route: RouteDef, value: string) => route.path.replace(/\{\d+\}/g, encodeURIComponent(value));
+
+/** Every row of every table but the delivery queue, which A's own timer empties. */
+function snapshot(db: Db): string {
+  const tables = db
+    .prepare(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'notification_outbox' ORDER BY name",
+    )
+    .pluck()
+    .all() as string[];
+  return JSON.stringify(tables.map((t) => [t, db.prepare(`SELECT * FROM "${t}" ORDER BY 1`).raw().all()]));
+}
+
+/** Ids in A's collections that B does not hold (the two demo seeds may share theirs). */
+function onlyInA(): string[] {
+  const ids = (db: Db) => {
+    const tables = db
+      .prepare(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND sql LIKE '%id TEXT PRIMARY KEY, seq%'",
+      )
+      .pluck()
+      .all() as string[];
+    return tables.flatMap((t) => db.prepare(`SELECT id FROM "${t}"`).pluck().all() as string[]);
+  };
+  const inB = new Set(ids(opened.get('b')!.db));
+  return ids(opened.get('a')!.db).filter((id) => !inB.has(id));
+}
+
+const leaks = (text: string, secrets: string[], sent: string) =>
+  secrets.filter((s) => s !== sent && text.includes(s));
+
+/** Operations a visitor may call without a login. */
+const OPEN = new Set([
+  'meta.boards',
+  'meta.version',
+  'meta.stats',
+  'house.buildings',
+  'house.units',
+  'house.rooms',
+  'auth.captcha',
+  'auth.register',
+  'auth.loginByPwd',
+  'auth.logout',
+  'auth.sendSms',
+  'auth.loginBySms',
+  'auth.resetBySms',
+]);
+
+const routes = Object.entries(ROUTES) as [string, RouteDef][];
+
+function photoForm(): { raw: Buffer; type: string } {
+  const photo = readFileSync(join(import.meta.dirname, '../../tests/fixtures/photos/plain.jpg'));
+  const b = '----qilinisolation';
+  const head = `--${b}\r\nContent-Disposition: form-data; name="file"; filename="p.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`;
+  return {
+    raw: Buffer.concat([Buffer.from(head), photo, Buffer.from(`\r\n--${b}--\r\n`)]),
+    type: `multipart/form-data; boundary=${b}`,
+  };
+}
+
+/** What A holds after its residents used it: logins, ids and the addresses of a picture. */
+interface AWorld {
+  resident: string;
+  committee: string;
+  office: string;
+  pictureSrc: string;
+  newcomerId: string;
+}
+let aWorld: AWorld;
+
+async function fillA(): Promise<AWorld> {
+  const resident = await loginAt(A, PHONES.resident, DEMO_PASSWORD);
+  const committee = await loginAt(A, PHONES.committee, COMMITTEE_PASSWORD);
+  const picture = await must(api(A, 'POST', '/api/uploads', { token: resident.token, ...photoForm() }));
+  const post = (await must(
+    api(A, 'POST', '/api/posts', {
+      token: resident.token,
+      body: {
+        board: 'lost',
+        title: `${MARK}的钥匙`,
+        body: `${MARK}：在 14 幢门口捡到`,
+        detail: { type: '我捡到', place: '14 幢门口', happenedAt: '今天上午' },
+        pics: [picture.id],
+        safetyAgree: true,
+      },
+    }),
+  )) as { post: { id: string } };
+  await must(
+    api(A, 'POST', `/api/posts/${post.post.id}/comments`, {
+      token: committee.token,
+      body: { content: `${MARK}留言` },
+    }),
+  );
+  const friends = (await must(api(A, 'GET', '/api/friends', { token: resident.token }))) as unknown as {
+    user?: { id: string };
+    id?: string;
+  }[];
+  const friendId = friends[0].user?.id ?? friends[0].id;
+  const conv = await must(
+    api(A, 'POST', '/api/conversations/open', { token: resident.token, body: { userId: friendId } }),
+  );
+  const convId = (conv.conversationId ?? conv.id) as string;
+  await must(
+    api(A, 'POST', `/api/conversations/${convId}/messages`, {
+      token: resident.token,
+      body: { content: `${MARK}私信` },
+    }),
+  );
+  await must(
+    api(A, 'POST', '/api/notices', {
+      token: committee.token,
+      body: { title: `${MARK}公告`, body: `${MARK}公告正文`, scope: '全小区', pinned: false },
+    }),
+  );
+  await must(
+    api(A, 'POST', '/api/reports', {
+      token: committee.token,
+      body: { targetType: 'post', targetId: post.post.id, reason: '广告', note: `${MARK}举报` },
+    }),
+  );
+  // A neighbour who exists only in A, with a friend request to the resident.
+  await must(
+    api(A, 'POST', '/api/auth/sms', {
+      body: { phone: NEW_PHONE, purpose: 'register', captchaId: await captcha(A), captcha: FIXED_CAPTCHA },
+    }),
+  );
+  const reg = await must(
+    api(A, 'POST', '/api/auth/register', {
+      body: {
+        phone: NEW_PHONE,
+        nick: `${MARK}新邻`,
+        pwd: 'Newbie2026',
+        pwd2: 'Newbie2026',
+        building: '13幢',
+        unit: '1单元',
+        room: '101室',
+        agree: true,
+        agreeSensitive: true,
+        smsCode: FIXED_SMS,
+      },
+    }),
+  );
+  const newcomer = reg.user as { id: string };
+  const { password } = await addOfficeAccount(opened.get('a')!.db, OFFICE_PHONE, '王芳', 2 ** 14);
+  const office = await must(
+    api(A, 'POST', '/api/office/login', {
+      body: { phone: OFFICE_PHONE, password, captchaId: await captcha(A), captcha: FIXED_CAPTCHA },
+    }),
+  );
+  return {
+    resident: resident.token,
+    committee: committee.token,
+    office: office.token as string,
+    pictureSrc: picture.src as string,
+    newcomerId: newcomer.id,
+  };
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'qilin-communities-'));
+  const entries = parseCommunities(
+    JSON.stringify({
+      communities: [
+        { id: 'a', hosts: [A], name: '甲小区' },
+        { id: 'b', hosts: [B, 'www.b.example'], name: '乙小区' },
+      ],
+    }),
+    'communities.json',
+    {},
+  );
+  const configs = communityConfigs(entries, {
+    LXWY_DB: join(dir, 'lxwy.db'),
+    LXWY_CAPTCHA_FIXED: FIXED_CAPTCHA,
+    LXWY_SMS_FIXED: FIXED_SMS,
+    LXWY_SMS_PER_ADDRESS: '100000',
+  });
+  dispatcher = createDispatcher({
+    communities: entries,
+    open: async (entry) => {
+      const config = { ...configs.get(entry.id)!, scryptN: 2 ** 14, appDir: join(dir, 'no-app') };
+      const server = await openCommunityServer(config, {
+        sms: { name: 'log', send: () => Promise.resolve() },
+      });
+      opened.set(entry.id, server);
+      return server;
+    },
+  });
+  listener = http.createServer((req, res) => dispatcher.handle(req, res));
+  await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+  port = (listener.address() as AddressInfo).port;
+});
+
+afterAll(async () => {
+  listener.closeAllConnections();
+  await new Promise((resolve) => listener.close(resolve));
+  await dispatcher.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('one listener, communities by host', () => {
+  it('builds a community on its first request only, in its own folder; an unknown host reaches none', async () => {
+    expect(dispatcher.opened()).toEqual([]);
+    const unknown = await api('c.example', 'GET', '/api/meta/version');
+    expect(unknown.status).toBe(404);
+    expect(unknown.text).toBe('没有这个社区：请检查网址');
+    expect((await api('A.EXAMPLE:8080', 'GET', '/api/meta/version')).body?.code).toBe(0);
+    expect(dispatcher.opened()).toEqual(['a']);
+    expect(existsSync(join(dir, 'a', 'lxwy.db'))).toBe(true);
+    expect(existsSync(join(dir, 'b'))).toBe(false);
+    // No Host at all is no community either.
+    expect((await api('', 'GET', '/api/meta/version')).status).toBe(404);
+  });
+
+  it('the second name of a community answers from the same store', async () => {
+    const b = await loginAt('www.b.example', PHONES.resident, DEMO_PASSWORD);
+    expect((await api(B, 'GET', '/api/users/me', { token: b.token })).body?.code).toBe(0);
+  });
+});
+
+describe('nothing of one community is visible or changeable in another', () => {
+  let aBefore: string;
+  let secrets: string[];
+
+  beforeAll(async () => {
+    aWorld = await fillA();
+    await api(B, 'GET', '/api/meta/version');
+    secrets = [MARK, NEW_PHONE, ...onlyInA()];
+    aBefore = snapshot(opened.get('a')!.db);
+  });
+
+  it("A's resident and committee tokens are refused by every route at B", async () => {
+    const ids = onlyInA();
+    for (const token of [aWorld.resident, aWorld.committee]) {
+      for (const [key, route] of routes) {
+        const value = ids[0];
+        const r = await api(B, route.method, pathFor(route, value), {
+          token,
+          ...requestFor(route, value),
+        });
+        expect(leaks(r.text, secrets, value), key).toEqual([]);
+        if (!OPEN.has(key)) expect([key, r.status, r.body?.code]).toEqual([key, 401, 'UNAUTHORIZED']);
+      }
+    }
+    const events = stream(B, aWorld.resident);
+    await events.ready;
+    expect(events.status()).toBe(401);
+    events.close();
+    const upload = await api(B, 'POST', '/api/uploads', { token: aWorld.resident, ...photoForm() });
+    expect(upload.status).toBe(401);
+    const push = await api(B, 'POST', '/api/push/subscriptions', {
+      token: aWorld.resident,
+      body: { endpoint: 'https://fcm.googleapis.com/fcm/send/x', keys: { p256dh: 'x', auth: 'y' } },
+    });
+    expect(push.body?.code).toBe('UNAUTHORIZED');
+  });
+
+  it("A's office login is refused by every office route at B, and its account cannot log in there", async () => {
+    for (const [key, route] of Object.entries(OFFICE_ROUTES)) {
+      if (route.open) continue;
+      const value = valueFor(route.request, 'Office2026');
+      const path = route.path.replace(':id', aWorld.newcomerId);
+      const isGet = route.method === 'GET';
+      const query = new URLSearchParams(value as Record<string, string>).toString();
+      const r = await api(B, route.method, isGet && query ? `${path}?${query}` : path, {
+        token: aWorld.office,
+        ...(isGet ? {} : { body: value }),
+      });
+      expect([key, r.status]).toEqual([key, 403]);
+      expect(leaks(r.text, secrets, aWorld.newcomerId), key).toEqual([]);
+    }
+    const login = await api(B, 'POST', '/api/office/login', {
+      body: {
+        phone: OFFICE_PHONE,
+        password: 'Office2026',
+        captchaId: await captcha(B),
+        captcha: FIXED_CAPTCHA,
+      },
+    });
+    expect(login.body?.code).not.toBe(0);
+  });
+
+  it("A's pictures are not served at B, and B signs with a key of its own", async () => {
+    const atA = await send(A, 'GET', aWorld.pictureSrc);
+    expect(atA.status).toBe(200);
+    const atB = await send(B, 'GET', aWorld.pictureSrc);
+    expect([403, 404]).toContain(atB.status);
+    const keyA = await must(api(A, 'GET', '/api/push/key'));
+    const keyB = await must(api(B, 'GET', '/api/push/key'));
+    expect(keyA.publicKey).not.toBe(keyB.publicKey);
+  });
+
+  it("B's own login reads no record of A, finds none of A's ids and changes nothing of A", async () => {
+    const b = await loginAt(B, PHONES.resident, DEMO_PASSWORD);
+    const ids = onlyInA();
+    const found: string[] = [];
+    for (const [key, route] of routes) {
+      if (key === 'auth.logout') continue;
+      const values = route.path.includes('{') ? ids : [''];
+      for (const value of values) {
+        const isGet = route.method === 'GET';
+        const r = await api(B, route.method, pathFor(route, value), {
+          token: b.token,
+          ...requestFor(route, value),
+        });
+        expect(leaks(r.text, secrets, value), `${key} ${value}`).toEqual([]);
+        expect(r.status, `${key} ${value}`).toBeLessThan(500);
+        // A read by one of A's ids must come back empty-handed.
+        if (isGet && value && r.body?.code === 0 && JSON.stringify(r.body.data).includes(value))
+          found.push(`${key} ${value}`);
+      }
+    }
+    expect(found).toEqual([]);
+    expect(snapshot(opened.get('a')!.db)).toBe(aBefore);
+  });
+
+  it("B's streams hear nothing of A's writes", async () => {
+    const b = await loginAt(B, PHONES.resident, DEMO_PASSWORD);
+    const inB = stream(B, b.token);
+    const inA = stream(A, aWorld.resident);
+    await Promise.all([inB.ready, inA.ready]);
+    await must(
+      api(A, 'POST', '/api/notices', {
+        token: aWorld.committee,
+        body: { title: `${MARK}第二则`, body: '正文', scope: '全小区', pinned: false },
+      }),
+    );
+    expect(await inA.until('event: notice')).toBe(true);
+    expect(inB.text()).not.toContain('event: notice');
+    inA.close();
+    inB.close();
+  });
+});
