@@ -115,38 +115,103 @@ export function loaderUrl(host: string, beaconId: string): string | null {
   }
 }
 
+function push(win: UMiniHost, action: string, args: unknown[]): void {
+  try {
+    // The SDK may swap the list for its own queue object once it has loaded; read it each time.
+    let queue = win[QUEUE];
+    if (!queue) queue = win[QUEUE] = [];
+    queue.push({ action, arguments: args });
+  } catch {
+    // Analytics never stand in the way of the app.
+  }
+}
+
+function insertLoader(doc: UMiniDocument, src: string): void {
+  if (doc.getElementById(SCRIPT_ID)) return;
+  const script = doc.createElement('script');
+  script.id = SCRIPT_ID;
+  script.async = true;
+  script.src = src;
+  const first = doc.getElementsByTagName('script')[0];
+  if (first?.parentNode) first.parentNode.insertBefore(script, first);
+  else (doc.head ?? doc.documentElement)?.appendChild(script);
+}
+
+/** The app key and the loader's address when analytics are switched on and fully configured. */
+function configured(config: UMiniSettings): { appKey: string; src: string } | null {
+  const u = config.umini;
+  if (!u || u.enabled !== true) return null;
+  const appKey = u.appKey ?? '';
+  const beaconId = u.beaconId ?? '';
+  if (!appKey || !beaconId) return null;
+  const src = loaderUrl(u.host ?? '', beaconId);
+  return src ? { appKey, src } : null;
+}
+
+/** An event's parameters the SDK may take: flat values under names it does not keep for itself. */
+function flatParams(params: unknown): Record<string, string | number | boolean> {
+  const flat: Record<string, string | number | boolean> = {};
+  if (isRecord(params)) {
+    for (const key of Object.keys(params)) {
+      const value = params[key];
+      if (!RESERVED_PARAMS.has(key) && isFlat(value)) flat[key] = value;
+    }
+  }
+  return flat;
+}
+
+/** Hands the profile to a loaded SDK; `done` hears the outcome once, refusals included. */
+function uploadProfile(win: UMiniHost, config: UMiniSettings, profile: unknown, done: unknown): boolean {
+  let answered = false;
+  const answer = (ok: boolean) => {
+    if (answered || typeof done !== 'function') return;
+    answered = true;
+    try {
+      done(ok);
+    } catch {
+      // the caller's callback failing is its own affair
+    }
+  };
+  const refuse = () => {
+    answer(false);
+    return false;
+  };
+  const appKey = config.umini?.appKey;
+  if (!appKey) return refuse();
+  if (!isRecord(profile) || profile.id === undefined || profile.id === null || profile.id === '')
+    return refuse();
+  // Nothing is queued for later: without a loaded SDK the upload is refused.
+  const sdk = win.aplus;
+  if (!sdk || typeof sdk.uploadUserProfile !== 'function') return refuse();
+
+  const upload: Record<string, unknown> = {
+    ak: appKey,
+    sdt: 'h5mp',
+    id: String(profile.id),
+    it: 'cnaid',
+  };
+  for (const [key, field] of PROFILE_FIELDS) {
+    if (key === 'id') continue;
+    const value = profile[key];
+    if (isFlat(value)) upload[field] = value;
+  }
+  try {
+    sdk.uploadUserProfile(JSON.stringify(upload), (result) =>
+      answer(isRecord(result) && result.code === 200),
+    );
+  } catch {
+    return refuse();
+  }
+  return true;
+}
+
 /** The consent-gated wrapper around the analytics SDK, talking to it only through its queue. */
 export function createUMini(deps: { win: UMiniHost; doc: UMiniDocument; config: UMiniSettings }): UMini {
   const { win, doc, config } = deps;
   const bridge = createBridge(win);
   let started = false;
   let stopped = false;
-
-  function push(action: string, args: unknown[]): void {
-    try {
-      // The SDK may swap the list for its own queue object once it has loaded; read it each time.
-      let queue = win[QUEUE];
-      if (!queue) queue = win[QUEUE] = [];
-      queue.push({ action, arguments: args });
-    } catch {
-      // Analytics never stand in the way of the app.
-    }
-  }
-
-  function reporting(): boolean {
-    return started && !stopped;
-  }
-
-  function insertLoader(src: string): void {
-    if (doc.getElementById(SCRIPT_ID)) return;
-    const script = doc.createElement('script');
-    script.id = SCRIPT_ID;
-    script.async = true;
-    script.src = src;
-    const first = doc.getElementsByTagName('script')[0];
-    if (first?.parentNode) first.parentNode.insertBefore(script, first);
-    else (doc.head ?? doc.documentElement)?.appendChild(script);
-  }
+  const reporting = () => started && !stopped;
 
   return {
     start() {
@@ -155,88 +220,32 @@ export function createUMini(deps: { win: UMiniHost; doc: UMiniDocument; config: 
           stopped = false;
           return;
         }
-        const u = config.umini;
-        if (!u || u.enabled !== true) return;
-        const appKey = u.appKey ?? '';
-        const beaconId = u.beaconId ?? '';
-        if (!appKey || !beaconId) return;
-        const src = loaderUrl(u.host ?? '', beaconId);
-        if (!src) return;
+        const on = configured(config);
         // Inside the shell the native side reports by itself.
-        if (bridge.present()) return;
+        if (!on || bridge.present()) return;
         started = true;
         stopped = false;
         if (!win[QUEUE]) win[QUEUE] = [];
-        insertLoader(src);
-        push('aplus.setMetaInfo', ['appKey', appKey]);
+        insertLoader(doc, on.src);
+        push(win, 'aplus.setMetaInfo', ['appKey', on.appKey]);
         // Page views are sent by hand: the SDK cannot see hash routes.
-        push('aplus.setMetaInfo', ['aplus-waiting', 'MAN']);
-        push('aplus.setMetaInfo', ['DEBUG', false]);
+        push(win, 'aplus.setMetaInfo', ['aplus-waiting', 'MAN']);
+        push(win, 'aplus.setMetaInfo', ['DEBUG', false]);
       } catch {
         // swallowed: the app goes on without analytics
       }
     },
 
     pv() {
-      if (!reporting()) return;
-      push('aplus.sendPV', [{ is_auto: false }]);
+      if (reporting()) push(win, 'aplus.sendPV', [{ is_auto: false }]);
     },
 
     record(eventCode, params) {
       if (!reporting() || eventCode === undefined || eventCode === null || String(eventCode) === '') return;
-      const flat: Record<string, string | number | boolean> = {};
-      if (isRecord(params)) {
-        for (const key of Object.keys(params)) {
-          const value = params[key];
-          if (!RESERVED_PARAMS.has(key) && isFlat(value)) flat[key] = value;
-        }
-      }
-      push('aplus.record', [String(eventCode), 'CLK', flat]);
+      push(win, 'aplus.record', [String(eventCode), 'CLK', flatParams(params)]);
     },
 
-    uploadProfile(profile, done) {
-      let answered = false;
-      const answer = (ok: boolean) => {
-        if (answered || typeof done !== 'function') return;
-        answered = true;
-        try {
-          done(ok);
-        } catch {
-          // the caller's callback failing is its own affair
-        }
-      };
-      const refuse = () => {
-        answer(false);
-        return false;
-      };
-      const appKey = config.umini?.appKey;
-      if (!appKey) return refuse();
-      if (!isRecord(profile) || profile.id === undefined || profile.id === null || profile.id === '')
-        return refuse();
-      // Nothing is queued for later: without a loaded SDK the upload is refused.
-      const sdk = win.aplus;
-      if (!sdk || typeof sdk.uploadUserProfile !== 'function') return refuse();
-
-      const upload: Record<string, unknown> = {
-        ak: appKey,
-        sdt: 'h5mp',
-        id: String(profile.id),
-        it: 'cnaid',
-      };
-      for (const [key, field] of PROFILE_FIELDS) {
-        if (key === 'id') continue;
-        const value = profile[key];
-        if (isFlat(value)) upload[field] = value;
-      }
-      try {
-        sdk.uploadUserProfile(JSON.stringify(upload), (result) =>
-          answer(isRecord(result) && result.code === 200),
-        );
-      } catch {
-        return refuse();
-      }
-      return true;
-    },
+    uploadProfile: (profile, done) => uploadProfile(win, config, profile, done),
 
     stop() {
       stopped = true;
