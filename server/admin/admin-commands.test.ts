@@ -2,7 +2,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   AdminError,
-  backupTo,
   communityStats,
   pendingAccounts,
   pendingLines,
@@ -24,6 +23,7 @@ import {
 } from '../app-test-kit.js';
 import { appPerFile } from '../app-per-file-test-kit.js';
 import { openDatabase, type Db } from '../store/db.js';
+import { backupToFile } from './backups.js';
 
 // The property office works on the same database file through its own connection while the
 // server keeps running; what it does shows on the server's next request.
@@ -147,7 +147,7 @@ describe('admin commands', () => {
     secrets.push(token);
     expect((await publish(token)).body.code).toBe(0);
     const file = join(t.dir, 'backup.db');
-    await backupTo(office, file);
+    await backupToFile(office, file, join(t.dir, 'pictures'));
     const copy = openDatabase(file);
     try {
       expect(communityStats(copy)).toEqual(communityStats(t.db));

@@ -216,8 +216,3 @@ export function backupPictures(dir: string, file: string): number {
   }
   return copied;
 }
-
-/** SQLite's online backup: a consistent copy while the server keeps running. */
-export async function backupTo(db: Db, file: string): Promise<void> {
-  await db.backup(file);
-}

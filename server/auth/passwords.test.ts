@@ -1,24 +1,15 @@
 import { describe, expect, test } from 'vitest';
-import {
-  SCRYPT_DEFAULTS,
-  hashPassword,
-  hashPasswordSync,
-  storedParams,
-  verifyPassword,
-  verifyPasswordSync,
-} from './passwords.js';
+import { SCRYPT_DEFAULTS, hashPassword, hashPasswordSync, verifyPassword } from './passwords.js';
 
 // Cheap parameters keep the suite fast; the stored text carries them, so verification follows.
 const FAST = { N: 1024, r: 8, p: 1 };
 
 describe('hash and verify', () => {
-  test('the right password verifies, others do not, sync and async alike', async () => {
+  test('the right password verifies, others do not', async () => {
     const stored = await hashPassword('邻里 pass-1', FAST);
     expect(await verifyPassword('邻里 pass-1', stored)).toBe(true);
-    expect(verifyPasswordSync('邻里 pass-1', stored)).toBe(true);
     for (const wrong of ['邻里 pass-2', '邻里 pass-1 ', '', '邻里 PASS-1']) {
       expect(await verifyPassword(wrong, stored)).toBe(false);
-      expect(verifyPasswordSync(wrong, stored)).toBe(false);
     }
     const seeded = hashPasswordSync('seeded', FAST);
     expect(await verifyPassword('seeded', seeded)).toBe(true);
@@ -41,7 +32,7 @@ describe('hash and verify', () => {
   test('defaults are the OWASP parameters', async () => {
     expect(SCRYPT_DEFAULTS).toEqual({ N: 131072, r: 8, p: 1 });
     const stored = await hashPassword('default cost');
-    expect(storedParams(stored)).toEqual({ N: 131072, r: 8, p: 1 });
+    expect(stored.split('$').slice(0, 4)).toEqual(['scrypt', '131072', '8', '1']);
   });
 
   test('refuses parameters scrypt cannot use', async () => {
@@ -67,7 +58,5 @@ describe('malformed stored texts never verify', () => {
     ['short hash', `scrypt$1024$8$1$${salt}$AAAA`],
   ])('%s', async (_name, stored) => {
     expect(await verifyPassword('pw', stored)).toBe(false);
-    expect(verifyPasswordSync('pw', stored)).toBe(false);
-    expect(storedParams(stored)).toBeNull();
   });
 });

@@ -130,17 +130,3 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const key = await derive(password, parsed.salt, parsed.hash.length, parsed);
   return crypto.timingSafeEqual(key, parsed.hash);
 }
-
-/** Synchronous `verifyPassword`, for the rulebook's synchronous context. */
-export function verifyPasswordSync(password: string, stored: string): boolean {
-  const parsed = parse(stored);
-  if (!parsed || typeof password !== 'string') return false;
-  const key = crypto.scryptSync(password, parsed.salt, parsed.hash.length, options(parsed));
-  return crypto.timingSafeEqual(key, parsed.hash);
-}
-
-/** The parameters a stored hash was made with, or null when it is not one of ours. */
-export function storedParams(stored: string): ScryptParams | null {
-  const parsed = parse(stored);
-  return parsed && { N: parsed.N, r: parsed.r, p: parsed.p };
-}
