@@ -138,6 +138,7 @@ export const OPERATIONS = {
         return [body.phone, body.purpose, { captchaId: body.captchaId, captcha: body.captcha }];
       },
     },
+    open: true,
     perAddress: 'auth',
     rule: false,
   },
@@ -149,6 +150,7 @@ export const OPERATIONS = {
       request: fields({ phone: text, smsCode: text }),
       toArgs: pick('phone', 'smsCode'),
     },
+    open: true,
     perAddress: 'auth',
     login: 'starts',
   },
@@ -160,6 +162,7 @@ export const OPERATIONS = {
       request: fields({ phone: text, smsCode: text, newPassword: text }),
       toArgs: pick('phone', 'smsCode', 'newPassword'),
     },
+    open: true,
     perAddress: 'auth',
     login: 'starts',
   },

@@ -18,7 +18,8 @@ export interface WorkerStart {
   port: MessagePort;
 }
 
-export type WorkerRequest = { id: number; sql: string; params: unknown[] } | { id: number; close: true };
+export type WorkerRequest =
+  { id: number; sql: string; params: unknown[]; arrays: boolean } | { id: number; close: true };
 
 /** What a failed statement carries back: the SQLSTATE and PostgreSQL's own fields. */
 export interface WireError {
@@ -31,7 +32,7 @@ export interface WireError {
 }
 
 export type WorkerReply =
-  | { id: number; ok: true; rows: Record<string, unknown>[]; rowCount: number }
+  | { id: number; ok: true; rows: Record<string, unknown>[] | unknown[][]; rowCount: number }
   | { id: number; ok: false; error: WireError };
 
 export function workerMain(pgModule: typeof pg, start: WorkerStart, proc: NodeJS.Process): void {
@@ -110,7 +111,7 @@ export function workerMain(pgModule: typeof pg, start: WorkerStart, proc: NodeJS
     return fresh;
   };
 
-  const run = async (sql: string, params: unknown[]) => {
+  const run = async (sql: string, params: unknown[], arrays: boolean) => {
     if (lost) {
       const error = lost;
       lost = null;
@@ -118,10 +119,13 @@ export function workerMain(pgModule: typeof pg, start: WorkerStart, proc: NodeJS
     }
     const c = client ?? (await connect());
     try {
-      const result = await c.query({ text: sql, values: params });
+      const result = await c.query({ text: sql, values: params, ...(arrays ? { rowMode: 'array' } : {}) });
       // Several statements in one text answer a list; the last one's rows are the answer.
       const last = Array.isArray(result) ? result[result.length - 1] : result;
-      return { rows: (last?.rows ?? []) as Record<string, unknown>[], rowCount: last?.rowCount ?? 0 };
+      return {
+        rows: (last?.rows ?? []) as Record<string, unknown>[] | unknown[][],
+        rowCount: last?.rowCount ?? 0,
+      };
     } catch (error) {
       const code = (error as { code?: unknown }).code;
       if (!isSqlState(code) || code.startsWith('08') || code.startsWith('57P')) {
@@ -148,7 +152,7 @@ export function workerMain(pgModule: typeof pg, start: WorkerStart, proc: NodeJS
         });
       return;
     }
-    run(request.sql, request.params).then(
+    run(request.sql, request.params, request.arrays).then(
       (result) => answer({ id: request.id, ok: true, ...result }),
       (error: unknown) => {
         const connecting = (error as { connecting?: boolean }).connecting === true;

@@ -22,6 +22,8 @@ export interface SyncPgResult {
 export interface SyncPg {
   /** Runs one statement (`$1` placeholders), or several separated by `;` when there are no params. */
   query(sql: string, params?: unknown[]): SyncPgResult;
+  /** The same, each row an array of values in column order (no two columns share a name here). */
+  queryArrays(sql: string, params?: unknown[]): { rows: unknown[][]; rowCount: number };
   /** Counts connections made so far: a change means the session (and any transaction) was lost. */
   readonly session: number;
   close(): void;
@@ -79,12 +81,13 @@ interface Running {
 }
 
 /** Blobs cross the thread as plain Uint8Array; the server reads them as Buffers, as from SQLite. */
-function restoreBuffers(rows: Record<string, unknown>[]): Record<string, unknown>[] {
+function restoreBuffers<R extends Record<string, unknown> | unknown[]>(rows: R[]): R[] {
   for (const row of rows) {
-    for (const key in row) {
-      const value = row[key];
+    const cells = row as Record<string, unknown>;
+    for (const key in cells) {
+      const value = cells[key];
       if (value instanceof Uint8Array && !Buffer.isBuffer(value)) {
-        row[key] = Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+        cells[key] = Buffer.from(value.buffer, value.byteOffset, value.byteLength);
       }
     }
   }
@@ -150,32 +153,44 @@ export function openSyncPg(url: string, options: SyncPgOptions = {}): SyncPg {
     }
   };
 
+  const send = (sql: string, params: unknown[], arrays: boolean) => {
+    if (closed) fail('08003', '数据库连接已关闭');
+    if (!running) {
+      running = startWorker();
+      session += 1;
+    }
+    const r = running;
+    const reply = ask(r, { id: ++nextId, sql, params, arrays }, answerTimeoutMs);
+    if (reply === 'gone') {
+      abandon(r);
+      return fail('08006', '数据库连接的工作线程已退出；下一次查询将重新连接');
+    }
+    if (reply === 'timeout') {
+      abandon(r);
+      return fail('57014', `数据库 ${String(answerTimeoutMs)} 毫秒内没有应答；下一次查询将重新连接`);
+    }
+    if (!reply.ok) {
+      // A connection that broke (or never came) is a new session on the next query.
+      if (reply.error.code.startsWith('08') || reply.error.code.startsWith('57P')) session += 1;
+      throw new SyncPgError(reply.error);
+    }
+    return {
+      rows: restoreBuffers<Record<string, unknown> | unknown[]>(reply.rows),
+      rowCount: reply.rowCount,
+    };
+  };
+
   return {
     get session() {
       return session;
     },
     query(sql, params = []) {
-      if (closed) fail('08003', '数据库连接已关闭');
-      if (!running) {
-        running = startWorker();
-        session += 1;
-      }
-      const r = running;
-      const reply = ask(r, { id: ++nextId, sql, params }, answerTimeoutMs);
-      if (reply === 'gone') {
-        abandon(r);
-        return fail('08006', '数据库连接的工作线程已退出；下一次查询将重新连接');
-      }
-      if (reply === 'timeout') {
-        abandon(r);
-        return fail('57014', `数据库 ${String(answerTimeoutMs)} 毫秒内没有应答；下一次查询将重新连接`);
-      }
-      if (!reply.ok) {
-        // A connection that broke (or never came) is a new session on the next query.
-        if (reply.error.code.startsWith('08') || reply.error.code.startsWith('57P')) session += 1;
-        throw new SyncPgError(reply.error);
-      }
-      return { rows: restoreBuffers(reply.rows), rowCount: reply.rowCount };
+      const { rows, rowCount } = send(sql, params, false);
+      return { rows: rows as Record<string, unknown>[], rowCount };
+    },
+    queryArrays(sql, params = []) {
+      const { rows, rowCount } = send(sql, params, true);
+      return { rows: rows as unknown[][], rowCount };
     },
     close() {
       if (closed) return;

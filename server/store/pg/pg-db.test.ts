@@ -1,0 +1,211 @@
+import { spawn } from 'node:child_process';
+import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
+import { buildForChild } from '../../../tests/pg/child-build.js';
+import { describeWithPostgres, startTestCluster, type TestCluster } from '../../../tests/pg/cluster.js';
+import { openPgDb, PgDatabase, type PgDb } from './pg-db.js';
+import { openSyncPg, type SyncPg } from './sync-pg.js';
+
+function codeOf(fn: () => unknown): string {
+  try {
+    fn();
+  } catch (error) {
+    return (error as { code?: string }).code ?? String(error);
+  }
+  throw new Error('expected a failure');
+}
+
+describeWithPostgres('PgDb: better-sqlite3 calls over PostgreSQL', () => {
+  let cluster: TestCluster;
+  let db: PgDb;
+  beforeAll(async () => {
+    cluster = await startTestCluster();
+    db = openPgDb(cluster.url);
+  });
+  afterAll(async () => {
+    db?.close();
+    await cluster?.stop();
+  });
+  beforeEach(() => {
+    db.exec('DROP TABLE IF EXISTS items; CREATE TABLE items (id serial PRIMARY KEY, k text UNIQUE, n int)');
+  });
+
+  it('get, all, run, pluck, raw and iterate answer as better-sqlite3 does', () => {
+    const add = db.prepare('INSERT INTO items (k, n) VALUES (@k, @n) RETURNING id');
+    expect(add.run({ k: 'a', n: 1 })).toEqual({ changes: 1, lastInsertRowid: 1 });
+    expect(add.run({ k: 'b', n: 2 })).toEqual({ changes: 1, lastInsertRowid: 2 });
+    expect(db.prepare('UPDATE items SET n = n + ?').run(10)).toEqual({ changes: 2, lastInsertRowid: 0 });
+    expect(db.prepare('SELECT k, n FROM items WHERE k = ?').get('a')).toEqual({ k: 'a', n: 11 });
+    expect(db.prepare('SELECT k FROM items WHERE k = ?').get('zz')).toBeUndefined();
+    expect(db.prepare('SELECT k FROM items ORDER BY k').pluck().all()).toEqual(['a', 'b']);
+    expect(db.prepare('SELECT count(*) FROM items').pluck().get()).toBe(2);
+    // Arrays keep two columns of the same name apart.
+    expect(db.prepare('SELECT a.k, b.k FROM items a JOIN items b ON b.n > a.n').raw().all()).toEqual([
+      ['a', 'b'],
+    ]);
+    expect([...db.prepare('SELECT n FROM items ORDER BY n').pluck().iterate()]).toEqual([11, 12]);
+  });
+
+  it('answers the pragmas the server reads', () => {
+    expect(db.pragma('user_version', { simple: true })).toBe(0);
+    db.exec(
+      'CREATE TABLE schema_migrations (version integer PRIMARY KEY); INSERT INTO schema_migrations VALUES (1), (2)',
+    );
+    expect(db.pragma('user_version', { simple: true })).toBe(2);
+    expect(db.pragma('integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    expect(db.pragma('journal_mode = WAL')).toEqual([]);
+    db.exec('DROP TABLE schema_migrations');
+  });
+
+  it('a transaction commits what its function wrote and rolls back on a throw', () => {
+    const add = db.prepare('INSERT INTO items (k) VALUES (?)');
+    const keys = () => db.prepare('SELECT k FROM items ORDER BY k').pluck().all();
+    expect(db.transaction((k: string) => (add.run(k), db.inTransaction))('kept')).toBe(true);
+    expect(db.inTransaction).toBe(false);
+    expect(() =>
+      db.transaction(() => {
+        add.run('lost');
+        throw new Error('refused');
+      })(),
+    ).toThrow('refused');
+    expect(keys()).toEqual(['kept']);
+
+    // A nested call is a savepoint: its failure undoes only its own writes.
+    db.transaction(() => {
+      add.run('outer');
+      expect(() =>
+        db.transaction(() => {
+          add.run('inner');
+          add.run('kept'); // duplicate key
+        })(),
+      ).toThrow();
+      add.run('after');
+    })();
+    expect(keys()).toEqual(['after', 'kept', 'outer']);
+  });
+
+  it('a failed statement the function caught cannot commit the rest silently', () => {
+    const add = db.prepare('INSERT INTO items (k) VALUES (?)');
+    add.run('x');
+    const code = codeOf(() =>
+      db.transaction(() => {
+        add.run('y');
+        try {
+          add.run('x');
+        } catch {
+          // swallowed: PostgreSQL has aborted the transaction all the same
+        }
+      })(),
+    );
+    expect(code).toBe('25P02');
+    expect(db.prepare('SELECT k FROM items').pluck().all()).toEqual(['x']);
+    expect(() => db.transaction(async () => undefined)()).toThrow(TypeError);
+  });
+
+  it('each community reads and writes its own schema, over one connection too', () => {
+    const shared = openSyncPg(cluster.url);
+    try {
+      shared.query('CREATE SCHEMA north; CREATE SCHEMA south');
+      const north = new PgDatabase(shared, { schema: 'north' });
+      const south = new PgDatabase(shared, { schema: 'south' });
+      for (const c of [north, south]) c.exec('CREATE TABLE notes (t text)');
+      north.prepare('INSERT INTO notes VALUES (?)').run('n1');
+      south.transaction(() => south.prepare('INSERT INTO notes VALUES (?)').run('s1'))();
+      north.transaction(() => north.prepare('INSERT INTO notes VALUES (?)').run('n2'))();
+      const notes = (c: PgDb) => c.prepare('SELECT t FROM notes ORDER BY t').pluck().all();
+      expect([notes(north), notes(south)]).toEqual([['n1', 'n2'], ['s1']]);
+      // One community's open transaction holds the connection.
+      expect(() => north.transaction(() => notes(south))()).toThrow(/south|north/);
+
+      // After a reconnect the path is set again on the new session.
+      const pid = shared.query('SELECT pg_backend_pid() AS p').rows[0].p;
+      db.prepare('SELECT pg_terminate_backend(?)').get(pid);
+      expect(codeOf(() => notes(south))).toMatch(/^(08|57P)/);
+      expect(notes(south)).toEqual(['s1']);
+      // And a transaction that begins on a connection dropped while idle simply starts on a new one.
+      db.prepare('SELECT pg_terminate_backend(?)').get(
+        shared.query('SELECT pg_backend_pid() AS p').rows[0].p,
+      );
+      expect(north.transaction(() => notes(north))()).toEqual(['n1', 'n2']);
+      expect(() => new PgDatabase(shared, { schema: 'x"; DROP TABLE notes; --' })).toThrow();
+    } finally {
+      shared.close();
+    }
+  });
+
+  it.each([
+    ['re-runs the loser, which then sees the winner', 5, 'ok', 2],
+    ['gives the conflict to the caller when no re-run is left', 1, '40001', 1],
+  ])('two connections racing on one row: %s', (_name, maxAttempts, outcome, final) => {
+    db.exec("INSERT INTO items (k, n) VALUES ('counter', 0)");
+    const sync: SyncPg[] = [openSyncPg(cluster.url), openSyncPg(cluster.url)];
+    const [a, b] = sync.map((s) => new PgDatabase(s, { maxAttempts }));
+    try {
+      const read = (c: PgDb) => c.prepare("SELECT n FROM items WHERE k = 'counter'").pluck().get() as number;
+      const write = (c: PgDb, n: number) => c.prepare("UPDATE items SET n = ? WHERE k = 'counter'").run(n);
+      const seenByA: number[] = [];
+      let runsOfB = 0;
+      const result = codeOf(() => {
+        a.transaction(() => {
+          const n = read(a);
+          seenByA.push(n);
+          if (seenByA.length === 1) {
+            // B reads, writes and commits while A's transaction is open on its snapshot.
+            b.transaction(() => {
+              runsOfB += 1;
+              write(b, read(b) + 1);
+            })();
+          }
+          write(a, n + 1);
+        })();
+        throw Object.assign(new Error('done'), { code: 'ok' });
+      });
+      expect(result).toBe(outcome);
+      expect(runsOfB).toBe(1);
+      expect(seenByA).toEqual(maxAttempts > 1 ? [0, 1] : [0]);
+      expect(read(db)).toBe(final);
+    } finally {
+      sync.forEach((s) => s.close());
+    }
+  });
+
+  it('processes side by side incrementing one counter lose no update', async () => {
+    db.exec("INSERT INTO items (k, n) VALUES ('counter', 0)");
+    const build = buildForChild(['server/store/pg/pg-db.ts']);
+    try {
+      const script = build.script(
+        'increment.mjs',
+        `import { openPgDb } from '${build.urlOf('server/store/pg/pg-db.ts')}';
+const db = openPgDb(process.argv[2], { maxAttempts: 200 });
+const read = db.prepare("SELECT n FROM items WHERE k = 'counter'").pluck();
+const write = db.prepare("UPDATE items SET n = ? WHERE k = 'counter'");
+let runs = 0;
+const increment = db.transaction(() => { runs += 1; write.run(read.get() + 1); });
+for (let i = 0; i < ${String(ROUNDS)}; i++) increment();
+db.close();
+console.log(runs);`,
+      );
+      const runs = await Promise.all(
+        Array.from({ length: PROCESSES }, () => {
+          const child = spawn(process.execPath, [script, cluster.url], {
+            stdio: ['ignore', 'pipe', 'inherit'],
+          });
+          let out = '';
+          child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+          return new Promise<number>((resolve, reject) =>
+            child.on('exit', (status) =>
+              status === 0 ? resolve(Number(out)) : reject(new Error(`exit ${String(status)}`)),
+            ),
+          );
+        }),
+      );
+      expect(db.prepare("SELECT n FROM items WHERE k = 'counter'").pluck().get()).toBe(PROCESSES * ROUNDS);
+      // Each process ran its function at least once per increment; the extra runs were its re-runs.
+      for (const r of runs) expect(r).toBeGreaterThanOrEqual(ROUNDS);
+    } finally {
+      build.remove();
+    }
+  });
+});
+
+const PROCESSES = 3;
+const ROUNDS = 40;
