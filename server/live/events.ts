@@ -40,7 +40,7 @@ export function registerEvents(app: FastifyInstance, deps: EventsDeps): void {
       },
     };
     const stream = deps.hub.open(login, sink);
-    if (!stream) return refuse(reply, 'BUSY', '连接过多，请稍后再试', 503);
+    if (!stream) return refuse(reply, 'BUSY');
 
     reply.hijack();
     // The hooks put the security headers and no-store on the reply; a hijacked answer sends its own.

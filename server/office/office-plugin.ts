@@ -127,3 +127,8 @@ export function registerOffice(app: FastifyInstance, deps: OfficeDeps): void {
   app.get(OFFICE_PAGE, sendPage);
   app.get(`${PREFIX}/office`, async (_req, reply) => reply.redirect(OFFICE_PAGE));
 }
+
+/** The office's routes and page as a plugin of their own. */
+export async function officePlugin(app: FastifyInstance, deps: OfficeDeps): Promise<void> {
+  registerOffice(app, deps);
+}

@@ -21,6 +21,8 @@ import { deleteForResident, exportForResident } from './office-requests.js';
 import { OFFICE_IDLE_MS, type OfficeAccount, type OfficeStore } from './office-store.js';
 import { dummyHash, hashPassword, verifyPassword } from '../auth/passwords.js';
 import type { LoginLimiter } from '../auth/login-limiter.js';
+import { withPasswordAttempt } from '../auth/password-attempt.js';
+import { ERRORS } from '../http/errors.js';
 import { createAudit } from './audit.js';
 import { runInTransaction } from '../store/sqlite-repository.js';
 import type { OfficeAnswers, OfficeMe } from './office-types.js';
@@ -88,27 +90,29 @@ function audit(c: OfficeCall, event: AuditEvent, detail: Record<string, unknown>
 async function login(c: OfficeCall): Promise<OfficeAnswers['office.login']> {
   const { env, value } = c;
   const phone = str(value.phone).trim();
-  const attempt = env.limiter.begin(`office:${phone}`);
-  if (!attempt) {
-    throw new ServiceError(
-      'TOO_MANY_ATTEMPTS',
-      `登录失败次数过多，请 ${String(env.loginWindowMs / 60000)} 分钟后再试`,
-    );
-  }
-  if (!env.captchaPassed(value)) {
-    attempt.release();
-    throw new ServiceError('CAPTCHA_INVALID', '图形验证码不正确或已过期，请刷新后重试');
-  }
   const account = phone ? env.store.byPhone(phone) : null;
-  // An unknown number costs one scrypt run too: the time of the answer tells no number apart.
-  const stored = account?.pwd || (await dummyHash(env.scryptN));
-  const right = (await verifyPassword(str(value.password), stored).catch(() => false)) && !!account;
-  if (!account || !right) {
-    attempt.failed();
-    createAudit(env.db).record('office_login_failed', { userId: account?.id ?? null, phone });
-    throw new ServiceError('PWD_WRONG', '手机号或密码不正确');
-  }
-  attempt.succeeded();
+  await withPasswordAttempt({
+    limiter: env.limiter,
+    key: `office:${phone}`,
+    at: 'login',
+    windowMs: env.loginWindowMs,
+    before: () => {
+      if (!env.captchaPassed(value))
+        throw new ServiceError('CAPTCHA_INVALID', ERRORS.CAPTCHA_INVALID.message);
+    },
+    // An unknown number costs one scrypt run too: the time of the answer tells no number apart.
+    verify: async () => {
+      const stored = account?.pwd || (await dummyHash(env.scryptN));
+      return (await verifyPassword(str(value.password), stored).catch(() => false)) && !!account;
+    },
+    then: (right) => {
+      if (right) return;
+      createAudit(env.db).record('office_login_failed', { userId: account?.id ?? null, phone });
+      throw new ServiceError('PWD_WRONG', ERRORS.PWD_WRONG.message);
+    },
+    wrongCode: 'PWD_WRONG',
+  });
+  if (!account) throw new ServiceError('PWD_WRONG', ERRORS.PWD_WRONG.message);
   const token = env.store.startLogin(account.id);
   createAudit(env.db).record('office_login', {
     userId: account.id,
@@ -126,18 +130,17 @@ async function changePassword(c: OfficeCall): Promise<OfficeAnswers['office.chan
     throw new ServiceError('PWD_WEAK', '密码需 8–20 位且同时包含字母和数字');
   }
   // The old password is a guess like any login: the same per-phone allowance counts it.
-  const attempt = env.limiter.begin(`office:${account.phone}`);
-  if (!attempt) {
-    throw new ServiceError(
-      'TOO_MANY_ATTEMPTS',
-      `密码错误次数过多，请 ${String(env.loginWindowMs / 60000)} 分钟后再试`,
-    );
-  }
-  if (!(await verifyPassword(oldPassword, account.pwd).catch(() => false))) {
-    attempt.failed();
-    throw new ServiceError('OLD_PWD_WRONG', '原密码不正确，请重新输入');
-  }
-  attempt.succeeded();
+  await withPasswordAttempt({
+    limiter: env.limiter,
+    key: `office:${account.phone}`,
+    at: 'password',
+    windowMs: env.loginWindowMs,
+    verify: () => verifyPassword(oldPassword, account.pwd).catch(() => false),
+    then: (right) => {
+      if (!right) throw new ServiceError('OLD_PWD_WRONG', ERRORS.OLD_PWD_WRONG.message);
+    },
+    wrongCode: 'OLD_PWD_WRONG',
+  });
   if (oldPassword === newPassword) throw new ServiceError('PWD_SAME', '新密码不能与原密码相同');
   const hashed = await hashPassword(newPassword, { N: env.scryptN });
   runInTransaction(env.db, () => {

@@ -1,14 +1,13 @@
-import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger } from 'fastify';
 import { APP_CONFIG } from '../../src/config/app-config.js';
 import type { Repository } from '../../src/service/repository.js';
 import { SMS_RESEND_AFTER_S, smsRequest, type SmsPurpose } from '../../src/service/sms-rules.js';
 import { maskPhonesIn, type Audit } from '../office/audit.js';
 import { ok, refuse } from '../http/envelope.js';
+import type { SpecialRoutes } from '../rules/special-routes.js';
 import type { SmsCodeStore } from './codes.js';
 import { SmsSendError, type SmsProvider } from './provider.js';
 import { codeText } from './texts.js';
-
-type Handler = (req: FastifyRequest, reply: FastifyReply, args: unknown[]) => Promise<unknown>;
 
 export interface SmsRouteDeps {
   codes: SmsCodeStore;
@@ -50,13 +49,13 @@ export function checkCodeFirst(
 }
 
 /** Sending a code, and the two ways in that a code opens: login and password reset. */
-export function smsRoutes(deps: SmsRouteDeps): Record<string, Handler> {
+export function smsRoutes(deps: SmsRouteDeps) {
   const { codes, repo, audit } = deps;
   return {
     'auth.sendSms': async (req, reply, args) => {
       const { phone, purpose } = smsRequest(args[0], args[1]);
       if (!deps.captchaPassed(record(args[2]))) {
-        return refuse(reply, 'CAPTCHA_INVALID', '图形验证码不正确或已过期，请刷新后重试');
+        return refuse(reply, 'CAPTCHA_INVALID');
       }
       const issued = codes.issue(phone, purpose, req.ip);
       const registered = purpose === 'register' && repo.users.count({ phone }) > 0;
@@ -70,7 +69,7 @@ export function smsRoutes(deps: SmsRouteDeps): Record<string, Handler> {
           { smsProvider: deps.provider.name, smsError: err.code, detail: maskPhonesIn(err.message) },
           'sms send failed',
         );
-        return refuse(reply, 'SMS_SEND_FAILED', '短信发送失败，请稍后重试', 503);
+        return refuse(reply, 'SMS_SEND_FAILED');
       }
       // The same answer whether the number has an account or not.
       return ok(reply, { ok: true, resendAfter: SMS_RESEND_AFTER_S });
@@ -107,5 +106,5 @@ export function smsRoutes(deps: SmsRouteDeps): Record<string, Handler> {
       }
       return ok(reply, answer);
     },
-  };
+  } satisfies SpecialRoutes;
 }

@@ -20,13 +20,18 @@ export function currentUserId(ctx: RuleContext): string | null {
   return findUser(ctx, s.userId) ? s.userId : null;
 }
 
+/** Words for a login that is unknown or revoked; the server answers a bearer token with the same. */
+export const LOGIN_GONE_WORDS = '登录状态已失效，请重新登录';
+/** Words for a login that ran out. */
+export const LOGIN_EXPIRED_WORDS = '登录状态已过期，请重新登录';
+
 /** The logged-in user, or a refusal; an expired login is dropped on the way. */
 export function requireLogin(ctx: RuleContext): UserRecord {
   const s = ctx.login;
-  if (!s || !s.userId) raise('UNAUTHORIZED', '登录状态已失效，请重新登录');
+  if (!s || !s.userId) raise('UNAUTHORIZED', LOGIN_GONE_WORDS);
   if (s.expiresAt && s.expiresAt < ctx.now()) {
     ctx.endLogin();
-    raise('UNAUTHORIZED', '登录状态已过期，请重新登录');
+    raise('UNAUTHORIZED', LOGIN_EXPIRED_WORDS);
   }
   const user = findUser(ctx, s.userId);
   if (!user) raise('UNAUTHORIZED', '账号不存在，请重新登录');

@@ -1,0 +1,50 @@
+import fp from 'fastify-plugin';
+import { pendingCount, unreadCount } from '../../src/service/live/derive.js';
+import type { ServerParts } from '../server-parts.js';
+import { registerEvents } from './events.js';
+import { registerNotifications } from './notify-plugin.js';
+
+export interface LiveOptions {
+  parts: ServerParts;
+  /** "/lxwy-api" (not `prefix`, which Fastify reads itself). */
+  base: string;
+}
+
+/**
+ * The event streams and the notifications' way out. Registered at the top so that delivery
+ * after each write sees every route's answers.
+ */
+export const livePlugin = fp<LiveOptions>(
+  async (app, { parts, base }) => {
+    const { hub, repo, now, watch } = parts;
+    // Streams are long: their login is looked up afresh, never from the kept ones.
+    const loginOf = (request: Parameters<typeof app.loginOf>[0]) => app.loginOf(request, false);
+    registerEvents(app, {
+      hub,
+      prefix: base,
+      loginOf,
+      loggedOutMessage: app.loggedOutMessage,
+      opening: (userId) => [
+        { type: 'unread', data: { count: unreadCount(repo, now, userId) } },
+        { type: 'friend', data: { pending: pendingCount(repo, now, userId) } },
+      ],
+    });
+    registerNotifications(app, {
+      db: parts.db,
+      now,
+      config: parts.config,
+      prefix: base,
+      hub,
+      loginOf,
+      loggedOutMessage: app.loggedOutMessage,
+      sms: parts.sms.provider,
+      changed: () => watch.changed(),
+    });
+    // Open streams would hold the close for ever.
+    app.addHook('preClose', (done) => {
+      hub.shutdown();
+      done();
+    });
+  },
+  { name: 'live', dependencies: ['auth'] },
+);

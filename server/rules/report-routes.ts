@@ -1,0 +1,30 @@
+import { signedIn } from '../auth/auth-plugin.js';
+import { ok, refuse } from '../http/envelope.js';
+import type { ServerParts } from '../server-parts.js';
+import type { SpecialRoutes } from './special-routes.js';
+
+/** Every moderation decision is traced: who decided what about which thing, and why. */
+export function reportRoutes(p: ServerParts) {
+  return {
+    'reports.resolve': async (req, reply, args) => {
+      const login = signedIn(req);
+      const tooMany = p.writes.take(login.userId, 'reports.resolve');
+      if (tooMany) return refuse(reply, 'RATE_LIMITED', tooMany);
+      const answer = p.runner.runAndPublish('reports.resolve', login, args, true) as Record<string, unknown>;
+      const { targetType, targetId, resolved, cancelledOrder } = answer;
+      p.audit.record('report_resolved', {
+        userId: login.userId,
+        detail: {
+          reportId: args[0],
+          action: args[1],
+          note: typeof args[2] === 'string' ? args[2].slice(0, 100) : '',
+          targetType,
+          targetId,
+          resolved,
+          cancelledOrder,
+        },
+      });
+      return ok(reply, answer);
+    },
+  } satisfies SpecialRoutes;
+}

@@ -1,0 +1,65 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { getWrites } from '../../src/api/registry.js';
+import { runRule } from '../../src/api/run-operation.js';
+import { dispatch } from '../../src/service/live/dispatch.js';
+import { EVERYONE } from '../../src/service/live/types.js';
+import type { Operation } from '../../src/service/operations.js';
+import type { Repository } from '../../src/service/repository.js';
+import type { TokenStore } from '../auth/tokens.js';
+import { requestContext, type ContextParts, type RequestLogin } from '../http/request-context.js';
+import type { Hub } from '../live/hub.js';
+import type { Db } from '../store/db.js';
+import { runInTransaction } from '../store/sqlite-repository.js';
+
+/** What a request brings to its rule besides the store: the login and the password work done. */
+export type RuleParts = Omit<ContextParts, 'db' | 'repo' | 'tokens'>;
+
+export interface RuleRunner {
+  /** Runs one rule in one transaction; a refusal rolls everything back. */
+  run(key: string, parts: RuleParts, args: unknown[], write: boolean): unknown;
+  /** Runs a write and, once it committed, tells the accounts it concerns; a refusal tells nobody. */
+  runAndPublish(key: string, login: RequestLogin | null, args: unknown[], write: boolean): unknown;
+}
+
+export interface RuleRunnerDeps {
+  db: Db;
+  repo: Repository;
+  tokens: TokenStore;
+  now: () => number;
+  operations: Record<string, Operation>;
+  hub: Hub;
+  log: FastifyBaseLogger;
+}
+
+export function createRuleRunner(deps: RuleRunnerDeps): RuleRunner {
+  const { db, repo, tokens, now, operations, hub } = deps;
+  // A pure read needs no transaction: it runs in one go on this connection, and BEGIN/COMMIT
+  // were a good part of its cost.
+  const run: RuleRunner['run'] = (key, parts, args, write) => {
+    const rule = () => runRule(operations[key], requestContext({ db, repo, tokens, now, ...parts }), args);
+    if (!write && !getWrites(key)) return rule();
+    return runInTransaction(db, rule, write ? 'immediate' : 'deferred');
+  };
+  return {
+    run,
+    runAndPublish: (key, login, args, write) =>
+      dispatch({
+        key,
+        args,
+        repo,
+        now,
+        callerId: () => login?.userId ?? null,
+        run: () => run(key, { login }, args, write),
+        nobodyListens: () => hub.size() === 0,
+        listens: (userId) => hub.has(userId),
+        publish: (events, callerId) => {
+          for (const { to, event } of events) {
+            if (to === EVERYONE) hub.broadcast(event, callerId ?? undefined);
+            else hub.publish(to, event);
+          }
+        },
+        // The write stands; the listeners catch up at their next look.
+        onPublishFault: (err) => deps.log.error({ err }, 'live publish failed'),
+      }),
+  };
+}

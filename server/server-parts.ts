@@ -1,0 +1,98 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { createMetaOps } from '../src/service/meta.js';
+import { RULE_GROUPS, flattenGroups, type Operation } from '../src/service/operations.js';
+import type { Repository } from '../src/service/repository.js';
+import { createLoginMemo, type LoginMemo } from './auth/auth-plugin.js';
+import { createCaptchaStore, type CaptchaStore } from './auth/captcha.js';
+import { createLoginLimiter, type LoginLimiter } from './auth/login-limiter.js';
+import { createTokenStore, type TokenStore } from './auth/tokens.js';
+import type { ServerConfig } from './config.js';
+import { createWriteLimiter, type WriteLimiter } from './http/write-limits.js';
+import { createHub, type Hub } from './live/hub.js';
+import { createAudit, type Audit } from './office/audit.js';
+import { pictureStores } from './http/request-context.js';
+import { createPictureStore, picturesFolder, type PictureStore } from './pictures/uploads-store.js';
+import type { SmsProvider } from './sms/provider.js';
+import { smsSetup, type SmsSetup } from './sms/setup.js';
+import type { Db } from './store/db.js';
+import { createChangeWatch, createReadCache, type ReadCache } from './store/read-cache.js';
+import { createSqliteRepository } from './store/sqlite-repository.js';
+import { createRuleRunner, type RuleRunner } from './rules/rule-runner.js';
+
+/** The stores, limiters and the hub one server's plugins share. */
+export interface ServerParts {
+  config: Readonly<ServerConfig>;
+  db: Db;
+  now: () => number;
+  log: FastifyBaseLogger;
+  repo: Repository;
+  tokens: TokenStore;
+  captchas: CaptchaStore;
+  sms: SmsSetup;
+  audit: Audit;
+  /** Password guesses per phone: resident logins, password changes and account deletions. */
+  limiter: LoginLimiter;
+  writes: WriteLimiter;
+  pictures: PictureStore;
+  hub: Hub;
+  logins: LoginMemo;
+  /** The kept answers; null when switched off. */
+  cache: ReadCache | null;
+  /** Whether the data changed: the kept answers' look, or a bare one when they are off. */
+  watch: Pick<ReadCache, 'fresh' | 'changed'>;
+  operations: Record<string, Operation>;
+  runner: RuleRunner;
+  captchaPassed(body: Record<string, unknown>): boolean;
+}
+
+export interface PartsInput {
+  config: Readonly<ServerConfig>;
+  db: Db;
+  now: () => number;
+  log: FastifyBaseLogger;
+  sms?: SmsProvider;
+}
+
+export function createServerParts({ config, db, now, log, sms }: PartsInput): ServerParts {
+  const repo = createSqliteRepository(db);
+  const tokens = createTokenStore(db, { now });
+  const captchas = createCaptchaStore(db, { now, fixed: config.captchaFixed ?? undefined });
+  // Logins are kept as long as the kept answers: a logout here or a password reset by the admin
+  // command line (another connection) drops them all. With the answers off, the same signals.
+  const logins = createLoginMemo();
+  const cache = config.readCache ? createReadCache(db, { now, onStale: logins.clear }) : null;
+  const watch = cache ?? createChangeWatch(db, logins.clear);
+  const pictures = createPictureStore(db, picturesFolder(config), now);
+  pictureStores.set(db, pictures.hooks);
+  // Streams end when their login does: logout and password change here, anything else (the admin
+  // command line, expiry) at the next heartbeat's look at the token.
+  const hub = createHub({ now, stillValid: (token) => tokens.lookup(token) !== null });
+  const operations: Record<string, Operation> = flattenGroups({
+    meta: createMetaOps({ memoryMode: () => false, storageLabel: () => '社区服务器' }),
+    ...RULE_GROUPS,
+  });
+  return {
+    config,
+    db,
+    now,
+    log,
+    repo,
+    tokens,
+    captchas,
+    sms: smsSetup(db, config, now, sms),
+    audit: createAudit(db, now),
+    limiter: createLoginLimiter(config.loginFailsPerPhone, config.loginWindowMs, now),
+    writes: createWriteLimiter(config.writeLimits, now),
+    pictures,
+    hub,
+    logins,
+    cache,
+    watch,
+    operations,
+    runner: createRuleRunner({ db, repo, tokens, now, operations, hub, log }),
+    captchaPassed: (body) =>
+      typeof body.captchaId === 'string' &&
+      typeof body.captcha === 'string' &&
+      captchas.check(body.captchaId, body.captcha.trim()),
+  };
+}
