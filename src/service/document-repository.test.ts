@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { fixture } from '../../server/test-kit.js';
 import type { NotificationRecord } from '../data/records.js';
+import { repositoryConformance } from '../../tests/pg/repository-conformance.js';
 import { createDocumentRepository, matches } from './document-repository.js';
 
 const note = (i: number): NotificationRecord => ({
@@ -56,4 +57,11 @@ describe('kept groupings over a large collection', () => {
     repo.notifications.insertFront(note(3003));
     expect(repo.notifications.count({ userId: 'u0' })).toBe(2);
   });
+});
+
+describe('the repository every store answers as', () => {
+  repositoryConformance(
+    () => ({ load: (doc) => createDocumentRepository(() => doc), transaction: (fn) => fn() }),
+    { sql: false },
+  );
 });

@@ -1,0 +1,72 @@
+import { identifier } from '../sqlite-filter.js';
+
+/** The look-up fields of one collection's table: every one a `jsonb` column named as the field. */
+export interface PgFilterSpace {
+  table: string;
+  collection: string;
+  fields: ReadonlySet<string>;
+  /** Fields holding a list (`members`, `readBy`): they match when the list holds the value. */
+  lists: ReadonlySet<string>;
+}
+
+export interface PgFilter {
+  /** Boolean SQL over the table's row, `?` for each parameter; its text is a statement cache key. */
+  sql: string;
+  params: unknown[];
+}
+
+/** A field's column, quoted: the fields are camel-cased and PostgreSQL folds unquoted names. */
+export const column = (field: string): string => `"${identifier(field)}"`;
+
+/**
+ * A value as the `jsonb` its column holds. An absent field is SQL null and a null one `null`, so
+ * a filter for undefined (absent only) tells them apart as the document repository does.
+ */
+export function toJsonb(value: unknown): string | null {
+  return value === undefined ? null : JSON.stringify(value);
+}
+
+const JSONB = 'CAST(? AS jsonb)';
+
+function fieldCondition(space: PgFilterSpace, field: string, want: unknown, params: unknown[]): string {
+  // The id is the row key, a text column; a look-up by anything but a text compares the record's own.
+  if (field === 'id' && typeof want === 'string') {
+    params.push(want);
+    return `${space.table}.id = ?`;
+  }
+  const c = field === 'id' ? `(${space.table}.data -> 'id')::jsonb` : `${space.table}.${column(field)}`;
+  // A field set to undefined matches only records that lack it, as a strict comparison would.
+  if (want === undefined) return `${c} IS NULL`;
+  // null matches a field that is null or absent.
+  if (want === null) return `(${c} IS NULL OR ${c} = 'null'::jsonb)`;
+  params.push(JSON.stringify(want));
+  if (space.lists.has(field)) return `${c} @> jsonb_build_array(${JSONB})`;
+  return `${c} = ${JSONB}`;
+}
+
+function compileOne(space: PgFilterSpace, filter: object, params: unknown[]): string {
+  // Sorted, so the same fields in another order make the same statement text.
+  const entries = Object.entries(filter).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  const parts: string[] = [];
+  for (const [field, want] of entries) {
+    if (!space.fields.has(field)) {
+      throw new Error(`${space.collection} cannot be filtered by "${field}": not a look-up field`);
+    }
+    parts.push(fieldCondition(space, field, want, params));
+  }
+  return parts.length ? parts.join(' AND ') : 'TRUE';
+}
+
+/**
+ * SQL for a repository filter, with the document repository's meaning: fields of one filter must
+ * all match, a list of filters matches when any does (an empty list matches nothing), a list field
+ * matches when it holds the value, and values compare with their type (`jsonb` equality).
+ */
+export function compilePgFilter(space: PgFilterSpace, filter: object | object[] | undefined): PgFilter {
+  const params: unknown[] = [];
+  if (filter === undefined || filter === null) return { sql: 'TRUE', params };
+  if (!Array.isArray(filter)) return { sql: compileOne(space, filter, params), params };
+  if (filter.length === 0) return { sql: 'FALSE', params };
+  const sql = filter.map((f) => `(${compileOne(space, f, params)})`).join(' OR ');
+  return { sql, params };
+}

@@ -1,0 +1,173 @@
+import { COLLECTION_NAMES, type CollectionName, type DatabaseDocument } from '../../../src/data/records.js';
+import {
+  FLAG_FIELDS,
+  LOOKUP_FIELDS,
+  type PageOrder,
+  type Repository,
+  type Table,
+} from '../../../src/service/repository.js';
+import type { PageKey } from '../../../src/service/paging.js';
+import { COLLECTION_TABLES } from '../db.js';
+import { LIST_FIELDS, rowKey } from '../sqlite-repository.js';
+import { identifier } from '../sqlite-filter.js';
+import type { PgDb } from './pg-db.js';
+import { column, compilePgFilter, toJsonb, type PgFilterSpace } from './pg-filter.js';
+import { keptRowsOf, pgTxState, runInPgTransaction, type PgTxState } from './pg-transaction.js';
+import { flagColumn } from './schema-steps.js';
+
+export { runInPgTransaction };
+
+type Rec = Record<string, unknown>;
+
+/** Where a field sorts: its column and the type a key value is cast to beside it. */
+function sortTerm(
+  collection: string,
+  columns: readonly string[],
+  field: string,
+): { sql: string; cast: string } {
+  if (field === 'id') return { sql: 'id', cast: 'text' };
+  if (FLAG_FIELDS.has(field) && columns.includes(field)) return { sql: flagColumn(field), cast: 'smallint' };
+  if (columns.includes(field)) return { sql: column(field), cast: 'jsonb' };
+  throw new Error(`${collection} cannot be sorted by "${field}"`);
+}
+
+/** A key value as its sort term's parameter: flags and ids as they are, the rest as `jsonb`. */
+const keyParam = (cast: string, v: string | number): unknown =>
+  cast === 'jsonb' ? JSON.stringify(v) : cast === 'text' ? String(v) : v;
+
+function pgTable(db: PgDb, state: PgTxState, collection: CollectionName): Table<Rec> {
+  const table = identifier(COLLECTION_TABLES[collection]);
+  const lists = new Set(Object.keys(LIST_FIELDS[collection] ?? {}));
+  const fields = LOOKUP_FIELDS[collection].map(identifier);
+  const space: PgFilterSpace = { table, collection, fields: new Set(fields), lists };
+  // `id` is the row key; every other look-up field (lists included) has its own `jsonb` column.
+  const columns = fields.filter((f) => f !== 'id');
+  const flags = columns.filter((f) => FLAG_FIELDS.has(f));
+
+  const written = [...columns.map(column), ...flags.map(flagColumn)];
+  const slots = [...columns.map(() => ', CAST(? AS jsonb)'), ...flags.map(() => ', ?')].join('');
+  const insertSql = (sequence: string) =>
+    `INSERT INTO ${table} (id, seq, data${written.map((c) => `, ${c}`).join('')}) VALUES (?, nextval('${table}_${sequence}_seq'), ?${slots})`;
+  const frontSql = insertSql('front');
+  const backSql = insertSql('back');
+  const updateSql = `UPDATE ${table} SET data = ?${columns.map((c) => `, ${column(c)} = CAST(? AS jsonb)`).join('')}${flags.map((f) => `, ${flagColumn(f)} = ?`).join('')} WHERE id = ?`;
+  const values = (r: Rec): unknown[] => [
+    ...columns.map((c) => toJsonb(r[c])),
+    ...flags.map((f) => (r[f] ? 1 : 0)),
+  ];
+
+  // Inside a transaction a rule sees one object per row, kept in step with its writes, as over
+  // the document in local mode; outside one, every read parses afresh (other processes write).
+  const kept = () => keptRowsOf(state, collection);
+  const recordOf = (key: string, data: string): Rec => {
+    const map = kept();
+    let record = map?.get(key);
+    if (!record) {
+      record = JSON.parse(data) as Rec;
+      map?.set(key, record);
+    }
+    return record;
+  };
+  const records = (rows: unknown[]) =>
+    (rows as { id: string; data: string }[]).map((r) => recordOf(r.id, r.data));
+
+  const insert = (sql: string, r: Rec) => {
+    const key = rowKey(collection, r);
+    db.prepare(sql).run(key, JSON.stringify(r), ...values(r));
+    kept()?.set(key, r);
+  };
+
+  return {
+    get(id) {
+      let record = kept()?.get(id);
+      if (!record) {
+        const row = db.prepare(`SELECT data FROM ${table} WHERE id = ?`).get(id) as
+          { data: string } | undefined;
+        if (!row) return undefined;
+        record = recordOf(id, row.data);
+      }
+      // Friendship rows are keyed by their pair, but a friendship has no id to be found by.
+      return record.id === id ? record : undefined;
+    },
+    where(filter, limit) {
+      const f = compilePgFilter(space, filter);
+      const limited = limit !== undefined && Number.isFinite(limit);
+      const sql = `SELECT id, data FROM ${table} WHERE ${f.sql} ORDER BY seq${limited ? ' LIMIT ?' : ''}`;
+      const params = limited ? [...f.params, Math.max(0, Math.floor(limit))] : f.params;
+      return records(db.prepare(sql).all(...params));
+    },
+    page(filter, order: PageOrder, after: PageKey | null, limit) {
+      const f = compilePgFilter(space, filter);
+      const terms = order.fields.map((field) => sortTerm(collection, columns, field));
+      const dir = order.desc ? 'DESC' : 'ASC';
+      // Keyset: rows strictly past the last one shown, compared as one row value, so an index on
+      // the same columns serves both the condition and the order (no OFFSET to walk).
+      const keyset = after
+        ? ` AND (${terms.map((t) => t.sql).join(', ')}) ${order.desc ? '<' : '>'} (${terms.map((t) => `CAST(? AS ${t.cast})`).join(', ')})`
+        : '';
+      const sql = `SELECT id, data FROM ${table} WHERE (${f.sql})${keyset} ORDER BY ${terms.map((t) => `${t.sql} ${dir}`).join(', ')} LIMIT ?`;
+      const keyParams = after ? terms.map((t, i) => keyParam(t.cast, after[i])) : [];
+      return records(db.prepare(sql).all(...f.params, ...keyParams, Math.max(0, Math.floor(limit))));
+    },
+    count(filter) {
+      const f = compilePgFilter(space, filter);
+      const row = db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${f.sql}`).get(...f.params) as {
+        n: number;
+      };
+      return Number(row.n);
+    },
+    insertFront: (record) => insert(frontSql, record),
+    append: (record) => insert(backSql, record),
+    update(r) {
+      const key = rowKey(collection, r);
+      db.prepare(updateSql).run(JSON.stringify(r), ...values(r), key);
+      // The written record is the row now, whichever object was read before.
+      const map = kept();
+      if (map?.has(key)) map.set(key, r);
+    },
+    removeWhere(filter) {
+      const f = compilePgFilter(space, filter);
+      const gone = db.prepare(`DELETE FROM ${table} WHERE ${f.sql} RETURNING id`).all(...f.params) as {
+        id: string;
+      }[];
+      const map = kept();
+      for (const { id } of gone) map?.delete(id);
+      return gone.length;
+    },
+  };
+}
+
+/** The rulebook's repository over one community's schema: one table per collection. */
+export function createPgRepository(db: PgDb): Repository {
+  const state = pgTxState(db);
+  // Records are stored and read back as JSON; each table is typed by the collection it serves.
+  return Object.fromEntries(
+    COLLECTION_NAMES.map((name) => [name, pgTable(db, state, name)]),
+  ) as unknown as Repository;
+}
+
+/** Whether the community holds no records yet (no users: a document without users is no document). */
+export function isPgEmpty(db: PgDb): boolean {
+  return db.prepare('SELECT 1 FROM users LIMIT 1').get() === undefined;
+}
+
+/** Replaces every collection with the document's, in its stored order, and records when it was seeded. */
+export function seedPgDatabase(db: PgDb, doc: DatabaseDocument): void {
+  const repo = createPgRepository(db);
+  runInPgTransaction(db, () => {
+    for (const name of COLLECTION_NAMES) {
+      db.prepare(`DELETE FROM ${COLLECTION_TABLES[name]}`).run();
+      const table = repo[name] as unknown as Table<object>;
+      for (const record of doc[name] as object[]) table.append(record);
+    }
+    // The seed's notifications are its history, not news: nothing of them is delivered.
+    db.prepare('DELETE FROM notification_outbox').run();
+    db.prepare('DELETE FROM events').run();
+    const addEvent = db.prepare('INSERT INTO events (name, payload, at) VALUES (?, ?, ?)');
+    for (const e of doc.events ?? [])
+      addEvent.run(e.name, e.payload === null ? null : JSON.stringify(e.payload), e.at);
+    db.prepare(
+      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value',
+    ).run('seeded_at', String(doc.seededAt));
+  });
+}
