@@ -21,6 +21,7 @@ import { createAudit } from './office/audit.js';
 import { openDatabase } from './store/db.js';
 import { demoFill, fillArguments } from './store/demo-fill.js';
 import { deleteAccountByOffice, exportAccount } from './privacy/privacy.js';
+import { addCommunity, COMMUNITY_USAGE, useCommunity } from './communities/admin-community.js';
 
 const USAGE = `用法：npm run admin -- <命令>
   pending                         列出待核验的账号
@@ -36,11 +37,13 @@ const USAGE = `用法：npm run admin -- <命令>
   office-add <手机号> <姓名>      新建物业账号（一次性密码只显示一次，首次登录须修改）
   office-remove <手机号>          删除物业账号（其登录立即失效）
 ${OPERATIONS_USAGE}
+${COMMUNITY_USAGE}
 物业工作台：/lxwy-api/office/
-数据库文件：LXWY_DB（默认 data/lxwy.db）`;
+数据库文件：LXWY_DB（默认 data/lxwy.db）；社区列表：LXWY_COMMUNITIES（各社区在数据文件夹的 <标识>/lxwy.db）`;
 
 async function main(argv: string[]): Promise<number> {
-  const [command, ...args] = argv;
+  // --community <id>: that community's database and settings for whatever command follows.
+  const [command, ...args] = useCommunity(argv);
   if (!command || command === 'help' || command === '--help') {
     console.log(USAGE);
     return command ? 0 : 2;
@@ -48,6 +51,16 @@ async function main(argv: string[]): Promise<number> {
   const need = (n: number) => {
     if (args.length < n) throw new AdminError(`参数不足。\n${USAGE}`);
   };
+  if (command === 'community-add') {
+    const { entry, dbFile } = addCommunity(args);
+    console.log(
+      `已加入社区 ${entry.id}（${printable(entry.name)}）：${entry.hosts.join(', ')}，数据库 ${dbFile}`,
+    );
+    if (entry.settings.LXWY_SEED === 'none')
+      console.log('真实社区：请在它的 settings 中配置短信服务（LXWY_SMS_PROVIDER 等）后重启服务器');
+    else console.log('已写入演示数据；重启服务器后生效');
+    return 0;
+  }
   // Schema, backups, restore and checks open the database their own way (or not at all).
   const done = await runOperationsCommand(command, args);
   if (done !== null) return done;
