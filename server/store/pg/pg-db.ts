@@ -56,6 +56,8 @@ const PRAGMA_NOOP =
 
 /** One community's database on PostgreSQL, called as the server calls better-sqlite3's. */
 export interface PgDb {
+  /** Tells the shared SQL helpers which spelling to use (better-sqlite3's Database has none). */
+  readonly dialect: 'postgres';
   readonly schema: string;
   readonly name: string;
   readonly open: boolean;
@@ -69,6 +71,7 @@ export interface PgDb {
 }
 
 export class PgDatabase implements PgDb {
+  readonly dialect = 'postgres';
   readonly schema: string;
   readonly memory = false;
   private readonly maxAttempts: number;
