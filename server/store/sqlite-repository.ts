@@ -241,7 +241,11 @@ function sqliteTable(db: Db, collection: CollectionName): Table<Rec> {
   const shape = tableShape(collection);
   const prepared = statementCache(db);
   const kept = keptRecords(db, collection);
-  return { ...tableReads(shape, prepared, kept), ...tableWrites(db, shape, prepared, kept) };
+  const { get, where, page, count } = tableReads(shape, prepared, kept);
+  const { insertFront, append, update, removeWhere } = tableWrites(db, shape, prepared, kept);
+  // One literal rather than a spread of the two: the spread made building a repository (one per
+  // request) five times slower.
+  return { get, where, page, count, insertFront, append, update, removeWhere };
 }
 
 /** The rulebook's repository over the community database: one table per collection. */
