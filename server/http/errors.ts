@@ -1,4 +1,9 @@
-import { LOGIN_EXPIRED_WORDS, LOGIN_GONE_WORDS } from '../../src/service/frame.js';
+import {
+  LOGIN_EXPIRED_WORDS,
+  LOGIN_GONE_WORDS,
+  OLD_PWD_WRONG_WORDS,
+  PWD_WRONG_WORDS,
+} from '../../src/domain/refusal-words.js';
 
 /** One refusal the server answers: its HTTP status and, where they never vary, its words. */
 export interface ErrorEntry {
@@ -16,8 +21,8 @@ export const ERRORS = {
   CAPTCHA_INVALID: { status: 400, message: '图形验证码不正确或已过期，请刷新后重试' },
   NO_FILE: { status: 400, message: '没有收到图片，请重新选择' },
   PUSH_REFUSED: { status: 400, message: '推送订阅无效' },
-  PWD_WRONG: { status: 400, message: '手机号或密码不正确' },
-  OLD_PWD_WRONG: { status: 400, message: '原密码不正确，请重新输入' },
+  PWD_WRONG: { status: 400, message: PWD_WRONG_WORDS },
+  OLD_PWD_WRONG: { status: 400, message: OLD_PWD_WRONG_WORDS },
   // Run out or unknown and revoked alike; the words tell which (loggedOutWords).
   UNAUTHORIZED: { status: 401, message: LOGIN_GONE_WORDS },
   FORBIDDEN: { status: 403 },

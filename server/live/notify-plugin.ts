@@ -62,8 +62,7 @@ export function registerNotifications(app: FastifyInstance, deps: NotifyDeps): D
     const login = deps.loginOf(req);
     if (!login) return refuse(reply, 'UNAUTHORIZED', deps.loggedOutMessage(req));
     const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
-    if (typeof body.endpoint !== 'string' || !body.endpoint)
-      return refuse(reply, 'PUSH_REFUSED', '推送订阅无效');
+    if (typeof body.endpoint !== 'string' || !body.endpoint) return refuse(reply, 'PUSH_REFUSED');
     return ok(reply, { ok: true, removed: store.remove(login.userId, body.endpoint) });
   });
 

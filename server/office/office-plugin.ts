@@ -82,16 +82,14 @@ export function registerOffice(app: FastifyInstance, deps: OfficeDeps): void {
                 userId: resident.userId,
                 detail: { route: route.path },
               });
-              return refuse(reply, 'FORBIDDEN', '该功能仅限物业账号使用', 403);
+              return refuse(reply, 'FORBIDDEN', '该功能仅限物业账号使用');
             }
-            const message = store.ranOut(token)
-              ? `已 ${String(OFFICE_IDLE_MS / 60000)} 分钟未操作，请重新登录`
-              : '请先登录物业账号';
-            return refuse(reply, 'OFFICE_LOGIN', message, 403);
+            const idle = `已 ${String(OFFICE_IDLE_MS / 60000)} 分钟未操作，请重新登录`;
+            return refuse(reply, 'OFFICE_LOGIN', store.ranOut(token) ? idle : undefined);
           }
           const { account } = login;
           if (account.mustChange && !route.beforePasswordChange) {
-            return refuse(reply, 'PWD_CHANGE_REQUIRED', '首次登录请先修改初始密码', 403);
+            return refuse(reply, 'PWD_CHANGE_REQUIRED');
           }
           const actor = { id: account.id, name: account.name };
           return ok(reply, await route.handle({ ...base, account, actor }));

@@ -1,4 +1,5 @@
 import { APP_CONFIG } from '../../src/config/app-config.js';
+import { PWD_SAME_WORDS, PWD_WEAK_WORDS } from '../../src/domain/refusal-words.js';
 import { ServiceError } from '../../src/domain/service-error.js';
 import type { AuditEvent } from './audit.js';
 import type { Db } from '../store/db.js';
@@ -127,7 +128,7 @@ async function changePassword(c: OfficeCall): Promise<OfficeAnswers['office.chan
   const oldPassword = str(value.oldPassword);
   const newPassword = str(value.newPassword);
   if (!APP_CONFIG.rules.pwdPattern.test(newPassword)) {
-    throw new ServiceError('PWD_WEAK', '密码需 8–20 位且同时包含字母和数字');
+    throw new ServiceError('PWD_WEAK', PWD_WEAK_WORDS);
   }
   // The old password is a guess like any login: the same per-phone allowance counts it.
   await withPasswordAttempt({
@@ -141,7 +142,7 @@ async function changePassword(c: OfficeCall): Promise<OfficeAnswers['office.chan
     },
     wrongCode: 'OLD_PWD_WRONG',
   });
-  if (oldPassword === newPassword) throw new ServiceError('PWD_SAME', '新密码不能与原密码相同');
+  if (oldPassword === newPassword) throw new ServiceError('PWD_SAME', PWD_SAME_WORDS);
   const hashed = await hashPassword(newPassword, { N: env.scryptN });
   runInTransaction(env.db, () => {
     env.store.setPassword(account.id, hashed, false);

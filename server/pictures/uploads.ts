@@ -86,11 +86,11 @@ export async function registerUploads(app: FastifyInstance, deps: UploadDeps): P
         let data: Buffer;
         try {
           const part = await request.file();
-          if (!part) return refuse(reply, 'NO_FILE', '没有收到图片，请重新选择', 400);
+          if (!part) return refuse(reply, 'NO_FILE');
           data = await part.toBuffer();
         } catch (err) {
           if (errCode(err) === 'FST_REQ_FILE_TOO_LARGE')
-            return refuse(reply, 'FILE_TOO_LARGE', `单张图片不能超过 ${String(mb)} MB`, 413);
+            return refuse(reply, 'FILE_TOO_LARGE', `单张图片不能超过 ${String(mb)} MB`);
           if (errCode(err) === 'FST_FILES_LIMIT' || errCode(err) === 'FST_PARTS_LIMIT')
             return refuse(reply, 'BAD_REQUEST', '一次只能上传一张图片', 400);
           return refuse(reply, 'BAD_REQUEST', '图片没有传完整，请重试', 400);

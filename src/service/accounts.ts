@@ -1,6 +1,12 @@
 import { APP_CONFIG } from '../config/app-config.js';
 import { houseText } from '../data/ids.js';
 import type { Settings, UserRecord } from '../data/records.js';
+import {
+  OLD_PWD_WRONG_WORDS,
+  PWD_SAME_WORDS,
+  PWD_WEAK_WORDS,
+  PWD_WRONG_WORDS,
+} from '../domain/refusal-words.js';
 import { raise } from '../domain/service-error.js';
 import type { RuleContext } from './context.js';
 import { Fmt } from './fmt.js';
@@ -139,7 +145,7 @@ function register(ctx: RuleContext, given?: RegisterForm | null) {
   checkNickChars(nick);
   if (nickTaken(ctx, nick)) raise('NICK_EXISTS', '该昵称已被小区内其他业主使用');
   const pwd = form.pwd === undefined || form.pwd === null ? '' : String(form.pwd);
-  if (!rules.pwdPattern.test(pwd)) raise('PWD_WEAK', '密码需 8–20 位且同时包含字母和数字');
+  if (!rules.pwdPattern.test(pwd)) raise('PWD_WEAK', PWD_WEAK_WORDS);
   if (form.pwd2 !== form.pwd) raise('PWD_MISMATCH', '两次输入的密码不一致');
   if (form.agree !== true) raise('AGREE_REQUIRED', '请先阅读并勾选用户协议与未成年人安全承诺');
   // A failed household check frees its place; waiting accounts are few, so strangers cannot
@@ -184,13 +190,19 @@ function register(ctx: RuleContext, given?: RegisterForm | null) {
   };
 }
 
-function loginByPwd(ctx: RuleContext, phone: unknown, password: unknown) {
+/** `_captcha` is the picture captcha's answer: the server checks it before the rule runs. */
+function loginByPwd(
+  ctx: RuleContext,
+  phone: unknown,
+  password: unknown,
+  _captcha?: { captchaId?: string; captcha?: string },
+) {
   const p = trimmed(phone);
   const user = p ? ctx.repo.users.where({ phone: p }, 1)[0] : undefined;
   if (!user) raise('USER_NOT_FOUND', '该手机号尚未注册，请先完成注册');
   if (!user.pwd) raise('NO_PWD', '该账号未设置密码，请使用验证码登录');
   const given = password === undefined || password === null ? '' : String(password);
-  if (!ctx.verifyPwd(given, user.pwd)) raise('PWD_WRONG', '手机号或密码不正确');
+  if (!ctx.verifyPwd(given, user.pwd)) raise('PWD_WRONG', PWD_WRONG_WORDS);
   const { token, expiresIn } = ctx.startLogin(user.id);
   ctx.logEvent('login_pwd', { userId: user.id });
   return { ok: true, token, expiresIn, user: publicUser(user, null, true), method: 'pwd' };
@@ -305,10 +317,10 @@ function updateSettings(ctx: RuleContext, patch?: Record<string, unknown> | null
 function changePassword(ctx: RuleContext, oldPassword: unknown, newPassword: unknown) {
   const user = session(ctx);
   const next = newPassword === undefined || newPassword === null ? '' : String(newPassword);
-  if (!APP_CONFIG.rules.pwdPattern.test(next)) raise('PWD_WEAK', '密码需 8–20 位且同时包含字母和数字');
+  if (!APP_CONFIG.rules.pwdPattern.test(next)) raise('PWD_WEAK', PWD_WEAK_WORDS);
   const given = oldPassword === undefined || oldPassword === null ? '' : String(oldPassword);
-  if (!user.pwd || !ctx.verifyPwd(given, user.pwd)) raise('OLD_PWD_WRONG', '原密码不正确，请重新输入');
-  if (given === next) raise('PWD_SAME', '新密码不能与原密码相同');
+  if (!user.pwd || !ctx.verifyPwd(given, user.pwd)) raise('OLD_PWD_WRONG', OLD_PWD_WRONG_WORDS);
+  if (given === next) raise('PWD_SAME', PWD_SAME_WORDS);
   user.pwd = ctx.hashPwd(next);
   ctx.repo.users.update(user);
   ctx.endOtherLogins();

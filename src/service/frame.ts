@@ -1,5 +1,6 @@
 import type { UserRecord } from '../data/records.js';
 import { Policy } from '../domain/policy.js';
+import { LOGIN_EXPIRED_WORDS, LOGIN_GONE_WORDS } from '../domain/refusal-words.js';
 import { raise } from '../domain/service-error.js';
 import type { RuleContext } from './context.js';
 
@@ -19,11 +20,6 @@ export function currentUserId(ctx: RuleContext): string | null {
   if (s.expiresAt && s.expiresAt < ctx.now()) return null;
   return findUser(ctx, s.userId) ? s.userId : null;
 }
-
-/** Words for a login that is unknown or revoked; the server answers a bearer token with the same. */
-export const LOGIN_GONE_WORDS = '登录状态已失效，请重新登录';
-/** Words for a login that ran out. */
-export const LOGIN_EXPIRED_WORDS = '登录状态已过期，请重新登录';
 
 /** The logged-in user, or a refusal; an expired login is dropped on the way. */
 export function requireLogin(ctx: RuleContext): UserRecord {
