@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { fixture } from '../../server/test-kit.js';
+import { T0, fixture } from '../../server/test-kit.js';
 import { openPgDb, type PgDb } from '../../server/store/pg/pg-db.js';
 import { migratePg } from '../../server/store/pg/schema.js';
 import {
   createPgRepository,
+  isPgEmpty,
   runInPgTransaction,
   seedPgDatabase,
 } from '../../server/store/pg/pg-repository.js';
@@ -34,6 +35,33 @@ describeWithPostgres('PostgreSQL repository', () => {
   });
 
   repositoryConformance(() => store, { sql: true });
+
+  it('seeding replaces the collections, keeps the seed’s events and time, and delivers none of its notifications', () => {
+    const doc = fixture();
+    doc.notifications = [
+      {
+        id: 'nt1',
+        userId: 'u1',
+        kind: 'comment',
+        text: '',
+        link: '/',
+        targetId: 'p1',
+        read: false,
+        createdAt: T0,
+      },
+    ];
+    store.load(doc);
+    doc.posts = doc.posts.slice(0, 1);
+    const repo = store.load(doc);
+    expect(repo.posts.where().map((p) => p.id)).toEqual(['p1']);
+    expect(repo.notifications.count()).toBe(1);
+    expect(isPgEmpty(db)).toBe(false);
+    expect(db.prepare('SELECT COUNT(*) FROM notification_outbox').pluck().get()).toBe(0);
+    expect(db.prepare('SELECT name, payload, at FROM events').all()).toEqual([
+      { name: 'page_view', payload: '{"path":"/home"}', at: T0 },
+    ]);
+    expect(db.prepare("SELECT value FROM meta WHERE key = 'seeded_at'").pluck().get()).toBe(String(T0));
+  });
 
   it('a rule that lost a race to another process runs again from the start and sees the winner', () => {
     const other = openPgDb(cluster.url, { schema: 'liuxi' });

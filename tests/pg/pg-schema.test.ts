@@ -150,6 +150,24 @@ describeWithPostgres('PostgreSQL schema', () => {
     expect(outbox(db)).toEqual(['nt-liuxi']);
   });
 
+  it('reads any stored record as jsonb, dropping only the \\u0000 escapes jsonb cannot hold', () => {
+    migratePg(db);
+    const records = [
+      { plain: 'text', n: 1 },
+      { a: 'x\u0000y', b: ['\u0000'] },
+      { side: '\u0000\u0000\u0000', after: '\\\u0000' },
+      { escaped: '\\u0000', even: '\\\\u0000' },
+    ];
+    const noNul = (v: unknown) =>
+      JSON.parse(JSON.stringify(v), (_, x: unknown) =>
+        typeof x === 'string' ? x.replaceAll('\u0000', '') : x,
+      );
+    for (const r of records) {
+      const text = db.prepare('SELECT record_jsonb(?) AS r').pluck().get(JSON.stringify(r)) as string;
+      expect(JSON.parse(text), JSON.stringify(r)).toEqual(noNul(r));
+    }
+  });
+
   it('leaves a schema as it was when a step fails, and refuses one newer than the server', () => {
     const fresh = community('broken');
     const broken = [PG_STEPS[0], { name: 'brokenStep', sql: 'CREATE TABLE users (id text)' }];

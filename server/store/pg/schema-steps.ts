@@ -35,13 +35,15 @@ function collectionTable(table: string, fields: readonly string[], lists: readon
   ].join('\n');
 }
 
+/** A stored record's field as `jsonb`, readable whatever text the record holds (see record_jsonb). */
+const fieldOf = (field: string) => `(record_jsonb(data::text) -> '${identifier(field)}')`;
+
 /** Look-up columns added later, each filled from the rows' own records. */
 function addColumns(table: string, fields: readonly string[]): string {
   const t = identifier(table);
   return fields
     .map(
-      (f) =>
-        `ALTER TABLE ${t} ADD COLUMN ${quoted(f)} jsonb;\nUPDATE ${t} SET ${quoted(f)} = (data -> '${f}')::jsonb;`,
+      (f) => `ALTER TABLE ${t} ADD COLUMN ${quoted(f)} jsonb;\nUPDATE ${t} SET ${quoted(f)} = ${fieldOf(f)};`,
     )
     .join('\n');
 }
@@ -57,13 +59,36 @@ export function flagColumn(field: string): string {
  */
 function addFlag(table: string, field: string): string {
   const t = identifier(table);
-  const v = `(data -> '${identifier(field)}')::jsonb`;
+  const v = fieldOf(field);
   return `${addColumns(table, [field])}
 ALTER TABLE ${t} ADD COLUMN ${flagColumn(field)} smallint NOT NULL DEFAULT 0;
 UPDATE ${t} SET ${flagColumn(field)} = CASE WHEN ${v} IS NULL OR ${v} IN ('false', '0', '""', 'null') THEN 0 ELSE 1 END;`;
 }
 
+/**
+ * A record's JSON text as `jsonb`, for statements that read a field of a stored record. `jsonb`
+ * (and even `json`'s `->`) refuses a text holding the escape \u0000, which a resident may type:
+ * each such escape (an odd run of backslashes before "u0000") is dropped first, the other text
+ * kept. Records without one, nearly all, are cast at once.
+ */
+const recordJsonb = String.raw`
+CREATE FUNCTION record_jsonb(t text) RETURNS jsonb LANGUAGE plpgsql IMMUTABLE STRICT PARALLEL SAFE AS $$
+DECLARE
+  nul constant text := '(^|[^\\])((\\\\)*)\\u0000';
+BEGIN
+  IF strpos(t, '\u0000') = 0 THEN
+    RETURN t::jsonb;
+  END IF;
+  -- Side by side escapes share the character before them: a pass drops every other one.
+  WHILE t ~ nul LOOP
+    t := regexp_replace(t, nul, '\1\2', 'g');
+  END LOOP;
+  RETURN t::jsonb;
+END
+$$;`;
+
 const initialSchema = [
+  recordJsonb,
   collectionTable('users', ['phone', 'nick', 'building', 'unit', 'room']),
   collectionTable('posts', ['board', 'authorId']),
   collectionTable('comments', ['postId', 'authorId', 'parentId']),
