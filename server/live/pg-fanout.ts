@@ -1,0 +1,220 @@
+import { randomUUID } from 'node:crypto';
+import pg from 'pg';
+import { EVERYONE, LIVE_EVENT_TYPES, type Addressed, type LiveEvent } from '../../src/service/live/types.js';
+import { schemaNameOf } from '../communities/communities-file.js';
+import type { Hub } from './hub.js';
+
+/**
+ * Live events between the server processes of one community over PostgreSQL: a write sends its
+ * events with `pg_notify` inside its own transaction (so they leave on commit, and a rollback sends
+ * none), and every process LISTENs and feeds what the others sent into its own hub. Payloads carry
+ * ids and counts only, as the streams do.
+ */
+
+/** PostgreSQL refuses a payload of 8000 bytes or more; the rest of a notification needs a little. */
+export const PAYLOAD_MAX_BYTES = 7900;
+/** An event's values are ids, statuses and counts: a longer text is no event of ours. */
+const VALUE_MAX_CHARS = 64;
+const RECONNECT_FIRST_MS = 1000;
+const RECONNECT_MAX_MS = 30_000;
+
+/** What travels: origin process, community, accounts (or everyone but `x`), event. */
+interface Payload {
+  o: string;
+  c: string;
+  to: string[] | typeof EVERYONE;
+  x?: string;
+  e: LiveEvent;
+}
+
+/** The channel of one community: its schema name, so several communities share a cluster. */
+export const channelOf = (communityId: string) => `${schemaNameOf(communityId)}_live`;
+
+/** A statement to run on the writing transaction's connection. */
+export interface NotifyStatement {
+  sql: string;
+  params: [string, string];
+}
+
+function checkEvent(event: LiveEvent): void {
+  if (!LIVE_EVENT_TYPES.includes(event.type)) throw new Error(`unknown live event ${String(event.type)}`);
+  for (const value of Object.values(event.data as Record<string, unknown>)) {
+    const fine =
+      value === null ||
+      typeof value === 'number' ||
+      typeof value === 'boolean' ||
+      (typeof value === 'string' && value.length <= VALUE_MAX_CHARS);
+    if (!fine) throw new Error(`live event ${event.type} carries more than ids and counts`);
+  }
+}
+
+const bytes = (p: Payload) => Buffer.byteLength(JSON.stringify(p));
+
+/**
+ * The notifications of one write: one per distinct event, its accounts split over as many
+ * payloads as the size cap needs. `exceptUserId` is left out of everyone-events (the writer).
+ */
+export function notifyStatements(
+  communityId: string,
+  origin: string,
+  addressed: readonly Addressed[],
+  exceptUserId?: string,
+): NotifyStatement[] {
+  const channel = channelOf(communityId);
+  const byEvent = new Map<string, { event: LiveEvent; to: Set<string> }>();
+  for (const { to, event } of addressed) {
+    checkEvent(event);
+    const key = JSON.stringify(event);
+    let group = byEvent.get(key);
+    if (!group) byEvent.set(key, (group = { event, to: new Set() }));
+    group.to.add(to);
+  }
+  const payloads: Payload[] = [];
+  for (const { event, to } of byEvent.values()) {
+    const base = { o: origin, c: communityId, e: event };
+    if (to.has(EVERYONE)) {
+      payloads.push({ ...base, to: EVERYONE, ...(exceptUserId ? { x: exceptUserId } : {}) });
+      to.delete(EVERYONE);
+    }
+    let batch: string[] = [];
+    for (const userId of to) {
+      if (batch.length && bytes({ ...base, to: [...batch, userId] }) > PAYLOAD_MAX_BYTES) {
+        payloads.push({ ...base, to: batch });
+        batch = [];
+      }
+      batch.push(userId);
+    }
+    if (batch.length) payloads.push({ ...base, to: batch });
+  }
+  return payloads.map((p) => {
+    const text = JSON.stringify(p);
+    if (Buffer.byteLength(text) > PAYLOAD_MAX_BYTES) throw new Error('live event too large to notify');
+    return { sql: 'SELECT pg_notify($1, $2)', params: [channel, text] };
+  });
+}
+
+/** Hands the events to this process's own streams, as the single-process server does after commit. */
+export function deliverToHub(hub: Hub, addressed: readonly Addressed[], exceptUserId?: string): void {
+  for (const { to, event } of addressed) {
+    if (to === EVERYONE) hub.broadcast(event, exceptUserId);
+    else hub.publish(to, event);
+  }
+}
+
+function parsePayload(text: string, communityId: string): Payload | null {
+  let p: Payload;
+  try {
+    p = JSON.parse(text) as Payload;
+  } catch {
+    return null;
+  }
+  if (!p || typeof p !== 'object' || p.c !== communityId || typeof p.o !== 'string') return null;
+  if (!p.e || !LIVE_EVENT_TYPES.includes(p.e.type)) return null;
+  if (p.to !== EVERYONE && !(Array.isArray(p.to) && p.to.every((id) => typeof id === 'string'))) return null;
+  return p;
+}
+
+export interface PgFanoutOptions {
+  /** The cluster's address; the LISTEN connection is an ordinary asynchronous client of its own. */
+  url: string;
+  communityId: string;
+  hub: Hub;
+  /** Told of a lost connection or a notification that could not be read; the fan-out goes on. */
+  onError?: (err: unknown) => void;
+}
+
+export interface PgFanout {
+  /** This process's mark on its own notifications, which its listener skips. */
+  readonly origin: string;
+  /** Resolves once LISTEN is in place: events sent from then on arrive. */
+  readonly ready: Promise<void>;
+  /**
+   * Sends the write's events to the other processes: runs `pg_notify` through `query`, which must
+   * be the writing transaction's connection, so nothing leaves before the commit.
+   */
+  notify(
+    query: (sql: string, params: unknown[]) => unknown,
+    addressed: readonly Addressed[],
+    exceptUserId?: string,
+  ): void;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts listening for the community's events from the other processes and feeds them into the
+ * hub. The publishing process delivers its own events itself, right after its commit
+ * (`deliverToHub`), and skips them when they come back.
+ */
+export function startPgFanout(options: PgFanoutOptions): PgFanout {
+  const { url, communityId, hub } = options;
+  const origin = randomUUID();
+  const channel = channelOf(communityId);
+  const report = options.onError ?? (() => undefined);
+  let client: pg.Client | null = null;
+  let closed = false;
+  let delay = RECONNECT_FIRST_MS;
+  let retry: NodeJS.Timeout | null = null;
+  let firstReady: () => void = () => undefined;
+  const ready = new Promise<void>((resolve) => (firstReady = resolve));
+
+  const receive = (message: pg.Notification) => {
+    if (message.channel !== channel || !message.payload) return;
+    const p = parsePayload(message.payload, communityId);
+    if (!p) return report(new Error('unreadable live notification'));
+    if (p.o === origin) return;
+    if (p.to === EVERYONE) hub.broadcast(p.e, p.x);
+    else for (const userId of p.to) hub.publish(userId, p.e);
+  };
+
+  const connect = async () => {
+    const c = new pg.Client({ connectionString: url });
+    client = c;
+    c.on('notification', receive);
+    c.on('error', (err) => {
+      report(err);
+      again(c);
+    });
+    c.on('end', () => again(c));
+    try {
+      await c.connect();
+      // The channel is made of the checked community id only; identifiers take no parameters.
+      await c.query(`LISTEN "${channel}"`);
+      delay = RECONNECT_FIRST_MS;
+      firstReady();
+    } catch (err) {
+      report(err);
+      again(c);
+    }
+  };
+
+  // A lost connection comes back after 1 s, doubling to 30 s; events sent meanwhile are missed,
+  // as a stream's own reconnect misses them, and the badges catch up at the next opening.
+  const again = (c: pg.Client) => {
+    if (closed || client !== c || retry) return;
+    client = null;
+    c.end().catch(() => undefined);
+    retry = setTimeout(() => {
+      retry = null;
+      void connect();
+    }, delay);
+    retry.unref();
+    delay = Math.min(delay * 2, RECONNECT_MAX_MS);
+  };
+
+  void connect();
+
+  return {
+    origin,
+    ready,
+    notify(query, addressed, exceptUserId) {
+      for (const s of notifyStatements(communityId, origin, addressed, exceptUserId)) query(s.sql, s.params);
+    },
+    async close() {
+      closed = true;
+      if (retry) clearTimeout(retry);
+      const c = client;
+      client = null;
+      await c?.end().catch(() => undefined);
+    },
+  };
+}
