@@ -3,7 +3,7 @@ import { html } from '../ui/html.js';
 import { toast } from '../ui/toast.js';
 import { errorText, type OfficeContext } from './context.js';
 import { modal } from './modal.js';
-import type { AccountView, PasswordReset } from '../../server/office/office-types.js';
+import type { AccountView, OfficeAnswers, PasswordReset } from '../../server/office/office-types.js';
 
 // What the office does to one resident's account, from any table that lists it. Each answers the
 // account as it is afterwards, or null when nothing was done.
@@ -15,21 +15,22 @@ const REASONS = [
   '请到物业服务中心当面核对',
 ];
 
-async function run(
+/** One request from a button, which says what is under way; the outcome is a toast, null on failure. */
+async function run<T>(
   button: HTMLButtonElement | null,
   busy: string,
-  work: () => Promise<AccountView>,
-  done: (a: AccountView) => string,
-): Promise<AccountView | null> {
+  work: () => Promise<T>,
+  done: (answer: T) => string,
+): Promise<T | null> {
   const label = button?.textContent ?? '';
   if (button) {
     button.disabled = true;
     button.textContent = busy;
   }
   try {
-    const account = await work();
-    toast(done(account), 'ok');
-    return account;
+    const answer = await work();
+    toast(done(answer), 'ok');
+    return answer;
   } catch (e) {
     toast(errorText(e), 'err');
     return null;
@@ -105,22 +106,15 @@ export async function resetPassword(ctx: OfficeContext, a: AccountView, button: 
     okTone: 'danger',
   });
   if (!ok) return null;
-  let answer: PasswordReset | null = null;
-  const account = await run(
+  const answer = await run(
     button,
     '重置中…',
-    async () => {
-      answer = await ctx.client.send<PasswordReset>(
-        'POST',
-        `/office/accounts/${encodeURIComponent(a.id)}/reset-password`,
-      );
-      return answer.account;
-    },
+    () =>
+      ctx.client.send<PasswordReset>('POST', `/office/accounts/${encodeURIComponent(a.id)}/reset-password`),
     () => '密码已重置',
   );
-  const given = answer as PasswordReset | null;
-  if (given) await showPassword(a, given);
-  return account;
+  if (answer) await showPassword(a, answer);
+  return answer?.account ?? null;
 }
 
 async function showPassword(a: AccountView, r: PasswordReset) {
@@ -239,28 +233,21 @@ export async function requests(
   if (!form) return null;
   const kind = (form.elements.namedItem('kind') as RadioNodeList).value;
   const confirmPhone = (form.elements.namedItem('confirmPhone') as HTMLInputElement).value.trim();
-  const label = button?.textContent ?? '';
-  if (button) {
-    button.disabled = true;
-    button.textContent = '处理中…';
-  }
-  try {
-    const path = `/office/accounts/${encodeURIComponent(a.id)}`;
-    if (kind === 'export') {
-      download(`栖邻-个人数据-${a.phone}-${today()}.json`, await ctx.client.send('POST', `${path}/export`));
-      toast(`已导出 ${a.nick} 的个人数据`, 'ok');
-      return { deleted: false };
-    }
-    await ctx.client.send('POST', `${path}/delete`, { confirmPhone });
-    toast(`已注销账号：${a.nick}`, 'ok');
-    return { deleted: true };
-  } catch (e) {
-    toast(errorText(e), 'err');
-    return null;
-  } finally {
-    if (button?.isConnected) {
-      button.disabled = false;
-      button.textContent = label;
-    }
-  }
+  const path = `/office/accounts/${encodeURIComponent(a.id)}`;
+  return run(
+    button,
+    '处理中…',
+    async () => {
+      if (kind === 'export') {
+        const copy = await ctx.client.send<OfficeAnswers['office.exportAccount']>('POST', `${path}/export`);
+        download(`栖邻-个人数据-${a.phone}-${today()}.json`, copy);
+        return { deleted: false };
+      }
+      await ctx.client.send<OfficeAnswers['office.deleteAccount']>('POST', `${path}/delete`, {
+        confirmPhone,
+      });
+      return { deleted: true };
+    },
+    (r) => (r.deleted ? `已注销账号：${a.nick}` : `已导出 ${a.nick} 的个人数据`),
+  );
 }

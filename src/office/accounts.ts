@@ -3,10 +3,19 @@ import { icon } from '../ui/icons.js';
 import { reject, requests, resetPassword, setRole, verify } from './account-actions.js';
 import { errorText, type Section } from './context.js';
 import { roleTag, verifyTag, when } from './labels.js';
-import { emptyRow, loadingRow, placesHtml, sectionHead } from './table.js';
+import { emptyRow, loadingRow, placesHtml, sectionHead, tableCard, type ColumnHead } from './table.js';
 import type { AccountList, AccountView } from '../../server/office/office-types.js';
 
-const COLS = 7;
+const HEADS: readonly ColumnHead[] = [
+  '业主',
+  '手机号',
+  '户号',
+  '核验状态',
+  '该户已核验',
+  '角色 · 登录',
+  ['操作', 'of-col-act'],
+];
+const COLS = HEADS.length;
 
 function rowHtml(r: AccountView, max: number) {
   const verifyBtn =
@@ -81,25 +90,9 @@ export const accountsSection: Section = {
           <button type="submit" class="btn btn-primary">查询</button>
           <span class="of-hint"><kbd>/</kbd> 聚焦搜索框</span>
         </form>
-        <div class="of-card">
-          <table class="of-table">
-            <caption class="of-caption" aria-live="polite"></caption>
-            <thead>
-              <tr>
-                <th scope="col">业主</th>
-                <th scope="col">手机号</th>
-                <th scope="col">户号</th>
-                <th scope="col">核验状态</th>
-                <th scope="col">该户已核验</th>
-                <th scope="col">角色 · 登录</th>
-                <th scope="col" class="of-col-act">操作</th>
-              </tr>
-            </thead>
-            <tbody>
-              ${emptyRow(COLS, '输入手机号或户号开始查询', '例如 1385821 或 13-1-602', 'search')}
-            </tbody>
-          </table>
-        </div>`,
+        ${tableCard(HEADS, emptyRow(COLS, '输入手机号或户号开始查询', '例如 1385821 或 13-1-602', 'search'), {
+          caption: true,
+        })}`,
     );
     const form = root.querySelector('form')!;
     const input = form.querySelector('input')!;

@@ -1,10 +1,11 @@
 import { html, type SafeHtml } from '../ui/html.js';
 import { errorText, type Section } from './context.js';
 import { EVENT_FILTER, eventText, when } from './labels.js';
-import { emptyRow, loadingRow, sectionHead } from './table.js';
+import { emptyRow, loadingRow, sectionHead, tableCard, type ColumnHead } from './table.js';
 import type { AuditItem, AuditPage } from '../../server/office/office-types.js';
 
-const COLS = 5;
+const HEADS: readonly ColumnHead[] = [['时间', 'of-col-time'], '操作', '对象', '操作人', '详情'];
+const COLS = HEADS.length;
 
 const DETAIL_TEXT: Readonly<Record<string, string>> = {
   reason: '原因',
@@ -119,25 +120,12 @@ export const auditSection: Section = {
           <button type="submit" class="btn btn-primary">筛选</button>
           <button type="button" class="btn btn-plain" data-clear>清除</button>
         </form>
-        <div class="of-card">
-          <table class="of-table of-audit">
-            <thead>
-              <tr>
-                <th scope="col" class="of-col-time">时间</th>
-                <th scope="col">操作</th>
-                <th scope="col">对象</th>
-                <th scope="col">操作人</th>
-                <th scope="col">详情</th>
-              </tr>
-            </thead>
-            <tbody>
-              ${loadingRow(COLS)}
-            </tbody>
-          </table>
-          <div class="of-more" hidden>
+        ${tableCard(HEADS, loadingRow(COLS), {
+          table: 'of-audit',
+          after: html`<div class="of-more" hidden>
             <button type="button" class="btn btn-line btn-sm" data-more>加载更早的记录</button>
-          </div>
-        </div>`,
+          </div>`,
+        })}`,
     );
     const form = root.querySelector('form')!;
     const body = root.querySelector('tbody')!;

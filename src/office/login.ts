@@ -22,6 +22,22 @@ function frame(title: string, sub: string, inner: ReturnType<typeof html>) {
   </div>`;
 }
 
+/** A labelled password box of the login forms, with a hint under it when given. */
+function passwordField(label: string, name: string, autocomplete: string, hint = '') {
+  return html`<label class="field">
+    <span class="field-label">${label}</span>
+    <input
+      class="input"
+      name="${name}"
+      type="password"
+      maxlength="20"
+      autocomplete="${autocomplete}"
+      required
+    />
+    ${hint ? html`<span class="field-hint">${hint}</span>` : ''}
+  </label>`;
+}
+
 function busy(button: HTMLButtonElement, text: string): () => void {
   const label = button.textContent ?? '';
   button.disabled = true;
@@ -56,17 +72,7 @@ export function showLogin(
               required
             />
           </label>
-          <label class="field">
-            <span class="field-label">密码</span>
-            <input
-              class="input"
-              name="password"
-              type="password"
-              maxlength="20"
-              autocomplete="current-password"
-              required
-            />
-          </label>
+          ${passwordField('密码', 'password', 'current-password')}
           <div class="field">
             <label class="field-label" for="ofCaptcha">图形验证码</label>
             <div class="of-captcha">
@@ -154,40 +160,9 @@ export function showPasswordChange(
       '设置新密码',
       `${me.name}，你正在使用物业发放的一次性密码。请先设置自己的密码，之后才能开始工作。`,
       html`<form class="of-form" novalidate>
-        <label class="field">
-          <span class="field-label">一次性密码</span>
-          <input
-            class="input"
-            name="old"
-            type="password"
-            maxlength="20"
-            autocomplete="current-password"
-            required
-          />
-        </label>
-        <label class="field">
-          <span class="field-label">新密码</span>
-          <input
-            class="input"
-            name="new"
-            type="password"
-            maxlength="20"
-            autocomplete="new-password"
-            required
-          />
-          <span class="field-hint">8–20 位，同时包含字母和数字</span>
-        </label>
-        <label class="field">
-          <span class="field-label">再次输入新密码</span>
-          <input
-            class="input"
-            name="again"
-            type="password"
-            maxlength="20"
-            autocomplete="new-password"
-            required
-          />
-        </label>
+        ${passwordField('一次性密码', 'old', 'current-password')}
+        ${passwordField('新密码', 'new', 'new-password', '8–20 位，同时包含字母和数字')}
+        ${passwordField('再次输入新密码', 'again', 'new-password')}
         <p class="field-err" role="alert" hidden></p>
         <button type="submit" class="btn btn-primary btn-lg btn-block">保存并进入工作台</button>
         <button type="button" class="btn btn-plain btn-block" data-logout>退出登录</button>

@@ -2,10 +2,26 @@ import { html } from '../ui/html.js';
 import { reject, verify } from './account-actions.js';
 import { errorText, type Section } from './context.js';
 import { when, waited } from './labels.js';
-import { emptyRow, loadingRow, placesHtml, refreshButton, sectionHead } from './table.js';
+import {
+  emptyRow,
+  loadingRow,
+  placesHtml,
+  refreshButton,
+  sectionHead,
+  tableCard,
+  type ColumnHead,
+} from './table.js';
 import type { AccountList, AccountView } from '../../server/office/office-types.js';
 
-const COLS = 6;
+const HEADS: readonly ColumnHead[] = [
+  '业主',
+  '手机号',
+  '户号',
+  '该户已核验',
+  '注册时间',
+  ['操作', 'of-col-act'],
+];
+const COLS = HEADS.length;
 
 /** Accounts waiting for the household check, oldest first, with their household's places. */
 export const pendingSection: Section = {
@@ -16,28 +32,11 @@ export const pendingSection: Section = {
   mount(root, ctx) {
     root.innerHTML = String(
       html`${sectionHead(
-          '待核验账号',
-          '先到先核：核对手机号和户号是否与物业登记的该户业主一致，拿不准时拨打该手机号确认。通过后业主可立即发帖、接单和投票。',
-          refreshButton(),
-        )}
-        <div class="of-card">
-          <table class="of-table">
-            <caption class="of-caption" aria-live="polite"></caption>
-            <thead>
-              <tr>
-                <th scope="col">业主</th>
-                <th scope="col">手机号</th>
-                <th scope="col">户号</th>
-                <th scope="col">该户已核验</th>
-                <th scope="col">注册时间</th>
-                <th scope="col" class="of-col-act">操作</th>
-              </tr>
-            </thead>
-            <tbody>
-              ${loadingRow(COLS)}
-            </tbody>
-          </table>
-        </div>`,
+        '待核验账号',
+        '先到先核：核对手机号和户号是否与物业登记的该户业主一致，拿不准时拨打该手机号确认。通过后业主可立即发帖、接单和投票。',
+        refreshButton(),
+      )}
+      ${tableCard(HEADS, loadingRow(COLS), { caption: true })}`,
     );
     const body = root.querySelector('tbody')!;
     const caption = root.querySelector('caption')!;

@@ -13,6 +13,38 @@ export function sectionHead(title: string, sub: SafeHtml | string, tools: SafeHt
   </header>`;
 }
 
+/** A column head: its name, or its name and the class of its cells. */
+export type ColumnHead = string | readonly [string, string];
+
+/**
+ * A section's table in its card: the column heads, the first rows of the body, a caption the
+ * screen reader hears when it changes (`caption`), and what follows the table inside the card.
+ */
+export function tableCard(
+  heads: readonly ColumnHead[],
+  rows: SafeHtml,
+  opts: { table?: string; caption?: boolean; after?: SafeHtml } = {},
+): SafeHtml {
+  return html`<div class="of-card">
+    <table class="${`of-table${opts.table ? ` ${opts.table}` : ''}`}">
+      ${opts.caption ? html`<caption class="of-caption" aria-live="polite"></caption>` : ''}
+      <thead>
+        <tr>
+          ${heads.map((h) =>
+            typeof h === 'string'
+              ? html`<th scope="col">${h}</th>`
+              : html`<th scope="col" class="${h[1]}">${h[0]}</th>`,
+          )}
+        </tr>
+      </thead>
+      <tbody>
+        ${rows}
+      </tbody>
+    </table>
+    ${opts.after ?? ''}
+  </div>`;
+}
+
 export function loadingRow(cols: number): SafeHtml {
   return html`<tr class="of-state">
     <td colspan="${cols}"><span class="spinner" aria-hidden="true"></span> 加载中…</td>
