@@ -20,7 +20,8 @@ export interface FakeIdb {
   full: boolean;
 }
 
-function request<T>(work: () => T, delayMs = 0): IDBRequest<T> {
+/** A request that answers (or fails) after the turn, or `delayMs` later. */
+export function fakeRequest<T>(work: () => T, delayMs = 0): IDBRequest<T> {
   const req = {} as { result?: T; error?: unknown; onsuccess?: () => void; onerror?: () => void };
   const later = delayMs ? (fn: () => void) => setTimeout(fn, delayMs) : queueMicrotask;
   later(() => {
@@ -60,8 +61,8 @@ export function fakeIndexedDb(options: FakeIdbOptions = {}): FakeIdb {
             delete: (key: string) => staged.push(() => store.delete(key)),
             clear: () => staged.push(() => store.clear()),
             getAll: () =>
-              request(() => [...store.values()].map((v) => structuredClone(v)), options.readDelayMs),
-            get: (key: string) => request(() => structuredClone(store.get(key)), options.readDelayMs),
+              fakeRequest(() => [...store.values()].map((v) => structuredClone(v)), options.readDelayMs),
+            get: (key: string) => fakeRequest(() => structuredClone(store.get(key)), options.readDelayMs),
           };
         },
       };
@@ -79,7 +80,7 @@ export function fakeIndexedDb(options: FakeIdbOptions = {}): FakeIdb {
   };
   fake.factory = {
     open: () =>
-      request(() => {
+      fakeRequest(() => {
         if (options.refuseOpen) throw new DOMException('The operation is insecure.', 'SecurityError');
         return db;
       }),

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { createData } from './database.js';
+import { createData, emptyDocument } from './database.js';
 import type { DatabaseDocument } from './records.js';
 import { makeUser } from './records-test-kit.js';
 import { createStore, type KeyValueBackend } from './store.js';
@@ -24,22 +24,8 @@ class Backend implements KeyValueBackend {
 const KEY = 'lxwy.db.v1';
 let seeds = 0;
 const tinySeed = (): DatabaseDocument => ({
-  version: 1,
-  seededAt: ++seeds,
-  session: null,
+  ...emptyDocument(++seeds),
   users: [makeUser('u_1', { phone: '13800000001', nick: '一号' })],
-  posts: [],
-  comments: [],
-  notices: [],
-  votes: [],
-  conversations: [],
-  messages: [],
-  friendships: [],
-  friendRequests: [],
-  reports: [],
-  notifications: [],
-  smsLogs: [],
-  events: [],
 });
 
 describe('Store', () => {

@@ -1,24 +1,13 @@
 // @vitest-environment happy-dom
 /* eslint-disable @typescript-eslint/no-explicit-any -- a small stand-in for IndexedDB */
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { fakeRequest } from '../data/idb-test-kit.js';
 
 // A stand-in for the engine's IndexedDB: WebKit's private sessions refuse a Blob in a record,
 // and some refuse opening the database at all.
 function fakeIndexedDb(opts: { refuseBlobs?: boolean; refuseOpen?: boolean }) {
   const rows = new Map<string, any>();
-  const request = (work: () => unknown) => {
-    const req: any = {};
-    queueMicrotask(() => {
-      try {
-        req.result = work();
-        req.onsuccess?.();
-      } catch (e) {
-        req.error = e;
-        req.onerror?.();
-      }
-    });
-    return req;
-  };
+  const request = (work: () => unknown): any => fakeRequest(work);
   const objects = {
     put: (r: any) =>
       request(() => {

@@ -19,6 +19,14 @@ function addHousemate(w: TestWorld): string {
   return mate.id;
 }
 
+/** A multi-choice vote of three options the committee opens now, ending in a day. */
+const threeChoiceVote = (w: TestWorld) =>
+  call<{ vote: VoteView }>(votesOps.create, w.as('u_ywh'), {
+    title: '多选',
+    options: ['甲', '乙', '丙'],
+    endAt: NOW + DAY,
+    multi: true,
+  }).vote;
 const counts = (w: TestWorld, voteId: string) =>
   w.ctx.repo.votes.get(voteId)!.options.map((o) => o.base + o.voters.length);
 
@@ -321,12 +329,7 @@ describe('votes: cast', () => {
 
   test('a multi-choice ballot with a foreign id changes no count; a valid one counts each option once', () => {
     const w = testWorld(NOW);
-    const { vote } = call<{ vote: VoteView }>(votesOps.create, w.as('u_ywh'), {
-      title: '多选',
-      options: ['甲', '乙', '丙'],
-      endAt: NOW + DAY,
-      multi: true,
-    });
+    const vote = threeChoiceVote(w);
     const [a, b] = vote.options.map((o) => o.id);
     const ctx = w.as('u_demo');
     expect(failure(() => call(votesOps.cast, ctx, vote.id, [a, 'o_nope'])).code).toBe('OPTION_INVALID');
@@ -365,12 +368,7 @@ describe('votes: figures and listing', () => {
 
   test('a new multi-choice vote counts households, not choices', () => {
     const w = testWorld(NOW);
-    const { vote } = call<{ vote: VoteView }>(votesOps.create, w.as('u_ywh'), {
-      title: '多选',
-      options: ['甲', '乙', '丙'],
-      endAt: NOW + DAY,
-      multi: true,
-    });
+    const vote = threeChoiceVote(w);
     const [a, b, c] = vote.options.map((o) => o.id);
     call(votesOps.cast, w.as('u_demo'), vote.id, [a, b, c]);
     call(votesOps.cast, w.as(SEED_USERS.residentB.id), vote.id, [a]);
