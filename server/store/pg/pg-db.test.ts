@@ -101,6 +101,33 @@ describeWithPostgres('PgDb: better-sqlite3 calls over PostgreSQL', () => {
     expect(() => db.transaction(async () => undefined)()).toThrow(TypeError);
   });
 
+  it('a transaction whose connection was lost is never carried on over a fresh one', () => {
+    const sync = openSyncPg(cluster.url, { answerTimeoutMs: 300 });
+    const c = new PgDatabase(sync);
+    try {
+      const pid = c.prepare('SELECT pg_backend_pid()').pluck().get() as number;
+      const add = c.prepare('INSERT INTO items (k) VALUES (?)');
+      const code = codeOf(() =>
+        c.transaction(() => {
+          add.run('before');
+          process.kill(pid, 'SIGSTOP');
+          try {
+            add.run('unanswered');
+          } catch {
+            // swallowed: the rest must still not run outside the transaction
+          } finally {
+            process.kill(pid, 'SIGCONT');
+          }
+          add.run('after');
+        })(),
+      );
+      expect(code).toBe('08006');
+      expect(db.prepare('SELECT k FROM items').pluck().all()).toEqual([]);
+    } finally {
+      sync.close();
+    }
+  });
+
   it('each community reads and writes its own schema, over one connection too', () => {
     const shared = openSyncPg(cluster.url);
     try {

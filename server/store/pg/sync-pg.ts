@@ -24,7 +24,7 @@ export interface SyncPg {
   query(sql: string, params?: unknown[]): SyncPgResult;
   /** The same, each row an array of values in column order (no two columns share a name here). */
   queryArrays(sql: string, params?: unknown[]): { rows: unknown[][]; rowCount: number };
-  /** Counts connections made so far: a change means the session (and any transaction) was lost. */
+  /** Moves on whenever the connection is given up or lost: a change means the session (and any open transaction) is gone. */
   readonly session: number;
   close(): void;
 }
@@ -124,6 +124,7 @@ export function openSyncPg(url: string, options: SyncPgOptions = {}): SyncPg {
 
   const abandon = (r: Running) => {
     if (running === r) running = null;
+    session += 1;
     r.port.close();
     void r.worker.terminate();
   };
@@ -155,10 +156,7 @@ export function openSyncPg(url: string, options: SyncPgOptions = {}): SyncPg {
 
   const send = (sql: string, params: unknown[], arrays: boolean) => {
     if (closed) fail('08003', '数据库连接已关闭');
-    if (!running) {
-      running = startWorker();
-      session += 1;
-    }
+    running ??= startWorker();
     const r = running;
     const reply = ask(r, { id: ++nextId, sql, params, arrays }, answerTimeoutMs);
     if (reply === 'gone') {
@@ -170,7 +168,7 @@ export function openSyncPg(url: string, options: SyncPgOptions = {}): SyncPg {
       return fail('57014', `数据库 ${String(answerTimeoutMs)} 毫秒内没有应答；下一次查询将重新连接`);
     }
     if (!reply.ok) {
-      // A connection that broke (or never came) is a new session on the next query.
+      // The worker has dropped a connection that broke (or never came): the next query is a new session.
       if (reply.error.code.startsWith('08') || reply.error.code.startsWith('57P')) session += 1;
       throw new SyncPgError(reply.error);
     }
