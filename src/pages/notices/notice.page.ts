@@ -11,6 +11,7 @@ import { reachHtml } from './reach-bars.js';
 import { turns } from '../feed/board-shared.js';
 import { noteBar } from '../feed/cards.js';
 import type { ScreenEntry } from '../../shell/contract.js';
+import { withdrawNotice } from '../../shell/actions/notice-actions.js';
 import { commentBoxHtml, mountCommentBox } from '../post/comment-box.js';
 import { commentsHtml } from '../post/post-parts.js';
 // The comment section looks as it does under a post.
@@ -38,19 +39,6 @@ function attachmentsCard(names: readonly string[]): SafeHtml {
   </section>`;
 }
 
-/** The committee's way to take the notice back (the action asks first). */
-function withdrawHtml(n: NoticeView): SafeHtml {
-  if (!n.canWithdraw || !n.linkPostId) return html``;
-  return html`<button
-    type="button"
-    class="btn btn-block nt-withdraw"
-    data-act="withdrawNotice"
-    data-payload="${n.linkPostId}"
-  >
-    撤回公告
-  </button>`;
-}
-
 /** The whole notice; the read count is the one loaded before this visit was recorded. */
 export function noticeHtml(n: NoticeView): SafeHtml {
   return html`<article class="nt">
@@ -72,7 +60,7 @@ export function noticeHtml(n: NoticeView): SafeHtml {
     ${noteBar(
       html`发布范围：${n.scope} · 已读 ${String(n.readHouseholds)} 户<br />公告由业委会账号发布，发布记录可在「业委会公告」列表查看，不支持匿名发布。`,
     )}
-    ${withdrawHtml(n)}
+    ${withdrawNotice.button(n, { className: 'btn btn-block nt-withdraw' })}
   </article>`;
 }
 

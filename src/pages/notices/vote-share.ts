@@ -1,3 +1,4 @@
+import { closeSheet } from '../../shell/actions/nav.js';
 import { APP_CONFIG } from '../../config/app-config.js';
 import { html } from '../../ui/html.js';
 import { sheet } from '../../ui/sheet.js';
@@ -37,7 +38,7 @@ function linkSheet(link: string): void {
     title: '复制投票链接',
     sub: '当前环境无法自动复制，请长按下方链接手动复制后发送给邻居',
     body: html`<input class="input share-link" type="text" readonly value="${link}" aria-label="投票链接" />
-      <button type="button" class="btn btn-line btn-block" data-act="closeSheet">关闭</button>`,
+      ${closeSheet.button(undefined, { className: 'btn btn-line btn-block' })}`,
     onMount(panel) {
       const input = panel.querySelector<HTMLInputElement>('.share-link');
       input?.addEventListener('focus', () => input.select());

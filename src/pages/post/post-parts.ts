@@ -8,6 +8,17 @@ import { html, type SafeHtml } from '../../ui/html.js';
 import { icon } from '../../ui/icons.js';
 import { authBadge, tag } from '../../ui/pieces.js';
 import { galleryHtml } from '../../photos/gallery.js';
+import { replyComment } from '../../shell/actions/nav.js';
+import { openUser } from '../../shell/actions/neighbor-card.js';
+import {
+  closePost,
+  deletePost,
+  releaseOrder,
+  setStatus,
+  takeOrder,
+} from '../../shell/actions/post-actions.js';
+import { report } from '../../shell/actions/safety-actions.js';
+import { likeComment } from '../../shell/actions/social-actions.js';
 import { foldHtml, hiddenNoteHtml } from '../social/blocked-fold.js';
 import { pickupTime, routeText } from './pickup-time.js';
 
@@ -76,27 +87,21 @@ export function extraBlock(p: PostView): SafeHtml {
   return html``;
 }
 
-function barButton(label: string, act: string, payload: string, kind = 'btn-primary'): SafeHtml {
-  return html`<button
-    type="button"
-    class="${`btn ${kind} post-act-btn`}"
-    data-act="${act}"
-    data-payload="${payload}"
-  >
-    ${label}
-  </button>`;
-}
+/** The bottom bar's steps, the first one offered wins. */
+const NEXT_STEPS = [
+  [takeOrder, 'btn-primary'],
+  [releaseOrder, 'btn-secondary'],
+  [setStatus, 'btn-primary'],
+] as const;
 
 /**
  * The viewer's next step for the bottom bar: take, give back, or confirm; or, for a neighbour
  * whose household is still being checked, what waits for them. Empty when there is none.
  */
 export function actionBarHtml(p: PostView): SafeHtml {
-  const a = p.perms;
-  if (a.canAccept) return barButton('我可以帮 · 接单', 'takeOrder', p.id);
-  if (a.canRelease) return barButton('我临时有事 · 退单', 'releaseOrder', p.id, 'btn-secondary');
-  if (p.mine && a.canFinish) return barButton(a.finishLabel, 'setStatus', `${p.id}|${a.finishStatus}`);
-  if (a.acceptAfterCheck)
+  const step = NEXT_STEPS.find(([action]) => action.visible(p));
+  if (step) return html`${step[0].button(p, { className: `btn ${step[1]} post-act-btn` })}`;
+  if (p.perms.acceptAfterCheck)
     return html`<p class="post-act-note">${icon('lock', 16)}<span>户号核验通过后即可接单</span></p>`;
   return html``;
 }
@@ -104,37 +109,12 @@ export function actionBarHtml(p: PostView): SafeHtml {
 /** "管理我的发布", only on one's own post; "删除" is always offered. */
 export function ownerCard(p: PostView): SafeHtml {
   if (!p.mine) return html``;
-  const a = p.perms;
+  const line = { className: 'btn btn-line btn-sm' };
   return html`<section class="card owner-card">
     <h3 class="info-title">管理我的发布</h3>
     <div class="owner-actions">
-      ${
-        a.canCancel
-          ? html`<button
-              type="button"
-              class="btn btn-line btn-sm"
-              data-act="closePost"
-              data-payload="${`${p.id}|已取消`}"
-            >
-              取消需求
-            </button>`
-          : ''
-      }
-      ${
-        a.canClose
-          ? html`<button
-              type="button"
-              class="btn btn-line btn-sm"
-              data-act="closePost"
-              data-payload="${`${p.id}|已关闭`}"
-            >
-              关闭招领
-            </button>`
-          : ''
-      }
-      <button type="button" class="btn btn-danger-line btn-sm" data-act="deletePost" data-payload="${p.id}">
-        删除
-      </button>
+      ${closePost.button({ ...p, status: '已取消' }, line)}${closePost.button({ ...p, status: '已关闭' }, line)}
+      ${deletePost.button(p, { className: 'btn btn-danger-line btn-sm' })}
     </div>
   </section>`;
 }
@@ -169,18 +149,7 @@ export function postBlock(p: PostView, now = Date.now()): SafeHtml {
           >${p.scope.startsWith('仅') ? html` · <span class="scope-note">${p.scope}</span>` : ''}
         </p>
       </div>
-      ${
-        au.id && !au.isMe && !p.mine && !au.official
-          ? html`<button
-              type="button"
-              class="btn btn-line btn-xs"
-              data-act="openUser"
-              data-payload="${au.id}"
-            >
-              ＋ 加好友
-            </button>`
-          : ''
-      }
+      ${au.id && !au.isMe && !p.mine && !au.official ? openUser.button(au, { className: 'btn btn-line btn-xs' }) : ''}
     </header>
     ${hiddenNoteHtml(p.hiddenNotice)}
     <h2 class="post-title">${p.title}</h2>
@@ -201,16 +170,7 @@ function withSafety(c: CommentView, item: SafeHtml, cls: string): SafeHtml {
 }
 
 function reportButton(c: CommentView): SafeHtml | '' {
-  return c.mine
-    ? ''
-    : html`<button
-        type="button"
-        class="cm-btn cm-report"
-        data-act="report"
-        data-payload="${`comment|${c.id}`}"
-      >
-        举报
-      </button>`;
+  return report.button({ kind: 'comment', id: c.id, mine: c.mine }, { className: 'cm-btn cm-report' });
 }
 
 function replyHtml(r: CommentView, now: number): SafeHtml {
@@ -249,24 +209,8 @@ function commentItem(c: CommentView, now: number): SafeHtml {
       <p class="cm-text">${c.content}</p>
       ${hiddenNoteHtml(c.hiddenNotice)}
       <div class="cm-foot">
-        <button
-          type="button"
-          class="cm-btn"
-          data-act="replyComment"
-          data-payload="${`${c.id}|${c.author.nick}`}"
-        >
-          回复
-        </button>
-        <button
-          type="button"
-          class="cm-btn${c.likedByMe ? ' on' : ''}"
-          data-act="likeComment"
-          data-payload="${c.id}"
-          aria-label="${`点赞，${String(c.likeCount)} 人已赞`}"
-        >
-          ${icon('heart', 15, c.likedByMe ? 'filled' : '')}${c.likeCount}
-        </button>
-        ${reportButton(c)}
+        ${replyComment.button(c, { className: 'cm-btn' })}
+        ${likeComment.button(c, { className: `cm-btn${c.likedByMe ? ' on' : ''}` })} ${reportButton(c)}
       </div>
       ${
         c.replies.length

@@ -7,6 +7,7 @@ import { loadingHtml } from '../../ui/pieces.js';
 import { toast } from '../../ui/toast.js';
 import { messageOf, turns } from '../feed/board-shared.js';
 import { env } from '../feed/board-env.js';
+import { report } from '../../shell/actions/safety-actions.js';
 import type { ScreenEntry } from '../../shell/contract.js';
 import { mountGallery } from '../../photos/gallery.js';
 import { commentBoxHtml, mountCommentBox } from './comment-box.js';
@@ -37,10 +38,7 @@ const earlierButtonHtml = () =>
 function postBar(post: PostView) {
   return {
     title: `${post.boardName} · 详情`,
-    actions:
-      post.mine || post.board === 'notice' || post.board === 'vote'
-        ? []
-        : [{ label: '举报', act: 'report', payload: `post|${post.id}`, aria: '举报这条帖子' }],
+    actions: report.bar({ kind: 'post', id: post.id, mine: post.mine, board: post.board }),
   };
 }
 

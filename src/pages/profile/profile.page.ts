@@ -10,6 +10,7 @@ import { turns } from '../feed/board-shared.js';
 import { skeletonRows } from './profile-rows.js';
 import { rowHtml } from '../feed/cards.js';
 import type { ScreenEntry } from '../../shell/contract.js';
+import { editProfile } from '../../shell/actions/index.js';
 import { countBadge, redDot, type RequestsView } from '../social/messages.page.js';
 import './profile-lists.css';
 import './profile.css';
@@ -45,7 +46,7 @@ function heroHtml(me: Me): SafeHtml {
       </div>
       <div class="pf-line">互助 ${String(me.helpCount ?? 0)} 次 · 加入 ${String(me.joinDays)} 天</div>
     </div>
-    <button type="button" class="btn btn-sm pf-edit" data-act="editProfile">编辑</button>
+    ${editProfile.button(undefined, { className: 'btn btn-sm pf-edit' })}
   </div>`;
 }
 

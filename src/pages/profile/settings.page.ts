@@ -9,6 +9,7 @@ import { toast } from '../../ui/toast.js';
 import { messageOf } from '../feed/board-shared.js';
 import { rowHtml } from '../feed/cards.js';
 import type { ScreenEntry } from '../../shell/contract.js';
+import { clearCache, logout } from '../../shell/actions/account-actions.js';
 import { skeletonRows } from './profile-rows.js';
 import { versionText } from '../about/version-text.js';
 import { mountPushRows } from '../notices/push-rows.js';
@@ -111,7 +112,7 @@ function generalHtml(): SafeHtml {
     tone: 'gray',
     title: '清理缓存',
     sub: '清理本地临时文件，不影响你的内容',
-    act: 'clearCache',
+    act: clearCache.name,
   })}${rowHtml({
     icon: 'info',
     tone: 'blue',
@@ -153,9 +154,7 @@ export const screen: ScreenEntry = {
       <div class="pl-group" id="setPrivacy">${skeletonRows(3)}</div>
       <h2 class="pl-title">通用</h2>
       <div class="pl-group">${generalHtml()}</div>
-      <button type="button" class="btn btn-plain btn-block btn-lg set-logout" data-act="logout">
-        退出登录
-      </button>
+      ${logout.button(undefined, { className: 'btn btn-plain btn-block btn-lg set-logout' })}
       <footer class="set-foot">
         <p>${APP_CONFIG.appFullName}</p>
         <p class="num">版本 ${versionText(APP_CONFIG)}</p>

@@ -7,6 +7,7 @@ import { html, type SafeHtml } from '../../ui/html.js';
 import { emptyHtml } from '../../ui/pieces.js';
 import { messageOf, turns } from '../feed/board-shared.js';
 import type { ScreenEntry } from '../../shell/contract.js';
+import { unblockUser } from '../../shell/actions/safety-actions.js';
 import { skeletonRows } from '../profile/profile-rows.js';
 import '../profile/profile-lists.css';
 import '../profile/reports.css';
@@ -31,9 +32,7 @@ export function blockedHtml(rows: readonly BlockedRow[]): SafeHtml {
             <span class="sf-sub">${u.houseShort || u.houseText} · 屏蔽于 ${Fmt.date(u.blockedAt)}</span>
           </span>
         </button>
-        <button type="button" class="btn btn-line btn-sm" data-act="unblockUser" data-payload="${u.id}">
-          取消屏蔽
-        </button>
+        ${unblockUser.button(u, { className: 'btn btn-line btn-sm' })}
       </div>`,
   )}`;
 }

@@ -9,6 +9,7 @@ import { emptyHtml, loadingHtml, tag } from '../../ui/pieces.js';
 import { turns } from '../feed/board-shared.js';
 import { noteBar, rowHtml } from '../feed/cards.js';
 import type { ScreenEntry } from '../../shell/contract.js';
+import { acceptFriend, ignoreFriend, openChat } from '../../shell/actions/social-actions.js';
 import { viewer } from '../feed/list-owner.js';
 import { pagedList, type PageAnswer } from '../feed/load-more.js';
 import { countBadge, type FriendRequest, type RequestsView } from './messages.page.js';
@@ -34,9 +35,7 @@ function friendRowHtml(f: Friend): SafeHtml {
     title: f.nick,
     // No-break spaces keep "互助 n 次" whole when a narrow screen wraps the line.
     sub: `${f.houseText || APP_CONFIG.community} · 互助\u00a0${String(f.helpCount ?? 0)}\u00a0次`,
-    tail: html`<button type="button" class="btn btn-line btn-sm" data-act="openChat" data-payload="${f.id}">
-      发消息
-    </button>`,
+    tail: html`${openChat.button(f, { className: 'btn btn-line btn-sm' })}`,
   });
 }
 
@@ -52,17 +51,8 @@ export function requestsHtml(r: RequestsView, now = Date.now()): SafeHtml {
       avatar: q.user,
       title: q.user.nick,
       sub: `${Fmt.timeAgo(q.createdAt, now)} · ${q.message || '请求添加你为好友'}`,
-      tail: html`<button
-          type="button"
-          class="btn btn-primary btn-sm"
-          data-act="acceptFriend"
-          data-payload="${q.id}"
-        >
-          通过
-        </button>
-        <button type="button" class="btn btn-plain btn-sm" data-act="ignoreFriend" data-payload="${q.id}">
-          忽略
-        </button>`,
+      tail: html`${acceptFriend.button(q, { className: 'btn btn-primary btn-sm' })}
+      ${ignoreFriend.button(q, { className: 'btn btn-plain btn-sm' })}`,
     });
   const outgoing = (q: FriendRequest) =>
     rowHtml({

@@ -8,6 +8,7 @@ import { emptyHtml, loadingHtml } from '../../ui/pieces.js';
 import { turns } from '../feed/board-shared.js';
 import { noteBar, rowHtml } from '../feed/cards.js';
 import type { ScreenEntry } from '../../shell/contract.js';
+import { readAll } from '../../shell/actions/account-actions.js';
 import '../profile/profile-lists.css';
 
 export interface FriendRequest {
@@ -107,7 +108,7 @@ async function load(system: HTMLElement, list: HTMLElement): Promise<void> {
 
 export const screen: ScreenEntry = {
   tab: 'messages',
-  bar: { title: '消息', back: false, actions: [{ label: '全部已读', act: 'readAll' }] },
+  bar: { title: '消息', back: false, actions: readAll.bar(undefined) },
   render() {
     return html`<div class="pl-screen">
       <div class="pl-group" id="msgSystem">${loadingHtml('加载中')}</div>

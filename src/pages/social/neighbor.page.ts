@@ -7,6 +7,7 @@ import { messageOf } from '../feed/board-shared.js';
 import { env } from '../feed/board-env.js';
 import { boardTileHtml, postCardHtml, rowHtml } from '../feed/cards.js';
 import type { ScreenEntry } from '../../shell/contract.js';
+import { openChat } from '../../shell/actions/social-actions.js';
 import './neighbor.css';
 
 interface Me extends UserView {
@@ -75,9 +76,7 @@ function friendRow(f: Friend): SafeHtml {
     avatar: f,
     title: f.nick,
     sub: `${f.houseText} · 互助 ${String(f.helpCount ?? 0)} 次 · ${f.sharedText ?? ''}`,
-    tail: html`<button type="button" class="btn btn-line btn-xs" data-act="openChat" data-payload="${f.id}">
-      发消息
-    </button>`,
+    tail: html`${openChat.button(f, { className: 'btn btn-line btn-xs' })}`,
     chevron: false,
   });
 }

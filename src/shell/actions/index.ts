@@ -1,30 +1,50 @@
-import { accountActions } from './account-actions.js';
+import { ACCOUNT_ACTIONS } from './account-actions.js';
 import type { Action, ActionEnv } from './env.js';
-import { openNeighborCard } from './neighbor-card.js';
-import { noticeActions } from './notice-actions.js';
+import { openUser } from './neighbor-card.js';
+import { withdrawNotice } from './notice-actions.js';
 import { openUrl } from './open-url.js';
-import { postActions } from './post-actions.js';
+import { POST_ACTIONS } from './post-actions.js';
 import { openProfileEditor } from './profile-editor.js';
-import { safetyActions } from './safety-actions.js';
+import { bindActions, register } from './register.js';
+import { SAFETY_ACTIONS } from './safety-actions.js';
 import { openSearchSheet } from './search-sheet.js';
-import { socialActions } from './social-actions.js';
+import { SOCIAL_ACTIONS } from './social-actions.js';
+
+/** `editProfile`: the profile's 编辑 button. */
+export const editProfile = register({
+  name: 'editProfile',
+  label: '编辑',
+  perform: ({ env }) => openProfileEditor(env),
+});
+
+const search = register({ name: 'search', label: '搜索', perform: ({ env }) => openSearchSheet(env) });
+
+/** An outside address (the legal texts' links), opened only for the schemes it allows. */
+const openUrlAction = register({
+  name: 'openUrl',
+  label: '打开链接',
+  perform: ({ env, payload }) => openUrl(payload, env.navigate),
+});
 
 /**
  * The global actions other than plain navigation and the legal and tutorial sheets: posts,
  * friends, comments, the account, the neighbour card, the profile editor and the search sheet.
  */
 export function globalActions(env: ActionEnv): Record<string, Action> {
-  return {
-    ...postActions(env),
-    ...socialActions(env),
-    ...accountActions(env),
-    ...safetyActions(env),
-    ...noticeActions(env),
-    openUser: (userId) => openNeighborCard(env, userId),
-    editProfile: () => openProfileEditor(env),
-    search: () => openSearchSheet(env),
-    openUrl: (address) => openUrl(address, env.navigate),
-  };
+  return bindActions(
+    [
+      ...POST_ACTIONS,
+      ...SOCIAL_ACTIONS,
+      ...ACCOUNT_ACTIONS,
+      ...SAFETY_ACTIONS,
+      withdrawNotice,
+      openUser,
+      editProfile,
+      search,
+      openUrlAction,
+    ],
+    env,
+  );
 }
 
 export type { Action, ActionEnv } from './env.js';

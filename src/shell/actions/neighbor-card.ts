@@ -5,6 +5,10 @@ import { sheet } from '../../ui/sheet.js';
 import { tag } from '../../ui/pieces.js';
 import { toast } from '../../ui/toast.js';
 import { messageOf, type ActionEnv } from './env.js';
+import { closeSheet } from './nav.js';
+import { register } from './register.js';
+import { blockUser, report, unblockUser } from './safety-actions.js';
+import { openChat, sendFriend } from './social-actions.js';
 import './sheets.css';
 
 /** A neighbour's card as `get` of the user operations answers it. */
@@ -38,19 +42,12 @@ export function verifyTag(u: Pick<CardUser, 'verified' | 'verify'>): SafeHtml {
   return tag('核验中', 'gold');
 }
 
-function controls(u: CardUser): SafeHtml {
+/** The card's next step for the relation: chat, befriend, or where a request stands. */
+function controls(u: CardUser): SafeHtml | '' {
   const note = relationText(u.relation);
   switch (u.relation) {
     case 'friend':
-      return html`<button
-        type="button"
-        class="btn btn-primary btn-block"
-        data-act="openChat"
-        data-payload="${u.id}"
-        data-closesheet="1"
-      >
-        发消息
-      </button>`;
+      return openChat.button(u, { className: 'btn btn-primary btn-block', closesSheet: true });
     case 'self':
       return html`<button
         type="button"
@@ -68,38 +65,16 @@ function controls(u: CardUser): SafeHtml {
           去处理好友申请
         </button>`;
     default:
-      return html`<button
-        type="button"
-        class="btn btn-primary btn-block"
-        data-act="sendFriend"
-        data-payload="${u.id}"
-      >
-        加为好友
-      </button>`;
+      return sendFriend.button(u, { className: 'btn btn-primary btn-block' });
   }
 }
 
 /** Block or unblock, and report: for anyone but oneself. */
 function safetyControls(u: CardUser): SafeHtml | '' {
   if (u.relation === 'self' || u.relation === 'guest' || !u.id) return '';
+  const look = { className: 'btn btn-line btn-sm' };
   return html`<div class="ncard-safety">
-    ${
-      u.blocked
-        ? html`<button
-            type="button"
-            class="btn btn-line btn-sm"
-            data-act="unblockUser"
-            data-payload="${u.id}"
-          >
-            取消屏蔽
-          </button>`
-        : html`<button type="button" class="btn btn-line btn-sm" data-act="blockUser" data-payload="${u.id}">
-            屏蔽此人
-          </button>`
-    }
-    <button type="button" class="btn btn-line btn-sm" data-act="report" data-payload="${`user|${u.id}`}">
-      举报
-    </button>
+    ${unblockUser.button(u, look)}${blockUser.button(u, look)}${report.button({ kind: 'user', id: u.id }, look)}
   </div>`;
 }
 
@@ -144,8 +119,7 @@ export function neighborCardHtml(u: CardUser): SafeHtml {
     </p>
     <div class="ncard-actions">
       ${u.blocked ? html`<p class="ncard-warn">你已屏蔽对方：对方不能给你发消息和好友申请。</p>` : controls(u)}
-      ${safetyControls(u)}
-      <button type="button" class="btn btn-plain btn-block" data-act="closeSheet">关闭</button>
+      ${safetyControls(u)} ${closeSheet.button(undefined, { className: 'btn btn-plain btn-block' })}
     </div>
   </div>`;
 }
@@ -167,3 +141,11 @@ export async function openNeighborCard(env: ActionEnv, userId: string | undefine
   }
   sheet({ body: neighborCardHtml(user), label: `${user.nick} · 邻居名片` });
 }
+
+/** A neighbour's card; the post's "＋ 加好友" opens it, as does any avatar (`data-avatar`). */
+export const openUser = register<{ id: string }>({
+  name: 'openUser',
+  label: '＋ 加好友',
+  payload: (u) => u.id,
+  perform: ({ env, payload }) => openNeighborCard(env, payload),
+});

@@ -5,7 +5,8 @@ import { screen } from '../../pages/notices/notice.page.js';
 import { screenWorld, user } from '../../pages/profile-test-kit.js';
 import type { NoticeView } from '../../service/views.js';
 import type { ActionEnv, Operation } from './env.js';
-import { noticeActions, WITHDRAW_DIALOG, WITHDRAWN_TOAST } from './notice-actions.js';
+import { withdrawNotice, WITHDRAW_DIALOG, WITHDRAWN_TOAST } from './notice-actions.js';
+import { bindActions } from './register.js';
 
 // The committee's 撤回公告: offered only where the rules allow it, asked first, and a refusal said.
 
@@ -78,7 +79,11 @@ describe('撤回公告', () => {
   ])('asks first (OK: %s); withdraws the companion post, says so and repaints', async (ok, calls, said) => {
     const setStatus = vi.fn(() => Promise.resolve({ ok: true }));
     const { env: e, refreshed } = env(setStatus);
-    const done = noticeActions(e).withdrawNotice('p_notice_1', document.body, new Event('click'));
+    const done = bindActions([withdrawNotice], e).withdrawNotice(
+      'p_notice_1',
+      document.body,
+      new Event('click'),
+    );
     await answer(ok);
     await done;
     expect(setStatus).toHaveBeenCalledTimes(calls);
@@ -90,7 +95,11 @@ describe('撤回公告', () => {
   test('a refusal is shown and nothing repaints', async () => {
     const setStatus = vi.fn(() => Promise.reject({ code: 'FORBIDDEN', message: '仅业委会成员可执行该操作' }));
     const { env: e, refreshed } = env(setStatus);
-    const done = noticeActions(e).withdrawNotice('p_notice_1', document.body, new Event('click'));
+    const done = bindActions([withdrawNotice], e).withdrawNotice(
+      'p_notice_1',
+      document.body,
+      new Event('click'),
+    );
     await answer(true);
     await done;
     expect(toasts()).toContain('仅业委会成员可执行该操作');

@@ -1,6 +1,5 @@
-import { confirm } from '../../ui/dialog.js';
-import { toast } from '../../ui/toast.js';
-import { messageOf, type Action, type ActionEnv } from './env.js';
+import { register } from './register.js';
+import { write } from './write.js';
 
 export const WITHDRAW_DIALOG = {
   title: '撤回这条公告？',
@@ -10,19 +9,15 @@ export const WITHDRAW_DIALOG = {
 export const WITHDRAWN_TOAST = '公告已撤回';
 
 /** The committee takes a notice back: its board post goes to "已撤回", and the notice with it. */
-export function noticeActions(env: ActionEnv): Record<string, Action> {
-  return {
-    async withdrawNotice(postId) {
-      if (!postId) return;
-      const yes = await confirm({ ...WITHDRAW_DIALOG, okTone: 'danger' });
-      if (!yes) return;
-      try {
-        await env.api.posts.setStatus(postId, '已撤回');
-        toast(WITHDRAWN_TOAST, 'ok');
-        env.refreshPage();
-      } catch (e) {
-        toast(messageOf(e, '撤回失败，请稍后重试'), 'err');
-      }
-    },
-  };
-}
+export const withdrawNotice = register<{ canWithdraw?: boolean; linkPostId?: string | null }>({
+  name: 'withdrawNotice',
+  label: '撤回公告',
+  payload: (n) => n.linkPostId ?? '',
+  visible: (n) => !!n.canWithdraw && !!n.linkPostId,
+  perform: write({
+    confirm: { ...WITHDRAW_DIALOG, okTone: 'danger' },
+    call: (env, postId) => env.api.posts.setStatus(postId, '已撤回') as Promise<unknown>,
+    done: [WITHDRAWN_TOAST, 'ok'],
+    failed: '撤回失败，请稍后重试',
+  }),
+});

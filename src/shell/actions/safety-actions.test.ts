@@ -4,7 +4,8 @@ import type { Tmp } from '../contract.js';
 import { foldHtml } from '../../pages/social/blocked-fold.js';
 import { html } from '../../ui/html.js';
 import type { ActionEnv, Operation } from './env.js';
-import { safetyActions } from './safety-actions.js';
+import { bindActions } from './register.js';
+import { SAFETY_ACTIONS } from './safety-actions.js';
 
 // The report sheet sends only what a resident chose, says what went wrong, and never leaves its
 // button dead; a fold opens in place.
@@ -47,7 +48,7 @@ describe('report sheet', () => {
     ['其他', '   ', '选择「其他」时请写明原因'],
   ])('reason %j with note %j is checked before sending', async (reason, note, said) => {
     const create = vi.fn();
-    safetyActions(env(create).env).report('post|p_1');
+    bindActions(SAFETY_ACTIONS, env(create).env).report('post|p_1');
     fill(reason, note);
     await flush();
     expect(create).not.toHaveBeenCalled();
@@ -56,7 +57,7 @@ describe('report sheet', () => {
 
   test('sends the choice; a refusal is shown and the button works again', async () => {
     const create = vi.fn(() => Promise.reject({ code: 'DUPLICATE', message: '你已举报过' }));
-    safetyActions(env(create).env).report('comment|c_9');
+    bindActions(SAFETY_ACTIONS, env(create).env).report('comment|c_9');
     const submit = fill('其他', ' 拉人私下交易 ');
     await flush();
     await flush();
@@ -72,7 +73,7 @@ describe('report sheet', () => {
   });
 
   test('an unknown target type opens nothing', () => {
-    safetyActions(env(vi.fn()).env).report('vote|v_1');
+    bindActions(SAFETY_ACTIONS, env(vi.fn()).env).report('vote|v_1');
     expect(document.querySelector('#sheetRoot .report-form')).toBeNull();
   });
 });
@@ -81,7 +82,7 @@ test('a fold opens in place, without a request', () => {
   document.body.innerHTML += String(foldHtml(html`<p id="inner">内容</p>`, '帖子'));
   const btn = document.querySelector<HTMLElement>('.fold-btn')!;
   expect(document.querySelector<HTMLElement>('.fold-body')!.hidden).toBe(true);
-  void safetyActions(env(vi.fn()).env).unfold(undefined, btn);
+  void bindActions(SAFETY_ACTIONS, env(vi.fn()).env).unfold(undefined, btn);
   expect(document.querySelector<HTMLElement>('.fold-body')!.hidden).toBe(false);
   expect(document.querySelector('.fold-btn')).toBeNull();
 });

@@ -1,8 +1,9 @@
-import { confirm } from '../../ui/dialog.js';
 import { html } from '../../ui/html.js';
 import { closeAllSheets, sheet } from '../../ui/sheet.js';
 import { toast } from '../../ui/toast.js';
-import { messageOf, twoPieces, type Action, type ActionEnv } from './env.js';
+import { messageOf, twoPieces, type ActionEnv } from './env.js';
+import { register } from './register.js';
+import { write } from './write.js';
 import './safety-sheets.css';
 
 const REASONS: readonly string[] = ['骚扰', '虚假信息', '涉及未成年人安全', '广告', '其他'];
@@ -69,54 +70,79 @@ function openReportSheet(env: ActionEnv, targetType: string, targetId: string): 
   });
 }
 
-/** Block, unblock, report, and opening folded content. */
-export function safetyActions(env: ActionEnv): Record<string, Action> {
-  return {
-    unfold(_payload, el) {
-      const box = el?.closest('.fold');
-      const inner = box?.querySelector<HTMLElement>('.fold-body');
-      if (!box || !inner) return;
-      inner.hidden = false;
-      el?.remove();
-    },
-
-    async blockUser(userId) {
-      if (!userId) return;
-      const ok = await confirm({
-        title: '屏蔽此人？',
-        text: '屏蔽后，对方不能再给你发消息和好友申请，对方的帖子和留言会为你折叠。对方不会收到通知，你可以随时在「设置 · 已屏蔽的邻居」中取消。',
-        okText: '屏蔽',
-        okTone: 'danger',
-      });
-      if (!ok) return;
-      try {
-        const r = (await env.api.users.block(userId)) as { message?: unknown };
-        closeAllSheets();
-        toast(messageOf(r, '已屏蔽'), 'ok', 2600);
-        env.refreshPage();
-      } catch (e) {
-        toast(messageOf(e, '操作失败，请稍后重试'), 'err');
-      }
-    },
-
-    async unblockUser(userId) {
-      if (!userId) return;
-      try {
-        const r = (await env.api.users.unblock(userId)) as { message?: unknown };
-        closeAllSheets();
-        toast(messageOf(r, '已取消屏蔽'), 'ok');
-        env.refreshPage();
-      } catch (e) {
-        toast(messageOf(e, '操作失败，请稍后重试'), 'err');
-      }
-    },
-
-    /** Payload "{post|comment|user}|{id}". */
-    report(payload) {
-      const [type, id] = twoPieces(payload);
-      if (!WHAT[type] || !id) return;
-      closeAllSheets();
-      openReportSheet(env, type, id);
-    },
-  };
+/** A neighbour on the card or the block list; the list's rows are all blocked. */
+interface Neighbour {
+  id: string;
+  blocked?: boolean;
 }
+
+/** Opens a folded post or comment in place. */
+export const unfold = register({
+  name: 'unfold',
+  label: '',
+  perform({ el }) {
+    const box = el?.closest('.fold');
+    const inner = box?.querySelector<HTMLElement>('.fold-body');
+    if (!box || !inner) return;
+    inner.hidden = false;
+    el?.remove();
+  },
+});
+
+export const blockUser = register<Neighbour>({
+  name: 'blockUser',
+  label: '屏蔽此人',
+  payload: (u) => u.id,
+  visible: (u) => !u.blocked,
+  perform: write({
+    confirm: {
+      title: '屏蔽此人？',
+      text: '屏蔽后，对方不能再给你发消息和好友申请，对方的帖子和留言会为你折叠。对方不会收到通知，你可以随时在「设置 · 已屏蔽的邻居」中取消。',
+      okText: '屏蔽',
+      okTone: 'danger',
+    },
+    call: (env, id) => env.api.users.block(id) as Promise<unknown>,
+    done: [(r) => messageOf(r, '已屏蔽'), 'ok', 2600],
+    failed: '操作失败，请稍后重试',
+    closesSheets: true,
+  }),
+});
+
+export const unblockUser = register<Neighbour>({
+  name: 'unblockUser',
+  label: '取消屏蔽',
+  payload: (u) => u.id,
+  visible: (u) => u.blocked !== false,
+  perform: write({
+    call: (env, id) => env.api.users.unblock(id) as Promise<unknown>,
+    done: [(r) => messageOf(r, '已取消屏蔽'), 'ok'],
+    failed: '操作失败，请稍后重试',
+    closesSheets: true,
+  }),
+});
+
+/** What can be reported: a post (not one's own, nor the committee's notices and votes), a comment, a neighbour. */
+export interface ReportTarget {
+  kind: 'post' | 'comment' | 'user';
+  id: string;
+  mine?: boolean;
+  board?: string;
+}
+
+/** Payload "{post|comment|user}|{id}". */
+export const report = register<ReportTarget>({
+  name: 'report',
+  label: '举报',
+  payload: (t) => `${t.kind}|${t.id}`,
+  aria: (t) => (t.kind === 'post' ? '举报这条帖子' : ''),
+  visible: (t) => !!t.id && !t.mine && t.board !== 'notice' && t.board !== 'vote',
+  perform({ env, payload }) {
+    const [type, id] = twoPieces(payload);
+    if (!WHAT[type] || !id) return;
+    closeAllSheets();
+    openReportSheet(env, type, id);
+  },
+});
+
+/** Block, unblock, report, and opening folded content. */
+export const SAFETY_ACTIONS = [unfold, blockUser, unblockUser, report];
