@@ -19,26 +19,33 @@ export interface PgFilter {
 export const column = (field: string): string => `"${identifier(field)}"`;
 
 /**
- * A value as the `jsonb` its column holds. An absent field is SQL null and a null one `null`, so
- * a filter for undefined (absent only) tells them apart as the document repository does.
+ * A value as the `jsonb` its column holds. Null and absent are both SQL null, as in SQLite's
+ * columns: statements written for both stores read `IS NULL` alike, and a null filter seeks on
+ * the index.
  */
 export function toJsonb(value: unknown): string | null {
-  return value === undefined ? null : JSON.stringify(value);
+  return value === undefined || value === null ? null : JSON.stringify(value);
 }
 
 const JSONB = 'CAST(? AS jsonb)';
 
+/** The stored record itself as `jsonb`, for the rare filter its columns cannot answer. */
+const recordOf = (table: string) => `record_jsonb(${table}.data::text)`;
+
 function fieldCondition(space: PgFilterSpace, field: string, want: unknown, params: unknown[]): string {
+  const t = space.table;
   // The id is the row key, a text column; a look-up by anything but a text compares the record's own.
   if (field === 'id' && typeof want === 'string') {
     params.push(want);
-    return `${space.table}.id = ?`;
+    return `${t}.id = ?`;
   }
-  const c = field === 'id' ? `(${space.table}.data -> 'id')::jsonb` : `${space.table}.${column(field)}`;
-  // A field set to undefined matches only records that lack it, as a strict comparison would.
-  if (want === undefined) return `${c} IS NULL`;
+  const c = field === 'id' ? `NULLIF(${recordOf(t)} -> 'id', 'null'::jsonb)` : `${t}.${column(field)}`;
+  // A field set to undefined matches only records that lack it, as a strict comparison would: the
+  // column cannot tell absent from null, the record can.
+  if (want === undefined)
+    return `(${c} IS NULL AND NOT jsonb_exists(${recordOf(t)}, '${identifier(field)}'))`;
   // null matches a field that is null or absent.
-  if (want === null) return `(${c} IS NULL OR ${c} = 'null'::jsonb)`;
+  if (want === null) return `${c} IS NULL`;
   params.push(JSON.stringify(want));
   if (space.lists.has(field)) return `${c} @> jsonb_build_array(${JSONB})`;
   return `${c} = ${JSONB}`;

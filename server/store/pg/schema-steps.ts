@@ -15,11 +15,12 @@ const quoted = (field: string) => `"${identifier(field)}"`;
  * A collection's table. The record is kept as `json`, its text exactly as written (key order
  * included, which `jsonb` would not keep, and a "\u0000" inside a resident's text, which `jsonb`
  * refuses). Each look-up field has a `jsonb` column beside it, written by the repository with the
- * record: `jsonb` keeps the value's type, so the text "1" never equals the number 1 (SQLite gets
- * the same from columns declared without a type). List fields are `jsonb` arrays matched by
- * containment on a GIN index, instead of SQLite's side tables. `seq` is the stored order:
- * appends draw from a rising sequence and fronts from a falling one, so two processes adding
- * to one table never read each other's rows (no serialization conflict on the table's end).
+ * record (SQL null when the field is null or absent): `jsonb` keeps the value's type, so the text
+ * "1" never equals the number 1 (SQLite gets the same from columns declared without a type). List
+ * fields are `jsonb` arrays matched by containment on a GIN index, instead of SQLite's side
+ * tables. `seq` is the stored order: appends draw from a rising sequence and fronts from a falling
+ * one, so two processes adding to one table never read each other's rows (no serialization
+ * conflict on the table's end).
  */
 function collectionTable(table: string, fields: readonly string[], lists: readonly string[] = []): string {
   const t = identifier(table);
@@ -43,7 +44,8 @@ function addColumns(table: string, fields: readonly string[]): string {
   const t = identifier(table);
   return fields
     .map(
-      (f) => `ALTER TABLE ${t} ADD COLUMN ${quoted(f)} jsonb;\nUPDATE ${t} SET ${quoted(f)} = ${fieldOf(f)};`,
+      (f) =>
+        `ALTER TABLE ${t} ADD COLUMN ${quoted(f)} jsonb;\nUPDATE ${t} SET ${quoted(f)} = NULLIF(${fieldOf(f)}, 'null');`,
     )
     .join('\n');
 }
