@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { communityEnv, hostOf, parseCommunities, schemaNameOf } from './communities-file.js';
+import { communityConfigs } from './community-server.js';
 
 const entry = (fields: Record<string, unknown>) => ({
   id: 'liuxiwan',
@@ -113,5 +114,16 @@ describe('communities file', () => {
     });
     expect(env).toMatchObject({ LXWY_DB: '/var/lib/qilin/liuxiwan/lxwy.db', LXWY_SEED: 'none' });
     expect(env.LXWY_UPLOADS_DIR).toBeUndefined();
+  });
+
+  it("refuses the start on one community's bad setting, naming the community", () => {
+    const entries = parseCommunities(
+      file(entry({}), entry({ id: 'qinghe', hosts: ['q.example'], settings: { LXWY_SEED: 'none' } })),
+      'c.json',
+      {},
+    );
+    expect(() => communityConfigs(entries, { LXWY_DB: '/srv/qilin/lxwy.db' })).toThrow(
+      /^社区 qinghe（communities\[1\]\.settings）：真实社区（LXWY_SEED=none）必须配置短信服务/,
+    );
   });
 });

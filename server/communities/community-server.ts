@@ -46,6 +46,8 @@ export interface OpenOptions {
   sms?: ServerDeps['sms'];
   /** Told once the store is ready: what it was started as ("seeded", "kept", "empty"). */
   onPrepared?: (prepared: string) => void;
+  /** False when the caller holds the store's server mark itself (from before the first request). */
+  holdLock?: boolean;
 }
 
 /**
@@ -76,7 +78,7 @@ export async function openCommunityServer(
     throw e;
   }
   protectDataFiles(config.dbFile, picturesFolder(config));
-  const release = holdServerLock(config.dbFile);
+  const release = options.holdLock === false ? () => undefined : holdServerLock(config.dbFile);
   return {
     app,
     db,

@@ -1,11 +1,16 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
+import path from 'node:path';
 import { logDestination } from '../http/log-destination.js';
 import { LOG_REDACTION, LOG_SERIALIZERS } from '../http/log-redact.js';
 import { precompressFolder } from '../http/precompress.js';
 import { CommunitiesError, readCommunities } from './communities-file.js';
 import { communityConfigs, openCommunityServer } from './community-server.js';
 import { createDispatcher } from './dispatcher.js';
+import { holdServerLock } from '../store/server-lock.js';
+
+const KEEP_ALIVE_MS = 72_000;
 
 type Env = Record<string, string | undefined>;
 
@@ -30,6 +35,12 @@ export async function serveCommunities(file: string, env: Env = process.env): Pr
   } catch (e) {
     console.error(`无法写入压缩副本，静态文件将不压缩发送：${(e as Error).message}`);
   }
+  // Every listed store is marked as served from the start, not from its first request: a restore
+  // must not slip in while a community waits to be built.
+  for (const config of configs.values()) {
+    fs.mkdirSync(path.dirname(config.dbFile), { recursive: true, mode: 0o700 });
+    holdServerLock(config.dbFile);
+  }
   // One destination for all: each community's lines carry its id.
   const stream = logDestination();
   const dispatcher = createDispatcher({
@@ -44,6 +55,7 @@ export async function serveCommunities(file: string, env: Env = process.env): Pr
           base: { pid: process.pid, hostname: os.hostname(), community: entry.id },
           stream,
         },
+        holdLock: false,
         onPrepared: (prepared) => {
           if (prepared === 'seeded') console.log(`社区 ${entry.id}：已写入演示数据`);
           if (prepared === 'empty') console.log(`社区 ${entry.id}：空数据库，真实社区模式`);
@@ -56,6 +68,8 @@ export async function serveCommunities(file: string, env: Env = process.env): Pr
     onOpenFailed: (entry, err) => console.error(`社区 ${entry.id} 启动失败：${(err as Error).message}`),
   });
   const server = http.createServer((req, res) => dispatcher.handle(req, res));
+  // Fastify's own keep-alive, so a proxy's idle connections are not cut under it.
+  server.keepAliveTimeout = KEEP_ALIVE_MS;
 
   let closing = false;
   const close = (signal: string) => {
