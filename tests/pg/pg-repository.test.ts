@@ -10,6 +10,7 @@ import {
 } from '../../server/store/pg/pg-repository.js';
 import { describeWithPostgres, startTestCluster, type TestCluster } from './cluster.js';
 import { repositoryConformance, type RepositoryStore } from './repository-conformance.js';
+import type { Repository } from '../../src/service/repository.js';
 
 describeWithPostgres('PostgreSQL repository', () => {
   let cluster: TestCluster;
@@ -63,31 +64,57 @@ describeWithPostgres('PostgreSQL repository', () => {
     expect(db.prepare("SELECT value FROM meta WHERE key = 'seeded_at'").pluck().get()).toBe(String(T0));
   });
 
-  it('a rule that lost a race to another process runs again from the start and sees the winner', () => {
-    const other = openPgDb(cluster.url, { schema: 'liuxi' });
-    try {
-      const repo = store.load(fixture());
-      const theirs = createPgRepository(other);
-      const take = (r: typeof repo, who: string) => {
-        const p1 = r.posts.get('p1')!;
-        if (p1.status !== '待接单') return `refused: ${p1.status}`;
-        p1.status = `taken by ${who}`;
-        r.posts.update(p1);
-        return p1.status;
-      };
-      let attempts = 0;
-      const answer = runInPgTransaction(db, () => {
-        attempts++;
-        // Read first, then the other process takes the post and commits before this one writes.
-        const seen = repo.posts.get('p1')!.status;
-        if (attempts === 1) runInPgTransaction(other, () => take(theirs, 'u3'));
-        return seen === '待接单' ? take(repo, 'u2') : `refused: ${seen}`;
-      });
-      expect(attempts).toBe(2);
-      expect(answer).toBe('refused: taken by u3');
-      expect(repo.posts.get('p1')!.status).toBe('taken by u3');
-    } finally {
-      other.close();
-    }
-  });
+  type Rule = (repo: Repository, who: string, afterReading: () => void) => string;
+  const pendingU3toU2 = { fromId: 'u3', toId: 'u2', status: 'pending' } as const;
+  const races: [string, Rule, (repo: Repository) => unknown, unknown][] = [
+    [
+      'one taker of a post (both change its row)',
+      (repo, who, afterReading) => {
+        const p1 = repo.posts.get('p1')!;
+        afterReading();
+        if (p1.status !== '待接单') return 'refused';
+        p1.status = who;
+        repo.posts.update(p1);
+        return who;
+      },
+      (repo) => repo.posts.get('p1')!.status,
+      'B',
+    ],
+    [
+      'one pending friend request (both add a row after finding none)',
+      (repo, who, afterReading) => {
+        const open = repo.friendRequests.count(pendingU3toU2);
+        afterReading();
+        if (open) return 'refused';
+        repo.friendRequests.append({ id: `fr-${who}`, ...pendingU3toU2, message: who, createdAt: T0 });
+        return who;
+      },
+      (repo) => repo.friendRequests.where(pendingU3toU2).map((r) => r.message),
+      ['B'],
+    ],
+  ];
+
+  it.each(races)(
+    '%s: the rule that lost to another process runs again and sees the winner',
+    (_, rule, result, want) => {
+      const other = openPgDb(cluster.url, { schema: 'liuxi' });
+      try {
+        const repo = store.load(fixture());
+        const theirs = createPgRepository(other);
+        let attempts = 0;
+        const answer = runInPgTransaction(db, () => {
+          attempts++;
+          // Between this one's reads and its writes, the other process runs the same rule and commits.
+          return rule(repo, 'A', () => {
+            if (attempts === 1) runInPgTransaction(other, () => rule(theirs, 'B', () => undefined));
+          });
+        });
+        expect(attempts).toBe(2);
+        expect(answer).toBe('refused');
+        expect(result(repo)).toEqual(want);
+      } finally {
+        other.close();
+      }
+    },
+  );
 });
