@@ -11,7 +11,6 @@ import { createUMini } from './analytics/umini.js';
 import { earlyFetch, type EarlyAnswers } from './api/early-answers.js';
 import { buildHttpAPI } from './api/http-api.js';
 import { createLazyMockAPI } from './api/lazy-mock-api.js';
-import { localShape } from './api/local-shape.js';
 import { eagerLocalKit } from './api/local-eager.js';
 import { configure } from './config/app-config.js';
 import { createData, emptyDocument } from './data/database.js';
@@ -112,8 +111,11 @@ const HttpAPI =
     : null;
 
 const MockAPI = createLazyMockAPI({
-  shape: localShape(),
-  before: { isLoggedIn: () => storedUserId() !== null, currentUserId: storedUserId },
+  before: {
+    auth: { isLoggedIn: () => storedUserId() !== null, currentUserId: storedUserId },
+    // No households are counted before the rules are there.
+    house: { boundCount: () => 0 },
+  },
   load: async () => {
     const kit = await import('./api/local-kit.js');
     seed = kit.seed;
@@ -126,30 +128,30 @@ const MockAPI = createLazyMockAPI({
     return kit.createMockAPI(Data, Store, { latency: APP_CONFIG.mockLatency });
   },
 });
-const API = (HttpAPI ?? MockAPI) as Record<string, Record<string, (...args: unknown[]) => unknown>>;
+const API: Api = HttpAPI ?? MockAPI;
 
 const bridge = createBridge(window as never);
 const UMini = createUMini({ win: window as never, doc: document, config: APP_CONFIG });
 // A resident who withdrew analytics is never reported again, on this phone or another.
 const analytics = createAnalyticsGate({
   umini: UMini,
-  currentUserId: () => API.auth.currentUserId() as string | null,
+  currentUserId: () => API.auth.currentUserId(),
   consents: () => API.users.consents(),
   store: Store,
 });
-const consent = createConsent({ bridge, umini: analytics, api: API as never, config: APP_CONFIG });
+const consent = createConsent({ bridge, umini: analytics, api: API, config: APP_CONFIG });
 const withdrawConsent = API.users.withdrawConsent;
-API.users.withdrawConsent = (...args: unknown[]) => {
+API.users.withdrawConsent = (...args) => {
   // Stops at the tap, before the answer: the choice is the resident's, not the network's.
   analytics.withdraw();
   return withdrawConsent(...args);
 };
 const pageViews = createPageViews(UMini);
-const isLoggedIn = () => API.auth.isLoggedIn() === true;
+const isLoggedIn = () => API.auth.isLoggedIn();
 
 // Logging out ends reporting for this page; the next login signals its own consent.
 const logout = API.auth.logout;
-API.auth.logout = (...args: unknown[]) => {
+API.auth.logout = (...args) => {
   consent.resetConsent();
   return logout(...args);
 };
@@ -192,17 +194,17 @@ const Live = createAppLive({
   win: window,
   apiBase: APP_CONFIG.apiMode === 'http' ? APP_CONFIG.apiBase : null,
   tabs: Tabs,
-  userId: () => (isLoggedIn() ? (API.auth.currentUserId() as string | null) : null),
+  userId: () => (isLoggedIn() ? API.auth.currentUserId() : null),
   token: () => (Data.db ?? Data.load()).session?.token ?? null,
   router: Router,
   screen: (name) => screens.get(name) ?? undefined,
   toast: UI.toast,
 });
 followLogins(API, Live);
-followLargeText(API as never, document.documentElement, flagStore);
+followLargeText(API, document.documentElement, flagStore);
 
 provideApp({
-  api: API as unknown as Api,
+  api: API,
   router: Router,
   isLoggedIn,
   refreshPage: (answer) => {
@@ -213,7 +215,7 @@ provideApp({
 });
 
 setScreenEnv({
-  api: API as never,
+  api: API,
   go: (path, replace) => Router.go(path, replace),
   setBar: (patch) => Router.setBar(patch),
 });
@@ -221,7 +223,7 @@ setScreenEnv({
 const ACTIONS = createActionTable(
   navActions,
   globalActions({
-    api: API as never,
+    api: API,
     go: (path, replace) => Router.go(path, replace),
     refreshPage: (answer) => app.refreshPage(answer),
     resetNavCount: () => Router.resetNav(),

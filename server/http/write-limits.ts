@@ -1,8 +1,12 @@
+import { writeKindOf, type WriteKind } from '../../src/api/registry.js';
+
+export type { WriteKind };
+
 /**
  * Writes per account and hour, by kind: generous for a person, a wall for a script that would
- * fill a thread with thousands of comments or the database with posts.
+ * fill a thread with thousands of comments or the database with posts. The registry names the
+ * kind of each operation.
  */
-export type WriteKind = 'post' | 'comment' | 'like' | 'settings' | 'consent' | 'friend' | 'message';
 
 export const WRITE_LIMITS_PER_HOUR: Readonly<Record<WriteKind, number>> = Object.freeze({
   post: 30,
@@ -13,21 +17,6 @@ export const WRITE_LIMITS_PER_HOUR: Readonly<Record<WriteKind, number>> = Object
   friend: 60,
   message: 600,
 });
-
-/** The operations each kind counts. */
-const KIND_OF: Readonly<Record<string, WriteKind>> = {
-  'posts.create': 'post',
-  'notices.create': 'post',
-  'votes.create': 'post',
-  'comments.create': 'comment',
-  'posts.like': 'like',
-  'comments.like': 'like',
-  'users.updateSettings': 'settings',
-  'users.updateProfile': 'settings',
-  'auth.consent': 'consent',
-  'friends.send': 'friend',
-  'chat.send': 'message',
-};
 
 const WHAT: Readonly<Record<WriteKind, string>> = {
   post: '发布',
@@ -53,7 +42,7 @@ export function createWriteLimiter(
   const used = new Map<string, number[]>();
   return {
     take(userId, operation) {
-      const kind = KIND_OF[operation];
+      const kind = writeKindOf(operation);
       if (!kind) return null;
       const key = `${kind} ${userId}`;
       const since = now() - HOUR_MS;

@@ -56,7 +56,7 @@ export type Operations = {
 type Namespace<K extends string> = K extends `${infer N}.${string}` ? N : never;
 
 /** The chosen operations by namespace, as the facade objects hold them. */
-type Nest<Keys extends OperationKey> = {
+export type FacadeOf<Keys extends OperationKey> = {
   [N in Namespace<Keys>]: { [K in Keys as K extends `${N}.${infer O}` ? O : never]: Operations[K] };
 };
 type NestOptional<Keys extends OperationKey> = {
@@ -66,8 +66,8 @@ type NestOptional<Keys extends OperationKey> = {
 type BothKey = LocalKey & AdapterKey;
 
 /** The local implementation (`MockAPI`). */
-export type LocalApi = Nest<LocalKey>;
+export type LocalApi = FacadeOf<LocalKey>;
 /** The backend adapter. */
-export type HttpApi = Nest<AdapterKey>;
+export type HttpApi = FacadeOf<AdapterKey>;
 /** The facade `API` as screens and actions call it: either one; what only one has may be absent. */
-export type Api = Nest<BothKey> & NestOptional<Exclude<OperationKey, BothKey>>;
+export type Api = FacadeOf<BothKey> & NestOptional<Exclude<OperationKey, BothKey>>;

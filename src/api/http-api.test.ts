@@ -2,7 +2,8 @@ import { describe, expect, test, vi } from 'vitest';
 import type { LoginState } from '../data/records.js';
 import { ServiceError } from '../domain/service-error.js';
 import { buildQuery } from './envelope-request.js';
-import { buildHttpAPI, buildPath, type HttpAPI } from './http-api.js';
+import type { HttpApi } from './facade.js';
+import { buildHttpAPI, buildPath } from './http-api.js';
 
 const BASE = 'https://b.example/lxwy-api';
 const NOW = Date.UTC(2026, 9, 9, 8, 0, 0);
@@ -39,7 +40,7 @@ function harness(
     sent.push(req);
     return respond(req, init.signal!);
   };
-  const api: HttpAPI = buildHttpAPI({
+  const api: HttpApi = buildHttpAPI({
     apiBase: BASE,
     timeoutMs: opts.timeoutMs ?? 12000,
     loadSession: () => session,
@@ -103,7 +104,7 @@ describe('path and query', () => {
 });
 
 describe('requests', () => {
-  test.each<[string, (api: HttpAPI) => unknown, string, string, string | undefined]>([
+  test.each<[string, (api: HttpApi) => unknown, string, string, string | undefined]>([
     [
       'votes.list in Chinese',
       (a) => a.votes.list({ status: '进行中' }),
@@ -353,7 +354,7 @@ describe('login state', () => {
 
   test('resetDemo sends nothing, resets the document and logs out', async () => {
     const h = harness(undefined, { session: LOGGED_IN });
-    await expect(h.api.meta.resetDemo()).resolves.toEqual({ ok: true });
+    await expect(h.api.meta.resetDemo()).resolves.toEqual({ ok: true, message: '演示数据已重置' });
     expect(h.sent).toHaveLength(0);
     expect(h.resets()).toBe(1);
     expect(h.loggedIn()).toBe(false);

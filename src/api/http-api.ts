@@ -1,7 +1,10 @@
 import type { LoginState } from '../data/records.js';
 import { buildQuery, isRecord, readEnvelope, requestEnvelope } from './envelope-request.js';
 import { networkFailure } from './net-failure.js';
-import { ROUTES, type HttpMethod, type RouteDef } from './routes.js';
+import type { HttpApi, Operations } from './facade.js';
+import { buildFacade, followEach } from './facade-build.js';
+import { adapterKeys, loginEffectOf, type AdapterKey, type RouteKey } from './registry.js';
+import { routeOf, type HttpMethod, type RouteDef } from './routes.js';
 
 export interface HttpDeps {
   /** `APP_CONFIG.apiBase`: the paths are appended to it. */
@@ -20,8 +23,7 @@ export interface HttpDeps {
   now?: () => number;
 }
 
-export type HttpOperation = (...args: unknown[]) => unknown;
-export type HttpAPI = Record<string, Record<string, HttpOperation>>;
+type HttpOperation = (...args: unknown[]) => unknown;
 
 export interface HttpClient {
   /** One operation: takes the operation's arguments, answers the backend's `data`. */
@@ -88,20 +90,9 @@ function lifetimeSeconds(expiresIn: unknown): number {
 }
 
 /** The backend adapter: the facade's shape, each operation one request, the login kept locally. */
-export function buildHttpAPI(deps: HttpDeps): HttpAPI {
+export function buildHttpAPI(deps: HttpDeps): HttpApi {
   const client = createHttpClient(deps);
   const now = deps.now ?? Date.now;
-  const api: HttpAPI = {};
-
-  for (const [key, route] of Object.entries(ROUTES) as [string, RouteDef][]) {
-    const parts = key.split('.');
-    const name = parts.pop()!;
-    let target: Record<string, unknown> = api;
-    for (const part of parts) target = (target[part] ??= {}) as Record<string, unknown>;
-    target[name] = client.makeHttpCaller(route.method, route.path, route.rule, route.pathArgs);
-  }
-
-  const generatedLogout = api.auth.logout;
 
   // Every answer that hands out a token starts the login state: password, code, reset, registration.
   const keepsLogin =
@@ -121,36 +112,33 @@ export function buildHttpAPI(deps: HttpDeps): HttpAPI {
       });
       return answer;
     };
-  for (const name of ['loginByPwd', 'loginBySms', 'resetBySms', 'register']) {
-    api.auth[name] = keepsLogin(api.auth[name]);
-  }
+  // Logging out forgets the login here whatever the server said.
+  const endsLogin =
+    (generated: HttpOperation) =>
+    async (...args: unknown[]) => {
+      try {
+        return await generated(...args);
+      } finally {
+        deps.saveSession(null);
+      }
+    };
 
-  api.auth.logout = async (...args: unknown[]) => {
-    try {
-      return await generatedLogout(...args);
-    } finally {
-      deps.saveSession(null);
-    }
-  };
-
-  api.auth.isLoggedIn = () => {
-    const s = deps.loadSession();
-    return !!(s && s.userId && s.token);
-  };
-
-  api.auth.currentUserId = () => deps.loadSession()?.userId || null;
-
-  // One picture as form data, with upload progress (fetch has none); not a route of the table.
-  api.uploads = {
-    add: (file: unknown, onProgress?: unknown) =>
-      new Promise((resolve, reject) => {
+  const host: Pick<Operations, Exclude<AdapterKey, RouteKey>> = {
+    'auth.isLoggedIn': () => {
+      const s = deps.loadSession();
+      return !!(s && s.userId && s.token);
+    },
+    'auth.currentUserId': () => deps.loadSession()?.userId || null,
+    // One picture as form data, with upload progress (fetch has none); not a route of the table.
+    'uploads.add': (file, onProgress) =>
+      new Promise<{ id?: unknown }>((resolve, reject) => {
         const token = deps.loadSession()?.token || undefined;
         const xhr = new XMLHttpRequest();
         xhr.open('POST', `${deps.apiBase}/api/uploads`);
         if (token) xhr.setRequestHeader('Authorization', `Bearer ${token}`);
         xhr.timeout = Math.max(deps.timeoutMs, 60_000);
         xhr.upload.onprogress = (e) => {
-          if (e.lengthComputable && typeof onProgress === 'function') onProgress(e.loaded / e.total);
+          if (e.lengthComputable && onProgress) onProgress(e.loaded / e.total);
         };
         xhr.onload = () => {
           let body: unknown;
@@ -165,22 +153,31 @@ export function buildHttpAPI(deps: HttpDeps): HttpAPI {
             if (s && token && s.token === token) deps.saveSession(null);
           }
           try {
-            resolve(readEnvelope(xhr.status, body));
+            const data = readEnvelope(xhr.status, body);
+            resolve(isRecord(data) ? data : {});
           } catch (e) {
             reject(e);
           }
         };
         xhr.onerror = xhr.ontimeout = () => reject(networkFailure());
         const form = new FormData();
-        form.append('file', file as Blob, 'photo.jpg');
+        form.append('file', file, 'photo.jpg');
         xhr.send(form);
       }),
+    'meta.resetDemo': () => {
+      deps.resetLocal();
+      return Promise.resolve({ ok: true, message: '演示数据已重置' });
+    },
   };
 
-  api.meta.resetDemo = () => {
-    deps.resetLocal();
-    return Promise.resolve({ ok: true });
-  };
-
+  const api = buildFacade(adapterKeys, (key) => {
+    if (Object.hasOwn(host, key)) return host[key as keyof typeof host];
+    const route = routeOf(key);
+    return route && client.makeHttpCaller(route.method, route.path, route.rule, route.pathArgs);
+  });
+  followEach(api, adapterKeys, (call, key) => {
+    const effect = loginEffectOf(key);
+    return effect === 'starts' ? keepsLogin(call) : effect === 'ends' ? endsLogin(call) : call;
+  });
   return api;
 }

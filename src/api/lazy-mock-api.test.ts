@@ -2,11 +2,22 @@ import { describe, expect, test, vi } from 'vitest';
 import { createData, emptyDocument } from '../data/database.js';
 import { createStore, type KeyValueBackend } from '../data/store.js';
 import { createLazyMockAPI } from './lazy-mock-api.js';
-import type { Facade } from './mock-api.js';
+import type { LocalApi } from './facade.js';
 
-const shape = { auth: ['isLoggedIn', 'currentUserId', 'loginByPwd'], house: ['boundCount'], posts: ['list'] };
+const keys = [
+  'auth.isLoggedIn',
+  'auth.currentUserId',
+  'auth.loginByPwd',
+  'house.boundCount',
+  'posts.list',
+] as const;
+/** Before the rules: the stored login's answers, and no households counted yet. */
+const before = (userId: string | null) => ({
+  auth: { isLoggedIn: () => userId !== null, currentUserId: () => userId },
+  house: { boundCount: () => 0 },
+});
 
-function real(): Facade {
+function real(): LocalApi {
   return {
     auth: {
       isLoggedIn: () => true,
@@ -15,7 +26,7 @@ function real(): Facade {
     },
     house: { boundCount: () => 3 },
     posts: { list: () => Promise.resolve({ list: ['p_1'] }) },
-  } as unknown as Facade;
+  } as unknown as LocalApi;
 }
 
 type Loose = Record<string, Record<string, (...a: unknown[]) => unknown>>;
@@ -24,12 +35,12 @@ describe('MockAPI loaded on first call', () => {
   test('nothing is loaded until an operation is called; then every call reaches the rules', async () => {
     const load = vi.fn(() => Promise.resolve(real()));
     const api = createLazyMockAPI({
-      shape,
+      keys,
       load,
-      before: { isLoggedIn: () => false, currentUserId: () => null },
+      before: before(null),
     }) as unknown as Loose;
     expect(load).not.toHaveBeenCalled();
-    expect(Object.keys(api.auth)).toEqual(shape.auth);
+    expect(Object.keys(api.auth)).toEqual(['isLoggedIn', 'currentUserId', 'loginByPwd']);
     // Boot asks whether someone is logged in before anything paints: that loads nothing.
     expect([api.auth.isLoggedIn(), api.auth.currentUserId(), api.house.boundCount()]).toEqual([
       false,
@@ -49,9 +60,9 @@ describe('MockAPI loaded on first call', () => {
 
   test('the immediate operations answer from the stored login until the rules are there', () => {
     const api = createLazyMockAPI({
-      shape,
-      load: () => new Promise<Facade>(() => undefined),
-      before: { isLoggedIn: () => true, currentUserId: () => 'u_demo' },
+      keys,
+      load: () => new Promise<LocalApi>(() => undefined),
+      before: before('u_demo'),
     }) as unknown as Loose;
     expect([api.auth.isLoggedIn(), api.auth.currentUserId(), api.house.boundCount()]).toEqual([
       true,
@@ -63,9 +74,9 @@ describe('MockAPI loaded on first call', () => {
   test('a failed load rejects in Chinese and is tried again on the next call', async () => {
     let attempt = 0;
     const api = createLazyMockAPI({
-      shape,
+      keys,
       load: () => (++attempt === 1 ? Promise.reject(new Error('chunk')) : Promise.resolve(real())),
-      before: { isLoggedIn: () => false, currentUserId: () => null },
+      before: before(null),
     }) as unknown as Loose;
     await expect(api.posts.list()).rejects.toEqual({
       code: 'NETWORK',

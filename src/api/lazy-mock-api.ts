@@ -1,28 +1,28 @@
-import type { Facade } from './mock-api.js';
-
-type Op = (...args: unknown[]) => unknown;
+import type { FacadeOf, LocalApi } from './facade.js';
+import { buildFacade, operationAt } from './facade-build.js';
+import { isImmediate, localKeys, type ImmediateKey, type LocalKey } from './registry.js';
 
 export interface LazyMockDeps {
-  /** The operation names by group, as the other facade has them. */
-  shape: Readonly<Record<string, readonly string[]>>;
+  /** The operations it offers: the local facade's (a test may name fewer). */
+  keys?: readonly LocalKey[];
   /** Builds the real local implementation (loading the rulebook on the way). */
-  load(): Promise<Facade>;
+  load(): Promise<LocalApi>;
   /** The immediate operations' answers until the rules have arrived. */
-  before: { isLoggedIn(): boolean; currentUserId(): string | null };
+  before: FacadeOf<Extract<ImmediateKey, LocalKey>>;
 }
 
-const IMMEDIATE = new Set(['auth.isLoggedIn', 'auth.currentUserId', 'house.boundCount']);
+const LOAD_FAILED = { code: 'NETWORK', message: '本地演示模块加载失败，请检查网络后重试' };
 
 /**
  * `MockAPI` for a build that talks to the backend: the same operations, but the rulebook and
  * the demo seed are fetched on the first call, so that they never weigh on the first visit.
- * Its operations answer promises anyway; the three immediate ones answer from the stored login
- * until then, without starting the load.
+ * Its operations answer promises anyway; the immediate ones answer from `before` (the stored
+ * login) until then, without starting the load.
  */
-export function createLazyMockAPI(deps: LazyMockDeps): Facade & { ready(): Promise<Facade> } {
-  let impl: Facade | null = null;
-  let pending: Promise<Facade> | null = null;
-  const ready = (): Promise<Facade> => {
+export function createLazyMockAPI(deps: LazyMockDeps): LocalApi & { ready(): Promise<LocalApi> } {
+  let impl: LocalApi | null = null;
+  let pending: Promise<LocalApi> | null = null;
+  const ready = (): Promise<LocalApi> => {
     if (!pending) {
       pending = deps.load().then(
         (loaded) => (impl = loaded),
@@ -34,28 +34,17 @@ export function createLazyMockAPI(deps: LazyMockDeps): Facade & { ready(): Promi
     }
     return pending;
   };
-  const call = (ns: string, op: string, args: unknown[]): unknown => (impl![ns][op] as Op)(...args);
+  const call = (from: object, key: string, args: unknown[]): unknown => operationAt(from, key)?.(...args);
 
-  const api: Record<string, Record<string, Op>> = {};
-  for (const [ns, names] of Object.entries(deps.shape)) {
-    const group: Record<string, Op> = {};
-    for (const op of names) {
-      const key = `${ns}.${op}`;
-      group[op] = IMMEDIATE.has(key)
-        ? (...args) => {
-            // Asked at boot, before anything paints: answered from the stored login, loading nothing.
-            if (impl) return call(ns, op, args);
-            if (key === 'auth.isLoggedIn') return deps.before.isLoggedIn();
-            if (key === 'auth.currentUserId') return deps.before.currentUserId();
-            return 0;
-          }
-        : (...args) =>
-            ready().then(
-              () => call(ns, op, args),
-              () => Promise.reject({ code: 'NETWORK', message: '本地演示模块加载失败，请检查网络后重试' }),
-            );
-    }
-    api[ns] = group;
-  }
-  return Object.assign(api as Facade, { ready });
+  const api = buildFacade(deps.keys ?? localKeys, (key) =>
+    isImmediate(key)
+      ? // Asked at boot, before anything paints: answered from the stored login, loading nothing.
+        (...args: unknown[]) => call(impl ?? deps.before, key, args)
+      : (...args: unknown[]) =>
+          ready().then(
+            (loaded) => call(loaded, key, args),
+            () => Promise.reject(LOAD_FAILED),
+          ),
+  );
+  return Object.assign(api, { ready });
 }

@@ -5,14 +5,15 @@ import { dispatch } from '../service/live/dispatch.js';
 import { currentUserId } from '../service/frame.js';
 import { createLocalContext, type LocalContext } from '../service/local-context.js';
 import { createMetaOps } from '../service/meta.js';
-import { RULE_GROUPS, type OperationGroup } from '../service/operations.js';
+import { RULE_GROUPS, flattenGroups, type Operation } from '../service/operations.js';
+import type { LocalApi, Operations } from './facade.js';
+import { buildFacade } from './facade-build.js';
+import { localKeys, type HostKey, type LocalKey } from './registry.js';
 import { createLocalSms } from './local-sms.js';
 import { remindBeforeReads } from './local-notifications.js';
 import { runRule } from './run-operation.js';
 import { raise } from '../domain/service-error.js';
 import { STORAGE_FULL } from '../data/storage-full.js';
-
-export type Facade = Record<string, Record<string, (...args: never[]) => unknown>>;
 
 export interface MockOptions {
   /** Simulated network delay bounds, ms. */
@@ -25,7 +26,7 @@ export interface MockOptions {
  * The local implementation of the facade: every rule runs at call time against the database
  * document, which is saved whole; the answer arrives after a simulated delay, a refusal at once.
  */
-export function createMockAPI(data: DataHolder, store: Store, options: MockOptions): Facade {
+export function createMockAPI(data: DataHolder, store: Store, options: MockOptions): LocalApi {
   const now = options.now ?? Date.now;
   const random = options.random ?? Math.random;
   const doc = () => data.db ?? data.load();
@@ -41,56 +42,71 @@ export function createMockAPI(data: DataHolder, store: Store, options: MockOptio
   const refused = () => raise(STORAGE_FULL.code, STORAGE_FULL.message);
   const latency = () => options.latency[0] + random() * (options.latency[1] - options.latency[0]);
 
-  const groups: Record<string, OperationGroup> = {
+  const rules: Record<string, Operation> = flattenGroups({
     meta: createMetaOps({
       memoryMode: () => data.memoryMode || store.isMemory(),
       storageLabel: () => (store.isMemory() ? '本机，关闭页面后清空' : '本机'),
       reset: () => void data.reset(),
     }),
     ...RULE_GROUPS,
+  });
+
+  /** One rule as a facade operation: after the document is current, answered after the latency. */
+  const operation = (key: string, op: Operation) => {
+    const run = (...args: unknown[]): Promise<unknown> => {
+      // The document still loading, or another tab's save to read first.
+      const first = data.pending?.();
+      if (first) return first.then(() => run(...args));
+      try {
+        // Another tab may have saved meanwhile: its writes are the starting point of this one.
+        data.sync();
+        const ctx = context();
+        const answer = dispatch({
+          key,
+          args,
+          repo: ctx.repo,
+          now,
+          callerId: () => currentUserId(ctx),
+          run: () => runRule(op, ctx, args),
+          publish: (events, callerId) => data.announce(callerId ?? currentUserId(ctx), events),
+          notifications: true,
+        });
+        // A store of records keeps the write after the turn: the answer waits until it is kept.
+        const kept = ctx.flush() && data.committed ? data.committed().then(() => answer, refused) : null;
+        const delay = latency();
+        // Latency off: no timer at all (a 0 ms timer still waits a turn of the event loop, ~1 ms).
+        if (delay <= 0) return kept ?? Promise.resolve(answer);
+        const later = () => new Promise((resolve) => setTimeout(() => resolve(answer), delay));
+        return kept ? kept.then(later) : later();
+      } catch (fault) {
+        return Promise.reject(fault);
+      }
+    };
+    return run;
   };
 
-  const api: Facade = {};
-  for (const [ns, ops] of Object.entries(groups)) {
-    const target: Record<string, (...args: never[]) => unknown> = {};
-    for (const [name, op] of Object.entries(ops)) {
-      const key = `${ns}.${name}`;
-      const run = (target[name] = (...args: unknown[]): Promise<unknown> => {
-        // The document still loading, or another tab's save to read first.
-        const first = data.pending?.();
-        if (first) return first.then(() => run(...args));
-        try {
-          // Another tab may have saved meanwhile: its writes are the starting point of this one.
-          data.sync();
-          const ctx = context();
-          const answer = dispatch({
-            key,
-            args,
-            repo: ctx.repo,
-            now,
-            callerId: () => currentUserId(ctx),
-            run: () => runRule(op, ctx, args),
-            publish: (events, callerId) => data.announce(callerId ?? currentUserId(ctx), events),
-            notifications: true,
-          });
-          // A store of records keeps the write after the turn: the answer waits until it is kept.
-          const kept = ctx.flush() && data.committed ? data.committed().then(() => answer, refused) : null;
-          const delay = latency();
-          // Latency off: no timer at all (a 0 ms timer still waits a turn of the event loop, ~1 ms).
-          if (delay <= 0) return kept ?? Promise.resolve(answer);
-          const later = () => new Promise((resolve) => setTimeout(() => resolve(answer), delay));
-          return kept ? kept.then(later) : later();
-        } catch (fault) {
-          return Promise.reject(fault);
-        }
-      });
-    }
-    api[ns] = target;
-  }
+  // The ones outside the rulebook answer from the document as it stands, without delay.
+  const host: Pick<Operations, Extract<HostKey, LocalKey>> = {
+    'house.boundCount': (building, unit, room) => boundCount(context(), building, unit, room),
+    // Nothing is sent: the answer carries the code for the screen's toast; the captcha is unchecked.
+    'auth.sendSms': (phone, purpose) => {
+      try {
+        return Promise.resolve(sms.send(phone, purpose));
+      } catch (fault) {
+        return Promise.reject(fault);
+      }
+    },
+    'auth.isLoggedIn': () => currentUserId(context()) !== null,
+    'auth.currentUserId': () => currentUserId(context()),
+  };
+
+  const api = buildFacade(localKeys, (key) =>
+    Object.hasOwn(host, key) ? host[key as keyof typeof host] : operation(key, rules[key]),
+  );
   // The document's client events name the account (and its household at registration): once the
   // account is deleted they go with it.
-  const deleteAccount = api.users.deleteAccount as (...args: unknown[]) => unknown;
-  api.users.deleteAccount = (...args: unknown[]) => {
+  const deleteAccount = api.users.deleteAccount;
+  api.users.deleteAccount = (...args) => {
     const id = currentUserId(context());
     const answer = deleteAccount(...args);
     const d = doc();
@@ -102,18 +118,5 @@ export function createMockAPI(data: DataHolder, store: Store, options: MockOptio
     return answer;
   };
   remindBeforeReads(api, context);
-  // The immediate ones answer from the document as it stands, without delay.
-  api.house.boundCount = (building: string, unit: string, room: string) =>
-    boundCount(context(), building, unit, room);
-  // Nothing is sent: the answer carries the code for the screen's toast; the captcha is unchecked.
-  api.auth.sendSms = (phone: unknown, purpose: unknown) => {
-    try {
-      return Promise.resolve(sms.send(phone, purpose));
-    } catch (fault) {
-      return Promise.reject(fault);
-    }
-  };
-  api.auth.isLoggedIn = () => currentUserId(context()) !== null;
-  api.auth.currentUserId = () => currentUserId(context());
   return api;
 }

@@ -40,8 +40,11 @@ export interface OperationDef {
   getWrites?: true;
   /** Handled by the server itself yet changing no content: the kept answers stay. */
   keepsReadCache?: true;
-  /** Its answer starts a login (hands out a token), or it ends the caller's. */
-  login?: 'starts' | 'ends';
+  /**
+   * Its answer starts a login (hands out a token); it ends the caller's login, refused or not
+   * (logout); or its success may end it (the account deleted).
+   */
+  login?: 'starts' | 'ends' | 'mayEnd';
   /** Answers at once, not a promise (asked at boot, before anything paints). */
   immediate?: true;
   /** Only one facade has it; absent: both. */
@@ -240,6 +243,7 @@ export const OPERATIONS = {
       request: fields({ password: text }),
       toArgs: pick('password'),
     },
+    login: 'mayEnd',
   },
   'users.block': { route: { method: 'POST', path: '/api/users/{0}/block', toArgs: pathId } },
   'users.unblock': { route: { method: 'DELETE', path: '/api/users/{0}/block', toArgs: pathId } },
@@ -586,11 +590,10 @@ export function isImmediate(key: string): boolean {
   return rowOf(key)?.immediate === true;
 }
 
-/** The operations whose answer starts a login, and the ones that end it, as [namespace, operation]. */
-export const loginStarts: readonly [string, string][] = keysWhere((row) => row.login === 'starts').map(
-  splitKey,
-);
-export const loginEnds: readonly [string, string][] = keysWhere((row) => row.login === 'ends').map(splitKey);
+/** How the operation changes the caller's login, or null when it leaves it alone. */
+export function loginEffectOf(key: string): 'starts' | 'ends' | 'mayEnd' | null {
+  return rowOf(key)?.login ?? null;
+}
 
 /** "posts.like" → ["posts", "like"]. */
 export function splitKey(key: string): [string, string] {

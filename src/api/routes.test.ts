@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildHttpAPI } from './http-api.js';
+import { operationAt } from './facade-build.js';
 import { ROUTE_KEYS, ROUTES, pathPlaceholders, routeOf, type RouteDef } from './routes.js';
 
 // The contract as tabled: key, method, path, in this order.
@@ -272,8 +273,7 @@ describe('adapter against a server built from the table', () => {
   afterAll(() => app.close());
 
   test.each(ROUTE_KEYS)('%s arrives with the arguments it was called with', async (key) => {
-    const [ns, op] = key.split('.');
-    expect(await api[ns][op](...argsOf(key))).toEqual({ key, args: argsOf(key) });
+    expect(await operationAt(api, key)?.(...argsOf(key))).toEqual({ key, args: argsOf(key) });
   });
 
   test.each([
@@ -282,8 +282,7 @@ describe('adapter against a server built from the table', () => {
     ['auth.consent', [], [{}]],
     ['auth.loginByPwd', ['138', 'pw'], ['138', 'pw']],
   ])('%s with optional arguments left out', async (key, args, expected) => {
-    const [ns, op] = key.split('.');
-    expect(await api[ns][op](...args)).toEqual({ key, args: expected });
+    expect(await operationAt(api, key)?.(...args)).toEqual({ key, args: expected });
   });
 
   test.each([

@@ -1,4 +1,7 @@
 // The app's one live client: connects once somebody is logged in, follows logins and logouts.
+import type { Api } from '../api/facade.js';
+import { followEach } from '../api/facade-build.js';
+import { OPERATION_KEYS, loginEffectOf } from '../api/registry.js';
 import { createHttpSource, createLiveClient, type LiveClient, type LiveSource } from './client.js';
 import { createLiveScreens, type LiveScreensDeps } from './screens.js';
 import { createTabSource, type TabChannel } from './tabs.js';
@@ -19,8 +22,6 @@ export interface AppLive {
   stop(): void;
   state(): string;
 }
-
-type AuthApi = Record<string, Record<string, (...args: unknown[]) => unknown>>;
 
 export function createAppLive(deps: AppLiveDeps): AppLive {
   const { win } = deps;
@@ -82,22 +83,18 @@ export function createAppLive(deps: AppLiveDeps): AppLive {
  * Follows the operations that start or end a login: the stream ends with the logout request
  * (before it is sent) and opens after a login's answer.
  */
-export function followLogins(api: AuthApi, live: AppLive): void {
-  const after = (group: string, name: string, stopFirst: boolean) => {
-    const op = api[group]?.[name];
-    if (!op) return;
-    api[group][name] = (...args: unknown[]) => {
+export function followLogins(api: Api, live: AppLive): void {
+  const keys = OPERATION_KEYS.filter((key) => loginEffectOf(key));
+  followEach(api, keys, (call, key) => {
+    const stopFirst = loginEffectOf(key) === 'ends';
+    return (...args) => {
       if (stopFirst) live.stop();
-      const answer = op(...args);
+      const answer = call(...args);
       void Promise.resolve(answer).then(
         () => live.sync(),
         () => live.sync(),
       );
       return answer;
     };
-  };
-  after('auth', 'loginByPwd', false);
-  after('auth', 'register', false);
-  after('auth', 'logout', true);
-  after('users', 'deleteAccount', false);
+  });
 }

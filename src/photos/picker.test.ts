@@ -22,9 +22,9 @@ interface Pending {
 function serverApi() {
   const pending: Pending[] = [];
   const add = vi.fn(
-    (_file: unknown, onProgress: unknown) =>
-      new Promise((resolve, reject) =>
-        pending.push({ resolve, reject, progress: (s) => (onProgress as (s: number) => void)(s) }),
+    (_file: Blob, onProgress?: (s: number) => void) =>
+      new Promise<{ id?: unknown }>((resolve, reject) =>
+        pending.push({ resolve, reject, progress: (s) => onProgress?.(s) }),
       ),
   );
   return { api: { uploads: { add } }, pending, add };

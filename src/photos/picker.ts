@@ -1,5 +1,6 @@
 // The publish form's pictures: taken with the camera or picked from the gallery, shrunk on the
 // phone, sent one after another with their progress, removable and reorderable before publishing.
+import type { Api } from '../api/facade.js';
 import { isServiceError } from '../domain/service-error.js';
 import { html, type SafeHtml } from '../ui/html.js';
 import { icon } from '../ui/icons.js';
@@ -8,8 +9,8 @@ import { putLocalPicture } from './local-store.js';
 import { shrinkPicture, type Shrunk } from './shrink.js';
 import './photos.css';
 
-type Op = (...args: unknown[]) => unknown;
-export type PickerApi = Record<string, Record<string, Op> | undefined>;
+/** The facade's picture upload, where it has one (the backend adapter). */
+export type PickerApi = Pick<Api, 'uploads'>;
 
 export interface Tile {
   key: number;
@@ -67,7 +68,7 @@ export async function sendPicture(
 ): Promise<string> {
   const add = api.uploads?.add;
   if (typeof add === 'function') {
-    const answer = (await add(shrunk.full, onProgress)) as { id?: unknown };
+    const answer = await add(shrunk.full, onProgress);
     if (typeof answer.id !== 'string') throw new Error('no id');
     return answer.id;
   }

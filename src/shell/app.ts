@@ -1,10 +1,7 @@
+import type { Api } from '../api/facade.js';
 import type { Router } from './router.js';
 
-/** One operation of the facade: every one answers a promise, except the few immediate ones. */
-export type ApiCall = (...args: unknown[]) => Promise<unknown>;
-export type ApiGroup = Record<string, ApiCall>;
-/** The service facade `API` as screens and actions call it (answers are the record views). */
-export type Api = Record<string, ApiGroup>;
+export type { Api };
 
 export interface AppServices {
   api: Api;

@@ -1,4 +1,4 @@
-type Call = (...args: unknown[]) => unknown;
+import type { Api } from '../api/facade.js';
 
 const countOf = (v: unknown): number => {
   const n = v && typeof v === 'object' ? (v as { count?: unknown }).count : 0;
@@ -9,7 +9,7 @@ const countOf = (v: unknown): number => {
  * The 消息 tab's badge: unread chat and unread notifications together. One side failing (an
  * older server without notifications) still shows the other.
  */
-export async function badgeCount(api: Record<string, Record<string, Call>>): Promise<{ count: number }> {
+export async function badgeCount(api: Pick<Api, 'chat' | 'notifications'>): Promise<{ count: number }> {
   const [chat, told] = await Promise.allSettled([
     Promise.resolve().then(() => api.chat.totalUnread()),
     Promise.resolve().then(() => api.notifications.unread()),

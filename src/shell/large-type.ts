@@ -2,6 +2,10 @@
 // The account keeps the choice with its other settings; this device keeps a copy of its own,
 // so the next start paints large from the first frame, the login screen included.
 
+import type { Api } from '../api/facade.js';
+import { followEach, heard } from '../api/facade-build.js';
+import { OPERATION_KEYS, loginEffectOf } from '../api/registry.js';
+
 export const LARGE_TEXT_KEY = 'lxwy.largeText';
 export const LARGE_CLASS = 'large-type';
 
@@ -37,8 +41,8 @@ export function largeTextOn(root: HTMLElement): boolean {
   return root.classList.contains(LARGE_CLASS);
 }
 
-type Op = (...args: unknown[]) => unknown;
-type ApiLike = Record<string, Record<string, Op> | undefined>;
+/** The operations whose answer starts a login. */
+const LOGIN_STARTS = OPERATION_KEYS.filter((key) => loginEffectOf(key) === 'starts');
 
 /** The account's choice in an answer carrying settings; undefined when it never chose. */
 function chosen(answer: unknown): boolean | undefined {
@@ -54,27 +58,13 @@ function chosen(answer: unknown): boolean | undefined {
  * account's own profile, a saved setting) applies the stored choice, and a fresh login reads
  * it once. An account that never chose leaves this device's choice alone.
  */
-export function followLargeText(api: ApiLike, root: HTMLElement, store: StoreSource): void {
+export function followLargeText(api: Pick<Api, 'users'>, root: HTMLElement, store: StoreSource): void {
   const sync = (answer: unknown) => {
     const on = chosen(answer);
     if (on !== undefined && on !== largeTextOn(root)) applyLargeText(root, on, store);
   };
-  const wrap = (group: string, name: string, after: (answer: unknown) => void) => {
-    const ops = api[group];
-    const op = ops?.[name];
-    if (!ops || !op) return;
-    ops[name] = (...args: unknown[]) => {
-      const answer = op(...args);
-      void Promise.resolve(answer).then(after, () => undefined);
-      return answer;
-    };
-  };
-  wrap('users', 'me', sync);
-  wrap('users', 'updateSettings', sync);
-  const readMe = () => {
-    const me = api.users?.me;
-    if (me) void Promise.resolve(me()).catch(() => undefined);
-  };
-  wrap('auth', 'loginByPwd', readMe);
-  wrap('auth', 'register', readMe);
+  api.users.me = heard(api.users.me, sync);
+  api.users.updateSettings = heard(api.users.updateSettings, sync);
+  const readMe = () => void Promise.resolve(api.users.me()).catch(() => undefined);
+  followEach(api, LOGIN_STARTS, (call) => heard(call, readMe));
 }

@@ -1,15 +1,13 @@
 // What the account screens (login, registration, recovery, password change) need from the app
 // around them beyond `app`: the consent signal, analytics, the pending deep link, the platform.
 // The composition root wires it once; tests wire their own.
+import type { Api } from '../../api/facade.js';
 import { app } from '../../shell/app.js';
 import type { Tmp } from '../../shell/contract.js';
 import { TMP } from '../../shell/state.js';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the facade answers views of many shapes
-export type Op = (...args: any[]) => Promise<any>;
-
 export interface AuthEnv {
-  api: Record<string, Record<string, Op>>;
+  api: Api;
   go(path: string, replace?: boolean): void;
   tmp: Tmp;
   /** The consent signal (`__consent`): native shell, web analytics, the backend's record. */
@@ -30,7 +28,7 @@ export function setAuthEnv(env: Partial<AuthEnv>): void {
 
 export function authEnv(): AuthEnv {
   return {
-    api: app.api as AuthEnv['api'],
+    api: app.api,
     go: (path, replace) => app.router.go(path, replace),
     tmp: TMP,
     consent: () => undefined,

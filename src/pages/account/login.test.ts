@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { fakeApi } from '../../api/facade-test-kit.js';
 import { createActionTable } from '../../shell/action-table.js';
 import { installClicks } from '../../shell/clicks.js';
 import { closeDialogs } from '../../ui/dialog.js';
@@ -57,7 +58,7 @@ function wire(): void {
       return route;
     },
     go: (path) => void rig.went.push(path),
-    api: {
+    api: fakeApi({
       auth: {
         captcha: rec('captcha', () => ({
           id: `cap_${String(++rig.captchas)}`,
@@ -80,7 +81,7 @@ function wire(): void {
         units: rec('units', () => ['1单元', '2单元']),
         rooms: rec('rooms', () => ['101室', '602室']),
       },
-    },
+    }),
   });
 }
 

@@ -10,8 +10,7 @@ function render() {
   const env = authEnv();
   const r = env.tmp.registerResult;
   // Registration logged the resident in: the app is one tap away.
-  const isIn = env.api.auth.isLoggedIn as unknown as () => boolean;
-  const inside = !!r && isIn() === true;
+  const inside = !!r && env.api.auth.isLoggedIn();
   const row = (label: string, value: HtmlValue) =>
     html`<div class="acc-kv">
       <dt>${label}</dt>

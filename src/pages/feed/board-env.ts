@@ -1,14 +1,12 @@
 // What the everyday screens (home, neighbourhood, boards, post, publish) need from the app
 // around them, in one place: the service facade, the router and the screens' memory.
+import type { Api } from '../../api/facade.js';
 import { app } from '../../shell/app.js';
 import type { BarConfig, Tmp } from '../../shell/contract.js';
 import { AppHooks, TMP } from '../../shell/state.js';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the facade answers views of many shapes
-export type Op = (...args: any[]) => Promise<any>;
-
 export interface ScreenEnv {
-  api: Record<string, Record<string, Op>>;
+  api: Api;
   go(path: string, replace?: boolean): void;
   setBar(patch: Partial<BarConfig>): void;
   tmp: Tmp;
@@ -28,7 +26,7 @@ export function setScreenEnv(env: Partial<ScreenEnv> & Pick<ScreenEnv, 'api' | '
 export function env(): ScreenEnv {
   return (
     current ?? {
-      api: app.api as unknown as ScreenEnv['api'],
+      api: app.api,
       go: (path, replace) => app.router.go(path, replace),
       setBar: (patch) => app.router.setBar(patch),
       tmp: TMP,

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, test } from 'vitest';
 import { bindChips, chipsHtml } from './board-shared.js';
-import { setScreenEnv, type Op } from './board-env.js';
+import { setScreenEnv } from './board-env.js';
+import { fakeApi, type FakeOp as Op } from '../../api/facade-test-kit.js';
 import { boardOf, createBoardList, mayPublish } from './board.page.js';
 import { homeFeed } from './home-feed.js';
 import { createFeed as createHomeFeed } from './home.page.js';
@@ -70,7 +71,7 @@ const vote = (id: string) => ({
 });
 
 function wire(api: Record<string, Record<string, Op>>) {
-  setScreenEnv({ api, go: () => undefined, setBar: () => undefined });
+  setScreenEnv({ api: fakeApi(api), go: () => undefined, setBar: () => undefined });
 }
 
 describe('filter chips', () => {

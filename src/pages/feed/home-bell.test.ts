@@ -2,6 +2,7 @@
 import { expect, test } from 'vitest';
 import { createLiveScreens } from '../../live/screens.js';
 import type { BarConfig, ParsedRoute } from '../../shell/contract.js';
+import { fakeApi } from '../../api/facade-test-kit.js';
 import { setScreenEnv } from './board-env.js';
 import { screen } from './home.page.js';
 
@@ -15,12 +16,12 @@ const settle = async () => {
 function paintHome(unread: () => Promise<{ count: number }>) {
   const bars: Partial<BarConfig>[] = [];
   setScreenEnv({
-    api: {
+    api: fakeApi({
       home: { summary: () => Promise.resolve({ banners: [], activeVotes: [] }) },
       posts: { list: () => Promise.resolve({ items: [], next: null }) },
       votes: { list: () => Promise.resolve([]) },
       notifications: { unread },
-    },
+    }),
     go: () => undefined,
     setBar: (patch) => void bars.push(patch),
   });

@@ -5,6 +5,5 @@ import { app } from '../../shell/app.js';
  * take up the list of the account before (its friends, its reports).
  */
 export function viewer(): string {
-  // Both facades answer this one at once, without a promise.
-  return String(app.api.auth.currentUserId() as unknown as string | null);
+  return String(app.api.auth.currentUserId());
 }

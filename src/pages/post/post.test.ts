@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test } from 'vitest';
-import { setScreenEnv, type Op } from '../feed/board-env.js';
+import { setScreenEnv } from '../feed/board-env.js';
+import { fakeApi, type FakeOp as Op } from '../../api/facade-test-kit.js';
 import type { AppHooksObject } from '../../shell/contract.js';
 import {
   actionBarHtml,
@@ -83,7 +84,7 @@ interface World {
 
 function world(api: Record<string, Record<string, Op>>): World {
   const w: World = { calls: [], hooks: {}, getAnswers: [], bars: [] };
-  setScreenEnv({ api, go: () => undefined, setBar: (b) => w.bars.push(b), hooks: w.hooks });
+  setScreenEnv({ api: fakeApi(api), go: () => undefined, setBar: (b) => w.bars.push(b), hooks: w.hooks });
   return w;
 }
 

@@ -2,7 +2,7 @@
 // call that sends it.
 import { APP_CONFIG } from '../../config/app-config.js';
 import type { Picker } from '../../photos/picker.js';
-import type { Op } from '../feed/board-env.js';
+import type { Api } from '../../api/facade.js';
 import {
   checkNoticeForm,
   checkPostForm,
@@ -23,13 +23,16 @@ export interface PublishInput {
   now: number;
 }
 
+/** The operations a form sends with. */
+type PublishApi = Pick<Api, 'notices' | 'votes' | 'posts'>;
+
 export interface PublishRequest {
   /** The first thing to correct, or null when the form may go. */
   problem: string | null;
   send(): Promise<unknown>;
 }
 
-function noticeOf({ read }: PublishInput, api: Record<string, Record<string, Op>>): PublishRequest {
+function noticeOf({ read }: PublishInput, api: PublishApi): PublishRequest {
   const v = {
     title: read.value('title'),
     body: read.value('body'),
@@ -39,7 +42,7 @@ function noticeOf({ read }: PublishInput, api: Record<string, Record<string, Op>
   return { problem: checkNoticeForm(v), send: () => api.notices.create(noticeRequest(v)) };
 }
 
-function voteOf({ read, options }: PublishInput, api: Record<string, Record<string, Op>>): PublishRequest {
+function voteOf({ read, options }: PublishInput, api: PublishApi): PublishRequest {
   const v = {
     title: read.value('title'),
     desc: read.value('desc'),
@@ -52,7 +55,7 @@ function voteOf({ read, options }: PublishInput, api: Record<string, Record<stri
   return { problem: checkVoteForm(v), send: () => api.votes.create(voteRequest(v)) };
 }
 
-function postOf(input: PublishInput, api: Record<string, Record<string, Op>>): PublishRequest {
+function postOf(input: PublishInput, api: PublishApi): PublishRequest {
   const { read, picker, now } = input;
   const v: PostFormValues = {
     board: input.board === 'lost' ? 'lost' : 'kids',
@@ -76,7 +79,7 @@ function postOf(input: PublishInput, api: Record<string, Record<string, Op>>): P
 }
 
 /** The request of the form on screen. */
-export function publishRequest(input: PublishInput, api: Record<string, Record<string, Op>>): PublishRequest {
+export function publishRequest(input: PublishInput, api: PublishApi): PublishRequest {
   if (input.board === 'notice') return noticeOf(input, api);
   if (input.board === 'vote') return voteOf(input, api);
   return postOf(input, api);

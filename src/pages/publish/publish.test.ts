@@ -4,7 +4,8 @@ import { createMockAPI } from '../../api/mock-api.js';
 import { createData } from '../../data/database.js';
 import { DEMO_ACCOUNTS, seed } from '../../data/seed.js';
 import { createStore } from '../../data/store.js';
-import { setScreenEnv, type Op } from '../feed/board-env.js';
+import { setScreenEnv } from '../feed/board-env.js';
+import { fakeApi, type FakeOp as Op } from '../../api/facade-test-kit.js';
 import type { Tmp } from '../../shell/contract.js';
 import { clearDrafts } from '../../shell/drafts.js';
 import { toLocalInput } from './publish-checks.js';
@@ -32,7 +33,7 @@ async function world(who: 'resident' | 'committee', verify?: 'pending' | 'reject
   if (verify) data.db!.users.find((u) => u.id === DEMO_ACCOUNTS[who].id)!.verify = verify;
   const tmp: Tmp = { registerResult: null, registerDraft: null, loginDraft: null, publishBoard: 'kids' };
   const w: World = { api, tmp, went: [] };
-  setScreenEnv({ api, tmp, go: (p, r) => w.went.push([p, r]), setBar: () => undefined });
+  setScreenEnv({ api: fakeApi(api), tmp, go: (p, r) => w.went.push([p, r]), setBar: () => undefined });
   return w;
 }
 

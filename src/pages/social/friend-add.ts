@@ -1,3 +1,4 @@
+import type { Api } from '../../api/facade.js';
 import { APP_CONFIG } from '../../config/app-config.js';
 import type { UserView } from '../../service/views.js';
 import { avatar } from '../../ui/avatar.js';
@@ -7,10 +8,8 @@ import { sheet } from '../../ui/sheet.js';
 import { toast } from '../../ui/toast.js';
 import { messageOf } from '../feed/board-shared.js';
 
-type Op = (...args: never[]) => Promise<unknown>;
-export interface FriendAddApi {
-  friends: { find: Op; send: Op };
-}
+/** The facade's friend look-up and request. */
+export type FriendAddApi = Pick<Api, 'friends'>;
 
 interface Found {
   user: UserView;
@@ -138,7 +137,7 @@ export function openFriendAdd(api: FriendAddApi, onSent: () => void): void {
         }
         busy = true;
         results.innerHTML = String(loadingHtml('查找中'));
-        (api.friends.find as (q: unknown) => Promise<unknown>)(query).then(
+        api.friends.find(query).then(
           (list) => {
             busy = false;
             results.innerHTML = String(foundHtml(list as Found[], byHouse));
@@ -154,10 +153,7 @@ export function openFriendAdd(api: FriendAddApi, onSent: () => void): void {
         const ask = (e.target as Element).closest<HTMLButtonElement>('[data-ask]');
         if (!ask || ask.disabled) return;
         ask.disabled = true;
-        (api.friends.send as (id: string, note: string) => Promise<{ message?: string }>)(
-          ask.dataset.ask ?? '',
-          '',
-        ).then(
+        api.friends.send(ask.dataset.ask ?? '', '').then(
           (r) => {
             toast(r.message || '好友申请已发送，等待对方通过', 'ok');
             ask.replaceWith(document.createRange().createContextualFragment(String(tag('已申请', 'gray'))));

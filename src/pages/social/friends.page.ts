@@ -13,7 +13,7 @@ import { acceptFriend, ignoreFriend, openChat } from '../../shell/actions/social
 import { viewer } from '../feed/list-owner.js';
 import { pagedList, type PageAnswer } from '../feed/load-more.js';
 import { countBadge, type FriendRequest, type RequestsView } from './messages.page.js';
-import { openFriendAdd, type FriendAddApi } from './friend-add.js';
+import { openFriendAdd } from './friend-add.js';
 import { AppHooks } from '../../shell/state.js';
 import '../profile/profile-lists.css';
 import './friends.css';
@@ -149,7 +149,7 @@ export const screen: ScreenEntry = {
       void loadRequests(requests);
     };
     screen._reload = reload;
-    AppHooks.friendAdd = () => openFriendAdd(app.api as unknown as FriendAddApi, reload);
+    AppHooks.friendAdd = () => openFriendAdd(app.api, reload);
     reload();
   },
 };

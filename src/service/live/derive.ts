@@ -3,7 +3,8 @@
 import type { RuleContext } from '../context.js';
 import type { Repository } from '../repository.js';
 import { chatOps, friendsOps } from '../social.js';
-import { EVERYONE, type Addressed } from './types.js';
+import { OPERATION_KEYS, liveKindOf } from '../../api/registry.js';
+import { EVERYONE, type Addressed, type LiveKind } from './types.js';
 
 export { EVERYONE, type Addressed };
 
@@ -12,26 +13,11 @@ export interface LiveMemo {
   post?: { id: string; authorId: string; acceptedBy: string | null };
 }
 
-const POST_WRITES = new Set([
-  'posts.accept',
-  'posts.release',
-  'posts.setStatus',
-  'posts.remove',
-  'comments.create',
-]);
-
 /** The operations that may publish anything; every other write publishes nothing. */
-export const LIVE_WRITES: ReadonlySet<string> = new Set([
-  ...POST_WRITES,
-  'chat.send',
-  'chat.messages',
-  'friends.send',
-  'friends.accept',
-  'friends.ignore',
-  'notices.create',
-  'votes.create',
-  'reports.resolve',
-]);
+export const LIVE_WRITES: ReadonlySet<string> = new Set(OPERATION_KEYS.filter((key) => liveKindOf(key)));
+
+/** The kinds that tell a post's people, and need the post as it was before the write. */
+const POST_KINDS: ReadonlySet<LiveKind> = new Set(['post', 'comment']);
 
 function record(value: unknown): Record<string, unknown> {
   return value && typeof value === 'object' && !Array.isArray(value)
@@ -41,14 +27,13 @@ function record(value: unknown): Record<string, unknown> {
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-function postIdOf(key: string, args: readonly unknown[]): string {
-  return key === 'comments.create' ? text(record(args[0]).postId) : text(args[0]);
-}
-
 /** Read before the write runs, in the same turn. */
 export function liveMemo(key: string, repo: Repository, args: readonly unknown[]): LiveMemo {
-  if (!POST_WRITES.has(key)) return {};
-  const post = repo.posts.get(postIdOf(key, args));
+  const kind = liveKindOf(key);
+  if (!kind || !POST_KINDS.has(kind)) return {};
+  // A comment names its post inside its record; the other post writes take the post's id first.
+  const postId = kind === 'comment' ? text(record(args[0]).postId) : text(args[0]);
+  const post = repo.posts.get(postId);
   return post ? { post: { id: post.id, authorId: post.authorId, acceptedBy: post.acceptedBy ?? null } } : {};
 }
 
@@ -75,14 +60,12 @@ function readerContext(repo: Repository, now: () => number, userId: string): Rul
 
 /** The account's unread chat total, as the tab bar shows it. */
 export function unreadCount(repo: Repository, now: () => number, userId: string): number {
-  const r = chatOps.totalUnread.run(readerContext(repo, now, userId)) as { count: number };
-  return r.count;
+  return chatOps.totalUnread.run(readerContext(repo, now, userId)).count;
 }
 
 /** The account's incoming friend requests still waiting. */
 export function pendingCount(repo: Repository, now: () => number, userId: string): number {
-  const r = friendsOps.requests.run(readerContext(repo, now, userId)) as { total: number };
-  return r.total;
+  return friendsOps.requests.run(readerContext(repo, now, userId)).total;
 }
 
 export interface WriteDone {
@@ -122,58 +105,84 @@ function resolvedEvents(repo: Repository, reportId: string, callerId: string, ou
   }
 }
 
+/** Where a write's events go: one account, or every account (`EVERYONE`). */
+interface Out {
+  events: Addressed[];
+  /** The account's unread chat badge, when it listens. */
+  unread(to: string): void;
+  /** The account's waiting friend requests, when it listens. */
+  friend(to: string): void;
+}
+
+/** A post's people hear of its new status, or of a comment on it. */
+function postEvents(w: WriteDone, out: Out, comment: boolean): void {
+  const before = w.memo.post;
+  if (!before) return;
+  const after = w.repo.posts.get(before.id);
+  const status = after ? after.status : null;
+  const concerned = new Set([before.authorId, before.acceptedBy, after?.acceptedBy ?? null]);
+  for (const to of concerned) {
+    if (to && to !== w.callerId)
+      out.events.push({ to, event: { type: 'post', data: { id: before.id, status, comment } } });
+  }
+}
+
+/** A committee publication: everyone hears of the new notice or vote. */
+function publicationEvents(w: WriteDone, out: Out, type: 'notice' | 'vote'): void {
+  const a = record(w.answer);
+  const id = text(record(type === 'notice' ? a.notice : a.vote).id);
+  if (id) out.events.push({ to: EVERYONE, event: { type, data: { id } } });
+}
+
+const EVENTS: Readonly<Record<LiveKind, (w: WriteDone, out: Out) => void>> = {
+  post: (w, out) => postEvents(w, out, false),
+  comment: (w, out) => postEvents(w, out, true),
+  message: (w, out) => {
+    const conv = w.repo.conversations.get(text(w.args[0]));
+    const peer = conv?.members.find((m) => m !== w.callerId);
+    if (conv && peer) {
+      out.events.push({ to: peer, event: { type: 'message', data: { convId: conv.id } } });
+      out.unread(peer);
+    }
+  },
+  // Reading marks read: the caller's other tabs and phones follow with their badge.
+  read: (w, out) => out.unread(w.callerId),
+  friendRequest: (w, out) => {
+    const target = text(w.args[0]);
+    if (target && target !== w.callerId) out.friend(target);
+    // Taking up the other side's request answers it: the caller's own count went down.
+    if (record(w.answer).autoAccepted) out.friend(w.callerId);
+  },
+  friendAccept: (w, out) => {
+    const req = w.repo.friendRequests.get(text(w.args[0]));
+    if (req) out.friend(req.fromId);
+    out.friend(w.callerId);
+  },
+  // The sender is not told.
+  friendIgnore: (w, out) => out.friend(w.callerId),
+  notice: (w, out) => publicationEvents(w, out, 'notice'),
+  vote: (w, out) => publicationEvents(w, out, 'vote'),
+  moderation: (w, out) => resolvedEvents(w.repo, text(w.args[0]), w.callerId, out.events),
+};
+
 /** The events of a write that went through (call it after the commit, never for a refusal). */
 export function liveEvents(w: WriteDone): Addressed[] {
-  const { key, callerId, args, repo, now } = w;
+  const kind = liveKindOf(w.key);
+  if (!kind) return [];
+  const { repo, now } = w;
   const listens = w.listens ?? (() => true);
-  const out: Addressed[] = [];
-  const unread = (to: string) =>
-    listens(to) && out.push({ to, event: { type: 'unread', data: { count: unreadCount(repo, now, to) } } });
-  const friend = (to: string) =>
-    listens(to) &&
-    out.push({ to, event: { type: 'friend', data: { pending: pendingCount(repo, now, to) } } });
-
-  if (key === 'chat.send') {
-    const conv = repo.conversations.get(text(args[0]));
-    const peer = conv?.members.find((m) => m !== callerId);
-    if (conv && peer) {
-      out.push({ to: peer, event: { type: 'message', data: { convId: conv.id } } });
-      unread(peer);
-    }
-  } else if (key === 'chat.messages') {
-    // Reading marks read: the caller's other tabs and phones follow with their badge.
-    unread(callerId);
-  } else if (key === 'friends.send') {
-    const target = text(args[0]);
-    if (target && target !== callerId) friend(target);
-    // Taking up the other side's request answers it: the caller's own count went down.
-    if (record(w.answer).autoAccepted) friend(callerId);
-  } else if (key === 'friends.accept') {
-    const req = repo.friendRequests.get(text(args[0]));
-    if (req) friend(req.fromId);
-    friend(callerId);
-  } else if (key === 'friends.ignore') {
-    // The sender is not told.
-    friend(callerId);
-  } else if (key === 'notices.create' || key === 'votes.create') {
-    const a = record(w.answer);
-    const item = key === 'notices.create' ? record(a.notice) : record(a.vote);
-    const id = text(item.id);
-    if (id)
-      out.push({ to: EVERYONE, event: { type: key === 'notices.create' ? 'notice' : 'vote', data: { id } } });
-  } else if (key === 'reports.resolve') {
-    resolvedEvents(repo, text(args[0]), callerId, out);
-  } else if (POST_WRITES.has(key)) {
-    const before = w.memo.post;
-    if (!before) return out;
-    const after = repo.posts.get(before.id);
-    const status = after ? after.status : null;
-    const comment = key === 'comments.create';
-    const concerned = new Set([before.authorId, before.acceptedBy, after?.acceptedBy ?? null]);
-    for (const to of concerned) {
-      if (to && to !== callerId)
-        out.push({ to, event: { type: 'post', data: { id: before.id, status, comment } } });
-    }
-  }
-  return out;
+  const events: Addressed[] = [];
+  const out: Out = {
+    events,
+    unread: (to) => {
+      if (listens(to))
+        events.push({ to, event: { type: 'unread', data: { count: unreadCount(repo, now, to) } } });
+    },
+    friend: (to) => {
+      if (listens(to))
+        events.push({ to, event: { type: 'friend', data: { pending: pendingCount(repo, now, to) } } });
+    },
+  };
+  EVENTS[kind](w, out);
+  return events;
 }
