@@ -2,16 +2,16 @@ import { APP_CONFIG } from '../../config/app-config.js';
 import { html } from '../../ui/html.js';
 import { icon } from '../../ui/icons.js';
 import { toast } from '../../ui/toast.js';
-import { legalLink } from '../feed/cards.js';
 import type { ScreenEntry } from '../../shell/contract.js';
 import { authEnv } from './login-env.js';
 import {
+  accountRoot,
   lineHtml,
   passwordFieldHtml,
   phoneFieldHtml,
   refusalToast,
   showLine,
-  tickHtml,
+  termsTickHtml,
 } from './login-kit.js';
 import { lgAgreeGate } from './login.page.js';
 import { bindSmsSend, codeFieldsHtml, smsCodeReady, smsCodeSpent } from './sms-send.js';
@@ -65,16 +65,15 @@ function render() {
       })}
       <button type="submit" class="btn btn-primary btn-lg acc-submit" id="fgSubmit">重置密码并登录</button>
     </form>
-    ${tickHtml('fgAgree', html`我已阅读并同意${legalLink('terms')}与${legalLink('privacy')}`)}
-    ${officePath(APP_CONFIG.legal.adminMail)}
+    ${termsTickHtml('fgAgree')} ${officePath(APP_CONFIG.legal.adminMail)}
   </div>`;
 }
 
 function mount() {
   const env = authEnv();
-  const root = document.querySelector<HTMLElement>('.acc-forgot');
-  if (!root) return;
-  const $ = <E extends HTMLElement>(id: string) => root.querySelector<E>(`#${id}`) as E;
+  const at = accountRoot('.acc-forgot');
+  if (!at) return;
+  const { root, $ } = at;
   const phone = $<HTMLInputElement>('fgPhone');
   const sms = $<HTMLInputElement>('fgSms');
   const pwd = $<HTMLInputElement>('fgPwd');

@@ -3,6 +3,7 @@
 import { html, type SafeHtml } from '../../ui/html.js';
 import { icon } from '../../ui/icons.js';
 import { toast } from '../../ui/toast.js';
+import { legalLink } from '../feed/cards.js';
 
 export interface CaptchaAnswer {
   id?: unknown;
@@ -196,4 +197,19 @@ export function messageOf(e: unknown, fallback: string): string {
 /** The toast of a refusal: the service's words, or the fallback. */
 export function refusalToast(e: unknown, fallback: string): void {
   toast(messageOf(e, fallback), 'err', 2800);
+}
+
+/** Finds the controls of a placed form by id (the markup is the screen's own, so they are there). */
+export type ById = <E extends HTMLElement>(id: string) => E;
+
+/** An account screen's root once its markup is placed, with a finder of its controls by id. */
+export function accountRoot(selector: string): { root: HTMLElement; $: ById } | null {
+  const root = document.querySelector<HTMLElement>(selector);
+  if (!root) return null;
+  return { root, $: <E extends HTMLElement>(id: string) => root.querySelector<E>(`#${id}`) as E };
+}
+
+/** "我已阅读并同意《用户协议》与《隐私政策》", the box of the login and the password reset. */
+export function termsTickHtml(id: string): SafeHtml {
+  return tickHtml(id, html`我已阅读并同意${legalLink('terms')}与${legalLink('privacy')}`);
 }

@@ -13,7 +13,8 @@ import {
   phoneFieldHtml,
   refusalToast,
   showLine,
-  tickHtml,
+  accountRoot,
+  termsTickHtml,
 } from './login-kit.js';
 import { bindSmsSend, smsCodeReady, smsFieldHtml } from './sms-send.js';
 import './login.css';
@@ -87,7 +88,7 @@ function render() {
         <a class="acc-link acc-link-strong" href="#/register" data-go="/register">立即注册 →</a>
       </div>
     </form>
-    ${tickHtml('lgAgree', html`我已阅读并同意${legalLink('terms')}与${legalLink('privacy')}`)}
+    ${termsTickHtml('lgAgree')}
     <p class="acc-foot">${APP_CONFIG.projectLine}</p>
     <div class="acc-float" id="lgFloat"></div>
   </div>`;
@@ -95,9 +96,9 @@ function render() {
 
 function mount() {
   const env = authEnv();
-  const root = document.querySelector<HTMLElement>('.acc-login');
-  if (!root) return;
-  const $ = <E extends HTMLElement>(id: string) => root.querySelector<E>(`#${id}`) as E;
+  const at = accountRoot('.acc-login');
+  if (!at) return;
+  const { root, $ } = at;
   const phone = $<HTMLInputElement>('lgPhone');
   const pwd = $<HTMLInputElement>('lgPwd');
   const code = $<HTMLInputElement>('lgCaptcha');

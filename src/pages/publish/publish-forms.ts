@@ -83,6 +83,74 @@ function tick(name: string, text: string, note: string, checked = false): SafeHt
   </label>`;
 }
 
+interface FieldSpec {
+  label: string;
+  id: string;
+  name: string;
+  required?: boolean;
+  /** The length counter the field shows beside its label. */
+  counter?: 'title' | 'body';
+  max?: number | string;
+  placeholder?: string;
+  /** A hint under the control. */
+  hint?: string;
+}
+
+function field(spec: FieldSpec, control: SafeHtml, extra: { id?: string; hidden?: boolean } = {}): SafeHtml {
+  return html`<div
+    class="field"
+    ${extra.id ? html` id="${extra.id}"` : ''}${extra.hidden ? html` hidden` : ''}
+  >
+    ${label(spec.label, spec.id, spec.required, spec.counter)}${control}${
+      spec.hint ? html`<p class="field-hint">${spec.hint}</p>` : ''
+    }
+  </div>`;
+}
+
+const maxAttr = (max: number | string | undefined) =>
+  max !== undefined ? html` maxlength="${String(max)}"` : '';
+
+/** A one-line text field (typed words, so no autofill). */
+function textField(
+  spec: FieldSpec,
+  extra: { id?: string; hidden?: boolean; after?: SafeHtml | '' } = {},
+): SafeHtml {
+  return field(
+    spec,
+    html`<input
+        class="input"
+        id="${spec.id}"
+        name="${spec.name}"
+        ${maxAttr(spec.max)}
+        placeholder="${spec.placeholder ?? ''}"
+        autocomplete="off"
+      />${extra.after ?? ''}`,
+    extra,
+  );
+}
+
+/** A day-and-time field. */
+function whenField(spec: FieldSpec, value: string): SafeHtml {
+  return field(
+    spec,
+    html`<input class="input" id="${spec.id}" name="${spec.name}" type="datetime-local" value="${value}" />`,
+  );
+}
+
+function areaField(spec: FieldSpec & { rows: number }): SafeHtml {
+  return field(
+    spec,
+    html`<textarea
+      class="input textarea"
+      id="${spec.id}"
+      name="${spec.name}"
+      ${maxAttr(spec.max)}
+      rows="${String(spec.rows)}"
+      placeholder="${spec.placeholder ?? ''}"
+    ></textarea>`,
+  );
+}
+
 function submit(text: string): SafeHtml {
   return html`<button
     type="button"
@@ -96,29 +164,25 @@ function submit(text: string): SafeHtml {
 
 export function noticeForm(): SafeHtml {
   const { titleMax, bodyMax } = APP_CONFIG.rules;
-  return html`<div class="field">
-      ${label('公告标题', 'fTitle', true, 'title')}
-      <input
-        class="input"
-        id="fTitle"
-        name="title"
-        maxlength="${String(titleMax)}"
-        placeholder="不超过 30 字"
-        autocomplete="off"
-      />
-    </div>
-    <div class="field">
-      ${label('公告正文', 'fBody', true)}
-      <textarea
-        class="input textarea"
-        id="fBody"
-        name="body"
-        maxlength="${String(bodyMax)}"
-        rows="6"
-        placeholder="一行一段，换行即分段"
-      ></textarea>
-      <p class="field-hint">支持多段，建议包含背景、措施、生效时间与咨询方式</p>
-    </div>
+  return html`${textField({
+      label: '公告标题',
+      id: 'fTitle',
+      name: 'title',
+      required: true,
+      counter: 'title',
+      max: titleMax,
+      placeholder: '不超过 30 字',
+    })}
+    ${areaField({
+      label: '公告正文',
+      id: 'fBody',
+      name: 'body',
+      required: true,
+      max: bodyMax,
+      rows: 6,
+      placeholder: '一行一段，换行即分段',
+      hint: '支持多段，建议包含背景、措施、生效时间与咨询方式',
+    })}
     <div class="field">${label('发布范围', 'fScope')}${choice('scope', 'fScope', NOTICE_SCOPES)}</div>
     ${tick('pinned', '置顶展示', '置顶公告会出现在首页顶部与列表最前')} ${submit('发布公告')}`;
 }
@@ -157,37 +221,29 @@ export function voteDeadline(now: number): string {
 }
 
 export function voteForm(options: readonly string[], now: number): SafeHtml {
-  return html`<div class="field">
-      ${label('投票议题', 'fTitle', true)}
-      <input
-        class="input"
-        id="fTitle"
-        name="title"
-        maxlength="40"
-        placeholder="例如：关于小区东门增设充电桩的方案表决"
-        autocomplete="off"
-      />
-    </div>
-    <div class="field">
-      ${label('议题说明', 'fDesc', true)}
-      <textarea
-        class="input textarea"
-        id="fDesc"
-        name="desc"
-        maxlength="600"
-        rows="4"
-        placeholder="说明背景、预算与影响，便于业主判断"
-      ></textarea>
-    </div>
+  return html`${textField({
+      label: '投票议题',
+      id: 'fTitle',
+      name: 'title',
+      required: true,
+      max: 40,
+      placeholder: '例如：关于小区东门增设充电桩的方案表决',
+    })}
+    ${areaField({
+      label: '议题说明',
+      id: 'fDesc',
+      name: 'desc',
+      required: true,
+      max: 600,
+      rows: 4,
+      placeholder: '说明背景、预算与影响，便于业主判断',
+    })}
     <div class="field">
       <div class="field-head"><span class="field-label">投票选项（2–6 个）${req}</span></div>
       <div class="opt-list" id="optList">${optionsEditor(options)}</div>
       <button type="button" class="btn btn-line btn-sm opt-add" id="optAdd">＋ 增加选项</button>
     </div>
-    <div class="field">
-      ${label('截止时间', 'fEnd', true)}
-      <input class="input" id="fEnd" name="endAt" type="datetime-local" value="${voteDeadline(now)}" />
-    </div>
+    ${whenField({ label: '截止时间', id: 'fEnd', name: 'endAt', required: true }, voteDeadline(now))}
     ${tick('multi', '允许多选', '关闭则为单选，一户一票')} ${tick('anon', '匿名投票', '结果不展示具体投票人')}
     ${tick('resultOpen', '公开结果', '投票后可实时查看各选项进度', true)} ${submit('发起投票')}`;
 }
@@ -212,32 +268,19 @@ function lostCard(type: string, now: number): SafeHtml {
         )}
       </div>
     </div>
-    <div class="field">
-      ${label('地点', 'fPlace', true)}
-      <input
-        class="input"
-        id="fPlace"
-        name="place"
-        maxlength="40"
-        placeholder="例如：16 幢健身区"
-        autocomplete="off"
-      />
-    </div>
-    <div class="field">
-      ${label('发生时间', 'fWhen', true)}
-      <input class="input" id="fWhen" name="happenedAt" type="datetime-local" value="${toLocalInput(now)}" />
-    </div>
-    <div class="field" id="fKeepField" ${found ? '' : html`hidden`}>
-      ${label('现存放于', 'fKeep')}
-      <input
-        class="input"
-        id="fKeep"
-        name="keepAt"
-        maxlength="40"
-        placeholder="例如：物业服务中心前台"
-        autocomplete="off"
-      />
-    </div>
+    ${textField({
+      label: '地点',
+      id: 'fPlace',
+      name: 'place',
+      required: true,
+      max: 40,
+      placeholder: '例如：16 幢健身区',
+    })}
+    ${whenField({ label: '发生时间', id: 'fWhen', name: 'happenedAt', required: true }, toLocalInput(now))}
+    ${textField(
+      { label: '现存放于', id: 'fKeep', name: 'keepAt', max: 40, placeholder: '例如：物业服务中心前台' },
+      { id: 'fKeepField', hidden: !found },
+    )}
   </fieldset>`;
 }
 
@@ -253,29 +296,30 @@ export function postForm(
     board === 'kids'
       ? html`本内容真实有效，涉及未成年人信息我已获得监护人同意，并遵守${legalLink('minors')}`
       : html`本内容真实有效`;
-  return html`<div class="field">
-      ${label('标题', 'fTitle', true, 'title')}
-      <input
-        class="input"
-        id="fTitle"
-        name="title"
-        placeholder="${kids ? '选好时间和地点后自动生成，可修改' : `一句话说清楚，不超过 ${String(titleMax)} 字`}"
-        autocomplete="off"
-      />
-      ${kids ? CHILD_NOTE : ''}
-    </div>
+  return html`${textField(
+      {
+        label: '标题',
+        id: 'fTitle',
+        name: 'title',
+        required: true,
+        counter: 'title',
+        placeholder: kids
+          ? '选好时间和地点后自动生成，可修改'
+          : `一句话说清楚，不超过 ${String(titleMax)} 字`,
+      },
+      { after: kids ? CHILD_NOTE : '' },
+    )}
     ${kids ? kidsCard(now, places) : lostCard(lostType, now)}
-    <div class="field">
-      ${label(kids ? '补充说明（选填）' : '正文', 'fBody', !kids, 'body')}
-      <textarea
-        class="input textarea"
-        id="fBody"
-        name="body"
-        maxlength="${String(bodyMax)}"
-        rows="5"
-        placeholder="${kids ? '例如：孩子穿蓝色校服，到了请在楼下等' : '补充时间、地点、特征等细节…'}"
-      ></textarea>
-    </div>
+    ${areaField({
+      label: kids ? '补充说明（选填）' : '正文',
+      id: 'fBody',
+      name: 'body',
+      required: !kids,
+      counter: 'body',
+      max: bodyMax,
+      rows: 5,
+      placeholder: kids ? '例如：孩子穿蓝色校服，到了请在楼下等' : '补充时间、地点、特征等细节…',
+    })}
     ${pickerHtml(imageMax)}
     <div class="field">${label('发布范围', 'fScope')}${choice('scope', 'fScope', POST_SCOPES)}</div>
     ${tick('anon', '匿名发布', '昵称与头像显示为「热心邻居」，幢号保留')}
