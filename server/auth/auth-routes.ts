@@ -1,9 +1,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { asRecord } from '../../src/api/route-kit.js';
 import { APP_CONFIG } from '../../src/config/app-config.js';
 import { ServiceError } from '../../src/domain/service-error.js';
 import { ERRORS } from '../http/errors.js';
 import { ok } from '../http/envelope.js';
-import { record, type SpecialHandler, type SpecialRoutes } from '../rules/special-routes.js';
+import type { SpecialHandler, SpecialRoutes } from '../rules/special-routes.js';
 import type { ServerParts } from '../server-parts.js';
 import { checkCodeFirst } from '../sms/routes.js';
 import { signedIn } from './auth-plugin.js';
@@ -23,7 +24,7 @@ function loginByPwd(p: ServerParts): SpecialHandler {
       at: 'login',
       windowMs: p.config.loginWindowMs,
       before: () => {
-        if (!p.captchaPassed(record(req.body))) {
+        if (!p.captchaPassed(asRecord(req.body))) {
           throw new ServiceError('CAPTCHA_INVALID', ERRORS.CAPTCHA_INVALID.message);
         }
       },
@@ -50,17 +51,17 @@ function loginByPwd(p: ServerParts): SpecialHandler {
 // The code sent to the number stands in for the picture captcha, which its sending took.
 function register(p: ServerParts): SpecialHandler {
   return async (_req, reply, args) => {
-    const form = record(args[0]);
+    const form = asRecord(args[0]);
     checkCodeFirst(p.sms.codes, form.phone, 'register', form.smsCode);
     const pwd = text(form.pwd);
     // Hash only what the rule can accept: scrypt is costly by design.
     const hashed = APP_CONFIG.rules.pwdPattern.test(pwd)
       ? await hashPassword(pwd, { N: p.config.scryptN })
       : undefined;
-    const answer = record(
+    const answer = asRecord(
       p.runner.run('auth.register', { login: null, hashed, proveSms: p.sms.codes.consume }, [form], true),
     );
-    const user = record(answer.user);
+    const user = asRecord(answer.user);
     p.audit.record('register', {
       userId: typeof user.id === 'string' ? user.id : undefined,
       phone: text(form.phone).trim(),

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { asRecord } from '../../src/api/route-kit.js';
 import { ServiceError } from '../../src/domain/service-error.js';
+import { bearer } from '../auth/auth-plugin.js';
 import { createAudit } from './audit.js';
 import type { ServerConfig } from '../config.js';
 import type { Db } from '../store/db.js';
@@ -27,14 +29,6 @@ export interface OfficeDeps {
   /** Tells the server's kept answers that data changed. */
   changed(): void;
 }
-
-function bearer(request: FastifyRequest): string {
-  const h = request.headers.authorization;
-  return typeof h === 'string' && h.startsWith('Bearer ') ? h.slice(7).trim() : '';
-}
-
-const record = (v: unknown): Record<string, unknown> =>
-  v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 
 /** The property office's routes under /lxwy-api/api/office/ and its page under /lxwy-api/office/. */
 export function registerOffice(app: FastifyInstance, deps: OfficeDeps): void {
@@ -62,9 +56,9 @@ export function registerOffice(app: FastifyInstance, deps: OfficeDeps): void {
         ? { rateLimit: { max: config.authPerAddress, timeWindow: config.loginWindowMs } }
         : {},
       handler: async (request, reply) => {
-        const token = bearer(request);
-        const value = record(isGet ? request.query : request.body);
-        const params = record(request.params) as Record<string, string>;
+        const token = bearer(request) ?? '';
+        const value = asRecord(isGet ? request.query : request.body);
+        const params = asRecord(request.params) as Record<string, string>;
         const base = { env, token, params, value, ip: request.ip };
         let denied = false;
         try {

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { asRecord } from '../../src/api/route-kit.js';
 import { runRule } from '../../src/api/run-operation.js';
 import { APP_CONFIG } from '../../src/config/app-config.js';
 import { consentsOf, exportOf } from '../../src/service/privacy.js';
@@ -7,7 +8,7 @@ import { withPasswordAttempt } from '../auth/password-attempt.js';
 import { verifyPassword } from '../auth/passwords.js';
 import { ok, refuse } from '../http/envelope.js';
 import { requestContext, type RequestLogin } from '../http/request-context.js';
-import { record, type SpecialHandler, type SpecialRoutes } from '../rules/special-routes.js';
+import type { SpecialHandler, SpecialRoutes } from '../rules/special-routes.js';
 import type { ServerParts } from '../server-parts.js';
 import type { Db } from '../store/db.js';
 import { runInTransaction } from '../store/sqlite-repository.js';
@@ -143,7 +144,7 @@ function consent(p: ServerParts): SpecialHandler {
     const login = signedIn(req);
     const tooMany = p.writes.take(login.userId, 'auth.consent');
     if (tooMany) return refuse(reply, 'RATE_LIMITED', tooMany);
-    const r = record(args[0]);
+    const r = asRecord(args[0]);
     const str = (v: unknown, max: number) => (typeof v === 'string' ? v.slice(0, max) : '');
     recordConsent(p.db, {
       userId: login.userId,

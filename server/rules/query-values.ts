@@ -1,9 +1,9 @@
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
-import { record } from './special-routes.js';
+import { asRecord } from '../../src/api/route-kit.js';
 
 const fieldsOfType = (schema: Record<string, unknown> | undefined, type: string): string[] =>
-  Object.entries(record(schema?.properties))
-    .filter(([, v]) => record(v).type === type)
+  Object.entries(asRecord(schema?.properties))
+    .filter(([, v]) => asRecord(v).type === type)
     .map(([k]) => k);
 
 /**
@@ -16,7 +16,7 @@ export function queryValues(schema: Record<string, unknown> | undefined) {
   const numbers = fieldsOfType(schema, 'number');
   if (!flags.length && !numbers.length) return null;
   return (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
-    const query = record(request.query);
+    const query = asRecord(request.query);
     for (const f of flags) {
       if (query[f] === 'true') query[f] = true;
       else if (query[f] === 'false') query[f] = false;

@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
+import { asRecord } from '../../src/api/route-kit.js';
 import { getWrites, keepsReadCache, openOperations, perAddressOf } from '../../src/api/registry.js';
 import { ROUTES, type RouteDef, type RouteKey } from '../../src/api/routes.js';
 import { ok, refuse } from '../http/envelope.js';
 import type { ServerParts } from '../server-parts.js';
 import { queryValues } from './query-values.js';
-import { record, type ServerSpecialRoutes, type SpecialHandler } from './special-routes.js';
+import type { ServerSpecialRoutes, SpecialHandler } from './special-routes.js';
 
 export const API_PREFIX = '/lxwy-api';
 
@@ -24,7 +25,7 @@ function argsReader(route: RouteDef) {
   const places = [...route.path.matchAll(/\{(\d+)\}/g)].map((m) => Number(m[1]));
   const isGet = route.method === 'GET';
   return (request: FastifyRequest) => {
-    const params = record(request.params);
+    const params = asRecord(request.params);
     const values = places.map((n) => String(params[`p${String(n)}`] ?? ''));
     return { values, args: route.toArgs(values, isGet ? request.query : request.body) };
   };
@@ -55,7 +56,7 @@ function ruleHandler(key: RouteKey, route: RouteDef, p: ServerParts) {
   const isGet = route.method === 'GET';
   const cache = isGet && !getWrites(key) ? p.cache : null;
   // The query fields the route reads; others must not make answers of their own.
-  const readFields = isGet ? Object.keys(record(route.request?.properties)) : [];
+  const readFields = isGet ? Object.keys(asRecord(route.request?.properties)) : [];
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const { values, args } = read(request);
     const { login } = request;
@@ -68,7 +69,7 @@ function ruleHandler(key: RouteKey, route: RouteDef, p: ServerParts) {
         if (!isGet || getWrites(key)) p.watch.changed();
       }
     }
-    const query = record(request.query);
+    const query = asRecord(request.query);
     const cacheKey = JSON.stringify([
       login?.userId ?? '',
       key,

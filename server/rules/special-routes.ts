@@ -10,9 +10,3 @@ export type SpecialRoutes = Partial<Record<RouteKey, SpecialHandler>>;
 
 /** The special handlers of a server: every route that no rule answers has one. */
 export type ServerSpecialRoutes = SpecialRoutes & Record<Extract<HostKey, RouteKey>, SpecialHandler>;
-
-export function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
-}

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { asRecord } from '../../src/api/route-kit.js';
 import { APP_CONFIG } from '../../src/config/app-config.js';
 import type { Repository } from '../../src/service/repository.js';
 import { SMS_RESEND_AFTER_S, smsRequest, type SmsPurpose } from '../../src/service/sms-rules.js';
@@ -25,12 +26,6 @@ export interface SmsRouteDeps {
   closeStreams(userId: string): void;
 }
 
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
-}
-
 const phoneOk = (phone: unknown): phone is string =>
   typeof phone === 'string' && APP_CONFIG.rules.phonePattern.test(phone.trim());
 
@@ -54,7 +49,7 @@ export function smsRoutes(deps: SmsRouteDeps) {
   return {
     'auth.sendSms': async (req, reply, args) => {
       const { phone, purpose } = smsRequest(args[0], args[1]);
-      if (!deps.captchaPassed(record(args[2]))) {
+      if (!deps.captchaPassed(asRecord(args[2]))) {
         return refuse(reply, 'CAPTCHA_INVALID');
       }
       const issued = codes.issue(phone, purpose, req.ip);
@@ -77,8 +72,8 @@ export function smsRoutes(deps: SmsRouteDeps) {
 
     'auth.loginBySms': async (_req, reply, args) => {
       checkCodeFirst(codes, args[0], 'login', args[1]);
-      const answer = record(deps.run('auth.loginBySms', args, {}));
-      const user = record(answer.user);
+      const answer = asRecord(deps.run('auth.loginBySms', args, {}));
+      const user = asRecord(answer.user);
       audit.record('login_ok', {
         userId: typeof user.id === 'string' ? user.id : null,
         phone: typeof args[0] === 'string' ? args[0].trim() : '',
@@ -94,8 +89,8 @@ export function smsRoutes(deps: SmsRouteDeps) {
       // Hash only what the rule can accept: scrypt is costly by design.
       const hashed =
         strong && phoneOk(args[0]) ? await deps.hashPassword(next, { N: deps.scryptN }) : undefined;
-      const answer = record(deps.run('auth.resetBySms', args, { hashed }));
-      const user = record(answer.user);
+      const answer = asRecord(deps.run('auth.resetBySms', args, { hashed }));
+      const user = asRecord(answer.user);
       if (typeof user.id === 'string') {
         deps.closeStreams(user.id);
         audit.record('password_reset', {
