@@ -1,6 +1,8 @@
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import pg from 'pg';
 import { expect, it } from 'vitest';
+import { buildForChild } from './child-build.js';
 import { describeWithPostgres, processGone, startTestCluster } from './cluster.js';
 
 describeWithPostgres('throwaway test cluster', () => {
@@ -21,5 +23,37 @@ describeWithPostgres('throwaway test cluster', () => {
     }
     expect(existsSync(cluster.folder)).toBe(false);
     expect(processGone(cluster.pid)).toBe(true);
+  });
+});
+
+describeWithPostgres('throwaway test cluster left by a killed test process', () => {
+  it('is stopped and removed by the next start', async () => {
+    const build = buildForChild(['tests/pg/cluster.ts']);
+    try {
+      const script = build.script(
+        'orphan.mjs',
+        `import { startTestCluster } from '${build.urlOf('tests/pg/cluster.ts')}';
+const c = await startTestCluster();
+console.log(JSON.stringify({ folder: c.folder, pid: c.pid }));
+setInterval(() => undefined, 1000);`,
+      );
+      const child = spawn(process.execPath, [script], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const orphan = await new Promise<{ folder: string; pid: number }>((resolve) =>
+        child.stdout.once('data', (chunk: Buffer) =>
+          resolve(JSON.parse(chunk.toString()) as { folder: string; pid: number }),
+        ),
+      );
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
+      await exited;
+      expect(processGone(orphan.pid)).toBe(false);
+
+      const next = await startTestCluster();
+      await next.stop();
+      expect(existsSync(orphan.folder)).toBe(false);
+      await expect.poll(() => processGone(orphan.pid)).toBe(true);
+    } finally {
+      build.remove();
+    }
   });
 });

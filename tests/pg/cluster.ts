@@ -2,7 +2,15 @@
 // socket inside it (no TCP port to collide with a neighbour's run), fsync off, C locale so text
 // sorts byte-wise as SQLite's does. Stopping removes the folder.
 import { execFile, execFileSync, spawnSync, type ExecFileOptions } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe } from 'vitest';
@@ -18,6 +26,7 @@ export interface TestCluster {
 }
 
 const SUPERUSER = 'lxwy';
+const FOLDER_PREFIX = 'lxwy-pg-';
 const PORT = 5432; // only names the socket file: the server listens on no TCP address
 
 /** Debian's PostgreSQL binaries (PG_BIN overrides), the newest version installed; null if none. */
@@ -83,12 +92,41 @@ function run(bin: string, args: string[], options: ExecFileOptions): Promise<voi
   });
 }
 
+/** The process that started a cluster, written first thing into its folder. */
+const OWNER_FILE = 'owner.pid';
+
+/**
+ * Clusters whose test process was killed (no exit handler runs then) are stopped and removed by the
+ * next start; a folder still being set up, or whose process lives, is left alone.
+ */
+function reapOrphans(pgCtl: string, user: { uid: number; gid: number } | null): void {
+  for (const name of readdirSync(tmpdir())) {
+    if (!name.startsWith(FOLDER_PREFIX)) continue;
+    const folder = join(tmpdir(), name);
+    let owner: number;
+    try {
+      owner = Number(readFileSync(join(folder, OWNER_FILE), 'utf8'));
+    } catch {
+      continue;
+    }
+    if (!owner || !processGone(owner)) continue;
+    spawnSync(pgCtl, ['stop', '-D', join(folder, 'data'), '-m', 'immediate', '-w'], {
+      cwd: tmpdir(),
+      ...(user ?? {}),
+      stdio: 'ignore',
+    });
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 /** Starts a fresh cluster; the caller stops it (a forgotten one is stopped when the process exits). */
 export async function startTestCluster(): Promise<TestCluster> {
   const bin = postgresBinDir();
   if (!bin) throw new Error(postgresMissing ?? 'PostgreSQL is not installed');
-  const folder = mkdtempSync(join(tmpdir(), 'lxwy-pg-'));
   const user = runAs();
+  reapOrphans(join(bin, 'pg_ctl'), user);
+  const folder = mkdtempSync(join(tmpdir(), FOLDER_PREFIX));
+  writeFileSync(join(folder, OWNER_FILE), String(process.pid));
   if (user) chownSync(folder, user.uid, user.gid);
   const options = { cwd: folder, ...(user ?? {}), env: { ...process.env, LC_ALL: 'C' } };
   const data = join(folder, 'data');
