@@ -141,15 +141,16 @@ export interface PgFanout {
 }
 
 /**
- * Starts listening for the community's events from the other processes and feeds them into the
- * hub. The publishing process delivers its own events itself, right after its commit
- * (`deliverToHub`), and skips them when they come back.
+ * One LISTEN connection, kept: a lost one comes back after 1 s, doubling to 30 s. Events sent
+ * meanwhile are missed, as a stream's own reconnect misses them; the badges catch up at the next
+ * opening of a stream.
  */
-export function startPgFanout(options: PgFanoutOptions): PgFanout {
-  const { url, communityId, hub } = options;
-  const origin = randomUUID();
-  const channel = channelOf(communityId);
-  const report = options.onError ?? (() => undefined);
+function keepListening(
+  url: string,
+  channel: string,
+  receive: (message: pg.Notification) => void,
+  report: (err: unknown) => void,
+): { ready: Promise<void>; close(): Promise<void> } {
   let client: pg.Client | null = null;
   let closed = false;
   let delay = RECONNECT_FIRST_MS;
@@ -157,13 +158,16 @@ export function startPgFanout(options: PgFanoutOptions): PgFanout {
   let firstReady: () => void = () => undefined;
   const ready = new Promise<void>((resolve) => (firstReady = resolve));
 
-  const receive = (message: pg.Notification) => {
-    if (message.channel !== channel || !message.payload) return;
-    const p = parsePayload(message.payload, communityId);
-    if (!p) return report(new Error('unreadable live notification'));
-    if (p.o === origin) return;
-    if (p.to === EVERYONE) hub.broadcast(p.e, p.x);
-    else for (const userId of p.to) hub.publish(userId, p.e);
+  const again = (c: pg.Client) => {
+    if (closed || client !== c || retry) return;
+    client = null;
+    c.end().catch(() => undefined);
+    retry = setTimeout(() => {
+      retry = null;
+      void connect();
+    }, delay);
+    retry.unref();
+    delay = Math.min(delay * 2, RECONNECT_MAX_MS);
   };
 
   const connect = async () => {
@@ -187,28 +191,9 @@ export function startPgFanout(options: PgFanoutOptions): PgFanout {
     }
   };
 
-  // A lost connection comes back after 1 s, doubling to 30 s; events sent meanwhile are missed,
-  // as a stream's own reconnect misses them, and the badges catch up at the next opening.
-  const again = (c: pg.Client) => {
-    if (closed || client !== c || retry) return;
-    client = null;
-    c.end().catch(() => undefined);
-    retry = setTimeout(() => {
-      retry = null;
-      void connect();
-    }, delay);
-    retry.unref();
-    delay = Math.min(delay * 2, RECONNECT_MAX_MS);
-  };
-
   void connect();
-
   return {
-    origin,
     ready,
-    notify(query, addressed, exceptUserId) {
-      for (const s of notifyStatements(communityId, origin, addressed, exceptUserId)) query(s.sql, s.params);
-    },
     async close() {
       closed = true;
       if (retry) clearTimeout(retry);
@@ -216,5 +201,36 @@ export function startPgFanout(options: PgFanoutOptions): PgFanout {
       client = null;
       await c?.end().catch(() => undefined);
     },
+  };
+}
+
+/**
+ * Starts listening for the community's events from the other processes and feeds them into the
+ * hub. The publishing process delivers its own events itself, right after its commit
+ * (`deliverToHub`), and skips them when they come back.
+ */
+export function startPgFanout(options: PgFanoutOptions): PgFanout {
+  const { url, communityId, hub } = options;
+  const origin = randomUUID();
+  const channel = channelOf(communityId);
+  const report = options.onError ?? (() => undefined);
+
+  const receive = (message: pg.Notification) => {
+    if (message.channel !== channel || !message.payload) return;
+    const p = parsePayload(message.payload, communityId);
+    if (!p) return report(new Error('unreadable live notification'));
+    if (p.o === origin) return;
+    if (p.to === EVERYONE) hub.broadcast(p.e, p.x);
+    else for (const userId of p.to) hub.publish(userId, p.e);
+  };
+  const listener = keepListening(url, channel, receive, report);
+
+  return {
+    origin,
+    ready: listener.ready,
+    notify(query, addressed, exceptUserId) {
+      for (const s of notifyStatements(communityId, origin, addressed, exceptUserId)) query(s.sql, s.params);
+    },
+    close: () => listener.close(),
   };
 }

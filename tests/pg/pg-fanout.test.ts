@@ -108,6 +108,21 @@ describeWithPostgres('live events across processes', () => {
     expect(await settle(() => streams.every((f) => f.length === 1))).toBe(true);
   });
 
+  it('a listener whose connection was cut comes back and hears the next events', async () => {
+    const there = listenOn(hubs[1], 'after-cut');
+    const cut = writers[2].query(
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN%' AND pid <> pg_backend_pid()",
+    );
+    expect(cut.rowCount).toBe(3);
+    // What is sent while it is away is missed; keep writing until one arrives.
+    let arrived = false;
+    for (let i = 0; i < 40 && !arrived; i++) {
+      write(0, [{ to: 'after-cut', event: notice(`n-${String(i)}`) }]);
+      arrived = await settle(() => there.length > 0);
+    }
+    expect(arrived).toBe(true);
+  });
+
   it('refuses to notify anything but ids and counts', () => {
     const text = {
       type: 'post',
