@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { houseText, uid } from '../../src/data/ids.js';
-import { keepBallots } from '../../src/service/privacy.js';
+import { keepBallots } from '../../src/service/accounts/privacy.js';
 import type { UserRecord } from '../../src/data/records.js';
 import { createAudit } from '../office/audit.js';
 import type { Db } from '../store/db.js';

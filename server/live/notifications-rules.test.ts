@@ -7,7 +7,7 @@ import type { RuleContext } from '../../src/service/context.js';
 import { createDocumentRepository } from '../../src/service/document-repository.js';
 import { pruneNotifications, remindVotes } from '../../src/service/notifications.js';
 import { flattenGroups, RULE_GROUPS } from '../../src/service/operations.js';
-import { eraseAccount } from '../../src/service/privacy.js';
+import { eraseAccount } from '../../src/service/accounts/privacy.js';
 import type { Repository } from '../../src/service/repository.js';
 import { migrate } from '../store/db.js';
 import { createSqliteRepository, seedDatabase } from '../store/sqlite-repository.js';

@@ -1,5 +1,5 @@
 import type { Db } from '../store/db.js';
-import { noticeReach } from '../../src/service/reach.js';
+import { noticeReach } from '../../src/service/notices/reach.js';
 import { createSqliteRepository } from '../store/sqlite-repository.js';
 import type { CommunityFigures, NoticeFigure } from './office-types.js';
 

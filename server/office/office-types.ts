@@ -1,7 +1,7 @@
 // What the office routes answer: the server's routes build these and the office page reads them.
 // Types only, so the page imports them without taking any of the server into its build.
 import type { Role } from '../../src/data/records.js';
-import type { EraseReport, PersonalData } from '../../src/service/privacy.js';
+import type { EraseReport, PersonalData } from '../../src/service/accounts/privacy.js';
 import type { AuditEvent } from './audit.js';
 
 /** The office account behind the login, as the page shows it. */

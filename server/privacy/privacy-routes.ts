@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { asRecord } from '../../src/api/route-kit.js';
 import { runRule } from '../../src/api/run-operation.js';
 import { APP_CONFIG } from '../../src/config/app-config.js';
-import { consentsOf, exportOf } from '../../src/service/privacy.js';
+import { consentsOf, exportOf } from '../../src/service/accounts/privacy.js';
 import { signedIn } from '../auth/auth-plugin.js';
 import { withPasswordAttempt } from '../auth/password-attempt.js';
 import { verifyPassword } from '../auth/passwords.js';
@@ -89,8 +89,6 @@ function withdrawConsent(p: ServerParts): SpecialHandler {
   const rule = ruleOn(p);
   return async (req, reply, args) => {
     const login = signedIn(req);
-    const tooMany = p.writes.take(login.userId, 'auth.consent');
-    if (tooMany) return refuse(reply, 'RATE_LIMITED', tooMany);
     const answer = runInTransaction(p.db, () => {
       const a = rule('users.withdrawConsent', login, args) as { already?: boolean };
       if (!a.already) {
@@ -142,8 +140,6 @@ function deleteAccount(p: ServerParts): SpecialHandler {
 function consent(p: ServerParts): SpecialHandler {
   return async (req, reply, args) => {
     const login = signedIn(req);
-    const tooMany = p.writes.take(login.userId, 'auth.consent');
-    if (tooMany) return refuse(reply, 'RATE_LIMITED', tooMany);
     const r = asRecord(args[0]);
     const str = (v: unknown, max: number) => (typeof v === 'string' ? v.slice(0, max) : '');
     recordConsent(p.db, {

@@ -1,6 +1,6 @@
 import { uid } from '../../src/data/ids.js';
 import { notifyDataExport } from '../../src/service/notifications.js';
-import { eraseAccount, exportOf, type ConsentEntry } from '../../src/service/privacy.js';
+import { eraseAccount, exportOf, type ConsentEntry } from '../../src/service/accounts/privacy.js';
 import { findByPhone } from '../admin/admin-commands.js';
 import type { Audit } from '../office/audit.js';
 import { listConsents } from './consents.js';

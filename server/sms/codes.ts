@@ -12,7 +12,7 @@ import {
   tooSoon,
   wrongCode,
   type SmsPurpose,
-} from '../../src/service/sms-rules.js';
+} from '../../src/service/accounts/sms-rules.js';
 import type { Db } from '../store/db.js';
 import { loadKeyFile } from '../store/key-file.js';
 

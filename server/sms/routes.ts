@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { asRecord } from '../../src/api/route-kit.js';
 import { APP_CONFIG } from '../../src/config/app-config.js';
 import type { Repository } from '../../src/service/repository.js';
-import { SMS_RESEND_AFTER_S, smsRequest, type SmsPurpose } from '../../src/service/sms-rules.js';
+import { SMS_RESEND_AFTER_S, smsRequest, type SmsPurpose } from '../../src/service/accounts/sms-rules.js';
 import { maskPhonesIn, type Audit } from '../office/audit.js';
 import { ok, refuse } from '../http/envelope.js';
 import type { SpecialRoutes } from '../rules/special-routes.js';

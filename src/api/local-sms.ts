@@ -9,7 +9,7 @@ import {
   tooSoon,
   wrongCode,
   type SmsPurpose,
-} from '../service/sms-rules.js';
+} from '../service/accounts/sms-rules.js';
 
 interface Kept {
   code: string;

@@ -1,6 +1,6 @@
 import type { DataHolder } from '../data/database.js';
 import type { Store } from '../data/store.js';
-import { boundCount } from '../service/accounts.js';
+import { boundCount } from '../service/accounts/accounts.js';
 import { dispatch } from '../service/live/dispatch.js';
 import { currentUserId } from '../service/frame.js';
 import { createLocalContext, type LocalContext } from '../service/local-context.js';

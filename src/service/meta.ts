@@ -2,7 +2,7 @@ import { APP_CONFIG } from '../config/app-config.js';
 import type { RuleContext } from './context.js';
 import { currentUserId } from './frame.js';
 import type { OperationGroup } from './operation.js';
-import { scopeAllows } from './post-scope.js';
+import { scopeAllows } from './posts/post-scope.js';
 
 /** What the `meta` group needs to know about where the data lives. */
 export interface MetaHost {

@@ -1,10 +1,10 @@
 import type { CommentRecord, NotificationRecord, PostRecord, UserRecord } from '../data/records.js';
 import { raise } from '../domain/service-error.js';
 import type { RuleContext } from './context.js';
-import { DEFAULT_SETTINGS } from './accounts.js';
+import { DEFAULT_SETTINGS } from './accounts/accounts.js';
 import { householdOf, session } from './frame.js';
 import type { OperationGroup } from './operation.js';
-import { voteWithdrawn } from './notice-withdraw.js';
+import { voteWithdrawn } from './notices/notice-withdraw.js';
 
 // What happened to me: records made right after the write that causes them, in the same
 // transaction, so both modes hold the same list. Delivery (live stream, push, text) reads them.

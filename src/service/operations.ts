@@ -1,14 +1,14 @@
-import { authOps, houseOps, usersOps } from './accounts.js';
-import { blocksOps } from './blocks.js';
+import { authOps, houseOps, usersOps } from './accounts/accounts.js';
+import { blocksOps } from './social/blocks.js';
 import type { RuleKey } from '../api/registry.js';
 import type { createMetaOps } from './meta.js';
-import { noticesOps, votesOps } from './notices.js';
-import { commentsOps, postsOps } from './posts.js';
+import { noticesOps, votesOps } from './notices/notices.js';
+import { commentsOps, postsOps } from './posts/posts.js';
 import { notificationsOps } from './notifications.js';
-import { privacyOps } from './privacy.js';
-import { reportsOps } from './reports.js';
-import { smsAuthOps } from './sms-auth.js';
-import { chatOps, friendsOps } from './social.js';
+import { privacyOps } from './accounts/privacy.js';
+import { reportsOps } from './reports/reports.js';
+import { smsAuthOps } from './accounts/sms-auth.js';
+import { chatOps, friendsOps } from './social/social.js';
 import { helpOps, homeOps } from './summary.js';
 
 import type { Operation, OperationGroup } from './operation.js';

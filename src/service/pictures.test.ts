@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { seed } from '../data/seed.js';
 import { pictureLinks, SEED_PICTURE } from './pictures.js';
-import { postsOps } from './posts.js';
+import { postsOps } from './posts/posts.js';
 import { call, refusalCode, testWorld } from './test-kit.js';
 
 const NOW = new Date(2026, 11, 22, 10, 0).getTime();

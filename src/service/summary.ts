@@ -3,12 +3,12 @@ import type { PostRecord } from '../data/records.js';
 import { Machine } from '../domain/machine.js';
 import type { RuleContext } from './context.js';
 import { currentUserId, session } from './frame.js';
-import { voteWithdrawn } from './notice-withdraw.js';
+import { voteWithdrawn } from './notices/notice-withdraw.js';
 import type { OperationGroup } from './operation.js';
-import { kidsReadable } from './kids-access.js';
-import { scopeAllows } from './post-scope.js';
+import { kidsReadable } from './posts/kids-access.js';
+import { scopeAllows } from './posts/post-scope.js';
 import { pageOf, pageRequest } from './paging.js';
-import { postHiddenFrom } from './reports-hidden.js';
+import { postHiddenFrom } from './reports/reports-hidden.js';
 import { newestFirst, noticeListed, noticeView, postViews, voteStatus, voteView } from './views.js';
 
 /** Statuses in which a post no longer asks anything of the neighbours. */

@@ -13,12 +13,12 @@ import type {
 import { Policy, type PostActions } from '../domain/policy.js';
 import type { RuleContext } from './context.js';
 import { Fmt } from './fmt.js';
-import { blocks } from './blocks-check.js';
-import { childMasked } from './kids-access.js';
+import { blocks } from './social/blocks-check.js';
+import { childMasked } from './posts/kids-access.js';
 import { pictureLinks } from './pictures.js';
-import { noticeWithdrawn } from './notice-withdraw.js';
-import { noticeReach } from './reach.js';
-import { commentHiddenFrom, commentHiddenNotice, postHiddenNotice } from './reports-hidden.js';
+import { noticeWithdrawn } from './notices/notice-withdraw.js';
+import { noticeReach } from './notices/reach.js';
+import { commentHiddenFrom, commentHiddenNotice, postHiddenNotice } from './reports/reports-hidden.js';
 
 type Viewer = string | null | undefined;
 

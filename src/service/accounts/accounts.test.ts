@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { authOps, houseOps, usersOps } from './accounts.js';
-import { currentUserId, requireLogin, session } from './frame.js';
-import { call, refusalCode, testWorld } from './test-kit.js';
+import { currentUserId, requireLogin, session } from '../frame.js';
+import { call, refusalCode, testWorld } from '../test-kit.js';
 
 const code = refusalCode;
 

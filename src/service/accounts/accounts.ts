@@ -1,18 +1,18 @@
-import { APP_CONFIG } from '../config/app-config.js';
-import { houseText } from '../data/ids.js';
-import type { Settings, UserRecord } from '../data/records.js';
+import { APP_CONFIG } from '../../config/app-config.js';
+import { houseText } from '../../data/ids.js';
+import type { Settings, UserRecord } from '../../data/records.js';
 import {
   OLD_PWD_WRONG_WORDS,
   PWD_SAME_WORDS,
   PWD_WEAK_WORDS,
   PWD_WRONG_WORDS,
-} from '../domain/refusal-words.js';
-import { raise } from '../domain/service-error.js';
-import type { RuleContext } from './context.js';
-import { Fmt } from './fmt.js';
-import { currentUserId, session, trimmed } from './frame.js';
-import type { OperationGroup } from './operation.js';
-import { publicUser, relationOf, userView } from './views.js';
+} from '../../domain/refusal-words.js';
+import { raise } from '../../domain/service-error.js';
+import type { RuleContext } from '../context.js';
+import { Fmt } from '../fmt.js';
+import { currentUserId, session, trimmed } from '../frame.js';
+import type { OperationGroup } from '../operation.js';
+import { publicUser, relationOf, userView } from '../views.js';
 
 const DAY_MS = 86400000;
 

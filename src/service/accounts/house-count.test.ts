@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { boundCount } from './accounts.js';
-import { testWorld } from './test-kit.js';
+import { testWorld } from '../test-kit.js';
 
 // The registration form shows how many accounts a household already has; a rejected account
 // holds no place there (registration does not count it either).

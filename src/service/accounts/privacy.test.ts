@@ -1,9 +1,9 @@
 import { describe, expect, test } from 'vitest';
-import { hashPwd } from '../data/ids.js';
-import { SEED_USERS } from '../data/seed.js';
-import { RULE_GROUPS } from './operations.js';
-import { call, failure, testWorld } from './test-kit.js';
-import { voteView } from './views.js';
+import { hashPwd } from '../../data/ids.js';
+import { SEED_USERS } from '../../data/seed.js';
+import { RULE_GROUPS } from '../operations.js';
+import { call, failure, testWorld } from '../test-kit.js';
+import { voteView } from '../views.js';
 
 const { users, posts, comments, notices, votes } = RULE_GROUPS;
 const YWH = SEED_USERS.committee.id;

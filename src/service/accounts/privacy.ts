@@ -1,12 +1,12 @@
-import { APP_CONFIG } from '../config/app-config.js';
-import { houseText } from '../data/ids.js';
-import type { CommentRecord, PostRecord, UserRecord } from '../data/records.js';
-import { raise } from '../domain/service-error.js';
+import { APP_CONFIG } from '../../config/app-config.js';
+import { houseText } from '../../data/ids.js';
+import type { CommentRecord, PostRecord, UserRecord } from '../../data/records.js';
+import { raise } from '../../domain/service-error.js';
 import { knownSettings } from './accounts.js';
-import type { RuleContext } from './context.js';
-import { session } from './frame.js';
-import { notifyTakerGone } from './notifications.js';
-import type { OperationGroup } from './operation.js';
+import type { RuleContext } from '../context.js';
+import { session } from '../frame.js';
+import { notifyTakerGone } from '../notifications.js';
+import type { OperationGroup } from '../operation.js';
 
 /** Boards whose posts speak for the committee, not for the person: they outlive the account. */
 const OFFICIAL_BOARDS: ReadonlySet<string> = new Set(['notice', 'vote']);

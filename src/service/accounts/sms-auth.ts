@@ -1,10 +1,10 @@
-import { APP_CONFIG } from '../config/app-config.js';
-import { raise } from '../domain/service-error.js';
-import type { RuleContext } from './context.js';
-import { trimmed } from './frame.js';
-import type { OperationGroup } from './operation.js';
+import { APP_CONFIG } from '../../config/app-config.js';
+import { raise } from '../../domain/service-error.js';
+import type { RuleContext } from '../context.js';
+import { trimmed } from '../frame.js';
+import type { OperationGroup } from '../operation.js';
 import { smsRequest } from './sms-rules.js';
-import { publicUser } from './views.js';
+import { publicUser } from '../views.js';
 
 /** The account behind a phone just proven by its code; a stranger learns of it only after the proof. */
 function provenAccount(ctx: RuleContext, phone: unknown, purpose: 'login' | 'reset', code: unknown) {

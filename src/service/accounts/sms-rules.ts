@@ -1,7 +1,7 @@
-import { APP_CONFIG } from '../config/app-config.js';
-import { raise } from '../domain/service-error.js';
-import { trimmed } from './frame.js';
-import { SMS_PURPOSES, type SmsPurpose } from './sms-purposes.js';
+import { APP_CONFIG } from '../../config/app-config.js';
+import { raise } from '../../domain/service-error.js';
+import { trimmed } from '../frame.js';
+import { SMS_PURPOSES, type SmsPurpose } from '../sms-purposes.js';
 
 export { SMS_PURPOSES, type SmsPurpose };
 

@@ -2,7 +2,7 @@
 // a listener fetches what changed through the ordinary operations, which apply every access rule.
 import type { RuleContext } from '../context.js';
 import type { Repository } from '../repository.js';
-import { chatOps, friendsOps } from '../social.js';
+import { chatOps, friendsOps } from '../social/social.js';
 import { OPERATION_KEYS, liveKindOf } from '../../api/registry.js';
 import { EVERYONE, type Addressed, type LiveKind } from './types.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { reportsOps } from '../reports.js';
+import { reportsOps } from '../reports/reports.js';
 import { call, testWorld } from '../test-kit.js';
 import { liveEvents } from './derive.js';
 

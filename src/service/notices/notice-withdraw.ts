@@ -1,6 +1,6 @@
-import type { NoticeRecord, PostRecord, VoteRecord } from '../data/records.js';
-import { Policy } from '../domain/policy.js';
-import type { RuleContext } from './context.js';
+import type { NoticeRecord, PostRecord, VoteRecord } from '../../data/records.js';
+import { Policy } from '../../domain/policy.js';
+import type { RuleContext } from '../context.js';
 
 // A notice or vote reaches residents through its companion post on the board: withdrawing that
 // post ("已撤回") or deleting it is how the committee takes the notice or vote back.

@@ -1,12 +1,12 @@
 import { describe, expect, test } from 'vitest';
-import type { UserRecord } from '../data/records.js';
-import { SEED_USERS } from '../data/seed.js';
-import type { RuleContext } from './context.js';
+import type { UserRecord } from '../../data/records.js';
+import { SEED_USERS } from '../../data/seed.js';
+import type { RuleContext } from '../context.js';
 import { noticesOps, votesOps } from './notices.js';
-import { postsOps } from './posts.js';
-import { homeOps } from './summary.js';
-import { call, failure, testWorld, type TestWorld } from './test-kit.js';
-import { percent, type NoticeView, type PostView, type VoteView } from './views.js';
+import { postsOps } from '../posts/posts.js';
+import { homeOps } from '../summary.js';
+import { call, failure, testWorld, type TestWorld } from '../test-kit.js';
+import { percent, type NoticeView, type PostView, type VoteView } from '../views.js';
 
 const DAY = 86400000;
 const NOW = new Date(2026, 9, 9, 10, 0).getTime();

@@ -1,13 +1,13 @@
-import type { NoticeRecord, VoteRecord } from '../data/records.js';
-import { Policy } from '../domain/policy.js';
-import { raise } from '../domain/service-error.js';
-import type { RuleContext } from './context.js';
-import { Fmt } from './fmt.js';
-import { currentUserId, session, trimmed } from './frame.js';
-import { notifyNotice, notifyVoteStarted } from './notifications.js';
+import type { NoticeRecord, VoteRecord } from '../../data/records.js';
+import { Policy } from '../../domain/policy.js';
+import { raise } from '../../domain/service-error.js';
+import type { RuleContext } from '../context.js';
+import { Fmt } from '../fmt.js';
+import { currentUserId, session, trimmed } from '../frame.js';
+import { notifyNotice, notifyVoteStarted } from '../notifications.js';
 import { NOTICE_WITHDRAWN_STATUS, noticeWithdrawn, voteWithdrawn } from './notice-withdraw.js';
-import type { OperationGroup } from './operation.js';
-import { listOrPage } from './paging.js';
+import type { OperationGroup } from '../operation.js';
+import { listOrPage } from '../paging.js';
 import {
   createPostRow,
   householdHasBallot,
@@ -15,7 +15,7 @@ import {
   noticeListed,
   noticeView,
   voteView,
-} from './views.js';
+} from '../views.js';
 
 const NOTICE_FROM = '柳溪湾第一届业主委员会';
 const DEFAULT_SCOPE = '全小区（13–16 幢）';

@@ -1,7 +1,7 @@
-import { APP_CONFIG } from '../config/app-config.js';
-import type { NoticeRecord } from '../data/records.js';
-import type { RuleContext } from './context.js';
-import { householdOf } from './frame.js';
+import { APP_CONFIG } from '../../config/app-config.js';
+import type { NoticeRecord } from '../../data/records.js';
+import type { RuleContext } from '../context.js';
+import { householdOf } from '../frame.js';
 
 export interface ReachRow {
   building: string;

@@ -1,7 +1,7 @@
-import type { PostRecord, UserRecord } from '../data/records.js';
-import { Policy } from '../domain/policy.js';
-import { raise } from '../domain/service-error.js';
-import type { RuleContext } from './context.js';
+import type { PostRecord, UserRecord } from '../../data/records.js';
+import { Policy } from '../../domain/policy.js';
+import { raise } from '../../domain/service-error.js';
+import type { RuleContext } from '../context.js';
 
 /** What a masked child's detail reads as. */
 export const HIDDEN_TEXT = '已隐藏';

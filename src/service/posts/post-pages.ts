@@ -1,7 +1,7 @@
-import type { PostRecord } from '../data/records.js';
-import type { RuleContext } from './context.js';
-import { collectPage, type Page, type PageRequest } from './paging.js';
-import { FEED_ORDER, pageKeyOf, type Filter } from './repository.js';
+import type { PostRecord } from '../../data/records.js';
+import type { RuleContext } from '../context.js';
+import { collectPage, type Page, type PageRequest } from '../paging.js';
+import { FEED_ORDER, pageKeyOf, type Filter } from '../repository.js';
 
 /** The name posts' cursors carry: a cursor of another list is refused here. */
 export const POSTS_LIST = 'posts';

@@ -1,6 +1,6 @@
-import type { PostRecord } from '../data/records.js';
-import { Policy } from '../domain/policy.js';
-import type { RuleContext } from './context.js';
+import type { PostRecord } from '../../data/records.js';
+import { Policy } from '../../domain/policy.js';
+import type { RuleContext } from '../context.js';
 
 /** "仅 14 幢可见" → "14幢"; any other scope text names no building. */
 export function scopeBuilding(scope: string | null | undefined): string | null {

@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
-import type { RuleContext } from './context.js';
-import type { Operation } from './operations.js';
+import type { RuleContext } from '../context.js';
+import type { Operation } from '../operations.js';
 import { commentsOps, postsOps } from './posts.js';
-import { call as run, refusalCode, testWorld } from './test-kit.js';
+import { call as run, refusalCode, testWorld } from '../test-kit.js';
 
 const NOW = new Date(2026, 11, 22, 10, 0).getTime();
 type View = Record<string, unknown> & { contact: Record<string, unknown>; id: string };

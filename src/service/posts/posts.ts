@@ -1,14 +1,14 @@
-import { APP_CONFIG } from '../config/app-config.js';
-import type { CommentRecord, PostRecord } from '../data/records.js';
-import { Machine } from '../domain/machine.js';
-import { Policy, type Decision } from '../domain/policy.js';
-import { raise } from '../domain/service-error.js';
-import type { RuleContext } from './context.js';
-import { currentUserId, session, trimmed } from './frame.js';
-import type { OperationGroup } from './operation.js';
+import { APP_CONFIG } from '../../config/app-config.js';
+import type { CommentRecord, PostRecord } from '../../data/records.js';
+import { Machine } from '../../domain/machine.js';
+import { Policy, type Decision } from '../../domain/policy.js';
+import { raise } from '../../domain/service-error.js';
+import type { RuleContext } from '../context.js';
+import { currentUserId, session, trimmed } from '../frame.js';
+import type { OperationGroup } from '../operation.js';
 import { checkKidsReader, kidsReadable, requireKidsReader } from './kids-access.js';
-import { auditModeration } from './moderation-audit.js';
-import { postWithdrawnFrom, withdrawCompanion } from './notice-withdraw.js';
+import { auditModeration } from '../reports/moderation-audit.js';
+import { postWithdrawnFrom, withdrawCompanion } from '../notices/notice-withdraw.js';
 import { checkTake, noteRelease, noteTake } from './take-limits.js';
 import {
   notifyComment,
@@ -16,14 +16,14 @@ import {
   notifyLikes,
   notifyOrder,
   notifyStatusByOther,
-} from './notifications.js';
-import { pageOf, pageRequest } from './paging.js';
-import { pictureIds } from './pictures.js';
+} from '../notifications.js';
+import { pageOf, pageRequest } from '../paging.js';
+import { pictureIds } from '../pictures.js';
 import { FEED_KEY_SIZE, POSTS_LIST, feedPage, unpagedRequest } from './post-pages.js';
 import { scopeAllows } from './post-scope.js';
-import { NEWEST_ORDER, pageKeyOf } from './repository.js';
-import { commentHiddenFrom, postHiddenFrom } from './reports-hidden.js';
-import { commentView, createPostRow, oldestFirst, postView, postViews, type PostPayload } from './views.js';
+import { NEWEST_ORDER, pageKeyOf } from '../repository.js';
+import { commentHiddenFrom, postHiddenFrom } from '../reports/reports-hidden.js';
+import { commentView, createPostRow, oldestFirst, postView, postViews, type PostPayload } from '../views.js';
 
 export interface PostQuery {
   board?: unknown;

@@ -1,7 +1,7 @@
-import type { PostRecord, UserRecord } from '../data/records.js';
-import { raise } from '../domain/service-error.js';
-import { blocks } from './blocks-check.js';
-import type { RuleContext } from './context.js';
+import type { PostRecord, UserRecord } from '../../data/records.js';
+import { raise } from '../../domain/service-error.js';
+import { blocks } from '../social/blocks-check.js';
+import type { RuleContext } from '../context.js';
 
 // Taking an order hands over the publisher's phone and household: a taker who gives orders back
 // at once would collect them. These bounds keep one account from doing that.

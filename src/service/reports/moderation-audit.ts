@@ -1,5 +1,5 @@
-import type { PostRecord, UserRecord } from '../data/records.js';
-import type { RuleContext } from './context.js';
+import type { PostRecord, UserRecord } from '../../data/records.js';
+import type { RuleContext } from '../context.js';
 
 /**
  * A committee member changing or deleting someone else's post leaves a trace in the audit trail:

@@ -1,4 +1,4 @@
-import type { CommentRecord, HiddenMark, PostRecord } from '../data/records.js';
+import type { CommentRecord, HiddenMark, PostRecord } from '../../data/records.js';
 
 type Viewer = string | null | undefined;
 

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { createData } from '../data/database.js';
-import { seed } from '../data/seed.js';
-import { createStore } from '../data/store.js';
+import { createData } from '../../data/database.js';
+import { seed } from '../../data/seed.js';
+import { createStore } from '../../data/store.js';
 
 describe('the reports collection', () => {
   test('a document stored before reports existed is kept, with an empty list, not seeded afresh', () => {

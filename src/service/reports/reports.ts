@@ -1,15 +1,15 @@
-import type { PostRecord, ReportRecord, ReportTarget, UserRecord } from '../data/records.js';
-import { Machine } from '../domain/machine.js';
-import { raise } from '../domain/service-error.js';
-import type { RuleContext } from './context.js';
-import { findUser, session, trimmed } from './frame.js';
-import { kidsReadable } from './kids-access.js';
-import { notifyReportsResolved } from './notifications.js';
-import type { OperationGroup } from './operation.js';
-import { listOrPage } from './paging.js';
-import { scopeAllows } from './post-scope.js';
+import type { PostRecord, ReportRecord, ReportTarget, UserRecord } from '../../data/records.js';
+import { Machine } from '../../domain/machine.js';
+import { raise } from '../../domain/service-error.js';
+import type { RuleContext } from '../context.js';
+import { findUser, session, trimmed } from '../frame.js';
+import { kidsReadable } from '../posts/kids-access.js';
+import { notifyReportsResolved } from '../notifications.js';
+import type { OperationGroup } from '../operation.js';
+import { listOrPage } from '../paging.js';
+import { scopeAllows } from '../posts/post-scope.js';
 import { commentHiddenFrom, postHiddenFrom } from './reports-hidden.js';
-import { newestFirst, oldestFirst, userView, type UserView } from './views.js';
+import { newestFirst, oldestFirst, userView, type UserView } from '../views.js';
 
 export const REPORT_REASONS: readonly string[] = ['骚扰', '虚假信息', '涉及未成年人安全', '广告', '其他'];
 const OTHER_REASON = '其他';

@@ -1,5 +1,5 @@
-import { raise } from '../domain/service-error.js';
-import type { RuleContext } from './context.js';
+import { raise } from '../../domain/service-error.js';
+import type { RuleContext } from '../context.js';
 
 /** What a blocked neighbour is told: it must not say that they were blocked. */
 export const NOT_RECEIVING_TEXT = '对方暂不接收消息';

@@ -1,9 +1,9 @@
-import type { BlockEntry, UserRecord } from '../data/records.js';
-import { raise } from '../domain/service-error.js';
-import type { RuleContext } from './context.js';
-import { findUser, session } from './frame.js';
-import type { OperationGroup } from './operation.js';
-import { publicUser } from './views.js';
+import type { BlockEntry, UserRecord } from '../../data/records.js';
+import { raise } from '../../domain/service-error.js';
+import type { RuleContext } from '../context.js';
+import { findUser, session } from '../frame.js';
+import type { OperationGroup } from '../operation.js';
+import { publicUser } from '../views.js';
 
 function targetOf(ctx: RuleContext, me: UserRecord, userId: unknown): UserRecord {
   const id = typeof userId === 'string' ? userId : '';

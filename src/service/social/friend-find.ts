@@ -1,9 +1,9 @@
-import type { UserRecord } from '../data/records.js';
-import { raise } from '../domain/service-error.js';
+import type { UserRecord } from '../../data/records.js';
+import { raise } from '../../domain/service-error.js';
 import { blocks } from './blocks-check.js';
-import type { RuleContext } from './context.js';
-import { session, trimmed } from './frame.js';
-import { publicUser, relationOf } from './views.js';
+import type { RuleContext } from '../context.js';
+import { session, trimmed } from '../frame.js';
+import { publicUser, relationOf } from '../views.js';
 
 /** Look-ups one account may make in 24 hours: enough to find a few neighbours, too few to map rooms to names. */
 export const FINDS_PER_DAY = 20;

@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
-import { SEED_USERS } from '../data/seed.js';
+import { SEED_USERS } from '../../data/seed.js';
 import { addFriendship, chatOps, friendsOps } from './social.js';
-import { call, failure, testWorld, type TestWorld } from './test-kit.js';
-import { relationOf, type ConvView, type UserView } from './views.js';
+import { call, failure, testWorld, type TestWorld } from '../test-kit.js';
+import { relationOf, type ConvView, type UserView } from '../views.js';
 
 const NOW = new Date(2026, 9, 9, 10, 0).getTime();
 

@@ -1,13 +1,13 @@
-import type { ConversationRecord, FriendRequestRecord, MessageRecord, UserRecord } from '../data/records.js';
-import { raise } from '../domain/service-error.js';
+import type { ConversationRecord, FriendRequestRecord, MessageRecord, UserRecord } from '../../data/records.js';
+import { raise } from '../../domain/service-error.js';
 import { checkContact } from './blocks-check.js';
 import { findOp } from './friend-find.js';
-import type { RuleContext } from './context.js';
-import { currentUserId, findUser, session, trimmed } from './frame.js';
-import { notifyFriendAccepted, notifyFriendRequest } from './notifications.js';
-import type { OperationGroup } from './operation.js';
-import { collectPage, listOrPage, pageRequest } from './paging.js';
-import { NEWEST_ORDER, pageKeyOf } from './repository.js';
+import type { RuleContext } from '../context.js';
+import { currentUserId, findUser, session, trimmed } from '../frame.js';
+import { notifyFriendAccepted, notifyFriendRequest } from '../notifications.js';
+import type { OperationGroup } from '../operation.js';
+import { collectPage, listOrPage, pageRequest } from '../paging.js';
+import { NEWEST_ORDER, pageKeyOf } from '../repository.js';
 import {
   convView,
   isFriend,
@@ -17,7 +17,7 @@ import {
   userView,
   relationOf,
   type UserView,
-} from './views.js';
+} from '../views.js';
 
 const MESSAGE_MAX = 500;
 const REQUEST_NOTE_MAX = 50;
