@@ -14,7 +14,7 @@ export interface DispatcherDeps {
 export interface Dispatcher {
   /** Answers one request of the shared listener with the server of the community its Host names. */
   handle(req: IncomingMessage, res: ServerResponse): void;
-  /** The server of the community behind a Host header, built on first use; null for a host not listed. */
+  /** The server of the community behind a Host header, built on first use; null for a host not listed; refused once closing. */
   appFor(hostHeader: string | undefined): Promise<FastifyInstance | null>;
   /** Ids of the communities built so far. */
   opened(): string[];
@@ -45,6 +45,8 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
   let closing = false;
 
   const serverOf = (entry: CommunityEntry): Promise<CommunityServer> => {
+    // Nothing is built once closing began: it would outlive the close.
+    if (closing) return Promise.reject(new Error('closing'));
     let pending = servers.get(entry.id);
     if (!pending) {
       pending = deps.open(entry);
