@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Tmp } from '../contract.js';
-import type { ActionEnv, Operation } from './env.js';
+import { fakeApi, type FakeOp as Operation } from '../../api/facade-test-kit.js';
+import type { ActionEnv } from './env.js';
 import { globalActions } from './index.js';
 import { outsideUrl } from './open-url.js';
 
@@ -67,7 +68,7 @@ function world(overrides: Record<string, Record<string, Operation>> = {}): World
     publishDrafts: { kids: { fields: { title: '接娃' } } },
   };
   w.env = {
-    api,
+    api: fakeApi(api),
     tmp,
     go: (path, replace) => void w.went.push([path, replace]),
     refreshPage: () => void w.refreshed++,

@@ -5,6 +5,7 @@ import { raw } from '../../ui/html.js';
 import { sheet, sheetOpen } from '../../ui/sheet.js';
 import { createActionTable } from '../action-table.js';
 import { provideApp } from '../app.js';
+import { fakeApi } from '../../api/facade-test-kit.js';
 import { installClicks } from '../clicks.js';
 import { globalActions } from './index.js';
 import { actions as navActions } from './nav.js';
@@ -25,12 +26,12 @@ provideApp({ router: { go, back: () => void log.push('back') } as never });
 const table = createActionTable(
   navActions,
   globalActions({
-    api: {
+    api: fakeApi({
       users: { get: record('users.get', { id: 'u_2', nick: '王阿姨', relation: 'none' }) },
       chat: { openWith: record('chat.openWith', { conversationId: 'cv_9' }) },
       posts: { setStatus: record('posts.setStatus') },
       friends: { send: record('friends.send', { message: '好友申请已发送' }) },
-    },
+    }),
     go,
     refreshPage: () => void log.push('refresh'),
     resetNavCount: () => undefined,

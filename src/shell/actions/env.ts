@@ -1,15 +1,12 @@
+import type { Api } from '../../api/facade.js';
 import type { Tmp } from '../contract.js';
-
-/** A facade operation as the actions call it: arguments in, an answer or a service error out. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the facade answers views of many shapes
-export type Operation = (...args: any[]) => any;
 
 /** A global action: the payload of the tapped element, the element and the click. */
 export type Action = (payload: string | undefined, el?: HTMLElement, event?: Event) => unknown;
 
 /** What the global actions need from the app around them. */
 export interface ActionEnv {
-  api: Record<string, Record<string, Operation>>;
+  api: Api;
   /** `go` of the router. */
   go(path: string, replace?: boolean): void;
   /** The current screen's `_reload` (given the write's answer), or a fresh paint of the route. */
