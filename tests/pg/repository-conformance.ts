@@ -75,8 +75,9 @@ const FILTER_CASES: FilterCase[] = [
 
 /**
  * Posts for pages: pins given as true, false or not at all, times that tie (the id decides, byte
- * by byte: "pA" before "pa"), on two boards. Feed order, newest first:
- * p5 p2 (pinned) · p3 · pa pA p4 p1 (one time, by id).
+ * by byte: "pA" before "pa"), on two boards; u1's feed order is p5 p2 (pinned) · p3 · pa pA p4 p1
+ * (one time, by id). u2's p0 has no time: it sorts as the oldest, though a page after a key never
+ * reaches it in SQL (a comparison with null is never true), so it is only ever on a first page.
  */
 function pageDocument(): DatabaseDocument {
   const doc = fixture();
@@ -90,6 +91,7 @@ function pageDocument(): DatabaseDocument {
     at('p5', 'kids', 3, true),
     at('pA', 'lost', 1, false),
     at('pa', 'lost', 1),
+    { ...makePost({ id: 'p0', board: 'help', authorId: 'u2' }), createdAt: undefined as unknown as number },
   ];
   return doc;
 }
@@ -97,13 +99,13 @@ function pageDocument(): DatabaseDocument {
 const ASCENDING: PageOrder = { fields: ['createdAt', 'id'], desc: false };
 type PageCase = [string, CollectionName, AnyFilter, PageOrder, number, string[][]];
 const PAGE_CASES: PageCase[] = [
-  ['the feed', 'posts', undefined, FEED_ORDER, 3, [['p5', 'p2', 'p3'], ['pa', 'pA', 'p4'], ['p1']]],
+  ['the feed', 'posts', { authorId: 'u1' }, FEED_ORDER, 3, [['p5', 'p2', 'p3'], ['pa', 'pA', 'p4'], ['p1']]],
   ['one board', 'posts', { board: 'kids' }, FEED_ORDER, 2, [['p5', 'p3'], ['p4', 'p1'], []]],
   ['boards ORed', 'posts', [{ board: 'lost' }, { authorId: 'nobody' }], FEED_ORDER, 5, [['p2', 'pa', 'pA']]],
   [
     'oldest first',
     'posts',
-    undefined,
+    { authorId: 'u1' },
     ASCENDING,
     4,
     [
@@ -112,6 +114,14 @@ const PAGE_CASES: PageCase[] = [
     ],
   ],
   ['newest comments, one time', 'comments', { postId: 'p1' }, NEWEST_ORDER, 2, [['c4', 'c2'], ['c1']]],
+  [
+    'without a time, the oldest',
+    'posts',
+    [{ board: 'help' }, { board: 'lost' }],
+    FEED_ORDER,
+    9,
+    [['p2', 'pa', 'pA', 'p0']],
+  ],
   ['nothing matches', 'posts', [], FEED_ORDER, 3, [[]]],
 ];
 
@@ -193,7 +203,7 @@ export function repositoryConformance(store: () => RepositoryStore, options: Con
       const repo = store().load(pageDocument());
       expect(repo.posts.page(undefined, FEED_ORDER, null, 0)).toEqual([]);
       const p1 = repo.posts.get('p1')!;
-      expect(repo.posts.page(undefined, FEED_ORDER, pageKeyOf(p1, FEED_ORDER), 5)).toEqual([]);
+      expect(repo.posts.page({ authorId: 'u1' }, FEED_ORDER, pageKeyOf(p1, FEED_ORDER), 5)).toEqual([]);
     });
   });
 

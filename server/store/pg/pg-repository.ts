@@ -105,7 +105,10 @@ function pgTable(db: PgDb, state: PgTxState, collection: CollectionName): Table<
       const keyset = after
         ? ` AND (${terms.map((t) => t.sql).join(', ')}) ${order.desc ? '<' : '>'} (${terms.map((t) => `CAST(? AS ${t.cast})`).join(', ')})`
         : '';
-      const sql = `SELECT id, data FROM ${table} WHERE (${f.sql})${keyset} ORDER BY ${terms.map((t) => `${t.sql} ${dir}`).join(', ')} LIMIT ?`;
+      // A missing value sorts lowest, as SQLite's null does (PostgreSQL's sorts highest).
+      const nulls = order.desc ? ' NULLS LAST' : ' NULLS FIRST';
+      const sortBy = terms.map((t) => `${t.sql} ${dir}${t.cast === 'jsonb' ? nulls : ''}`).join(', ');
+      const sql = `SELECT id, data FROM ${table} WHERE (${f.sql})${keyset} ORDER BY ${sortBy} LIMIT ?`;
       const keyParams = after ? terms.map((t, i) => keyParam(t.cast, after[i])) : [];
       return records(db.prepare(sql).all(...f.params, ...keyParams, Math.max(0, Math.floor(limit))));
     },

@@ -234,20 +234,21 @@ CREATE INDEX sms_sends_phone ON sms_sends (phone, at);
 CREATE INDEX sms_sends_address ON sms_sends (address, at);`;
 
 // Pages: pinned first then newest for posts, newest for a post's comments and a conversation's
-// messages, each served by an index on the same columns as the keyset.
+// messages, each served by an index on the same columns as the keyset. A record without a time
+// sorts as the oldest, as SQLite sorts its nulls lowest.
 const pagingSchema = `
 ${addColumns('posts', ['status', 'createdAt'])}
 ${addFlag('posts', 'pinned')}
 ${addColumns('comments', ['createdAt', 'hidden'])}
 ${addColumns('messages', ['createdAt'])}
-CREATE INDEX posts_feed ON posts (pinned_flag, "createdAt", id);
-CREATE INDEX posts_board_feed ON posts (board, pinned_flag, "createdAt", id);
-CREATE INDEX posts_board_status_feed ON posts (board, status, pinned_flag, "createdAt", id);
-CREATE INDEX posts_author_feed ON posts ("authorId", pinned_flag, "createdAt", id);
+CREATE INDEX posts_feed ON posts (pinned_flag, "createdAt" NULLS FIRST, id);
+CREATE INDEX posts_board_feed ON posts (board, pinned_flag, "createdAt" NULLS FIRST, id);
+CREATE INDEX posts_board_status_feed ON posts (board, status, pinned_flag, "createdAt" NULLS FIRST, id);
+CREATE INDEX posts_author_feed ON posts ("authorId", pinned_flag, "createdAt" NULLS FIRST, id);
 CREATE INDEX posts_board_status ON posts (board, status);
-CREATE INDEX comments_post_time ON comments ("postId", "createdAt", id);
+CREATE INDEX comments_post_time ON comments ("postId", "createdAt" NULLS FIRST, id);
 CREATE INDEX comments_post_hidden ON comments ("postId", hidden);
-CREATE INDEX messages_conv_time ON messages ("convId", "createdAt", id);`;
+CREATE INDEX messages_conv_time ON messages ("convId", "createdAt" NULLS FIRST, id);`;
 
 const postCountsSchema = `
 ${addColumns('posts', ['scope', 'hidden'])}
