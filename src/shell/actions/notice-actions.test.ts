@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { Tmp } from '../contract.js';
+import { describe, expect, test, vi } from 'vitest';
 import { screen } from '../../pages/notices/notice.page.js';
 import { screenWorld, user } from '../../pages/profile-test-kit.js';
 import type { NoticeView } from '../../service/views.js';
-import type { ActionEnv, Operation } from './env.js';
+import type { FakeOp } from '../../api/facade-test-kit.js';
+import { actionWorld, toastTexts, useOverlayRoots } from './action-test-kit.js';
 import { withdrawNotice, WITHDRAW_DIALOG, WITHDRAWN_TOAST } from './notice-actions.js';
 import { bindActions } from './register.js';
 
@@ -13,19 +13,10 @@ import { bindActions } from './register.js';
 const flush = async () => {
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
 };
-const toasts = () => [...document.querySelectorAll('#toastRoot .toast')].map((t) => t.textContent);
+const toasts = toastTexts;
 
-function env(setStatus: Operation): { env: ActionEnv; refreshed: () => number } {
-  let refreshed = 0;
-  const e: ActionEnv = {
-    api: { posts: { setStatus } },
-    tmp: {} as Tmp,
-    go: vi.fn(),
-    refreshPage: () => void refreshed++,
-    resetNavCount: vi.fn(),
-    navigate: vi.fn(),
-  };
-  return { env: e, refreshed: () => refreshed };
+function env(setStatus: FakeOp) {
+  return actionWorld({ posts: { setStatus } });
 }
 
 /** Answers the open confirmation with its OK (1) or cancel (0) button. */
@@ -36,12 +27,7 @@ async function answer(ok: boolean) {
   await flush();
 }
 
-beforeEach(() => {
-  document.body.innerHTML = '<div id="toastRoot"></div><div id="sheetRoot"></div><div id="dialogRoot"></div>';
-});
-afterEach(() => {
-  document.body.innerHTML = '';
-});
+useOverlayRoots();
 
 describe('撤回公告', () => {
   test.each([

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { Tmp } from '../contract.js';
+import { describe, expect, test, vi } from 'vitest';
 import { foldHtml } from '../../pages/social/blocked-fold.js';
 import { html } from '../../ui/html.js';
-import type { ActionEnv, Operation } from './env.js';
+import type { FakeOp } from '../../api/facade-test-kit.js';
+import { actionWorld, toastTexts, useOverlayRoots } from './action-test-kit.js';
 import { bindActions } from './register.js';
 import { SAFETY_ACTIONS } from './safety-actions.js';
 
@@ -11,19 +11,13 @@ import { SAFETY_ACTIONS } from './safety-actions.js';
 // button dead; a fold opens in place.
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
-const toasts = () => [...document.querySelectorAll('#toastRoot .toast')].map((t) => t.textContent);
+const toasts = toastTexts;
 
-function env(create: Operation): { env: ActionEnv; refreshed: () => number } {
-  let refreshed = 0;
-  const e: ActionEnv = {
-    api: { reports: { create }, users: { block: vi.fn(() => Promise.resolve({ message: '已屏蔽' })) } },
-    tmp: {} as Tmp,
-    go: vi.fn(),
-    refreshPage: () => void refreshed++,
-    resetNavCount: vi.fn(),
-    navigate: vi.fn(),
-  };
-  return { env: e, refreshed: () => refreshed };
+function env(create: FakeOp) {
+  return actionWorld({
+    reports: { create },
+    users: { block: vi.fn(() => Promise.resolve({ message: '已屏蔽' })) },
+  });
 }
 
 function fill(reason: string, note = ''): HTMLButtonElement {
@@ -35,12 +29,7 @@ function fill(reason: string, note = ''): HTMLButtonElement {
   return submit;
 }
 
-beforeEach(() => {
-  document.body.innerHTML = '<div id="toastRoot"></div><div id="sheetRoot"></div><div id="dialogRoot"></div>';
-});
-afterEach(() => {
-  document.body.innerHTML = '';
-});
+useOverlayRoots();
 
 describe('report sheet', () => {
   test.each([
