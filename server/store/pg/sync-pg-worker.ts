@@ -1,6 +1,6 @@
-// The worker half of the synchronous client: one `pg` connection, one statement at a time. This
-// function is sent to the worker as source text (`workerMain.toString()`), so it must not reach for
-// anything outside its own body and arguments: the `pg` module and the start data come in.
+// The worker half of the synchronous client: one `pg` connection, one statement at a time. These
+// functions are sent to the worker as source text (WORKER_FUNCTIONS), so they reach for nothing
+// but one another and their arguments: the `pg` module and the start data come in.
 import type pg from 'pg';
 import type { MessagePort } from 'node:worker_threads';
 
@@ -35,21 +35,23 @@ export type WorkerReply =
   | { id: number; ok: true; rows: Record<string, unknown>[] | unknown[][]; rowCount: number }
   | { id: number; ok: false; error: WireError };
 
-export function workerMain(pgModule: typeof pg, start: WorkerStart, proc: NodeJS.Process): void {
-  const flag = new Int32Array(start.flag);
-  const raise = (value: number) => {
-    Atomics.store(flag, 0, value);
-    Atomics.notify(flag, 0);
+/** A failure as it crosses the thread: a SQLSTATE always (`fallbackCode` when `pg` gave none). */
+export function wireError(error: unknown, fallbackCode: string): WireError {
+  const e = (error ?? {}) as Partial<WireError> & { code?: unknown };
+  const sqlState = typeof e.code === 'string' && /^[0-9A-Z]{5}$/.test(e.code);
+  const message = typeof e.message === 'string' ? e.message : String(error);
+  const wire: WireError = {
+    code: sqlState ? (e.code as string) : fallbackCode,
+    message: sqlState || e.code === undefined ? message : `${String(e.code)}: ${message}`,
   };
-  const answer = (reply: WorkerReply) => {
-    start.port.postMessage(reply);
-    raise(1);
-  };
-  // Whatever ends this thread wakes a main thread that is waiting on it.
-  proc.on('exit', () => raise(2));
+  for (const key of ['detail', 'constraint', 'table', 'column'] as const) {
+    if (typeof e[key] === 'string') wire[key] = e[key];
+  }
+  return wire;
+}
 
-  // Values come back as better-sqlite3 gives them: counts and sums as numbers, JSON and times as
-  // the text that was stored.
+/** Values as better-sqlite3 gives them: counts and sums as numbers, JSON and times as the stored text. */
+export function sqliteLikeTypes(pgModule: typeof pg): pg.CustomTypesConfig {
   const asText = (value: string) => value;
   const parsers: Record<number, (value: string) => unknown> = {
     20: Number, // int8: count(*), sum(), bigint ids
@@ -60,29 +62,29 @@ export function workerMain(pgModule: typeof pg, start: WorkerStart, proc: NodeJS
     1114: asText, // timestamp
     1184: asText, // timestamptz
   };
-  const types = {
+  return {
     getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
       parsers[oid] ?? pgModule.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
   };
+}
 
-  const isSqlState = (code: unknown): code is string =>
-    typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code);
-  const toWire = (error: unknown, fallbackCode: string): WireError => {
-    const e = (error ?? {}) as Partial<WireError> & { code?: unknown };
-    const message = typeof e.message === 'string' ? e.message : String(error);
-    const wire: WireError = {
-      code: isSqlState(e.code) ? e.code : fallbackCode,
-      message: isSqlState(e.code) || e.code === undefined ? message : `${String(e.code)}: ${message}`,
-    };
-    for (const key of ['detail', 'constraint', 'table', 'column'] as const) {
-      if (typeof e[key] === 'string') wire[key] = e[key];
-    }
-    return wire;
-  };
+export interface PgSession {
+  run(
+    sql: string,
+    params: unknown[],
+    arrays: boolean,
+  ): Promise<{ rows: Record<string, unknown>[] | unknown[][]; rowCount: number }>;
+  end(): Promise<void>;
+}
 
+/**
+ * The worker's connection, made on the first statement and again after one is lost. A connection
+ * lost while idle is told to the next statement once (its session, and any open transaction, are
+ * gone); the statement after that connects afresh.
+ */
+export function pgSession(pgModule: typeof pg, start: WorkerStart): PgSession {
+  const types = sqliteLikeTypes(pgModule);
   let client: pg.Client | null = null;
-  // A connection lost while idle is told to the next statement once (its session, and any open
-  // transaction, are gone); the statement after that connects afresh.
   let lost: WireError | null = null;
 
   const connect = async (): Promise<pg.Client> => {
@@ -96,7 +98,7 @@ export function workerMain(pgModule: typeof pg, start: WorkerStart, proc: NodeJS
     const drop = (error?: unknown) => {
       if (client !== fresh) return;
       client = null;
-      lost = toWire(error ?? new Error('connection ended'), '08006');
+      lost = wireError(error ?? new Error('connection ended'), '08006');
     };
     fresh.on('error', drop);
     fresh.on('end', () => drop());
@@ -105,59 +107,80 @@ export function workerMain(pgModule: typeof pg, start: WorkerStart, proc: NodeJS
     } catch (error) {
       fresh.removeAllListeners();
       void fresh.end().catch(() => undefined);
-      throw Object.assign(toWire(error, '08001'), { connecting: true });
+      throw wireError(error, '08001');
     }
     client = fresh;
     return fresh;
   };
 
-  const run = async (sql: string, params: unknown[], arrays: boolean) => {
-    if (lost) {
-      const error = lost;
-      lost = null;
-      throw error;
-    }
-    const c = client ?? (await connect());
-    try {
-      const result = await c.query({ text: sql, values: params, ...(arrays ? { rowMode: 'array' } : {}) });
-      // Several statements in one text answer a list; the last one's rows are the answer.
-      const last = Array.isArray(result) ? result[result.length - 1] : result;
-      return {
-        rows: (last?.rows ?? []) as Record<string, unknown>[] | unknown[][],
-        rowCount: last?.rowCount ?? 0,
-      };
-    } catch (error) {
-      const code = (error as { code?: unknown }).code;
-      if (!isSqlState(code) || code.startsWith('08') || code.startsWith('57P')) {
-        // The connection broke under the statement: forget it, so the next one reconnects.
-        if (client === c) client = null;
-        c.removeAllListeners();
-        c.on('error', () => undefined);
-        void c.end().catch(() => undefined);
-        lost = null;
-      }
-      throw error;
-    }
+  const forget = (c: pg.Client) => {
+    if (client === c) client = null;
+    lost = null;
+    c.removeAllListeners();
+    c.on('error', () => undefined);
+    void c.end().catch(() => undefined);
   };
+
+  return {
+    async run(sql, params, arrays) {
+      if (lost) {
+        const error = lost;
+        lost = null;
+        throw error;
+      }
+      const c = client ?? (await connect());
+      try {
+        const result = await c.query({ text: sql, values: params, ...(arrays ? { rowMode: 'array' } : {}) });
+        // Several statements in one text answer a list; the last one's rows are the answer.
+        const last = Array.isArray(result) ? result[result.length - 1] : result;
+        return {
+          rows: (last?.rows ?? []) as Record<string, unknown>[] | unknown[][],
+          rowCount: last?.rowCount ?? 0,
+        };
+      } catch (error) {
+        const { code } = wireError(error, '08006');
+        // The connection broke under the statement: forget it, so the next one reconnects.
+        if (code.startsWith('08') || code.startsWith('57P')) forget(c);
+        throw error;
+      }
+    },
+    async end() {
+      const c = client;
+      client = null;
+      await c?.end().catch(() => undefined);
+    },
+  };
+}
+
+/** The worker's body: each request on the port is answered there, then the shared flag is raised. */
+export function workerMain(pgModule: typeof pg, start: WorkerStart, proc: NodeJS.Process): void {
+  const flag = new Int32Array(start.flag);
+  const raise = (value: number) => {
+    Atomics.store(flag, 0, value);
+    Atomics.notify(flag, 0);
+  };
+  const answer = (reply: WorkerReply) => {
+    start.port.postMessage(reply);
+    raise(1); // ANSWERED
+  };
+  // Whatever ends this thread wakes a main thread that is waiting on it.
+  proc.on('exit', () => raise(2)); // GONE
+  const session = pgSession(pgModule, start);
 
   start.port.on('message', (request: WorkerRequest) => {
     if ('close' in request) {
-      const c = client;
-      client = null;
-      void (c ? c.end() : Promise.resolve())
-        .catch(() => undefined)
-        .then(() => {
-          answer({ id: request.id, ok: true, rows: [], rowCount: 0 });
-          start.port.close();
-        });
+      void session.end().then(() => {
+        answer({ id: request.id, ok: true, rows: [], rowCount: 0 });
+        start.port.close();
+      });
       return;
     }
-    run(request.sql, request.params, request.arrays).then(
+    session.run(request.sql, request.params, request.arrays).then(
       (result) => answer({ id: request.id, ok: true, ...result }),
-      (error: unknown) => {
-        const connecting = (error as { connecting?: boolean }).connecting === true;
-        answer({ id: request.id, ok: false, error: toWire(error, connecting ? '08001' : '08006') });
-      },
+      (error: unknown) => answer({ id: request.id, ok: false, error: wireError(error, '08006') }),
     );
   });
 }
+
+/** Everything the worker runs, in an order where each function is declared before it is called. */
+export const WORKER_FUNCTIONS = [wireError, sqliteLikeTypes, pgSession, workerMain];

@@ -7,7 +7,7 @@ import {
   ANSWERED,
   GONE,
   WAITING,
-  workerMain,
+  WORKER_FUNCTIONS,
   type WireError,
   type WorkerReply,
   type WorkerRequest,
@@ -67,11 +67,12 @@ export class SyncPgError extends Error {
 
 const pgPath = createRequire(import.meta.url).resolve('pg');
 
-// The worker runs as a classic script (eval), which has `require`; the function comes as its source.
+// The worker runs as a classic script (eval), which has `require`; its functions come as source.
 const WORKER_SOURCE = `
 const threads = require('node:worker_threads');
 const start = threads.workerData;
-(${workerMain.toString()})(require(start.pgPath), start, process);
+${WORKER_FUNCTIONS.map(String).join('\n')}
+workerMain(require(start.pgPath), start, process);
 `;
 
 interface Running {
@@ -94,33 +95,60 @@ function restoreBuffers<R extends Record<string, unknown> | unknown[]>(rows: R[]
   return rows;
 }
 
+type Settings = Required<Omit<SyncPgOptions, 'answerTimeoutMs'>>;
+
+function startWorker(url: string, settings: Settings): Running {
+  const flag = new Int32Array(new SharedArrayBuffer(4));
+  const { port1, port2 } = new MessageChannel();
+  const start: WorkerStart & { pgPath: string } = {
+    url,
+    statementTimeoutMs: settings.statementTimeoutMs,
+    connectTimeoutMs: settings.connectTimeoutMs,
+    applicationName: settings.applicationName,
+    flag: flag.buffer as SharedArrayBuffer,
+    port: port2,
+    pgPath,
+  };
+  const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: start, transferList: [port2] });
+  // Never what keeps the process alive; its failures reach the caller through the flag.
+  worker.unref();
+  worker.on('error', () => undefined);
+  return { worker, port: port1, flag };
+}
+
+/** Sends one request and blocks until its answer, the worker's end, or the deadline. */
+function ask(r: Running, request: WorkerRequest, timeoutMs: number): WorkerReply | 'gone' | 'timeout' {
+  Atomics.store(r.flag, 0, WAITING);
+  r.port.postMessage(request);
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const received = receiveMessageOnPort(r.port) as { message: WorkerReply } | undefined;
+    if (received) {
+      if (received.message.id === request.id) return received.message;
+      continue; // an answer to a request given up on earlier
+    }
+    const state = Atomics.load(r.flag, 0);
+    if (state === GONE) return 'gone';
+    const left = deadline - Date.now();
+    if (left <= 0) return 'timeout';
+    // ANSWERED with nothing to read yet: the message is a moment behind the flag.
+    if (state === ANSWERED) Atomics.store(r.flag, 0, WAITING);
+    Atomics.wait(r.flag, 0, WAITING, state === ANSWERED ? 1 : left);
+  }
+}
+
+function fail(code: string, message: string): never {
+  throw new SyncPgError({ code, message });
+}
+
 /** Opens a synchronous connection to `url` (postgres://…); the connection itself is made lazily. */
 export function openSyncPg(url: string, options: SyncPgOptions = {}): SyncPg {
-  const settings = { ...DEFAULTS, ...options };
+  const settings: Settings = { ...DEFAULTS, ...options };
   const answerTimeoutMs = options.answerTimeoutMs ?? settings.statementTimeoutMs + ANSWER_GRACE_MS;
   let running: Running | null = null;
   let nextId = 0;
   let session = 0;
   let closed = false;
-
-  const startWorker = (): Running => {
-    const flag = new Int32Array(new SharedArrayBuffer(4));
-    const { port1, port2 } = new MessageChannel();
-    const start: WorkerStart & { pgPath: string } = {
-      url,
-      statementTimeoutMs: settings.statementTimeoutMs,
-      connectTimeoutMs: settings.connectTimeoutMs,
-      applicationName: settings.applicationName,
-      flag: flag.buffer as SharedArrayBuffer,
-      port: port2,
-      pgPath,
-    };
-    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: start, transferList: [port2] });
-    // Never what keeps the process alive; its failures reach the caller through the flag.
-    worker.unref();
-    worker.on('error', () => undefined);
-    return { worker, port: port1, flag };
-  };
 
   const abandon = (r: Running) => {
     if (running === r) running = null;
@@ -129,34 +157,9 @@ export function openSyncPg(url: string, options: SyncPgOptions = {}): SyncPg {
     void r.worker.terminate();
   };
 
-  const fail = (code: string, message: string): never => {
-    throw new SyncPgError({ code, message });
-  };
-
-  /** Sends one request and blocks until its answer, the worker's end, or the deadline. */
-  const ask = (r: Running, request: WorkerRequest, timeoutMs: number): WorkerReply | 'gone' | 'timeout' => {
-    Atomics.store(r.flag, 0, WAITING);
-    r.port.postMessage(request);
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const received = receiveMessageOnPort(r.port) as { message: WorkerReply } | undefined;
-      if (received) {
-        if (received.message.id === request.id) return received.message;
-        continue; // an answer to a request given up on earlier
-      }
-      const state = Atomics.load(r.flag, 0);
-      if (state === GONE) return 'gone';
-      const left = deadline - Date.now();
-      if (left <= 0) return 'timeout';
-      // ANSWERED with nothing to read yet: the message is a moment behind the flag.
-      if (state === ANSWERED) Atomics.store(r.flag, 0, WAITING);
-      Atomics.wait(r.flag, 0, WAITING, state === ANSWERED ? 1 : left);
-    }
-  };
-
   const send = (sql: string, params: unknown[], arrays: boolean) => {
     if (closed) fail('08003', '数据库连接已关闭');
-    running ??= startWorker();
+    running ??= startWorker(url, settings);
     const r = running;
     const reply = ask(r, { id: ++nextId, sql, params, arrays }, answerTimeoutMs);
     if (reply === 'gone') {
