@@ -73,6 +73,21 @@ describe('writes per account', () => {
     },
   );
 
+  test('withdrawing a consent draws on the same allowance as recording one', async () => {
+    const token = await registerAndLogin(t.app, '13900005556', '撤回测试');
+    const consent = () =>
+      call(t.app, 'POST', '/api/auth/consent', { token, body: { termsVersion: 'V1.3', action: 'login' } });
+    const withdraw = () =>
+      call(t.app, 'POST', '/api/users/me/consents/withdraw', { token, body: { kind: 'analytics' } });
+    expect((await consent()).body.code).toBe(0);
+    expect((await withdraw()).body.code).toBe(0);
+    expect(await withdraw()).toMatchObject({
+      status: 429,
+      body: { message: '提交同意记录过于频繁，请稍后再试' },
+    });
+    expect((await consent()).status).toBe(429);
+  });
+
   test('reads are never held up', async () => {
     for (let i = 0; i < 3 * LIMIT; i++) {
       expect((await call(t.app, 'GET', '/api/posts/p_lost_1/comments', { token: pending })).status).toBe(200);

@@ -1,5 +1,5 @@
 import { signedIn } from '../auth/auth-plugin.js';
-import { ok, refuse } from '../http/envelope.js';
+import { ok } from '../http/envelope.js';
 import type { ServerParts } from '../server-parts.js';
 import type { SpecialRoutes } from './special-routes.js';
 
@@ -8,8 +8,6 @@ export function reportRoutes(p: ServerParts) {
   return {
     'reports.resolve': async (req, reply, args) => {
       const login = signedIn(req);
-      const tooMany = p.writes.take(login.userId, 'reports.resolve');
-      if (tooMany) return refuse(reply, 'RATE_LIMITED', tooMany);
       const answer = p.runner.runAndPublish('reports.resolve', login, args, true) as Record<string, unknown>;
       const { targetType, targetId, resolved, cancelledOrder } = answer;
       p.audit.record('report_resolved', {

@@ -1,6 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import { asRecord } from '../../src/api/route-kit.js';
-import { getWrites, keepsReadCache, openOperations, perAddressOf } from '../../src/api/registry.js';
+import {
+  getWrites,
+  keepsReadCache,
+  openOperations,
+  perAddressOf,
+  writeKindOf,
+} from '../../src/api/registry.js';
 import { ROUTES, type RouteDef, type RouteKey } from '../../src/api/routes.js';
 import { ok, refuse } from '../http/envelope.js';
 import type { ServerParts } from '../server-parts.js';
@@ -39,6 +45,15 @@ function rateLimitOf(key: RouteKey, p: ServerParts) {
   return {};
 }
 
+/** Pre-handler: a write of a counted kind is refused once the account used up its hour. */
+function writeLimit(key: RouteKey, p: ServerParts) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const tooMany = request.login ? p.writes.take(request.login.userId, key) : null;
+    if (tooMany) return refuse(reply, 'RATE_LIMITED', tooMany);
+    return undefined;
+  };
+}
+
 function specialHandler(key: RouteKey, route: RouteDef, special: SpecialHandler, p: ServerParts) {
   const read = argsReader(route);
   return async (request: FastifyRequest, reply: FastifyReply) => {
@@ -60,8 +75,6 @@ function ruleHandler(key: RouteKey, route: RouteDef, p: ServerParts) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const { values, args } = read(request);
     const { login } = request;
-    const tooMany = login && !isGet ? p.writes.take(login.userId, key) : null;
-    if (tooMany) return refuse(reply, 'RATE_LIMITED', tooMany);
     if (!cache) {
       try {
         return ok(reply, p.runner.runAndPublish(key, login, args, !isGet));
@@ -99,7 +112,10 @@ export async function rulebookRoutes(app: FastifyInstance, { parts, specials }: 
       schema: route.request ? (isGet ? { querystring: route.request } : { body: route.request }) : {},
       config: rateLimitOf(key, parts),
       ...(coerce ? { preValidation: coerce } : {}),
-      preHandler: openOperations.has(key) ? app.identify : app.requireLogin,
+      preHandler: [
+        openOperations.has(key) ? app.identify : app.requireLogin,
+        ...(!isGet && writeKindOf(key) ? [writeLimit(key, parts)] : []),
+      ],
       handler: special ? specialHandler(key, route, special, parts) : ruleHandler(key, route, parts),
     };
     app.route(options);

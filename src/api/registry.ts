@@ -234,6 +234,7 @@ export const OPERATIONS = {
       request: fields({ kind: text }),
       toArgs: pick('kind'),
     },
+    limit: 'consent',
   },
   'users.deleteAccount': {
     route: {
