@@ -30,10 +30,15 @@ interface Payload {
 /** The channel of one community: its schema name, so several communities share a cluster. */
 export const channelOf = (communityId: string) => `${schemaNameOf(communityId)}_live`;
 
-/** A statement to run on the writing transaction's connection. */
+/** A statement to run on the writing transaction's connection (better-sqlite3's `?` placeholders, as PgDb takes them). */
 export interface NotifyStatement {
   sql: string;
   params: [string, string];
+}
+
+/** The part of a database handle `notify` needs: PgDb's (or better-sqlite3's) `prepare(sql).run(…)`. */
+export interface NotifyTarget {
+  prepare(sql: string): { run(...params: unknown[]): unknown };
 }
 
 function checkEvent(event: LiveEvent): void {
@@ -89,7 +94,7 @@ export function notifyStatements(
   return payloads.map((p) => {
     const text = JSON.stringify(p);
     if (Buffer.byteLength(text) > PAYLOAD_MAX_BYTES) throw new Error('live event too large to notify');
-    return { sql: 'SELECT pg_notify($1, $2)', params: [channel, text] };
+    return { sql: 'SELECT pg_notify(?, ?)', params: [channel, text] };
   });
 }
 
@@ -129,14 +134,11 @@ export interface PgFanout {
   /** Resolves once LISTEN is in place: events sent from then on arrive. */
   readonly ready: Promise<void>;
   /**
-   * Sends the write's events to the other processes: runs `pg_notify` through `query`, which must
-   * be the writing transaction's connection, so nothing leaves before the commit.
+   * Sends the write's events to the other processes: `pg_notify` on `db`, inside the writing
+   * transaction, so nothing leaves before the commit and a rolled-back (or re-run) attempt sends
+   * nothing. Events worked out after the commit may go in a transaction of their own.
    */
-  notify(
-    query: (sql: string, params: unknown[]) => unknown,
-    addressed: readonly Addressed[],
-    exceptUserId?: string,
-  ): void;
+  notify(db: NotifyTarget, addressed: readonly Addressed[], exceptUserId?: string): void;
   close(): Promise<void>;
 }
 
@@ -228,8 +230,9 @@ export function startPgFanout(options: PgFanoutOptions): PgFanout {
   return {
     origin,
     ready: listener.ready,
-    notify(query, addressed, exceptUserId) {
-      for (const s of notifyStatements(communityId, origin, addressed, exceptUserId)) query(s.sql, s.params);
+    notify(db, addressed, exceptUserId) {
+      for (const s of notifyStatements(communityId, origin, addressed, exceptUserId))
+        db.prepare(s.sql).run(...s.params);
     },
     close: () => listener.close(),
   };

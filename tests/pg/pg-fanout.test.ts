@@ -8,11 +8,12 @@ import {
   startPgFanout,
   type PgFanout,
 } from '../../server/live/pg-fanout.js';
-import { openSyncPg, type SyncPg } from '../../server/store/pg/sync-pg.js';
+import { openPgDb, type PgDb } from '../../server/store/pg/pg-db.js';
+import { schemaNameOf } from '../../server/communities/communities-file.js';
 import { describeWithPostgres, startTestCluster, type TestCluster } from './cluster.js';
 
 // Two server processes of one community, each its hub, its LISTEN connection and its synchronous
-// connection for writes, over one throwaway cluster; a third community shares the cluster.
+// database for writes (the server's PgDb), over one throwaway cluster; a third community shares it.
 
 /** A stream that keeps what it was sent, by account. */
 function listenOn(hub: Hub, userId: string) {
@@ -40,15 +41,21 @@ describeWithPostgres('live events across processes', () => {
   let cluster: TestCluster;
   const hubs: Hub[] = [];
   const fanouts: PgFanout[] = [];
-  const writers: SyncPg[] = [];
+  const writers: PgDb[] = [];
 
   /** One process's write: the rule's events notified inside its transaction, then its own hub. */
   function write(n: number, addressed: Addressed[], exceptUserId?: string, commit = true) {
     const db = writers[n];
-    db.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
-    fanouts[n].notify((sql, params) => db.query(sql, params), addressed, exceptUserId);
-    db.query(commit ? 'COMMIT' : 'ROLLBACK');
-    if (commit) deliverToHub(hubs[n], addressed, exceptUserId);
+    try {
+      db.transaction(() => {
+        fanouts[n].notify(db, addressed, exceptUserId);
+        if (!commit) throw new Error('refused');
+      })();
+    } catch (e) {
+      if (commit) throw e;
+      return;
+    }
+    deliverToHub(hubs[n], addressed, exceptUserId);
   }
 
   beforeAll(async () => {
@@ -57,7 +64,7 @@ describeWithPostgres('live events across processes', () => {
       const hub = createHub();
       hubs.push(hub);
       fanouts.push(startPgFanout({ url: cluster.url, communityId: community, hub }));
-      writers.push(openSyncPg(cluster.url));
+      writers.push(openPgDb(cluster.url, { schema: schemaNameOf(community) }));
     }
     await Promise.all(fanouts.map((f) => f.ready));
   });
@@ -110,10 +117,10 @@ describeWithPostgres('live events across processes', () => {
 
   it('a listener whose connection was cut comes back and hears the next events', async () => {
     const there = listenOn(hubs[1], 'after-cut');
-    const cut = writers[2].query(
-      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN%' AND pid <> pg_backend_pid()",
-    );
-    expect(cut.rowCount).toBe(3);
+    const cut = writers[2]
+      .prepare("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN%'")
+      .all();
+    expect(cut).toHaveLength(3);
     // What is sent while it is away is missed; keep writing until one arrives.
     let arrived = false;
     for (let i = 0; i < 40 && !arrived; i++) {
