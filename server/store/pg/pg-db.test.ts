@@ -2,17 +2,9 @@ import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { buildForChild } from '../../../tests/pg/child-build.js';
 import { describeWithPostgres, startTestCluster, type TestCluster } from '../../../tests/pg/cluster.js';
+import { sqlStateOf } from '../../../tests/pg/sql-state.js';
 import { openPgDb, PgDatabase, type PgDb } from './pg-db.js';
 import { openSyncPg, type SyncPg } from './sync-pg.js';
-
-function codeOf(fn: () => unknown): string {
-  try {
-    fn();
-  } catch (error) {
-    return (error as { code?: string }).code ?? String(error);
-  }
-  throw new Error('expected a failure');
-}
 
 describeWithPostgres('PgDb: better-sqlite3 calls over PostgreSQL', () => {
   let cluster: TestCluster;
@@ -86,7 +78,7 @@ describeWithPostgres('PgDb: better-sqlite3 calls over PostgreSQL', () => {
   it('a failed statement the function caught cannot commit the rest silently', () => {
     const add = db.prepare('INSERT INTO items (k) VALUES (?)');
     add.run('x');
-    const code = codeOf(() =>
+    const code = sqlStateOf(() =>
       db.transaction(() => {
         add.run('y');
         try {
@@ -107,7 +99,7 @@ describeWithPostgres('PgDb: better-sqlite3 calls over PostgreSQL', () => {
     try {
       const pid = c.prepare('SELECT pg_backend_pid()').pluck().get() as number;
       const add = c.prepare('INSERT INTO items (k) VALUES (?)');
-      const code = codeOf(() =>
+      const code = sqlStateOf(() =>
         c.transaction(() => {
           add.run('before');
           process.kill(pid, 'SIGSTOP');
@@ -146,7 +138,7 @@ describeWithPostgres('PgDb: better-sqlite3 calls over PostgreSQL', () => {
       // After a reconnect the path is set again on the new session.
       const pid = shared.query('SELECT pg_backend_pid() AS p').rows[0].p;
       db.prepare('SELECT pg_terminate_backend(?)').get(pid);
-      expect(codeOf(() => notes(south))).toMatch(/^(08|57P)/);
+      expect(sqlStateOf(() => notes(south))).toMatch(/^(08|57P)/);
       expect(notes(south)).toEqual(['s1']);
       // And a transaction that begins on a connection dropped while idle simply starts on a new one.
       db.prepare('SELECT pg_terminate_backend(?)').get(
@@ -171,7 +163,7 @@ describeWithPostgres('PgDb: better-sqlite3 calls over PostgreSQL', () => {
       const write = (c: PgDb, n: number) => c.prepare("UPDATE items SET n = ? WHERE k = 'counter'").run(n);
       const seenByA: number[] = [];
       let runsOfB = 0;
-      const result = codeOf(() => {
+      const result = sqlStateOf(() => {
         a.transaction(() => {
           const n = read(a);
           seenByA.push(n);

@@ -2,16 +2,8 @@ import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildForChild, type ChildBuild } from '../../../tests/pg/child-build.js';
 import { describeWithPostgres, startTestCluster, type TestCluster } from '../../../tests/pg/cluster.js';
+import { sqlStateOf } from '../../../tests/pg/sql-state.js';
 import { openSyncPg, type SyncPg } from './sync-pg.js';
-
-function codeOf(fn: () => unknown): string {
-  try {
-    fn();
-  } catch (error) {
-    return (error as { code: string }).code;
-  }
-  throw new Error('expected the statement to fail');
-}
 
 function backendPid(db: SyncPg): number {
   return db.query('select pg_backend_pid() as pid').rows[0].pid as number;
@@ -53,14 +45,14 @@ describeWithPostgres('synchronous PostgreSQL connection', () => {
     ['division by zero', 'select 1 / 0', '22012'],
   ])('throws %s with its SQLSTATE, and the connection goes on', (_name, sql, code) => {
     const before = db.session;
-    expect(codeOf(() => db.query(sql))).toBe(code);
+    expect(sqlStateOf(() => db.query(sql))).toBe(code);
     expect(db.query('select 1 as ok').rows).toEqual([{ ok: 1 }]);
     expect(db.session).toBe(before);
   });
 
   it('cannot connect: class 08, without hanging', () => {
     const nowhere = openSyncPg('postgres://lxwy@localhost:5432/postgres?host=/nonexistent-socket-folder');
-    expect(codeOf(() => nowhere.query('select 1'))).toMatch(/^08/);
+    expect(sqlStateOf(() => nowhere.query('select 1'))).toMatch(/^08/);
     nowhere.close();
   });
 
@@ -68,7 +60,7 @@ describeWithPostgres('synchronous PostgreSQL connection', () => {
     const quick = openSyncPg(cluster.url, { statementTimeoutMs: 200 });
     const pid = backendPid(quick);
     const session = quick.session;
-    expect(codeOf(() => quick.query('select pg_sleep(5)'))).toBe('57014');
+    expect(sqlStateOf(() => quick.query('select pg_sleep(5)'))).toBe('57014');
     expect(backendPid(quick)).toBe(pid);
     expect(quick.session).toBe(session);
     quick.close();
@@ -80,7 +72,7 @@ describeWithPostgres('synchronous PostgreSQL connection', () => {
     const session = frozen.session;
     process.kill(pid, 'SIGSTOP');
     try {
-      expect(codeOf(() => frozen.query('select 1'))).toBe('57014');
+      expect(sqlStateOf(() => frozen.query('select 1'))).toBe('57014');
     } finally {
       process.kill(pid, 'SIGCONT');
     }
@@ -94,7 +86,7 @@ describeWithPostgres('synchronous PostgreSQL connection', () => {
     const pid = backendPid(victim);
     const session = victim.session;
     db.query('select pg_terminate_backend($1)', [pid]);
-    expect(codeOf(() => victim.query('select 1'))).toMatch(/^(08|57P)/);
+    expect(sqlStateOf(() => victim.query('select 1'))).toMatch(/^(08|57P)/);
     expect(victim.session).toBeGreaterThan(session);
     expect(backendPid(victim)).not.toBe(pid);
     victim.close();
@@ -104,7 +96,7 @@ describeWithPostgres('synchronous PostgreSQL connection', () => {
     const done = openSyncPg(cluster.url);
     done.query('select 1');
     done.close();
-    expect(codeOf(() => done.query('select 1'))).toBe('08003');
+    expect(sqlStateOf(() => done.query('select 1'))).toBe('08003');
   });
 
   describeWithPostgres('in a process of its own', () => {
