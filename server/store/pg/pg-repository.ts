@@ -35,66 +35,89 @@ function sortTerm(
 const keyParam = (cast: string, v: string | number): unknown =>
   cast === 'jsonb' ? JSON.stringify(v) : cast === 'text' ? String(v) : v;
 
-function pgTable(db: PgDb, state: PgTxState, collection: CollectionName): Table<Rec> {
+/** One collection's table: its name, its look-up columns and the statements that write them. */
+interface TableShape {
+  collection: CollectionName;
+  table: string;
+  space: PgFilterSpace;
+  /** Every look-up field but the id (the row key), lists included: each a `jsonb` column. */
+  columns: string[];
+  insertFrontSql: string;
+  appendSql: string;
+  updateSql: string;
+  /** The values of the record's look-up columns and flags, in the statements' order. */
+  values(r: Rec): unknown[];
+}
+
+function tableShape(collection: CollectionName): TableShape {
   const table = identifier(COLLECTION_TABLES[collection]);
   const lists = new Set(Object.keys(LIST_FIELDS[collection] ?? {}));
   const fields = LOOKUP_FIELDS[collection].map(identifier);
-  const space: PgFilterSpace = { table, collection, fields: new Set(fields), lists };
-  // `id` is the row key; every other look-up field (lists included) has its own `jsonb` column.
   const columns = fields.filter((f) => f !== 'id');
   const flags = columns.filter((f) => FLAG_FIELDS.has(f));
-
-  const written = [...columns.map(column), ...flags.map(flagColumn)];
+  const written = [...columns.map(column), ...flags.map(flagColumn)].map((c) => `, ${c}`).join('');
   const slots = [...columns.map(() => ', CAST(? AS jsonb)'), ...flags.map(() => ', ?')].join('');
-  const insertSql = (sequence: string) =>
-    `INSERT INTO ${table} (id, seq, data${written.map((c) => `, ${c}`).join('')}) VALUES (?, nextval('${table}_${sequence}_seq'), ?${slots})`;
-  const frontSql = insertSql('front');
-  const backSql = insertSql('back');
-  const updateSql = `UPDATE ${table} SET data = ?${columns.map((c) => `, ${column(c)} = CAST(? AS jsonb)`).join('')}${flags.map((f) => `, ${flagColumn(f)} = ?`).join('')} WHERE id = ?`;
-  const values = (r: Rec): unknown[] => [
-    ...columns.map((c) => toJsonb(r[c])),
-    ...flags.map((f) => (r[f] ? 1 : 0)),
+  const insertSql = (sequence: 'front' | 'back') =>
+    `INSERT INTO ${table} (id, seq, data${written}) VALUES (?, nextval('${table}_${sequence}_seq'), ?${slots})`;
+  const sets = [
+    ...columns.map((c) => `, ${column(c)} = CAST(? AS jsonb)`),
+    ...flags.map((f) => `, ${flagColumn(f)} = ?`),
   ];
+  return {
+    collection,
+    table,
+    space: { table, collection, fields: new Set(fields), lists },
+    columns,
+    insertFrontSql: insertSql('front'),
+    appendSql: insertSql('back'),
+    updateSql: `UPDATE ${table} SET data = ?${sets.join('')} WHERE id = ?`,
+    values: (r) => [...columns.map((c) => toJsonb(r[c])), ...flags.map((f) => (r[f] ? 1 : 0))],
+  };
+}
 
-  // Inside a transaction a rule sees one object per row, kept in step with its writes, as over
-  // the document in local mode; outside one, every read parses afresh (other processes write).
-  const kept = () => keptRowsOf(state, collection);
+/**
+ * Inside a transaction a rule sees one object per row, kept in step with its writes, as over the
+ * document in local mode; outside one, every read parses afresh (other processes write).
+ */
+interface KeptRecords {
+  /** The running transaction's records of this collection; null outside a transaction. */
+  map(): Map<string, Rec> | null;
+  /** The kept object of a row read, or its stored text parsed (and kept when in a transaction). */
+  of(rows: unknown[]): Rec[];
+}
+
+function keptRecords(state: PgTxState, collection: CollectionName): KeptRecords {
+  const map = () => keptRowsOf(state, collection);
   const recordOf = (key: string, data: string): Rec => {
-    const map = kept();
-    let record = map?.get(key);
+    const kept = map();
+    let record = kept?.get(key);
     if (!record) {
       record = JSON.parse(data) as Rec;
-      map?.set(key, record);
+      kept?.set(key, record);
     }
     return record;
   };
-  const records = (rows: unknown[]) =>
-    (rows as { id: string; data: string }[]).map((r) => recordOf(r.id, r.data));
+  return { map, of: (rows) => (rows as { id: string; data: string }[]).map((r) => recordOf(r.id, r.data)) };
+}
 
-  const insert = (sql: string, r: Rec) => {
-    const key = rowKey(collection, r);
-    db.prepare(sql).run(key, JSON.stringify(r), ...values(r));
-    kept()?.set(key, r);
-  };
+type Reads = Pick<Table<Rec>, 'get' | 'where' | 'page' | 'count'>;
+type Writes = Pick<Table<Rec>, 'insertFront' | 'append' | 'update' | 'removeWhere'>;
 
+function tableReads(db: PgDb, shape: TableShape, kept: KeptRecords): Reads {
+  const { table, space, collection, columns } = shape;
   return {
     get(id) {
-      let record = kept()?.get(id);
-      if (!record) {
-        const row = db.prepare(`SELECT data FROM ${table} WHERE id = ?`).get(id) as
-          { data: string } | undefined;
-        if (!row) return undefined;
-        record = recordOf(id, row.data);
-      }
+      const record =
+        kept.map()?.get(id) ?? kept.of(db.prepare(`SELECT id, data FROM ${table} WHERE id = ?`).all(id))[0];
       // Friendship rows are keyed by their pair, but a friendship has no id to be found by.
-      return record.id === id ? record : undefined;
+      return record?.id === id ? record : undefined;
     },
     where(filter, limit) {
       const f = compilePgFilter(space, filter);
       const limited = limit !== undefined && Number.isFinite(limit);
       const sql = `SELECT id, data FROM ${table} WHERE ${f.sql} ORDER BY seq${limited ? ' LIMIT ?' : ''}`;
       const params = limited ? [...f.params, Math.max(0, Math.floor(limit))] : f.params;
-      return records(db.prepare(sql).all(...params));
+      return kept.of(db.prepare(sql).all(...params));
     },
     page(filter, order: PageOrder, after: PageKey | null, limit) {
       const f = compilePgFilter(space, filter);
@@ -110,34 +133,54 @@ function pgTable(db: PgDb, state: PgTxState, collection: CollectionName): Table<
       const sortBy = terms.map((t) => `${t.sql} ${dir}${t.cast === 'jsonb' ? nulls : ''}`).join(', ');
       const sql = `SELECT id, data FROM ${table} WHERE (${f.sql})${keyset} ORDER BY ${sortBy} LIMIT ?`;
       const keyParams = after ? terms.map((t, i) => keyParam(t.cast, after[i])) : [];
-      return records(db.prepare(sql).all(...f.params, ...keyParams, Math.max(0, Math.floor(limit))));
+      return kept.of(db.prepare(sql).all(...f.params, ...keyParams, Math.max(0, Math.floor(limit))));
     },
     count(filter) {
       const f = compilePgFilter(space, filter);
-      const row = db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${f.sql}`).get(...f.params) as {
-        n: number;
-      };
-      return Number(row.n);
+      return Number(
+        db
+          .prepare(`SELECT COUNT(*) FROM ${table} WHERE ${f.sql}`)
+          .pluck()
+          .get(...f.params),
+      );
     },
-    insertFront: (record) => insert(frontSql, record),
-    append: (record) => insert(backSql, record),
+  };
+}
+
+function tableWrites(db: PgDb, shape: TableShape, kept: KeptRecords): Writes {
+  const { table, space, collection } = shape;
+  const insert = (sql: string, r: Rec) => {
+    const key = rowKey(collection, r);
+    db.prepare(sql).run(key, JSON.stringify(r), ...shape.values(r));
+    kept.map()?.set(key, r);
+  };
+  return {
+    insertFront: (record) => insert(shape.insertFrontSql, record),
+    append: (record) => insert(shape.appendSql, record),
     update(r) {
       const key = rowKey(collection, r);
-      db.prepare(updateSql).run(JSON.stringify(r), ...values(r), key);
+      db.prepare(shape.updateSql).run(JSON.stringify(r), ...shape.values(r), key);
       // The written record is the row now, whichever object was read before.
-      const map = kept();
+      const map = kept.map();
       if (map?.has(key)) map.set(key, r);
     },
     removeWhere(filter) {
       const f = compilePgFilter(space, filter);
-      const gone = db.prepare(`DELETE FROM ${table} WHERE ${f.sql} RETURNING id`).all(...f.params) as {
-        id: string;
-      }[];
-      const map = kept();
-      for (const { id } of gone) map?.delete(id);
+      const gone = db
+        .prepare(`DELETE FROM ${table} WHERE ${f.sql} RETURNING id`)
+        .pluck()
+        .all(...f.params) as string[];
+      const map = kept.map();
+      for (const id of gone) map?.delete(id);
       return gone.length;
     },
   };
+}
+
+function pgTable(db: PgDb, state: PgTxState, collection: CollectionName): Table<Rec> {
+  const shape = tableShape(collection);
+  const kept = keptRecords(state, collection);
+  return { ...tableReads(db, shape, kept), ...tableWrites(db, shape, kept) };
 }
 
 /** The rulebook's repository over one community's schema: one table per collection. */
