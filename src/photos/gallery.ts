@@ -3,6 +3,7 @@
 import type { PictureLink } from '../service/pictures.js';
 import { html, type SafeHtml } from '../ui/html.js';
 import { pictureSrc } from './local-store.js';
+import { thumbImg } from './thumb.js';
 import './photos.css';
 
 export function galleryHtml(pics: readonly PictureLink[]): SafeHtml {
@@ -22,14 +23,7 @@ export function galleryHtml(pics: readonly PictureLink[]): SafeHtml {
           data-open-pic="${String(i)}"
           aria-label="${`查看第 ${String(i + 1)} 张图片`}"
         >
-          <img
-            ${p.thumb ? html`src="${p.thumb}"` : ''}
-            data-pic="${p.id}"
-            data-variant="thumb"
-            alt=""
-            loading="lazy"
-            decoding="async"
-          />
+          ${thumbImg(p)}
         </button>`,
     )}
   </div>`;

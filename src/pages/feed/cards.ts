@@ -1,4 +1,5 @@
 import { APP_CONFIG } from '../../config/app-config.js';
+import { thumbImg } from '../../photos/thumb.js';
 import type { PictureLink } from '../../service/pictures.js';
 import type { PostView, VoteView } from '../../service/views.js';
 import { Fmt } from '../../service/fmt.js';
@@ -68,14 +69,7 @@ function cardPhotos(pics: readonly PictureLink[]): SafeHtml {
     ${shown.map(
       (p, i) =>
         html`<span class="pc-photo" data-pic-box
-          ><img
-            ${p.thumb ? html`src="${p.thumb}"` : ''}
-            data-pic="${p.id}"
-            data-variant="thumb"
-            alt=""
-            loading="lazy"
-            decoding="async"
-          />${
+          >${thumbImg(p)}${
             i === shown.length - 1 && pics.length > 2
               ? html`<span class="pc-more">+${String(pics.length - 2)}</span>`
               : ''
