@@ -260,3 +260,24 @@ export function boardTileHtml(b: BoardTile): SafeHtml {
     <span class="bt-count">${b.countText ?? ''}</span>
   </button>`;
 }
+
+/** A row with an on/off switch; the screen's own handler reads the switch's `data-key`. */
+export function switchRowHtml(key: string, title: string, sub: string, on: boolean): SafeHtml {
+  return rowHtml({
+    tag: 'div',
+    static: true,
+    chevron: false,
+    title,
+    sub,
+    tail: html`<label class="switch">
+      <input
+        type="checkbox"
+        role="switch"
+        data-key="${key}"
+        aria-label="${title}"
+        ${on ? html` checked` : ''}
+      />
+      <span class="switch-track" aria-hidden="true"></span>
+    </label>`,
+  });
+}

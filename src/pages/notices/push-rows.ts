@@ -2,7 +2,7 @@ import type { Settings } from '../../data/records.js';
 import { disablePush, enablePush, pushState, type PushState } from '../../offline/push-client.js';
 import { html, type SafeHtml } from '../../ui/html.js';
 import { toast } from '../../ui/toast.js';
-import { rowHtml } from '../feed/cards.js';
+import { rowHtml, switchRowHtml } from '../feed/cards.js';
 
 // 推送通知 (this device) and 短信提醒 (this account) under 消息通知 in the settings.
 
@@ -35,24 +35,12 @@ export function pushRowHtml(state: PushState): SafeHtml {
 
 /** The opt-in text switch: read by the settings screen's own switch handler (data-key). */
 export function smsRowHtml(settings: Settings): SafeHtml {
-  const on = settings.notifySms === true;
-  return rowHtml({
-    tag: 'div',
-    static: true,
-    chevron: false,
-    title: '接送短信提醒',
-    sub: '临近接送时被接单或退单，发短信告诉我',
-    tail: html`<label class="switch">
-      <input
-        type="checkbox"
-        role="switch"
-        data-key="notifySms"
-        aria-label="接送短信提醒"
-        ${on ? html` checked` : ''}
-      />
-      <span class="switch-track" aria-hidden="true"></span>
-    </label>`,
-  });
+  return switchRowHtml(
+    'notifySms',
+    '接送短信提醒',
+    '临近接送时被接单或退单，发短信告诉我',
+    settings.notifySms === true,
+  );
 }
 
 /** Adds both rows to the group and binds the push row; permission is asked only on its tap. */

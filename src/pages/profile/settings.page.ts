@@ -7,7 +7,7 @@ import { html, type SafeHtml } from '../../ui/html.js';
 import { loadingHtml, tag } from '../../ui/pieces.js';
 import { toast } from '../../ui/toast.js';
 import { messageOf } from '../feed/board-shared.js';
-import { rowHtml } from '../feed/cards.js';
+import { rowHtml, switchRowHtml } from '../feed/cards.js';
 import type { ScreenEntry } from '../../shell/contract.js';
 import { clearCache, logout } from '../../shell/actions/account-actions.js';
 import { skeletonRows } from './profile-rows.js';
@@ -53,24 +53,7 @@ export function displayHtml(settings: Settings): SafeHtml {
 
 function switchRow(s: SwitchDef, settings: Settings): SafeHtml {
   // Only a stored true is on; an absent flag shows off.
-  const on = settings[s.key] === true;
-  return rowHtml({
-    tag: 'div',
-    static: true,
-    chevron: false,
-    title: s.title,
-    sub: s.sub,
-    tail: html`<label class="switch">
-      <input
-        type="checkbox"
-        role="switch"
-        data-key="${s.key}"
-        aria-label="${s.title}"
-        ${on ? html` checked` : ''}
-      />
-      <span class="switch-track" aria-hidden="true"></span>
-    </label>`,
-  });
+  return switchRowHtml(s.key, s.title, s.sub, settings[s.key] === true);
 }
 
 export function notifyHtml(settings: Settings): SafeHtml {

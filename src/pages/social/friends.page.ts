@@ -43,27 +43,17 @@ export function requestsHtml(r: RequestsView, now = Date.now()): SafeHtml {
   if (!r.incoming.length && !r.outgoing.length) {
     return emptyHtml({ icon: 'checkC', title: '没有待处理的申请', sub: '一切都很清爽' });
   }
+  const row = (q: FriendRequest, sub: string, tail: SafeHtml) =>
+    rowHtml({ tag: 'div', static: true, chevron: false, avatar: q.user, title: q.user.nick, sub, tail });
   const incoming = (q: FriendRequest) =>
-    rowHtml({
-      tag: 'div',
-      static: true,
-      chevron: false,
-      avatar: q.user,
-      title: q.user.nick,
-      sub: `${Fmt.timeAgo(q.createdAt, now)} · ${q.message || '请求添加你为好友'}`,
-      tail: html`${acceptFriend.button(q, { className: 'btn btn-primary btn-sm' })}
+    row(
+      q,
+      `${Fmt.timeAgo(q.createdAt, now)} · ${q.message || '请求添加你为好友'}`,
+      html`${acceptFriend.button(q, { className: 'btn btn-primary btn-sm' })}
       ${ignoreFriend.button(q, { className: 'btn btn-plain btn-sm' })}`,
-    });
+    );
   const outgoing = (q: FriendRequest) =>
-    rowHtml({
-      tag: 'div',
-      static: true,
-      chevron: false,
-      avatar: q.user,
-      title: q.user.nick,
-      sub: `${Fmt.timeAgo(q.createdAt, now)} · 已发送申请`,
-      tail: tag('等待通过', 'gray'),
-    });
+    row(q, `${Fmt.timeAgo(q.createdAt, now)} · 已发送申请`, tag('等待通过', 'gray'));
   return html`${r.incoming.map(incoming)}${r.outgoing.map(outgoing)}`;
 }
 

@@ -7,6 +7,7 @@ import { messageOf } from '../feed/board-shared.js';
 import { env } from '../feed/board-env.js';
 import { boardTileHtml, postCardHtml, rowHtml } from '../feed/cards.js';
 import type { ScreenEntry } from '../../shell/contract.js';
+import { tileCount, type TileSummary } from '../feed/large-home.js';
 import { openChat } from '../../shell/actions/social-actions.js';
 import './neighbor.css';
 
@@ -22,12 +23,6 @@ interface Board {
   name: string;
   icon: string;
   tone: string;
-}
-
-interface Summary {
-  activeVotes: unknown[];
-  unreadNotice: number;
-  boardCounts: Record<string, number>;
 }
 
 type Friend = UserView & { sharedText?: string };
@@ -57,16 +52,6 @@ export function heroHtml(me: Me): SafeHtml {
       )}
     </div>
   </section>`;
-}
-
-/** Each tile's count line, from the summary. */
-export function countText(key: string, s: Summary): string {
-  const n = s.boardCounts[key] ?? 0;
-  if (key === 'kids') return `${String(n)} 条进行中`;
-  if (key === 'lost') return `${String(n)} 条寻找中`;
-  if (key === 'notice') return `${String(s.unreadNotice)} 条未读`;
-  if (key === 'vote') return `${String(s.activeVotes.length)} 项进行中`;
-  return '';
 }
 
 function friendRow(f: Friend): SafeHtml {
@@ -122,10 +107,10 @@ export const screen: ScreenEntry = {
         api.users.me(),
         api.home.summary(),
         api.meta.boards(),
-      ])) as [Me, Summary, Board[]];
+      ])) as [Me, TileSummary, Board[]];
       hero.innerHTML = String(heroHtml(me));
       tiles.innerHTML = String(
-        html`${boards.map((b) => boardTileHtml({ ...b, countText: countText(b.key, summary) }))}`,
+        html`${boards.map((b) => boardTileHtml({ ...b, countText: tileCount(b.key, summary) }))}`,
       );
 
       // Each open status asked for its newest three, not the whole community's posts for three cards.
