@@ -84,8 +84,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const parts = createServerParts({ config, db, now, log: app.log, sms: deps.sms });
   pruneAuditDaily(app, parts);
 
-  // Plugins with hooks every route needs come first: a later plugin's own routes take the hooks
-  // there are when it is registered.
+  // What every answer shares first; then the login, whose pre-handlers the later plugins' routes use.
   await app.register(jsonBodyPlugin);
   await app.register(answersPlugin, { headers });
   await app.register(authPlugin, { tokens: parts.tokens, logins: parts.logins, watch: parts.watch, now });

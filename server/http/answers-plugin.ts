@@ -49,8 +49,8 @@ export const answersPlugin = fp<AnswersOptions>(
 
     app.setErrorHandler((error: Failure, request, reply) => {
       if (error instanceof ServiceError) return refuse(reply, error.code, error.message);
-      if (error.validation) return refuse(reply, 'BAD_REQUEST', validationMessage(error), 400);
-      if (error.code === 'RATE_LIMITED') return refuse(reply, 'RATE_LIMITED', error.message, 429);
+      if (error.validation) return refuse(reply, 'BAD_REQUEST', validationMessage(error));
+      if (error.code === 'RATE_LIMITED') return refuse(reply, 'RATE_LIMITED', error.message);
       if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || error.statusCode === 413) {
         return refuse(reply, 'BODY_TOO_LARGE');
       }

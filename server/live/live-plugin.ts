@@ -11,8 +11,8 @@ export interface LiveOptions {
 }
 
 /**
- * The event streams and the notifications' way out. Registered at the top so that delivery
- * after each write sees every route's answers.
+ * The event streams and the notifications' way out. Not encapsulated: delivery after each write
+ * hooks onto every route's answer, not only this plugin's own.
  */
 export const livePlugin = fp<LiveOptions>(
   async (app, { parts, base }) => {

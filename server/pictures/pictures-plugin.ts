@@ -6,7 +6,7 @@ export interface PicturesOptions {
   parts: ServerParts;
 }
 
-/** Uploads and the signed picture addresses; at the top, since its sweep follows every route's writes. */
+/** Uploads and the signed picture addresses; not encapsulated, since its sweep follows every route's writes. */
 export const picturesPlugin = fp<PicturesOptions>(
   async (app, { parts }) =>
     registerUploads(app, {

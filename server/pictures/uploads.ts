@@ -92,8 +92,8 @@ export async function registerUploads(app: FastifyInstance, deps: UploadDeps): P
           if (errCode(err) === 'FST_REQ_FILE_TOO_LARGE')
             return refuse(reply, 'FILE_TOO_LARGE', `单张图片不能超过 ${String(mb)} MB`);
           if (errCode(err) === 'FST_FILES_LIMIT' || errCode(err) === 'FST_PARTS_LIMIT')
-            return refuse(reply, 'BAD_REQUEST', '一次只能上传一张图片', 400);
-          return refuse(reply, 'BAD_REQUEST', '图片没有传完整，请重试', 400);
+            return refuse(reply, 'BAD_REQUEST', '一次只能上传一张图片');
+          return refuse(reply, 'BAD_REQUEST', '图片没有传完整，请重试');
         }
         let clean;
         try {
