@@ -34,6 +34,7 @@ describe('communities file', () => {
       { QINGHE_SMS_SECRET: 's3cret' },
     );
     expect(a.hosts).toEqual(['qilin.liuxiwan.example']);
+    expect(parseCommunities(`\uFEFF${file(entry({}))}`, 'c.json', {})[0].id).toBe('liuxiwan');
     expect(a.house.buildings).toContain('13幢');
     expect(b).toMatchObject({
       name: '青禾',

@@ -244,13 +244,15 @@ function settingsOf(value: unknown, env: Env, fail: Fail): Record<string, string
  * Reads the communities file's text: `{ "communities": [ { id, hosts, name, house?, settings? } ] }`.
  * Every refusal names the file, the line and the field.
  */
-export function parseCommunities(text: string, source: string, env: Env = process.env): CommunityEntry[] {
+export function parseCommunities(raw: string, source: string, env: Env = process.env): CommunityEntry[] {
+  // Some editors begin a UTF-8 file with a byte-order mark, which JSON does not allow.
+  const text = raw.replace(/^\uFEFF/, '');
   let doc: unknown;
   try {
     doc = JSON.parse(text);
   } catch (e) {
     throw new CommunitiesError(
-      `${source}：${syntaxPlace(text, (e as Error).message)}不是有效的 JSON（${(e as Error).message}）`,
+      `${source}：${syntaxPlace(text, (e as Error).message)}附近不是有效的 JSON（${(e as Error).message}）`,
     );
   }
   const top = record(doc);
