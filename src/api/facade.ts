@@ -1,37 +1,9 @@
 // The facade's type, read from the rules' own signatures and answers: every rule becomes an
 // operation without its context, answering a promise of the rule's answer; the few made by each
-// facade itself are written out here. Types only: nothing of the rulebook is loaded by it.
+// facade itself are written out beside the registry's rows. Types only: nothing of the rulebook is loaded by it.
 import type { RuleContext } from '../service/context.js';
-import type { Rulebook, SameKeys } from '../service/operations.js';
-import type { AdapterKey, HostKey, ImmediateKey, LocalKey, OperationKey } from './registry.js';
-
-/** What the consent record carries (the backend keeps it with the account). */
-export interface ConsentRecord {
-  termsVersion?: string;
-  action?: string;
-  platform?: string;
-  channel?: string;
-}
-
-/** The operations outside the rulebook, as each facade (or the server) makes them. */
-export interface HostOperations {
-  'auth.isLoggedIn': () => boolean;
-  'auth.currentUserId': () => string | null;
-  /** Accounts already bound to the household (local mode's registration hint). */
-  'house.boundCount': (building: string, unit: string, room: string) => number;
-  'auth.sendSms': (
-    phone: unknown,
-    purpose: unknown,
-    captcha?: { captchaId?: string; captcha?: string },
-  ) => Promise<{ ok: boolean; resendAfter: number; demoCode?: string }>;
-  'auth.consent': (record?: ConsentRecord) => Promise<{ ok: boolean }>;
-  /** One picture as form data, with its progress from 0 to 1. */
-  'uploads.add': (file: Blob, onProgress?: (fraction: number) => void) => Promise<{ id?: unknown }>;
-}
-
-/** The host operations are exactly the registry's rows that are no rule. */
-export type HostOperationsMatchRegistry = Assert<SameKeys<keyof HostOperations, HostKey>>;
-type Assert<T extends true> = T;
+import type { Rulebook } from '../service/operations.js';
+import type { AdapterKey, HostOperations, ImmediateKey, LocalKey, OperationKey } from './registry.js';
 
 type RuleAt<K extends string> = K extends `${infer N extends keyof Rulebook}.${infer O}`
   ? O extends keyof Rulebook[N]

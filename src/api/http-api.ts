@@ -1,8 +1,8 @@
 import type { LoginState } from '../data/records.js';
 import { buildQuery, isRecord, readEnvelope, requestEnvelope } from './envelope-request.js';
 import { networkFailure } from './net-failure.js';
-import type { HttpApi, Operations } from './facade.js';
-import { buildFacade, followEach } from './facade-build.js';
+import type { FacadeOf, HttpApi } from './facade.js';
+import { buildFacade, followEach, operationAt } from './facade-build.js';
 import { adapterKeys, loginEffectOf, type AdapterKey, type RouteKey } from './registry.js';
 import { routeOf, type HttpMethod, type RouteDef } from './routes.js';
 
@@ -89,6 +89,44 @@ function lifetimeSeconds(expiresIn: unknown): number {
   return Number.isFinite(n) && n > 0 ? n : DEFAULT_LIFETIME_S;
 }
 
+/** One picture as form data, with upload progress (fetch has none); not a route of the table. */
+function uploadPicture(deps: HttpDeps): HttpApi['uploads']['add'] {
+  return (file, onProgress) =>
+    new Promise<{ id?: unknown }>((resolve, reject) => {
+      const token = deps.loadSession()?.token || undefined;
+      const xhr = new XMLHttpRequest();
+      xhr.open('POST', `${deps.apiBase}/api/uploads`);
+      if (token) xhr.setRequestHeader('Authorization', `Bearer ${token}`);
+      xhr.timeout = Math.max(deps.timeoutMs, 60_000);
+      xhr.upload.onprogress = (e) => {
+        if (e.lengthComputable && onProgress) onProgress(e.loaded / e.total);
+      };
+      xhr.onload = () => {
+        let body: unknown;
+        try {
+          body = JSON.parse(xhr.responseText);
+        } catch {
+          reject(networkFailure());
+          return;
+        }
+        if (isUnauthorized(xhr.status, body)) {
+          const s = deps.loadSession();
+          if (s && token && s.token === token) deps.saveSession(null);
+        }
+        try {
+          const data = readEnvelope(xhr.status, body);
+          resolve(isRecord(data) ? data : {});
+        } catch (e) {
+          reject(e);
+        }
+      };
+      xhr.onerror = xhr.ontimeout = () => reject(networkFailure());
+      const form = new FormData();
+      form.append('file', file, 'photo.jpg');
+      xhr.send(form);
+    });
+}
+
 /** The backend adapter: the facade's shape, each operation one request, the login kept locally. */
 export function buildHttpAPI(deps: HttpDeps): HttpApi {
   const client = createHttpClient(deps);
@@ -123,57 +161,29 @@ export function buildHttpAPI(deps: HttpDeps): HttpApi {
       }
     };
 
-  const host: Pick<Operations, Exclude<AdapterKey, RouteKey>> = {
-    'auth.isLoggedIn': () => {
-      const s = deps.loadSession();
-      return !!(s && s.userId && s.token);
+  const host: FacadeOf<Exclude<AdapterKey, RouteKey>> = {
+    auth: {
+      isLoggedIn: () => {
+        const s = deps.loadSession();
+        return !!(s && s.userId && s.token);
+      },
+      currentUserId: () => deps.loadSession()?.userId || null,
     },
-    'auth.currentUserId': () => deps.loadSession()?.userId || null,
-    // One picture as form data, with upload progress (fetch has none); not a route of the table.
-    'uploads.add': (file, onProgress) =>
-      new Promise<{ id?: unknown }>((resolve, reject) => {
-        const token = deps.loadSession()?.token || undefined;
-        const xhr = new XMLHttpRequest();
-        xhr.open('POST', `${deps.apiBase}/api/uploads`);
-        if (token) xhr.setRequestHeader('Authorization', `Bearer ${token}`);
-        xhr.timeout = Math.max(deps.timeoutMs, 60_000);
-        xhr.upload.onprogress = (e) => {
-          if (e.lengthComputable && onProgress) onProgress(e.loaded / e.total);
-        };
-        xhr.onload = () => {
-          let body: unknown;
-          try {
-            body = JSON.parse(xhr.responseText);
-          } catch {
-            reject(networkFailure());
-            return;
-          }
-          if (isUnauthorized(xhr.status, body)) {
-            const s = deps.loadSession();
-            if (s && token && s.token === token) deps.saveSession(null);
-          }
-          try {
-            const data = readEnvelope(xhr.status, body);
-            resolve(isRecord(data) ? data : {});
-          } catch (e) {
-            reject(e);
-          }
-        };
-        xhr.onerror = xhr.ontimeout = () => reject(networkFailure());
-        const form = new FormData();
-        form.append('file', file, 'photo.jpg');
-        xhr.send(form);
-      }),
-    'meta.resetDemo': () => {
-      deps.resetLocal();
-      return Promise.resolve({ ok: true, message: '演示数据已重置' });
+    uploads: { add: uploadPicture(deps) },
+    meta: {
+      resetDemo: () => {
+        deps.resetLocal();
+        return Promise.resolve({ ok: true, message: '演示数据已重置' });
+      },
     },
   };
 
   const api = buildFacade(adapterKeys, (key) => {
-    if (Object.hasOwn(host, key)) return host[key as keyof typeof host];
     const route = routeOf(key);
-    return route && client.makeHttpCaller(route.method, route.path, route.rule, route.pathArgs);
+    return (
+      operationAt(host, key) ??
+      (route && client.makeHttpCaller(route.method, route.path, route.rule, route.pathArgs))
+    );
   });
   followEach(api, adapterKeys, (call, key) => {
     const effect = loginEffectOf(key);

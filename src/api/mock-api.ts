@@ -6,8 +6,8 @@ import { currentUserId } from '../service/frame.js';
 import { createLocalContext, type LocalContext } from '../service/local-context.js';
 import { createMetaOps } from '../service/meta.js';
 import { RULE_GROUPS, flattenGroups, type Operation } from '../service/operations.js';
-import type { LocalApi, Operations } from './facade.js';
-import { buildFacade } from './facade-build.js';
+import type { FacadeOf, LocalApi } from './facade.js';
+import { buildFacade, operationAt } from './facade-build.js';
 import { localKeys, type HostKey, type LocalKey } from './registry.js';
 import { createLocalSms } from './local-sms.js';
 import { remindBeforeReads } from './local-notifications.js';
@@ -86,23 +86,23 @@ export function createMockAPI(data: DataHolder, store: Store, options: MockOptio
   };
 
   // The ones outside the rulebook answer from the document as it stands, without delay.
-  const host: Pick<Operations, Extract<HostKey, LocalKey>> = {
-    'house.boundCount': (building, unit, room) => boundCount(context(), building, unit, room),
-    // Nothing is sent: the answer carries the code for the screen's toast; the captcha is unchecked.
-    'auth.sendSms': (phone, purpose) => {
-      try {
-        return Promise.resolve(sms.send(phone, purpose));
-      } catch (fault) {
-        return Promise.reject(fault);
-      }
+  const host: FacadeOf<Extract<HostKey, LocalKey>> = {
+    house: { boundCount: (building, unit, room) => boundCount(context(), building, unit, room) },
+    auth: {
+      // Nothing is sent: the answer carries the code for the screen's toast; the captcha is unchecked.
+      sendSms: (phone, purpose) => {
+        try {
+          return Promise.resolve(sms.send(phone, purpose));
+        } catch (fault) {
+          return Promise.reject(fault);
+        }
+      },
+      isLoggedIn: () => currentUserId(context()) !== null,
+      currentUserId: () => currentUserId(context()),
     },
-    'auth.isLoggedIn': () => currentUserId(context()) !== null,
-    'auth.currentUserId': () => currentUserId(context()),
   };
 
-  const api = buildFacade(localKeys, (key) =>
-    Object.hasOwn(host, key) ? host[key as keyof typeof host] : operation(key, rules[key]),
-  );
+  const api = buildFacade(localKeys, (key) => operationAt(host, key) ?? operation(key, rules[key]));
   // The document's client events name the account (and its household at registration): once the
   // account is deleted they go with it.
   const deleteAccount = api.users.deleteAccount;

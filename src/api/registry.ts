@@ -537,6 +537,42 @@ export type AdapterKey = Exclude<OperationKey, KeysWith<{ facades: 'local' }>>;
 /** Operations that answer at once. */
 export type ImmediateKey = KeysWith<{ immediate: true }>;
 
+/** True when the two key sets are the same, else the keys missing on either side. */
+export type SameKeys<Have extends string, Want extends string> = [
+  Exclude<Have, Want>,
+  Exclude<Want, Have>,
+] extends [never, never]
+  ? true
+  : { extra: Exclude<Have, Want>; missing: Exclude<Want, Have> };
+
+/** What the consent record carries (the backend keeps it with the account). */
+export interface ConsentRecord {
+  termsVersion?: string;
+  action?: string;
+  platform?: string;
+  channel?: string;
+}
+
+/** The operations outside the rulebook, as each facade (or the server) makes them. */
+export interface HostOperations {
+  'auth.isLoggedIn': () => boolean;
+  'auth.currentUserId': () => string | null;
+  /** Accounts already bound to the household (local mode's registration hint). */
+  'house.boundCount': (building: string, unit: string, room: string) => number;
+  'auth.sendSms': (
+    phone: unknown,
+    purpose: unknown,
+    captcha?: { captchaId?: string; captcha?: string },
+  ) => Promise<{ ok: boolean; resendAfter: number; demoCode?: string }>;
+  'auth.consent': (record?: ConsentRecord) => Promise<{ ok: boolean }>;
+  /** One picture as form data, with its progress from 0 to 1. */
+  'uploads.add': (file: Blob, onProgress?: (fraction: number) => void) => Promise<{ id?: unknown }>;
+}
+
+/** The host operations are exactly the registry's rows that are no rule. */
+export type HostOperationsMatchRegistry = Assert<SameKeys<keyof HostOperations, HostKey>>;
+type Assert<T extends true> = T;
+
 const ROWS: readonly [OperationKey, OperationDef][] = Object.entries(OPERATIONS) as [
   OperationKey,
   OperationDef,

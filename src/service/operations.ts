@@ -1,6 +1,6 @@
 import { authOps, houseOps, usersOps } from './accounts/accounts.js';
 import { blocksOps } from './social/blocks.js';
-import type { RuleKey } from '../api/registry.js';
+import type { RuleKey, SameKeys } from '../api/registry.js';
 import type { createMetaOps } from './meta.js';
 import { noticesOps, votesOps } from './notices/notices.js';
 import { commentsOps, postsOps } from './posts/posts.js';
@@ -40,14 +40,6 @@ export const RULE_GROUPS = {
 export type Rulebook = typeof RULE_GROUPS & { meta: ReturnType<typeof createMetaOps> };
 
 type FlatKeys<G> = { [N in keyof G & string]: `${N}.${keyof G[N] & string}` }[keyof G & string];
-
-/** True when the two key sets are the same, else the keys missing on either side. */
-export type SameKeys<Have extends string, Want extends string> = [
-  Exclude<Have, Want>,
-  Exclude<Want, Have>,
-] extends [never, never]
-  ? true
-  : { extra: Exclude<Have, Want>; missing: Exclude<Want, Have> };
 
 /** A rule left over, or a rule row without its rule: a compile error here, naming the keys. */
 export type RulesMatchRegistry = Assert<SameKeys<FlatKeys<Rulebook>, RuleKey>>;
