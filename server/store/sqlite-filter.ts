@@ -1,3 +1,5 @@
+import { compileFilterWith, identifier } from './filter-shape.js';
+
 /** What better-sqlite3 binds; booleans are not among them. */
 export type SqlValue = string | number | bigint | null;
 
@@ -24,13 +26,7 @@ export interface CompiledFilter {
   params: SqlValue[];
 }
 
-const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
-
-/** Guards every name that is spliced into SQL text. */
-export function identifier(name: string): string {
-  if (!IDENTIFIER.test(name)) throw new Error(`unsafe SQL identifier: ${name}`);
-  return name;
-}
+export { identifier };
 
 /** A record's field as an index value. Booleans become 1/0; objects their JSON text. */
 export function toSqlValue(value: unknown): SqlValue {
@@ -55,29 +51,20 @@ function fieldCondition(space: FilterSpace, field: string, want: unknown, params
   return `${t}.${field} = ?`;
 }
 
-function compileOne(space: FilterSpace, filter: object, params: SqlValue[]): string {
-  // Sorted, so the same fields in another order reuse one prepared statement.
-  const entries = Object.entries(filter).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-  const parts: string[] = [];
-  for (const [field, want] of entries) {
-    if (!space.fields.has(field)) {
-      throw new Error(`${space.collection} cannot be filtered by "${field}": not a look-up field`);
-    }
-    parts.push(fieldCondition(space, field, want, params));
-  }
-  return parts.length ? parts.join(' AND ') : '1';
-}
-
 /**
  * SQL for a repository filter: fields of one filter must all match, a list of filters matches when
  * any does (an empty list matches nothing), a list-valued field matches when it holds the value,
  * and null matches a field that is null or absent.
  */
 export function compileFilter(space: FilterSpace, filter: object | object[] | undefined): CompiledFilter {
-  const params: SqlValue[] = [];
-  if (filter === undefined || filter === null) return { sql: '1', params };
-  if (!Array.isArray(filter)) return { sql: compileOne(space, filter, params), params };
-  if (filter.length === 0) return { sql: '0', params };
-  const sql = filter.map((f) => `(${compileOne(space, f, params)})`).join(' OR ');
-  return { sql, params };
+  return compileFilterWith<SqlValue>(
+    {
+      collection: space.collection,
+      fields: space.fields,
+      always: '1',
+      never: '0',
+      field: (field, want, params) => fieldCondition(space, field, want, params),
+    },
+    filter,
+  );
 }

@@ -1,4 +1,4 @@
-import { identifier } from '../sqlite-filter.js';
+import { compileFilterWith, identifier } from '../filter-shape.js';
 
 /** The look-up fields of one collection's table: every one a `jsonb` column named as the field. */
 export interface PgFilterSpace {
@@ -51,29 +51,20 @@ function fieldCondition(space: PgFilterSpace, field: string, want: unknown, para
   return `${c} = ${JSONB}`;
 }
 
-function compileOne(space: PgFilterSpace, filter: object, params: unknown[]): string {
-  // Sorted, so the same fields in another order make the same statement text.
-  const entries = Object.entries(filter).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-  const parts: string[] = [];
-  for (const [field, want] of entries) {
-    if (!space.fields.has(field)) {
-      throw new Error(`${space.collection} cannot be filtered by "${field}": not a look-up field`);
-    }
-    parts.push(fieldCondition(space, field, want, params));
-  }
-  return parts.length ? parts.join(' AND ') : 'TRUE';
-}
-
 /**
  * SQL for a repository filter, with the document repository's meaning: fields of one filter must
  * all match, a list of filters matches when any does (an empty list matches nothing), a list field
  * matches when it holds the value, and values compare with their type (`jsonb` equality).
  */
 export function compilePgFilter(space: PgFilterSpace, filter: object | object[] | undefined): PgFilter {
-  const params: unknown[] = [];
-  if (filter === undefined || filter === null) return { sql: 'TRUE', params };
-  if (!Array.isArray(filter)) return { sql: compileOne(space, filter, params), params };
-  if (filter.length === 0) return { sql: 'FALSE', params };
-  const sql = filter.map((f) => `(${compileOne(space, f, params)})`).join(' OR ');
-  return { sql, params };
+  return compileFilterWith<unknown>(
+    {
+      collection: space.collection,
+      fields: space.fields,
+      always: 'TRUE',
+      never: 'FALSE',
+      field: (field, want, params) => fieldCondition(space, field, want, params),
+    },
+    filter,
+  );
 }

@@ -9,7 +9,7 @@ import {
 import type { PageKey } from '../../../src/service/paging.js';
 import { COLLECTION_TABLES } from '../db.js';
 import { LIST_FIELDS, rowKey } from '../sqlite-repository.js';
-import { identifier } from '../sqlite-filter.js';
+import { identifier } from '../filter-shape.js';
 import type { PgDb } from './pg-db.js';
 import { column, compilePgFilter, toJsonb, type PgFilterSpace } from './pg-filter.js';
 import { keptRowsOf, pgTxState, runInPgTransaction, type PgTxState } from './pg-transaction.js';

@@ -1,4 +1,4 @@
-import { identifier } from '../sqlite-filter.js';
+import { identifier } from '../filter-shape.js';
 
 /** One schema step: its name (the same as the SQLite step it matches) and the statements it runs. */
 export interface PgStep {
