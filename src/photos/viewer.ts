@@ -4,6 +4,7 @@ import type { PictureLink } from '../service/pictures.js';
 import { html } from '../ui/html.js';
 import { icon } from '../ui/icons.js';
 import { pictureSrc } from './local-store.js';
+import '../styles/swipe-track.css';
 import './photos.css';
 
 const MAX_SCALE = 4;
@@ -39,7 +40,7 @@ function viewerElement(pics: readonly PictureLink[]): HTMLElement {
   el.setAttribute('aria-modal', 'true');
   el.setAttribute('aria-label', '查看图片');
   el.innerHTML = String(
-    html`<div class="pv-track">
+    html`<div class="pv-track swipe-track">
         ${pics.map(
           (_p, i) =>
             html`<div class="pv-slide">
