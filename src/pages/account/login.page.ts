@@ -15,6 +15,7 @@ import {
   showLine,
   accountRoot,
   termsTickHtml,
+  type ById,
 } from './login-kit.js';
 import { bindSmsSend, smsCodeReady, smsFieldHtml } from './sms-send.js';
 import './login.css';
@@ -94,21 +95,8 @@ function render() {
   </div>`;
 }
 
-function mount() {
-  const env = authEnv();
-  const at = accountRoot('.acc-login');
-  if (!at) return;
-  const { root, $ } = at;
-  const phone = $<HTMLInputElement>('lgPhone');
-  const pwd = $<HTMLInputElement>('lgPwd');
-  const code = $<HTMLInputElement>('lgCaptcha');
-  const sms = $<HTMLInputElement>('lgSms');
-  const form = $<HTMLFormElement>('lgForm');
-  const agree = $<HTMLInputElement>('lgAgree');
-  const button = $<HTMLButtonElement>('lgSubmit');
-  const captcha = bindSmsSend(root, 'lg', 'login', env);
-
-  // Two ways in beside each other: the password, or a code sent to the phone.
+/** Two ways in beside each other: the password, or a code sent to the phone. Answers which is chosen. */
+function bindWayTabs($: ById, env: ReturnType<typeof authEnv>): () => boolean {
   let bySms = env.tmp.loginBySms === true;
   const tabs = { pwd: $<HTMLButtonElement>('lgTabPwd'), sms: $<HTMLButtonElement>('lgTabSms') };
   const showTab = (sms: boolean, focus = false) => {
@@ -131,6 +119,43 @@ function mount() {
     });
   }
   showTab(bySms);
+  return () => bySms;
+}
+
+/** The add-to-home guide joins the kit when its module is there; each entry works on its own. */
+function showFloatEntries(root: HTMLElement, $: ById): void {
+  const kit = UI as UIKit;
+  if (typeof kit.floatEntries !== 'function') return;
+  const float = $('lgFloat');
+  float.innerHTML = String((kit.floatEntries as () => unknown)() ?? '');
+  // The group floats over the bottom of the screen: keep the foot line clear of it.
+  root.classList.toggle('acc-has-float', float.innerHTML.trim() !== '');
+  for (const [id, member] of [
+    ['btnAddHome', 'addToHomeGuide'],
+    ['btnTutor', 'tutorVideo'],
+  ] as const) {
+    const open = kit[member];
+    float.querySelector(`#${id}`)?.addEventListener('click', () => {
+      if (typeof open === 'function') (open as () => unknown)();
+    });
+  }
+}
+
+function mount() {
+  const env = authEnv();
+  const at = accountRoot('.acc-login');
+  if (!at) return;
+  const { root, $ } = at;
+  const phone = $<HTMLInputElement>('lgPhone');
+  const pwd = $<HTMLInputElement>('lgPwd');
+  const code = $<HTMLInputElement>('lgCaptcha');
+  const sms = $<HTMLInputElement>('lgSms');
+  const form = $<HTMLFormElement>('lgForm');
+  const agree = $<HTMLInputElement>('lgAgree');
+  const button = $<HTMLButtonElement>('lgSubmit');
+  const captcha = bindSmsSend(root, 'lg', 'login', env);
+
+  const bySms = bindWayTabs($, env);
 
   const draft = env.tmp.loginDraft;
   if (draft) {
@@ -143,23 +168,7 @@ function mount() {
   phone.addEventListener('input', remember);
   pwd.addEventListener('input', remember);
 
-  // The add-to-home guide joins the kit when its module is there; each entry works on its own.
-  const kit = UI as UIKit;
-  if (typeof kit.floatEntries === 'function') {
-    const float = $('lgFloat');
-    float.innerHTML = String((kit.floatEntries as () => unknown)() ?? '');
-    // The group floats over the bottom of the screen: keep the foot line clear of it.
-    root.classList.toggle('acc-has-float', float.innerHTML.trim() !== '');
-    for (const [id, member] of [
-      ['btnAddHome', 'addToHomeGuide'],
-      ['btnTutor', 'tutorVideo'],
-    ] as const) {
-      const open = kit[member];
-      float.querySelector(`#${id}`)?.addEventListener('click', () => {
-        if (typeof open === 'function') (open as () => unknown)();
-      });
-    }
-  }
+  showFloatEntries(root, $);
 
   let busy = false;
   const submit = async () => {
@@ -174,8 +183,9 @@ function mount() {
       toast('请输入正确的 11 位手机号', 'warn');
       return;
     }
-    if (bySms && !smsCodeReady(smsCode)) return;
-    if (!bySms && !answer) {
+    const withSms = bySms();
+    if (withSms && !smsCodeReady(smsCode)) return;
+    if (!withSms && !answer) {
       toast('请填写图形验证码', 'warn');
       return;
     }
@@ -185,14 +195,14 @@ function mount() {
     button.disabled = true;
     button.textContent = '登录中…';
     try {
-      if (bySms) await env.api.auth.loginBySms(number, smsCode);
+      if (withSms) await env.api.auth.loginBySms(number, smsCode);
       else await env.api.auth.loginByPwd(number, password, { captchaId: captcha.id, captcha: answer });
     } catch (e) {
       busy = false;
       button.disabled = false;
       button.textContent = '登 录';
       refusalToast(e, '登录失败');
-      if (bySms) {
+      if (withSms) {
         sms.value = '';
       } else {
         code.value = '';
@@ -201,7 +211,7 @@ function mount() {
       return;
     }
     env.consent();
-    env.record('login_submit', { method: bySms ? 'sms' : 'pwd' });
+    env.record('login_submit', { method: withSms ? 'sms' : 'pwd' });
     toast('登录成功，正在进入柳溪湾', 'ok');
     const pending = env.takePendingRoute();
     setTimeout(() => env.go(isInternalRoute(pending) ? pending : '/home', true), ENTER_DELAY_MS);
