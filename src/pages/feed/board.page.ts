@@ -9,6 +9,7 @@ import { bindChips, chipsHtml, messageOf, turns } from './board-shared.js';
 import { env } from './board-env.js';
 import { isNarrowed, noFilter, openBoardFilter } from './board-filter.js';
 import { noteBar, postCardHtml, voteCardHtml } from './cards.js';
+import { boardFilter } from '../../shell/actions/nav.js';
 import type { BarConfig, RouteParams, ScreenEntry } from '../../shell/contract.js';
 import { pagedList, type PageAnswer } from './load-more.js';
 import './board.css';
@@ -93,12 +94,11 @@ export function createBoardList(b: BoardDef, region: HTMLElement) {
   };
 }
 
-// Votes have only their status to choose, and the chips already offer it.
 function barOf(b: BoardDef, narrowed = false): BarConfig {
   return {
     title: b.name,
     backTo: '/neighbor',
-    actions: b.key === 'vote' ? [] : [{ icon: 'filter', label: '筛选', act: 'boardFilter', dot: narrowed }],
+    actions: boardFilter.bar(b, { icon: 'filter', dot: narrowed }),
   };
 }
 

@@ -11,6 +11,7 @@ import { messageOf, turns } from '../feed/board-shared.js';
 import { withDayStamps } from './chat-days.js';
 import { bindEmoji, emojiButtonHtml, emojiPanelHtml } from './chat-emoji.js';
 import type { ScreenEntry } from '../../shell/contract.js';
+import { chatCard } from '../../shell/actions/nav.js';
 import { AppHooks } from '../../shell/state.js';
 import { createChatHistory, olderLineHtml, type ChatPageAnswer } from './chat-pages.js';
 import './chat.css';
@@ -221,7 +222,7 @@ export const screen: ScreenEntry = {
     title: '聊天',
     brand: true,
     backTo: '/messages',
-    actions: [{ label: '名片', act: 'chatCard', aria: '查看对方名片' }],
+    actions: chatCard.bar(undefined),
   },
   render() {
     return html`<div class="ct-screen">

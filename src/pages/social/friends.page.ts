@@ -9,6 +9,7 @@ import { emptyHtml, loadingHtml, tag } from '../../ui/pieces.js';
 import { turns } from '../feed/board-shared.js';
 import { noteBar, rowHtml } from '../feed/cards.js';
 import type { ScreenEntry } from '../../shell/contract.js';
+import { friendAdd } from '../../shell/actions/nav.js';
 import { acceptFriend, ignoreFriend, openChat } from '../../shell/actions/social-actions.js';
 import { viewer } from '../feed/list-owner.js';
 import { pagedList, type PageAnswer } from '../feed/load-more.js';
@@ -91,7 +92,7 @@ export const screen: ScreenEntry = {
   bar: {
     title: '我的好友',
     backTo: '/profile',
-    actions: [{ label: '添加', act: 'friendAdd' }],
+    actions: friendAdd.bar(undefined),
   },
   render() {
     return html`<div class="pl-screen">

@@ -25,6 +25,29 @@ export const replyComment = register<{ id: string; author: { nick: string } }, N
   },
 });
 
+/** 名片 on the chat's bar: the other side's neighbour card. */
+export const chatCard = register<undefined, NoEnv>({
+  name: 'chatCard',
+  label: '名片',
+  aria: () => '查看对方名片',
+  perform: () => AppHooks.chatCard?.(),
+});
+
+/** 筛选 on a board's bar (votes have only their status to choose, and the chips offer it). */
+export const boardFilter = register<{ key: string }, NoEnv>({
+  name: 'boardFilter',
+  label: '筛选',
+  visible: (board) => board.key !== 'vote',
+  perform: () => AppHooks.boardFilter?.(),
+});
+
+/** 添加 on the friends' bar: finding a neighbour to befriend. */
+export const friendAdd = register<undefined, NoEnv>({
+  name: 'friendAdd',
+  label: '添加',
+  perform: () => AppHooks.friendAdd?.(),
+});
+
 /** Navigation and the plain actions that need no service call. */
 export const actions: ActionTable = {
   back: () => app.router.back(),
@@ -33,8 +56,5 @@ export const actions: ActionTable = {
   },
   toast: (text) => toast(text ?? ''),
   retry: () => app.router.reload(),
-  chatCard: () => AppHooks.chatCard?.(),
-  boardFilter: () => AppHooks.boardFilter?.(),
-  friendAdd: () => AppHooks.friendAdd?.(),
-  ...bindActions([closeSheet, replyComment], null),
+  ...bindActions([closeSheet, replyComment, chatCard, boardFilter, friendAdd], null),
 };

@@ -39,8 +39,8 @@ export interface RegisteredAction<V, E = ActionEnv> {
   visible(v: V): boolean;
   /** The button for `v`, or '' where it is not offered. */
   button(v: V, look: ButtonLook): SafeHtml | '';
-  /** The app bar's buttons for `v`: this one, or none. */
-  bar(v: V): BarAction[];
+  /** The app bar's buttons for `v`: this one (with the place's icon and dot), or none. */
+  bar(v: V, look?: Pick<BarAction, 'icon' | 'dot'>): BarAction[];
   perform(call: ActionCall<E>): unknown;
 }
 
@@ -69,13 +69,14 @@ export function register<V = undefined, E = ActionEnv>(spec: ActionSpec<V, E>): 
         ${words(v)}
       </button>`;
     },
-    bar(v) {
+    bar(v, look = {}) {
       if (!visible(v)) return [];
       const label = words(v);
       const payload = spec.payload?.(v);
       const aria = spec.aria?.(v);
       return [
         {
+          ...look,
           label: String(label),
           act: spec.name,
           ...(payload !== undefined ? { payload } : {}),
