@@ -1,15 +1,26 @@
 import { expect, test } from 'vitest';
-import { createMockAPI } from '../../src/api/mock-api.js';
 import { buildHttpAPI } from '../../src/api/http-api.js';
-import { ROUTES } from '../../src/api/routes.js';
+import { createMockAPI } from '../../src/api/mock-api.js';
+import { adapterKeys, localKeys } from '../../src/api/registry.js';
+import { ROUTE_KEYS } from '../../src/api/routes.js';
 import { createData } from '../../src/data/database.js';
 import { seed } from '../../src/data/seed.js';
 import { createStore } from '../../src/data/store.js';
 
-const keysOf = (api: Record<string, Record<string, unknown>>) =>
-  Object.entries(api).flatMap(([ns, ops]) => Object.keys(ops).map((op) => `${ns}.${op}`));
+/** The operations a facade object really holds: functions under their namespace. */
+const keysOf = (api: object) =>
+  Object.entries(api)
+    .filter(([, ops]) => typeof ops === 'object')
+    .flatMap(([ns, ops]) =>
+      Object.entries(ops as object)
+        .filter(([, call]) => typeof call === 'function')
+        .map(([op]) => `${ns}.${op}`),
+    )
+    .sort();
 
-test('the two facades have the same operations: routes on one side, rules on the other', () => {
+// The types bind each rule and host-made operation to its registry row; what they cannot see is
+// a facade object missing one at run time.
+test('each facade holds every operation its registry rows give it, and nothing else', () => {
   const store = createStore(() => null);
   const mock = createMockAPI(
     createData(store, 'k', () => seed()),
@@ -24,17 +35,7 @@ test('the two facades have the same operations: routes on one side, rules on the
     resetLocal: () => undefined,
     termsVersion: 'V1.3',
   });
-  const routeKeys = Object.keys(ROUTES);
-  const localOnly = ['house.boundCount', 'auth.isLoggedIn', 'auth.currentUserId', 'meta.resetDemo'];
-  const adapterOnly = ['auth.consent'];
-  expect(routeKeys).toHaveLength(68);
-  expect(
-    keysOf(mock)
-      .filter((k) => !localOnly.includes(k))
-      .sort(),
-  ).toEqual(routeKeys.filter((k) => !adapterOnly.includes(k)).sort());
-  expect(keysOf(http).sort()).toEqual(
-    // uploads.add: one picture as form data with progress (the local facade keeps pictures in IndexedDB).
-    [...routeKeys, 'auth.isLoggedIn', 'auth.currentUserId', 'meta.resetDemo', 'uploads.add'].sort(),
-  );
+  expect(ROUTE_KEYS).toHaveLength(68);
+  expect(keysOf(mock)).toEqual([...localKeys].sort());
+  expect(keysOf(http)).toEqual([...adapterKeys].sort());
 });
