@@ -2,9 +2,10 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeWithPostgres, startTestCluster, type TestCluster } from '../../tests/pg/cluster.js';
 import { openPgDb, type PgDb } from './pg/pg-db.js';
+import type { SqlDb } from './sql-db.js';
 import { dialectOf, insertIgnoreSql, insertReturningId, upsertSql } from './sql-dialect.js';
 
-type Store = Database.Database | PgDb;
+type Store = SqlDb;
 
 /** The same statements, built by the helpers, run against one store. */
 function dialectCases(open: () => Store, autoId: string) {

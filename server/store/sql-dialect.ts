@@ -1,9 +1,10 @@
 // The few spellings where the server's SQL differs between SQLite and PostgreSQL, so one statement
 // text serves both stores. Everything else is written in the common subset: `ON CONFLICT … DO
 // UPDATE/NOTHING`, `RETURNING`, `IS NOT DISTINCT FROM`, `COALESCE`, `?` parameters.
+import type { SqlDb } from './sql-db.js';
 
 /** The store a database object is: PgDb says so; better-sqlite3's Database does not. */
-export function dialectOf(db: object): SqlDialect {
+export function dialectOf(db: SqlDb): SqlDialect {
   return (db as { dialect?: unknown }).dialect === 'postgres' ? POSTGRES : SQLITE;
 }
 
@@ -66,12 +67,8 @@ export function insertIgnoreSql(table: string, columns: readonly string[]): stri
   return `INSERT INTO ${checked(table)} (${all.join(', ')}) VALUES (${all.map(() => '?').join(', ')}) ON CONFLICT DO NOTHING`;
 }
 
-interface Preparing {
-  prepare(sql: string): { get(...params: unknown[]): unknown };
-}
-
 /** Runs an INSERT and answers the new row's id (RETURNING id: PostgreSQL has no lastInsertRowid). */
-export function insertReturningId(db: Preparing, insertSql: string, ...params: unknown[]): number {
-  const row = db.prepare(`${insertSql} RETURNING id`).get(...params) as { id: number | bigint };
-  return Number(row.id);
+export function insertReturningId(db: SqlDb, insertSql: string, ...params: unknown[]): number {
+  const row = db.prepare<unknown[], { id: number | bigint }>(`${insertSql} RETURNING id`).get(...params);
+  return Number(row?.id);
 }

@@ -6,6 +6,9 @@ import { sqlStateOf } from '../../../tests/pg/sql-state.js';
 import { openPgDb, PgDatabase, type PgDb } from './pg-db.js';
 import { openSyncPg, type SyncPg } from './sync-pg.js';
 
+// Long enough for an ordinary statement on a busy machine; the frozen one waits this out.
+const ANSWER_TIMEOUT_MS = 2000;
+
 describeWithPostgres('PgDb: better-sqlite3 calls over PostgreSQL', () => {
   let cluster: TestCluster;
   let db: PgDb;
@@ -94,7 +97,7 @@ describeWithPostgres('PgDb: better-sqlite3 calls over PostgreSQL', () => {
   });
 
   it('a transaction whose connection was lost is never carried on over a fresh one', () => {
-    const sync = openSyncPg(cluster.url, { answerTimeoutMs: 300 });
+    const sync = openSyncPg(cluster.url, { answerTimeoutMs: ANSWER_TIMEOUT_MS });
     const c = new PgDatabase(sync);
     try {
       const pid = c.prepare('SELECT pg_backend_pid()').pluck().get() as number;

@@ -2,7 +2,8 @@
 // and one community's schema. Transactions are SERIALIZABLE: when PostgreSQL refuses one for a
 // concurrent writer (40001) or a deadlock (40P01), the whole transaction function runs again, so
 // races between server processes are settled by the database.
-import { PreparedPgStatement, type PgStatement, type StatementRunner } from './pg-statement.js';
+import type { SqlDb, SqlStatement, SqlTransaction } from '../sql-db.js';
+import { PreparedPgStatement, type StatementRunner } from './pg-statement.js';
 import { openSyncPg, SyncPgError, type SyncPg, type SyncPgOptions } from './sync-pg.js';
 
 export interface PgDbOptions {
@@ -11,13 +12,6 @@ export interface PgDbOptions {
   /** Runs of a transaction function before a serialization failure is given to the caller. */
   maxAttempts?: number;
 }
-
-/** better-sqlite3's transaction function: call it, or its deferred/immediate/exclusive forms. */
-export type PgTransaction<F extends (...args: never[]) => unknown> = F & {
-  deferred: F;
-  immediate: F;
-  exclusive: F;
-};
 
 interface OpenTransaction {
   owner: PgDatabase;
@@ -55,19 +49,10 @@ const PRAGMA_NOOP =
   /^\s*(journal_mode|synchronous|busy_timeout|foreign_keys|secure_delete|user_version)\s*=|^\s*wal_checkpoint\b/i;
 
 /** One community's database on PostgreSQL, called as the server calls better-sqlite3's. */
-export interface PgDb {
+export interface PgDb extends SqlDb {
   /** Tells the shared SQL helpers which spelling to use (better-sqlite3's Database has none). */
   readonly dialect: 'postgres';
   readonly schema: string;
-  readonly name: string;
-  readonly open: boolean;
-  readonly memory: boolean;
-  readonly inTransaction: boolean;
-  prepare(sql: string): PgStatement;
-  exec(sql: string): this;
-  pragma(source: string, options?: { simple?: boolean }): unknown;
-  transaction<F extends (...args: never[]) => unknown>(fn: F): PgTransaction<F>;
-  close(): void;
 }
 
 export class PgDatabase implements PgDb {
@@ -111,8 +96,13 @@ export class PgDatabase implements PgDb {
     run: (text, params) => this.execute(() => this.connection.queryArrays(text, params)),
   };
 
-  prepare(sql: string): PgStatement {
-    return new PreparedPgStatement(this.runner, sql);
+  prepare<Params extends unknown[] | object = unknown[], Result = unknown>(
+    sql: string,
+  ): Params extends unknown[] ? SqlStatement<Params, Result> : SqlStatement<[Params], Result> {
+    // The types are the caller's word, as with better-sqlite3: rows are not checked against them.
+    return new PreparedPgStatement(this.runner, sql) as unknown as Params extends unknown[]
+      ? SqlStatement<Params, Result>
+      : SqlStatement<[Params], Result>;
   }
 
   /** Runs statements separated by `;` (no parameters), as better-sqlite3's exec. */
@@ -138,9 +128,14 @@ export class PgDatabase implements PgDb {
   }
 
   /** Wraps `fn` in a transaction; called inside another it becomes a savepoint. */
-  transaction<F extends (...args: never[]) => unknown>(fn: F): PgTransaction<F> {
-    const run = ((...args: Parameters<F>) => this.runTransaction(fn, args)) as F;
-    return Object.assign(run, { deferred: run, immediate: run, exclusive: run });
+  transaction<F extends (...args: never[]) => unknown>(fn: F): SqlTransaction<F> {
+    const run = (...args: Parameters<F>) => this.runTransaction(fn, args);
+    // Parameters<F> and better-sqlite3's spelling of the same arguments: one type, two names.
+    return Object.assign(run, {
+      deferred: run,
+      immediate: run,
+      exclusive: run,
+    }) as unknown as SqlTransaction<F>;
   }
 
   close(): void {

@@ -1,5 +1,6 @@
 // A prepared statement shaped as better-sqlite3's: get/all/run/iterate, pluck() and raw(). The text
 // is translated once; each call binds its arguments and runs through the database's one connection.
+import type { SqlRunResult, SqlStatement } from '../sql-db.js';
 import { bindSlots, translatePlaceholders, type Slot } from './placeholders.js';
 
 /** What a statement needs from its database: run the text, in objects or in arrays. */
@@ -9,22 +10,12 @@ export interface StatementRunner {
   run(text: string, params: unknown[]): { rows: unknown[][]; rowCount: number };
 }
 
-export interface RunResult {
-  changes: number;
-  /** PostgreSQL has no rowid: the first value the statement's RETURNING gave, else 0. */
-  lastInsertRowid: number | bigint;
-}
-
-/** A prepared statement as the server calls it. */
-export interface PgStatement {
-  readonly source: string;
-  pluck(toggle?: boolean): this;
-  raw(toggle?: boolean): this;
-  all(...args: unknown[]): unknown[];
-  get(...args: unknown[]): unknown;
-  iterate(...args: unknown[]): IterableIterator<unknown>;
-  run(...args: unknown[]): RunResult;
-}
+/** A prepared statement as the server calls it (`lastInsertRowid`: PostgreSQL has no rowid, so
+ * it is the first value the statement's RETURNING gave, else 0). */
+export type PgStatement<Params extends unknown[] = unknown[], Result = unknown> = SqlStatement<
+  Params,
+  Result
+>;
 
 export class PreparedPgStatement implements PgStatement {
   readonly source: string;
@@ -67,7 +58,7 @@ export class PreparedPgStatement implements PgStatement {
     return this.all(...args)[Symbol.iterator]();
   }
 
-  run(...args: unknown[]): RunResult {
+  run(...args: unknown[]): SqlRunResult {
     const { rows, rowCount } = this.runner.run(this.text, bindSlots(this.slots, args));
     const first = rows[0]?.[0];
     const id = typeof first === 'number' || typeof first === 'bigint' ? first : 0;

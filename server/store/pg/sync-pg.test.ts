@@ -9,6 +9,9 @@ function backendPid(db: SyncPg): number {
   return db.query('select pg_backend_pid() as pid').rows[0].pid as number;
 }
 
+// Long enough for an ordinary statement on a busy machine; the frozen one waits this out.
+const ANSWER_TIMEOUT_MS = 2000;
+
 describeWithPostgres('synchronous PostgreSQL connection', () => {
   let cluster: TestCluster;
   let db: SyncPg;
@@ -67,7 +70,7 @@ describeWithPostgres('synchronous PostgreSQL connection', () => {
   });
 
   it('a server that never answers times out instead of hanging, and the next query reconnects', () => {
-    const frozen = openSyncPg(cluster.url, { answerTimeoutMs: 500 });
+    const frozen = openSyncPg(cluster.url, { answerTimeoutMs: ANSWER_TIMEOUT_MS });
     const pid = backendPid(frozen);
     const session = frozen.session;
     process.kill(pid, 'SIGSTOP');
