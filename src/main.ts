@@ -51,6 +51,13 @@ import { watchRecovery } from './shell/recover.js';
 import { badgeCount } from './shell/badge-count.js';
 import { providePushHost } from './offline/push-client.js';
 
+declare global {
+  interface Window {
+    /** Hooks a host page may set before the app loads; the app's own join them. */
+    AppHooks?: unknown;
+  }
+}
+
 // 大字模式 from this device's copy, before anything paints.
 const flagStore = () => window.localStorage;
 applyLargeText(document.documentElement, storedLargeText(flagStore));
@@ -130,8 +137,8 @@ const MockAPI = createLazyMockAPI({
 });
 const API: Api = HttpAPI ?? MockAPI;
 
-const bridge = createBridge(window as never);
-const UMini = createUMini({ win: window as never, doc: document, config: APP_CONFIG });
+const bridge = createBridge(window);
+const UMini = createUMini({ win: window, doc: document, config: APP_CONFIG });
 // A resident who withdrew analytics is never reported again, on this phone or another.
 const analytics = createAnalyticsGate({
   umini: UMini,
@@ -167,8 +174,7 @@ const Router = createRouter({
   screens,
   isLoggedIn,
   totalUnread: () => badgeCount(API),
-  trackPv: (route) =>
-    pageViews.trackPv(route as unknown as { name: string; params: Record<string, unknown> }),
+  trackPv: (route) => pageViews.trackPv(route),
   appbarInner: AppParts.appbarInner,
   tabbarInner: AppParts.tabbarInner,
   loadingHtml: UI.loadingHtml,
@@ -260,7 +266,7 @@ const __applyDeeplink = createDeeplinkEntry({
 });
 
 // Hooks a host page put in place before the app loaded stay in place.
-const earlierHooks = (window as unknown as { AppHooks?: unknown }).AppHooks;
+const earlierHooks = window.AppHooks;
 if (earlierHooks && typeof earlierHooks === 'object') Object.assign(AppHooks, earlierHooks);
 
 Object.assign(window, {

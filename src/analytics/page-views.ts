@@ -1,7 +1,8 @@
 /** The route as the painter hands it over. */
 export interface PageViewRoute {
   name: string;
-  params?: Record<string, unknown>;
+  /** Written out whole into the route's key. */
+  params?: object;
 }
 
 export interface PageViews {

@@ -16,6 +16,14 @@ export interface UMiniHost extends BridgeHost {
   aplus?: { uploadUserProfile?: (profile: string, done: (result: SdkResult) => void) => unknown } | null;
 }
 
+declare global {
+  interface Window {
+    /** The analytics SDK's command queue, and the SDK itself once it has loaded. */
+    aplus_queue?: UMiniHost['aplus_queue'];
+    aplus?: UMiniHost['aplus'];
+  }
+}
+
 export type UMiniDocument = Pick<Document, 'createElement' | 'getElementsByTagName' | 'getElementById'> & {
   head: Pick<HTMLElement, 'appendChild'> | null;
   documentElement: Pick<HTMLElement, 'appendChild'> | null;

@@ -4,4 +4,4 @@ import './intro.css';
 import { createBridge } from '../shell/bridge.js';
 import { startIntro } from './pager.js';
 
-startIntro({ win: window, doc: document, bridge: createBridge(window as never) });
+startIntro({ win: window, doc: document, bridge: createBridge(window) });

@@ -10,6 +10,13 @@ export interface BridgeHost {
   QiLinBridge?: QiLinBridgeObject | null;
 }
 
+declare global {
+  interface Window {
+    /** Present only inside the native shell's web view. */
+    QiLinBridge?: QiLinBridgeObject | null;
+  }
+}
+
 export type Platform = 'app' | 'web';
 
 export interface Bridge {
