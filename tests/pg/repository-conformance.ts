@@ -1,5 +1,6 @@
 // One table of cases for the rulebook's Repository, run over every store: the document repository
 // of local mode, SQLite and PostgreSQL. A store's own file adds only what is particular to it.
+import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { COLLECTION_NAMES, type CollectionName, type DatabaseDocument } from '../../src/data/records.js';
 import { makePost } from '../../src/data/records-test-kit.js';
@@ -136,6 +137,46 @@ function walkPages(table: Table<Rec>, filter: AnyFilter, order: PageOrder, size:
     after = pageKeyOf(rows[rows.length - 1], order);
   }
 }
+
+/** Values of every type a look-up field may hold; 0 and 1 are left out where true and false bind as them. */
+function lookupValues(booleansAreNumbers: boolean): fc.Arbitrary<unknown> {
+  const numbers = booleansAreNumbers ? [2, 2.5, -3] : [0, 1, 2.5, -3];
+  return fc.constantFrom<unknown>('a', 'b', '1', '', true, false, null, ...numbers);
+}
+
+/** Notifications and conversations whose look-up fields hold those values, absent ones included. */
+function generatedDocument(booleansAreNumbers: boolean) {
+  const value = fc.option(lookupValues(booleansAreNumbers), { nil: undefined });
+  const note = fc.record({ userId: value, kind: value, targetId: value, read: value });
+  const members = fc.option(fc.uniqueArray(fc.constantFrom<unknown>('a', 'b', '1', 2), { maxLength: 3 }), {
+    nil: undefined,
+  });
+  return fc.record({
+    notifications: fc.array(note, { maxLength: 8 }),
+    conversations: fc.array(fc.record({ members }), { maxLength: 5 }),
+  });
+}
+
+/** One filter or a list of them on one collection's look-up fields, undefined and null among the values. */
+function generatedFilter(booleansAreNumbers: boolean) {
+  const value = fc.oneof(lookupValues(booleansAreNumbers), fc.constant(undefined));
+  // Built from pairs: a field set to undefined stays in the filter, as a rule may leave it.
+  const on = (fields: string[]) =>
+    fc
+      .uniqueArray(fc.tuple(fc.constantFrom(...fields), value), { maxLength: 2, selector: ([f]) => f })
+      .map((pairs) => Object.fromEntries(pairs) as Filter<Rec>);
+  const either = (one: fc.Arbitrary<Filter<Rec>>) => fc.oneof(one, fc.array(one, { maxLength: 3 }));
+  return fc.oneof(
+    either(on(['userId', 'kind', 'targetId', 'read'])).map((filter) => ({
+      name: 'notifications' as const,
+      filter,
+    })),
+    either(on(['members'])).map((filter) => ({ name: 'conversations' as const, filter })),
+  );
+}
+
+/** Drops the fields left undefined, as storing a record does (JSON has no undefined). */
+const stored = <T extends object>(r: T, id: string): T => JSON.parse(JSON.stringify({ id, ...r })) as T;
 
 /** Registers the whole table of cases; `store` is called in each test, after the caller's set-up. */
 export function repositoryConformance(store: () => RepositoryStore, options: ConformanceOptions): void {
@@ -279,6 +320,33 @@ export function repositoryConformance(store: () => RepositoryStore, options: Con
 
   if (!options.sql) return;
   describe('the SQL stores', () => {
+    test('generated records and filters find what local mode finds', () => {
+      const numbers = options.booleansAreNumbers === true;
+      fc.assert(
+        fc.property(generatedDocument(numbers), generatedFilter(numbers), (made, { name, filter }) => {
+          const doc = fixture();
+          doc.notifications = made.notifications.map((n, i) =>
+            stored(n, `nt${String(i)}`),
+          ) as typeof doc.notifications;
+          doc.conversations = made.conversations.map((c, i) =>
+            stored(c, `cv${String(i)}`),
+          ) as typeof doc.conversations;
+          const local = createDocumentRepository(() => doc);
+          const repo = store().load(doc);
+          const want = tableOf(local, name)
+            .where(filter as AnyFilter)
+            .map(keyOf);
+          expect(
+            tableOf(repo, name)
+              .where(filter as AnyFilter)
+              .map(keyOf),
+          ).toEqual(want);
+          expect(tableOf(repo, name).count(filter)).toBe(want.length);
+        }),
+        { numRuns: 60 },
+      );
+    });
+
     test('only look-up fields may be filtered', () => {
       const repo = store().load(fixture());
       expect(() => repo.posts.where({ anon: false })).toThrow(/anon/);
