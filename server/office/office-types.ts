@@ -98,6 +98,7 @@ export interface CommunityFigures {
   notices: NoticeFigure[];
 }
 
+/** A step that answers only that it was done. */
 export interface Done {
   ok: true;
 }

@@ -20,6 +20,7 @@ export interface EnvelopeRequest {
   onAnswer?: (status: number, body: unknown) => void;
 }
 
+/** A plain object (not null, not an array). */
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -52,6 +52,7 @@ function factoryOf(d: Device): IDBFactory | null {
   }
 }
 
+/** Whether the device offers IndexedDB at all. */
 export const hasIndexedDb = (d: Device): boolean => !!factoryOf(d);
 
 /** The record store, opened once; null where the device refuses it. */
@@ -85,6 +86,7 @@ export function takeAnnounced(d: Device): () => void {
   return () => d.options.tabs?.saved(told?.from ?? null, told?.events ?? []);
 }
 
+/** Notes the login in the stub under the storage key; false when the text store refused it. */
 export function writeStub(d: Device, session: DatabaseDocument['session']): boolean {
   const text = JSON.stringify(session ?? null);
   if (text === d.storedSession) return true;

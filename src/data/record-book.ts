@@ -14,6 +14,7 @@ export function rowKey(collection: CollectionName, record: unknown): string {
   return `${collection}\u0000${key}`;
 }
 
+/** The document less its collections: what is stored beside the records. */
 export function metaOf(doc: DatabaseDocument): Meta {
   const meta: Record<string, unknown> = {};
   const collections = new Set<string>(COLLECTION_NAMES);
