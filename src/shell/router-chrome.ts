@@ -1,5 +1,5 @@
 import type { BarConfig, ScreenEntry, TabKey } from './contract.js';
-import type { RouterDeps } from './router.js';
+import type { RouterHost } from './router-history.js';
 import { toHtml, type SafeHtml } from '../ui/html.js';
 
 const SPLASH_DELAY_MS = 180;
@@ -17,10 +17,17 @@ export interface RouterChrome {
   setTitle(withCommunity: boolean): void;
 }
 
+/** What the chrome paints with. */
+export interface ChromeDeps {
+  win: Pick<RouterHost, 'setTimeout'>;
+  doc: Document;
+  appbarInner(bar: BarConfig | null | undefined): SafeHtml;
+  tabbarInner(tab: TabKey | null | undefined, unread: number): SafeHtml;
+  config: { appName: string; community: string };
+}
+
 /** What stands around a screen: the app bar, the tab bar, the view, the splash and the page title. */
-export function routerChrome(
-  deps: Pick<RouterDeps, 'win' | 'doc' | 'config' | 'appbarInner' | 'tabbarInner'>,
-): RouterChrome {
+export function routerChrome(deps: ChromeDeps): RouterChrome {
   const { win, doc } = deps;
   const el = (id: string) => doc.getElementById(id);
   let rendered = false;

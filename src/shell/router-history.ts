@@ -1,4 +1,10 @@
-import type { RouterHost } from './router.js';
+/** The window as the router uses it. */
+export interface RouterHost {
+  location: { hash: string; href: string; replace(url: string): void };
+  history: { state: unknown; back(): void; replaceState(state: unknown, unused: string, url?: string): void };
+  addEventListener(type: 'hashchange', fn: () => void): void;
+  setTimeout(fn: () => void, ms: number): unknown;
+}
 
 const DEPTH_KEY = 'qlDepth';
 

@@ -3,7 +3,9 @@ import type { ScreenRegistry } from './registry.js';
 import type { SafeHtml } from '../ui/html.js';
 import { needsLogin, parseHash } from './route.js';
 import { routerChrome, type RouterChrome } from './router-chrome.js';
-import { depthOf, routerHistory } from './router-history.js';
+import { depthOf, routerHistory, type RouterHost } from './router-history.js';
+
+export type { RouterHost } from './router-history.js';
 
 export interface Router {
   /** Moves to the route; without replace it pushes a history entry. */
@@ -25,13 +27,6 @@ export interface Router {
   setUnread(count: number): void;
   /** Asks for the unread count again and shows it on the tab bar of the screen in view. */
   refreshBadge(): void;
-}
-
-export interface RouterHost {
-  location: { hash: string; href: string; replace(url: string): void };
-  history: { state: unknown; back(): void; replaceState(state: unknown, unused: string, url?: string): void };
-  addEventListener(type: 'hashchange', fn: () => void): void;
-  setTimeout(fn: () => void, ms: number): unknown;
 }
 
 export interface RouterDeps {
