@@ -9,6 +9,8 @@ export interface BootHost {
   addEventListener(type: 'error', fn: (event: ErrorEvent) => void): void;
   addEventListener(type: 'unhandledrejection', fn: (event: PromiseRejectionEvent) => void): void;
   setTimeout(fn: () => void, ms: number): unknown;
+  /** Absent in some engines (older Safari). */
+  requestIdleCallback?(fn: () => void, options?: { timeout: number }): unknown;
 }
 
 export interface BootDeps {
@@ -41,9 +43,8 @@ function replaceHash(win: BootHost, path: string): void {
 }
 
 function whenIdle(win: BootHost, fn: () => void): void {
-  const idle = (win as unknown as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void })
-    .requestIdleCallback;
-  if (typeof idle === 'function') win.setTimeout(() => idle(fn, { timeout: 4000 }), PREFETCH_DELAY_MS);
+  if (typeof win.requestIdleCallback === 'function')
+    win.setTimeout(() => win.requestIdleCallback?.(fn, { timeout: 4000 }), PREFETCH_DELAY_MS);
   else win.setTimeout(fn, PREFETCH_DELAY_MS);
 }
 

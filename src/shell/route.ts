@@ -30,7 +30,7 @@ export function parseHash(hash: string | null | undefined): ParsedRoute {
   if (param) {
     const [key, fallback] = param;
     const value = segments[1] ?? fallback;
-    if (value !== undefined) (params as unknown as Record<string, string>)[key] = value;
+    if (value !== undefined) params[key] = value;
   }
   return { name, params, path };
 }
