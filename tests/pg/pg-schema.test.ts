@@ -6,7 +6,14 @@ import { MigrationError, stepName } from '../../server/store/schema-log.js';
 import { LIST_FIELDS } from '../../server/store/sqlite-repository.js';
 import { openPgDb, type PgDb } from '../../server/store/pg/pg-db.js';
 import { createPgRepository } from '../../server/store/pg/pg-repository.js';
-import { migratePg, PG_STEPS, pgSchemaVersion, pgStepStatus } from '../../server/store/pg/schema.js';
+import {
+  followStoredOrder,
+  migratePg,
+  PG_STEPS,
+  pgSchemaVersion,
+  pgStepStatus,
+} from '../../server/store/pg/schema.js';
+import { post } from '../../server/test-kit.js';
 import { describeWithPostgres, startTestCluster, type TestCluster } from './cluster.js';
 
 type Row = Record<string, unknown>;
@@ -166,6 +173,22 @@ describeWithPostgres('PostgreSQL schema', () => {
       const text = db.prepare('SELECT record_jsonb(?) AS r').pluck().get(JSON.stringify(r)) as string;
       expect(JSON.parse(text), JSON.stringify(r)).toEqual(noNul(r));
     }
+  });
+
+  it('rows copied in with their own order keep it, and later writes go before and after them', () => {
+    const moved = community('moved');
+    migratePg(moved);
+    const copy = moved.prepare('INSERT INTO posts (id, seq, data) VALUES (?, ?, ?)');
+    for (const [id, seq] of [
+      ['old-front', -7],
+      ['old-back', 40],
+    ] as const)
+      copy.run(id, seq, JSON.stringify({ id }));
+    followStoredOrder(moved);
+    const repo = createPgRepository(moved);
+    repo.posts.append(post('new-back', 'kids', 'u1'));
+    repo.posts.insertFront(post('new-front', 'kids', 'u1'));
+    expect(repo.posts.where().map((p) => p.id)).toEqual(['new-front', 'old-front', 'old-back', 'new-back']);
   });
 
   it('leaves a schema as it was when a step fails, and refuses one newer than the server', () => {

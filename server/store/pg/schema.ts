@@ -1,3 +1,4 @@
+import { COLLECTION_TABLES } from '../db.js';
 import { MigrationError, type StepStatus } from '../schema-log.js';
 import type { PgDb } from './pg-db.js';
 import { PG_STEPS, type PgStep } from './schema-steps.js';
@@ -89,4 +90,18 @@ export function pgStepStatus(db: PgDb, steps: readonly PgStep[] = PG_STEPS): Ste
       applied: i < at,
     };
   });
+}
+
+/**
+ * Moves each collection's order sequences past its stored rows. Rows copied in with a stored order
+ * of their own (a community moved from SQLite) need it, so that later writes still land at the
+ * front or the back; rows written through the repository never do.
+ */
+export function followStoredOrder(db: PgDb): void {
+  for (const table of Object.values(COLLECTION_TABLES)) {
+    db.prepare(
+      `SELECT setval('${table}_back_seq', GREATEST(COALESCE(MAX(seq), 0), 0) + 1, false),
+              setval('${table}_front_seq', LEAST(COALESCE(MIN(seq), 0), 0) - 1, false) FROM ${table}`,
+    ).get();
+  }
 }
