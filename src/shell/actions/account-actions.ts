@@ -1,5 +1,5 @@
 import { clearDrafts } from '../drafts.js';
-import { confirm } from '../../ui/dialog.js';
+import { confirm, type ConfirmOptions } from '../../ui/dialog.js';
 import { toast } from '../../ui/toast.js';
 import { messageOf, type ActionEnv } from './env.js';
 import { register } from './register.js';
@@ -21,17 +21,25 @@ function toLogin(env: ActionEnv): void {
   env.go('/login', true);
 }
 
+const LOGOUT_DIALOG: ConfirmOptions = {
+  title: '退出登录？',
+  text: '退出后需要重新输入密码登录。',
+  okText: '退出',
+  okTone: 'danger',
+};
+
+const RESET_DIALOG: ConfirmOptions = {
+  title: '重置演示数据？',
+  text: '将清除本地所有改动，恢复到初始种子数据，并退出当前登录。',
+  okText: '重置',
+  okTone: 'danger',
+};
+
 export const logout = register({
   name: 'logout',
   label: '退出登录',
   async perform({ env }) {
-    const yes = await confirm({
-      title: '退出登录？',
-      text: '退出后需要重新输入密码登录。',
-      okText: '退出',
-      okTone: 'danger',
-    });
-    if (!yes) return;
+    if (!(await confirm(LOGOUT_DIALOG))) return;
     // The adapter drops the login on this phone whatever the server says; so does the screen.
     let failed = false;
     try {
@@ -49,13 +57,7 @@ export const resetDemo = register({
   name: 'resetDemo',
   label: '重置演示数据',
   async perform({ env }) {
-    const yes = await confirm({
-      title: '重置演示数据？',
-      text: '将清除本地所有改动，恢复到初始种子数据，并退出当前登录。',
-      okText: '重置',
-      okTone: 'danger',
-    });
-    if (!yes) return;
+    if (!(await confirm(RESET_DIALOG))) return;
     try {
       await env.api.meta.resetDemo();
     } catch {
