@@ -46,6 +46,15 @@ export const keyOf = (r: object): string => {
 };
 const tableOf = (repo: Repository, name: CollectionName) => repo[name] as unknown as Table<Rec>;
 
+/** A filter as a test's name shows it: a field set to undefined stays visible. */
+const shown = (filter: AnyFilter): string =>
+  filter === undefined
+    ? 'no filter'
+    : JSON.stringify(filter, (_, v: unknown) => (v === undefined ? '<undefined>' : v)).replaceAll(
+        '"<undefined>"',
+        'undefined',
+      );
+
 type FilterCase = [CollectionName, AnyFilter, string[]];
 const FILTER_CASES: FilterCase[] = [
   ['posts', undefined, ['p1', 'p2', 'p3', 'p4']],
@@ -181,7 +190,9 @@ const stored = <T extends object>(r: T, id: string): T => JSON.parse(JSON.string
 /** Registers the whole table of cases; `store` is called in each test, after the caller's set-up. */
 export function repositoryConformance(store: () => RepositoryStore, options: ConformanceOptions): void {
   describe('filters', () => {
-    test.each(FILTER_CASES)('%s %j', (name, filter, ids) => {
+    test.each(
+      FILTER_CASES.map(([name, filter, ids]) => [`${name} ${shown(filter)}`, name, filter, ids] as const),
+    )('%s', (_, name, filter, ids) => {
       const repo = store().load(fixture());
       const got = tableOf(repo, name).where(filter);
       expect(got.map(keyOf)).toEqual(ids);
