@@ -1,5 +1,6 @@
 import { html, type SafeHtml } from '../ui/html.js';
 import { icon } from '../ui/icons.js';
+import { back } from '../shell/actions/nav.js';
 import type { BarAction, BarConfig, TabKey } from '../shell/contract.js';
 
 function barAction(a: BarAction): SafeHtml {
@@ -21,14 +22,12 @@ function barAction(a: BarAction): SafeHtml {
 /** The app bar's inner markup for a bar configuration; none gives nothing. */
 export function appbarInner(bar: BarConfig | null | undefined): SafeHtml {
   if (!bar) return html``;
-  const back =
+  const backButton =
     bar.back === false
       ? html`<span class="bar-spacer" aria-hidden="true"></span>`
-      : html`<button type="button" class="bar-btn bar-back" data-act="back" aria-label="返回">
-          ${icon('back', 20)}
-        </button>`;
+      : back.button(undefined, { className: 'bar-btn bar-back' });
   const title = bar.titleHtml ?? html`${bar.title ?? ''}`;
-  return html`${back}
+  return html`${backButton}
     <h1 class="bar-title">${title}</h1>
     <div class="bar-actions">${(bar.actions ?? []).map(barAction)}</div>`;
 }

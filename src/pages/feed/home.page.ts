@@ -8,6 +8,7 @@ import { emptyHtml, skeletonPost } from '../../ui/pieces.js';
 import { bindChips, chipsHtml, riseDelays, turns } from './board-shared.js';
 import { env } from './board-env.js';
 import { postCardHtml, voteCardHtml } from './cards.js';
+import { search } from '../../shell/actions/index.js';
 import type { BarAction, ScreenEntry } from '../../shell/contract.js';
 import { asHomeFilter, HOME_CHIPS, homeFeed, voteQuery, type HomeFilter } from './home-feed.js';
 import { fillLargeHome, largeHomeHtml, type TileSummary } from './large-home.js';
@@ -141,7 +142,7 @@ export function homeActions(unread: number): BarAction[] {
   const count = unread > 99 ? '99+' : String(unread);
   return [
     { icon: 'play', act: 'tutor', aria: '观看教学视频' },
-    { icon: 'search', act: 'search', aria: '搜索社区信息' },
+    ...search.bar(undefined, { icon: 'search', iconOnly: true }),
     unread > 0
       ? { icon: 'bell', go: '/notifications', aria: `通知，${count} 条未读`, dot: true }
       : { icon: 'bell', go: '/notifications', aria: '通知' },

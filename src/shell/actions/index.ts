@@ -17,7 +17,13 @@ export const editProfile = register({
   perform: ({ env }) => openProfileEditor(env),
 });
 
-const search = register({ name: 'search', label: '搜索', perform: ({ env }) => openSearchSheet(env) });
+/** Home's search: posts, notices and neighbours in one sheet. */
+export const search = register({
+  name: 'search',
+  label: '搜索',
+  aria: () => '搜索社区信息',
+  perform: ({ env }) => openSearchSheet(env),
+});
 
 /** An outside address (the legal texts' links), opened only for the schemes it allows. */
 const openUrlAction = register({

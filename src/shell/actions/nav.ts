@@ -1,3 +1,4 @@
+import { icon } from '../../ui/icons.js';
 import { closeAllSheets } from '../../ui/sheet.js';
 import { toast } from '../../ui/toast.js';
 import { AppHooks } from '../state.js';
@@ -7,6 +8,14 @@ import type { ActionTable } from './types.js';
 
 /** Navigation and the screens' hooks work through the app services: they need no action env. */
 type NoEnv = null;
+
+/** The app bar's back arrow: one step back within the app, or to the screen's fallback. */
+export const back = register<undefined, NoEnv>({
+  name: 'back',
+  label: icon('back', 20),
+  aria: () => '返回',
+  perform: () => app.router.back(),
+});
 
 export const closeSheet = register<undefined, NoEnv>({
   name: 'closeSheet',
@@ -50,11 +59,10 @@ export const friendAdd = register<undefined, NoEnv>({
 
 /** Navigation and the plain actions that need no service call. */
 export const actions: ActionTable = {
-  back: () => app.router.back(),
   nav: (path) => {
     if (path) app.router.go(path);
   },
   toast: (text) => toast(text ?? ''),
   retry: () => app.router.reload(),
-  ...bindActions([closeSheet, replyComment, chatCard, boardFilter, friendAdd], null),
+  ...bindActions([back, closeSheet, replyComment, chatCard, boardFilter, friendAdd], null),
 };

@@ -21,6 +21,13 @@ export interface ButtonLook {
   closesSheet?: boolean;
 }
 
+/** How one bar shows the action: an icon, a dot, or the icon alone (its name then said by `aria`). */
+export interface BarLook {
+  icon?: string;
+  dot?: boolean;
+  iconOnly?: boolean;
+}
+
 export interface ActionSpec<V, E = ActionEnv> {
   name: string;
   /** The button's words (or program-built markup), from what it stands for. */
@@ -40,7 +47,7 @@ export interface RegisteredAction<V, E = ActionEnv> {
   /** The button for `v`, or '' where it is not offered. */
   button(v: V, look: ButtonLook): SafeHtml | '';
   /** The app bar's buttons for `v`: this one (with the place's icon and dot), or none. */
-  bar(v: V, look?: Pick<BarAction, 'icon' | 'dot'>): BarAction[];
+  bar(v: V, look?: BarLook): BarAction[];
   perform(call: ActionCall<E>): unknown;
 }
 
@@ -69,15 +76,14 @@ export function register<V = undefined, E = ActionEnv>(spec: ActionSpec<V, E>): 
         ${words(v)}
       </button>`;
     },
-    bar(v, look = {}) {
+    bar(v, { iconOnly, ...look } = {}) {
       if (!visible(v)) return [];
-      const label = words(v);
       const payload = spec.payload?.(v);
       const aria = spec.aria?.(v);
       return [
         {
           ...look,
-          label: String(label),
+          ...(iconOnly ? {} : { label: String(words(v)) }),
           act: spec.name,
           ...(payload !== undefined ? { payload } : {}),
           ...(aria ? { aria } : {}),
