@@ -20,7 +20,7 @@ import { pruneAudit } from './privacy/privacy.js';
 import { privacyRoutes } from './privacy/privacy-routes.js';
 import { reportRoutes } from './rules/report-routes.js';
 import { API_PREFIX, fastifyPath, rulebookRoutes } from './rules/rulebook-routes.js';
-import type { ServerSpecialRoutes } from './rules/special-routes.js';
+import type { ServerSpecialRoutes } from './http/route-handlers.js';
 import { createServerParts, type ServerParts } from './server-parts.js';
 import type { SmsProvider } from './sms/provider.js';
 import { smsRoutes } from './sms/routes.js';

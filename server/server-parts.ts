@@ -17,7 +17,8 @@ import { smsSetup, type SmsSetup } from './sms/setup.js';
 import type { Db } from './store/db.js';
 import { createChangeWatch, createReadCache, type ReadCache } from './store/read-cache.js';
 import { createSqliteRepository } from './store/sqlite-repository.js';
-import { createRuleRunner, type RuleRunner } from './rules/rule-runner.js';
+import type { RuleRunner } from './http/route-handlers.js';
+import { createRuleRunner } from './rules/rule-runner.js';
 
 /** The stores, limiters and the hub one server's plugins share. */
 export interface ServerParts {

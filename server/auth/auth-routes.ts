@@ -2,18 +2,40 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { asRecord } from '../../src/api/route-kit.js';
 import { APP_CONFIG } from '../../src/config/app-config.js';
 import { ServiceError } from '../../src/domain/service-error.js';
-import { ERRORS } from '../http/errors.js';
+import type { Repository } from '../../src/service/repository.js';
+import type { ServerConfig } from '../config.js';
 import { ok } from '../http/envelope.js';
-import type { SpecialHandler, SpecialRoutes } from '../rules/special-routes.js';
-import type { ServerParts } from '../server-parts.js';
+import { ERRORS } from '../http/errors.js';
+import type { RuleRunner, SpecialHandler, SpecialRoutes } from '../http/route-handlers.js';
+import type { Hub } from '../live/hub.js';
+import type { Audit } from '../office/audit.js';
+import type { SmsCodeStore } from '../sms/codes.js';
 import { checkCodeFirst } from '../sms/routes.js';
 import { signedIn } from './auth-plugin.js';
+import type { CaptchaStore } from './captcha.js';
+import type { LoginLimiter } from './login-limiter.js';
 import { withPasswordAttempt } from './password-attempt.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 
+/** What the login and password routes work with. */
+export interface AuthRouteDeps {
+  config: Readonly<Pick<ServerConfig, 'loginWindowMs' | 'scryptN'>>;
+  repo: Repository;
+  runner: Pick<RuleRunner, 'run'>;
+  /** Password guesses per phone. */
+  limiter: LoginLimiter;
+  captchas: Pick<CaptchaStore, 'issue'>;
+  captchaPassed(body: Record<string, unknown>): boolean;
+  sms: { codes: SmsCodeStore };
+  audit: Audit;
+  hub: Pick<Hub, 'closeUser' | 'closeToken'>;
+}
+
+type P = AuthRouteDeps;
+
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
-function loginByPwd(p: ServerParts): SpecialHandler {
+function loginByPwd(p: P): SpecialHandler {
   return async (req, reply, args) => {
     const phone = text(args[0]).trim();
     const password = text(args[1]);
@@ -49,7 +71,7 @@ function loginByPwd(p: ServerParts): SpecialHandler {
 }
 
 // The code sent to the number stands in for the picture captcha, which its sending took.
-function register(p: ServerParts): SpecialHandler {
+function register(p: P): SpecialHandler {
   return async (_req, reply, args) => {
     const form = asRecord(args[0]);
     checkCodeFirst(p.sms.codes, form.phone, 'register', form.smsCode);
@@ -71,7 +93,7 @@ function register(p: ServerParts): SpecialHandler {
 }
 
 // The old password is a password guess like any login: the same per-phone limiter counts it.
-function changePassword(p: ServerParts): SpecialHandler {
+function changePassword(p: P): SpecialHandler {
   return async (req: FastifyRequest, reply: FastifyReply, args) => {
     const login = signedIn(req);
     const user = p.repo.users.get(login.userId);
@@ -104,7 +126,7 @@ function changePassword(p: ServerParts): SpecialHandler {
 }
 
 /** Logins, registration and password changes: the rulebook's rules with the server's password work. */
-export function authRoutes(p: ServerParts) {
+export function authRoutes(p: P) {
   return {
     'auth.captcha': async (_req, reply) => ok(reply, p.captchas.issue()),
     'auth.loginByPwd': loginByPwd(p),

@@ -1,11 +1,27 @@
 import fp from 'fastify-plugin';
 import { pendingCount, unreadCount } from '../../src/service/live/derive.js';
-import type { ServerParts } from '../server-parts.js';
+import type { Repository } from '../../src/service/repository.js';
+import type { ServerConfig } from '../config.js';
+import type { SmsProvider } from '../sms/provider.js';
+import type { Db } from '../store/db.js';
 import { registerEvents } from './events.js';
+import type { Hub } from './hub.js';
 import { registerNotifications } from './notify-plugin.js';
 
+/** What the streams and the delivery work with. */
+export interface LiveParts {
+  config: Readonly<ServerConfig>;
+  db: Db;
+  repo: Repository;
+  now: () => number;
+  hub: Hub;
+  sms: { provider: SmsProvider };
+  /** Told when the timer's reminders changed the data (they are no request). */
+  watch: { changed(): void };
+}
+
 export interface LiveOptions {
-  parts: ServerParts;
+  parts: LiveParts;
   /** "/lxwy-api" (not `prefix`, which Fastify reads itself). */
   base: string;
 }

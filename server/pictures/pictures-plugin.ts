@@ -1,9 +1,11 @@
 import fp from 'fastify-plugin';
-import type { ServerParts } from '../server-parts.js';
+import type { Repository } from '../../src/service/repository.js';
+import type { Db } from '../store/db.js';
+import type { PictureStore } from './uploads-store.js';
 import { registerUploads } from './uploads.js';
 
 export interface PicturesOptions {
-  parts: ServerParts;
+  parts: { db: Db; repo: Repository; pictures: PictureStore; now: () => number };
 }
 
 /** Uploads and the signed picture addresses; not encapsulated, since its sweep follows every route's writes. */

@@ -3,17 +3,39 @@ import { asRecord } from '../../src/api/route-kit.js';
 import { runRule } from '../../src/api/run-operation.js';
 import { APP_CONFIG } from '../../src/config/app-config.js';
 import { consentsOf, exportOf } from '../../src/service/accounts/privacy.js';
+import type { Operation } from '../../src/service/operation.js';
+import type { Repository } from '../../src/service/repository.js';
 import { signedIn } from '../auth/auth-plugin.js';
+import type { LoginLimiter } from '../auth/login-limiter.js';
 import { withPasswordAttempt } from '../auth/password-attempt.js';
 import { verifyPassword } from '../auth/passwords.js';
+import type { TokenStore } from '../auth/tokens.js';
+import type { ServerConfig } from '../config.js';
 import { ok, refuse } from '../http/envelope.js';
 import { requestContext, type RequestLogin } from '../http/request-context.js';
-import type { SpecialHandler, SpecialRoutes } from '../rules/special-routes.js';
-import type { ServerParts } from '../server-parts.js';
+import type { SpecialHandler, SpecialRoutes } from '../http/route-handlers.js';
+import type { Hub } from '../live/hub.js';
+import type { Audit } from '../office/audit.js';
 import type { Db } from '../store/db.js';
 import { runInTransaction } from '../store/sqlite-repository.js';
 import { recordConsent } from './consents.js';
 import { consentRecords, EXPORTS_PER_DAY, purgeAccountTraces, scrubFreedSpace } from './privacy.js';
+
+/** What the privacy centre's routes work with. */
+export interface PrivacyRouteDeps {
+  config: Readonly<Pick<ServerConfig, 'loginWindowMs'>>;
+  db: Db;
+  repo: Repository;
+  tokens: TokenStore;
+  now: () => number;
+  operations: Record<string, Operation>;
+  /** Password guesses per phone: deleting the account asks for the password. */
+  limiter: LoginLimiter;
+  audit: Audit;
+  hub: Pick<Hub, 'closeUser'>;
+}
+
+type P = PrivacyRouteDeps;
 
 /** The resident's own exports of the last 24 hours, repeated rows counted by their count. */
 function exportsToday(db: Db, userId: string, at: number): number {
@@ -27,21 +49,21 @@ function exportsToday(db: Db, userId: string, at: number): number {
 }
 
 /** The rulebook's rule on the request's login, inside the caller's own transaction. */
-function ruleOn(p: ServerParts) {
+function ruleOn(p: P) {
   return (key: string, login: RequestLogin, args: unknown[], verified?: boolean) =>
     runRule(p.operations[key], contextOf(p, login, verified), args);
 }
 
-const contextOf = (p: ServerParts, login: RequestLogin, verified?: boolean) =>
+const contextOf = (p: P, login: RequestLogin, verified?: boolean) =>
   requestContext({ db: p.db, repo: p.repo, tokens: p.tokens, now: p.now, login, verified });
 
-function userOf(p: ServerParts, login: RequestLogin) {
+function userOf(p: P, login: RequestLogin) {
   const user = p.repo.users.get(login.userId);
   if (!user) throw new Error('login without an account');
   return user;
 }
 
-function consents(p: ServerParts): SpecialHandler {
+function consents(p: P): SpecialHandler {
   const rule = ruleOn(p);
   return async (req, reply) => {
     const login = signedIn(req);
@@ -57,7 +79,7 @@ function consents(p: ServerParts): SpecialHandler {
   };
 }
 
-function exportMine(p: ServerParts): SpecialHandler {
+function exportMine(p: P): SpecialHandler {
   const rule = ruleOn(p);
   return async (req, reply) => {
     const login = signedIn(req);
@@ -75,7 +97,7 @@ function exportMine(p: ServerParts): SpecialHandler {
   };
 }
 
-const consentEntry = (req: FastifyRequest, p: ServerParts, userId: string) => ({
+const consentEntry = (req: FastifyRequest, p: P, userId: string) => ({
   userId,
   platform: '',
   channel: '',
@@ -85,7 +107,7 @@ const consentEntry = (req: FastifyRequest, p: ServerParts, userId: string) => ({
   action: 'withdraw_analytics',
 });
 
-function withdrawConsent(p: ServerParts): SpecialHandler {
+function withdrawConsent(p: P): SpecialHandler {
   const rule = ruleOn(p);
   return async (req, reply, args) => {
     const login = signedIn(req);
@@ -102,7 +124,7 @@ function withdrawConsent(p: ServerParts): SpecialHandler {
 }
 
 // The password is a password guess like any login: the same per-phone limiter counts it.
-function deleteAccount(p: ServerParts): SpecialHandler {
+function deleteAccount(p: P): SpecialHandler {
   const rule = ruleOn(p);
   return async (req, reply, args) => {
     const login = signedIn(req);
@@ -137,7 +159,7 @@ function deleteAccount(p: ServerParts): SpecialHandler {
 }
 
 // What the resident agreed to, where and when: the address stays on the server.
-function consent(p: ServerParts): SpecialHandler {
+function consent(p: P): SpecialHandler {
   return async (req, reply, args) => {
     const login = signedIn(req);
     const r = asRecord(args[0]);
@@ -156,7 +178,7 @@ function consent(p: ServerParts): SpecialHandler {
 }
 
 /** The privacy centre's routes: the rulebook's rules plus what only the server holds. */
-export function privacyRoutes(p: ServerParts) {
+export function privacyRoutes(p: P) {
   return {
     'users.consents': consents(p),
     'users.exportMine': exportMine(p),

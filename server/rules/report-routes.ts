@@ -1,10 +1,15 @@
 import { signedIn } from '../auth/auth-plugin.js';
 import { ok } from '../http/envelope.js';
-import type { ServerParts } from '../server-parts.js';
-import type { SpecialRoutes } from './special-routes.js';
+import type { RuleRunner, SpecialRoutes } from '../http/route-handlers.js';
+import type { Audit } from '../office/audit.js';
+
+export interface ReportRouteDeps {
+  runner: Pick<RuleRunner, 'runAndPublish'>;
+  audit: Audit;
+}
 
 /** Every moderation decision is traced: who decided what about which thing, and why. */
-export function reportRoutes(p: ServerParts) {
+export function reportRoutes(p: ReportRouteDeps) {
   return {
     'reports.resolve': async (req, reply, args) => {
       const login = signedIn(req);

@@ -6,20 +6,11 @@ import { EVERYONE } from '../../src/service/live/types.js';
 import type { Operation } from '../../src/service/operations.js';
 import type { Repository } from '../../src/service/repository.js';
 import type { TokenStore } from '../auth/tokens.js';
-import { requestContext, type ContextParts, type RequestLogin } from '../http/request-context.js';
+import { requestContext } from '../http/request-context.js';
+import type { RuleRunner } from '../http/route-handlers.js';
 import type { Hub } from '../live/hub.js';
 import type { Db } from '../store/db.js';
 import { runInTransaction } from '../store/sqlite-repository.js';
-
-/** What a request brings to its rule besides the store: the login and the password work done. */
-export type RuleParts = Omit<ContextParts, 'db' | 'repo' | 'tokens'>;
-
-export interface RuleRunner {
-  /** Runs one rule in one transaction; a refusal rolls everything back. */
-  run(key: string, parts: RuleParts, args: unknown[], write: boolean): unknown;
-  /** Runs a write and, once it committed, tells the accounts it concerns; a refusal tells nobody. */
-  runAndPublish(key: string, login: RequestLogin | null, args: unknown[], write: boolean): unknown;
-}
 
 export interface RuleRunnerDeps {
   db: Db;

@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
-import { asRecord } from '../../src/api/route-kit.js';
 import {
   getWrites,
   keepsReadCache,
@@ -7,11 +6,15 @@ import {
   perAddressOf,
   writeKindOf,
 } from '../../src/api/registry.js';
+import { asRecord } from '../../src/api/route-kit.js';
 import { ROUTES, type RouteDef, type RouteKey } from '../../src/api/routes.js';
+import type { Operation } from '../../src/service/operation.js';
+import type { ServerConfig } from '../config.js';
 import { ok, refuse } from '../http/envelope.js';
-import type { ServerParts } from '../server-parts.js';
+import type { RuleRunner, ServerSpecialRoutes, SpecialHandler } from '../http/route-handlers.js';
+import type { WriteLimiter } from '../http/write-limits.js';
+import type { ReadCache } from '../store/read-cache.js';
 import { queryValues } from './query-values.js';
-import type { ServerSpecialRoutes, SpecialHandler } from './special-routes.js';
 
 export const API_PREFIX = '/lxwy-api';
 
@@ -20,8 +23,22 @@ export function fastifyPath(template: string): string {
   return API_PREFIX + template.replace(/\{(\d+)\}/g, (_m, n: string) => `:p${n}`);
 }
 
+/** What the rulebook's routes work with. */
+export interface RulebookParts {
+  config: Readonly<Pick<ServerConfig, 'loginWindowMs' | 'captchaPerAddress' | 'authPerAddress'>>;
+  operations: Record<string, Operation>;
+  runner: RuleRunner;
+  writes: WriteLimiter;
+  /** The kept answers; null when switched off. */
+  cache: ReadCache | null;
+  /** Whether the data changed; told of every write. */
+  watch: Pick<ReadCache, 'fresh' | 'changed'>;
+}
+
+type P = RulebookParts;
+
 export interface RulebookRoutesOptions {
-  parts: ServerParts;
+  parts: RulebookParts;
   /** Handlers of the routes that do more than run their rule. */
   specials: ServerSpecialRoutes;
 }
@@ -37,7 +54,7 @@ function argsReader(route: RouteDef) {
   };
 }
 
-function rateLimitOf(key: RouteKey, p: ServerParts) {
+function rateLimitOf(key: RouteKey, p: P) {
   const timeWindow = p.config.loginWindowMs;
   const counted = perAddressOf(key);
   if (counted === 'captcha') return { rateLimit: { max: p.config.captchaPerAddress, timeWindow } };
@@ -46,7 +63,7 @@ function rateLimitOf(key: RouteKey, p: ServerParts) {
 }
 
 /** Pre-handler: a write of a counted kind is refused once the account used up its hour. */
-function writeLimit(key: RouteKey, p: ServerParts) {
+function writeLimit(key: RouteKey, p: P) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const tooMany = request.login ? p.writes.take(request.login.userId, key) : null;
     if (tooMany) return refuse(reply, 'RATE_LIMITED', tooMany);
@@ -54,7 +71,7 @@ function writeLimit(key: RouteKey, p: ServerParts) {
   };
 }
 
-function specialHandler(key: RouteKey, route: RouteDef, special: SpecialHandler, p: ServerParts) {
+function specialHandler(key: RouteKey, route: RouteDef, special: SpecialHandler, p: P) {
   const read = argsReader(route);
   return async (request: FastifyRequest, reply: FastifyReply) => {
     try {
@@ -66,7 +83,7 @@ function specialHandler(key: RouteKey, route: RouteDef, special: SpecialHandler,
 }
 
 /** Runs the row's rule; a read the server may keep is answered from the kept text while nothing changed. */
-function ruleHandler(key: RouteKey, route: RouteDef, p: ServerParts) {
+function ruleHandler(key: RouteKey, route: RouteDef, p: P) {
   const read = argsReader(route);
   const isGet = route.method === 'GET';
   const cache = isGet && !getWrites(key) ? p.cache : null;

@@ -5,7 +5,7 @@ import type { Repository } from '../../src/service/repository.js';
 import { SMS_RESEND_AFTER_S, smsRequest, type SmsPurpose } from '../../src/service/accounts/sms-rules.js';
 import { maskPhonesIn, type Audit } from '../office/audit.js';
 import { ok, refuse } from '../http/envelope.js';
-import type { SpecialRoutes } from '../rules/special-routes.js';
+import type { SpecialRoutes } from '../http/route-handlers.js';
 import type { SmsCodeStore } from './codes.js';
 import { SmsSendError, type SmsProvider } from './provider.js';
 import { codeText } from './texts.js';
