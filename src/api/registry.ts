@@ -59,6 +59,7 @@ export const OPERATIONS = {
   'meta.boards': { route: { method: 'GET', path: '/api/meta/boards', toArgs: noArgs }, open: true },
   'meta.version': { route: { method: 'GET', path: '/api/meta/version', toArgs: noArgs }, open: true },
   'meta.stats': { route: { method: 'GET', path: '/api/meta/stats', toArgs: noArgs }, open: true },
+  // Back to the demonstration's seed: no route; the backend adapter resets only this device's copy.
   'meta.resetDemo': {},
   'house.buildings': { route: { method: 'GET', path: '/api/house/buildings', toArgs: noArgs }, open: true },
   'house.units': {
@@ -517,6 +518,7 @@ export const OPERATIONS = {
       toArgs: recordOrEmpty,
     },
   },
+  // One picture as form data, with its progress; the local facade keeps pictures on the device.
   'uploads.add': { facades: 'adapter', rule: false },
 } satisfies Record<string, OperationDef>;
 
@@ -636,16 +638,6 @@ export function loginEffectOf(key: string): 'starts' | 'ends' | 'mayEnd' | null 
 export function splitKey(key: string): [string, string] {
   const dot = key.indexOf('.');
   return [key.slice(0, dot), key.slice(dot + 1)];
-}
-
-/** The operation names by namespace of the keys given, in table order. */
-export function shapeOf(keys: readonly string[]): Record<string, string[]> {
-  const shape: Record<string, string[]> = {};
-  for (const key of keys) {
-    const [ns, op] = splitKey(key);
-    (shape[ns] ??= []).push(op);
-  }
-  return shape;
 }
 
 /** The local facade's operations, and the backend adapter's. */
