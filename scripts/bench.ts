@@ -13,6 +13,7 @@ import { benchLive, liveLine } from './bench-live.js';
 import { benchGrowth, growthLines, GROWTH_SIZES } from './bench-growth.js';
 import { benchLocalOps, LOCAL_POSTS, type LocalOpFigure } from './bench-local.js';
 import { benchLocalGrowth, LOCAL_GROWTH_POSTS } from './bench-local-growth.js';
+import { benchSyncPg, syncPgLine } from './bench-sync-pg.js';
 import type { TargetReady } from './bench-target.js';
 
 const DURATION_S = 5;
@@ -297,6 +298,8 @@ async function main(): Promise<void> {
     );
     // The servers under load are done; the browser measurements get the machine to themselves.
     for (const t of targets.splice(0)) await t.stop();
+    console.log('');
+    console.log(syncPgLine(await benchSyncPg()));
     console.log('');
     console.log(`… 本地模式操作（${String(LOCAL_POSTS)} 条帖子的文档，无模拟延迟）`);
     const local = await benchLocalOps();

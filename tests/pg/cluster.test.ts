@@ -28,11 +28,11 @@ describeWithPostgres('throwaway test cluster', () => {
 
 describeWithPostgres('throwaway test cluster left by a killed test process', () => {
   it('is stopped and removed by the next start', async () => {
-    const build = buildForChild(['tests/pg/cluster.ts']);
+    const build = buildForChild(['scripts/pg-cluster.ts']);
     try {
       const script = build.script(
         'orphan.mjs',
-        `import { startTestCluster } from '${build.urlOf('tests/pg/cluster.ts')}';
+        `import { startTestCluster } from '${build.urlOf('scripts/pg-cluster.ts')}';
 const c = await startTestCluster();
 console.log(JSON.stringify({ folder: c.folder, pid: c.pid }));
 setInterval(() => undefined, 1000);`,
