@@ -125,6 +125,18 @@ function paintMessage(chrome: RouterChrome, bar: BarConfig | null, message: Safe
   chrome.setTitle(true);
 }
 
+const missingHtml = (deps: RouterDeps) =>
+  deps.emptyHtml({ icon: 'info', title: '页面暂不可用', sub: '请稍后再试' });
+
+/** A screen whose module could not be fetched (offline): say so and offer to try again. */
+const unloadedHtml = (deps: RouterDeps, path: string) =>
+  deps.emptyHtml({
+    icon: 'refresh',
+    title: '页面加载失败',
+    sub: '请检查网络后重试',
+    action: { label: '重新加载', act: 'nav', payload: path },
+  });
+
 export function createRouter(deps: RouterDeps): Router {
   const { win } = deps;
   const history = routerHistory(win);
@@ -161,23 +173,6 @@ export function createRouter(deps: RouterDeps): Router {
     paintMessage(chrome, bar, message);
   }
 
-  /** When even home has no screen, say so instead of sending home to itself. */
-  const paintMissing = (route: ParsedRoute) =>
-    paintInstead(route, null, deps.emptyHtml({ icon: 'info', title: '页面暂不可用', sub: '请稍后再试' }));
-
-  /** A screen whose module could not be fetched (offline): say so and offer to try again. */
-  const paintUnloaded = (route: ParsedRoute) =>
-    paintInstead(
-      route,
-      { title: '', backTo: '/home' },
-      deps.emptyHtml({
-        icon: 'refresh',
-        title: '页面加载失败',
-        sub: '请检查网络后重试',
-        action: { label: '重新加载', act: 'nav', payload: route.path },
-      }),
-    );
-
   function paint(): void {
     const seq = ++paintSeq;
     deps.closeOverlays();
@@ -187,14 +182,15 @@ export function createRouter(deps: RouterDeps): Router {
     const entry = deps.screens.get(route.name);
     if (entry) return decide(route, entry);
     if (!deps.screens.known(route.name)) {
-      if (route.name === 'home') return paintMissing(route);
+      // When even home has no screen, say so instead of sending home to itself.
+      if (route.name === 'home') return paintInstead(route, null, missingHtml(deps));
       return router.go('/home', true);
     }
     chrome.fillView(deps.loadingHtml('加载中'), null, false);
     void deps.screens.load(route.name).then((loaded) => {
       if (seq !== paintSeq) return;
       if (loaded) decide(route, loaded);
-      else paintUnloaded(route);
+      else paintInstead(route, { title: '', backTo: '/home' }, unloadedHtml(deps, route.path));
     });
   }
 
