@@ -2,7 +2,6 @@
 // sender, what it tells live listeners, and how the two facades and the server treat it. The route
 // table, the open list, the write limits' kinds, the live table and the local facade's shape are
 // all read from here; the rules themselves stay in the rulebook, bound to these rows by type.
-import type { LiveKind } from '../service/live/types.js';
 import {
   fields,
   firstOrEmpty,
@@ -21,6 +20,23 @@ import {
   wholeValue,
   type RouteDef,
 } from './route-kit.js';
+
+/**
+ * What a write tells live listeners: a post's people of its status or a comment, a message's
+ * peer, the reader's own badge, friend request counts, everyone of a notice or vote, the people
+ * of a moderation decision.
+ */
+export type LiveKind =
+  | 'post'
+  | 'comment'
+  | 'message'
+  | 'read'
+  | 'friendRequest'
+  | 'friendAccept'
+  | 'friendIgnore'
+  | 'notice'
+  | 'vote'
+  | 'moderation';
 
 /** Per account and hour, each kind of write has its own ceiling. */
 export type WriteKind = 'post' | 'comment' | 'like' | 'settings' | 'consent' | 'friend' | 'message';
