@@ -1,3 +1,5 @@
+import { countsInStore, createWindowCounts, type CountingDb } from '../store/window-counts.js';
+
 /**
  * Password guesses per phone number in a sliding window: stops guessing one account's password
  * without locking out the many households that share the property's one address.
@@ -63,4 +65,49 @@ export function createLoginLimiter(
       };
     },
   };
+}
+
+/**
+ * The same promise kept in the database, for server processes side by side on one store: each
+ * attempt holds one of the phone's slots, taken by one atomic statement (store/window-counts.ts).
+ */
+export function createStoreLoginLimiter(
+  db: CountingDb,
+  max: number,
+  windowMs: number,
+  now: () => number = Date.now,
+): LoginLimiter {
+  const counts = createWindowCounts(db, now);
+  const keyOf = (phone: string) => `login:${phone}`;
+  return {
+    allowed: (phone) => counts.used(keyOf(phone), max) < max,
+    begin(phone) {
+      const key = keyOf(phone);
+      const claim = counts.take(key, max, windowMs);
+      if (!claim) return null;
+      let open = true;
+      const settle = (then: () => void) => {
+        if (!open) return;
+        open = false;
+        then();
+      };
+      return {
+        failed: () => settle(() => undefined),
+        release: () => settle(() => counts.giveBack(key, claim)),
+        succeeded: () => settle(() => counts.clear(key)),
+      };
+    },
+  };
+}
+
+/** The limiter for a server on this database: in memory on SQLite, in the store on PostgreSQL. */
+export function loginLimiterFor(
+  db: CountingDb,
+  max: number,
+  windowMs: number,
+  now: () => number = Date.now,
+): LoginLimiter {
+  return countsInStore(db)
+    ? createStoreLoginLimiter(db, max, windowMs, now)
+    : createLoginLimiter(max, windowMs, now);
 }

@@ -1,4 +1,5 @@
 import { writeKindOf, type WriteKind } from '../../src/api/registry.js';
+import { countsInStore, createWindowCounts, type CountingDb } from '../store/window-counts.js';
 
 export type { WriteKind };
 
@@ -30,6 +31,8 @@ const WHAT: Readonly<Record<WriteKind, string>> = {
 
 const HOUR_MS = 3600_000;
 
+const refusal = (kind: WriteKind) => `${WHAT[kind]}过于频繁，请稍后再试`;
+
 export interface WriteLimiter {
   /** The refusal's message when the account has used up this kind of write, else null (and counts it). */
   take(userId: string, operation: string): string | null;
@@ -49,7 +52,7 @@ export function createWriteLimiter(
       const list = (used.get(key) ?? []).filter((t) => t > since);
       if (list.length >= limits[kind]) {
         used.set(key, list);
-        return `${WHAT[kind]}过于频繁，请稍后再试`;
+        return refusal(kind);
       }
       list.push(now());
       used.set(key, list);
@@ -58,4 +61,29 @@ export function createWriteLimiter(
       return null;
     },
   };
+}
+
+/** The same allowances counted in the database, for server processes side by side on one store. */
+export function createStoreWriteLimiter(
+  db: CountingDb,
+  limits: Readonly<Record<WriteKind, number>> = WRITE_LIMITS_PER_HOUR,
+  now: () => number = Date.now,
+): WriteLimiter {
+  const counts = createWindowCounts(db, now);
+  return {
+    take(userId, operation) {
+      const kind = writeKindOf(operation);
+      if (!kind) return null;
+      return counts.take(`write:${kind}:${userId}`, limits[kind], HOUR_MS) ? null : refusal(kind);
+    },
+  };
+}
+
+/** The limiter for a server on this database: in memory on SQLite, in the store on PostgreSQL. */
+export function writeLimiterFor(
+  db: CountingDb,
+  limits: Readonly<Record<WriteKind, number>> = WRITE_LIMITS_PER_HOUR,
+  now: () => number = Date.now,
+): WriteLimiter {
+  return countsInStore(db) ? createStoreWriteLimiter(db, limits, now) : createWriteLimiter(limits, now);
 }

@@ -8,7 +8,7 @@ import { createAudit } from './audit.js';
 import type { ServerConfig } from '../config.js';
 import type { Db } from '../store/db.js';
 import { ok, refuse } from '../http/envelope.js';
-import { createLoginLimiter } from '../auth/login-limiter.js';
+import { loginLimiterFor } from '../auth/login-limiter.js';
 import { OFFICE_ROUTES, type OfficeEnv } from './office-routes.js';
 import { createOfficeStore, OFFICE_IDLE_MS } from './office-store.js';
 import { packedCopy } from '../http/precompress.js';
@@ -38,7 +38,7 @@ export function registerOffice(app: FastifyInstance, deps: OfficeDeps): void {
     db,
     now,
     store,
-    limiter: createLoginLimiter(config.loginFailsPerPhone, config.loginWindowMs, now),
+    limiter: loginLimiterFor(db, config.loginFailsPerPhone, config.loginWindowMs, now),
     scryptN: config.scryptN,
     loginWindowMs: config.loginWindowMs,
     captchaPassed: deps.captchaPassed,

@@ -86,11 +86,13 @@ export function createSmsCodeStore(db: Db, opts: SmsCodeOptions): SmsCodeStore {
     `INSERT INTO sms_codes (phone, purpose, digest, expires_at, tries) VALUES (?, ?, ?, ?, 0)
      ON CONFLICT (phone, purpose) DO UPDATE SET digest = excluded.digest, expires_at = excluded.expires_at, tries = 0`,
   );
-  const getCode = db.prepare<[string, string], { digest: string; expires_at: number; tries: number }>(
-    'SELECT digest, expires_at, tries FROM sms_codes WHERE phone = ? AND purpose = ?',
+  // A guess is counted before it is compared, by one statement, so that however many arrive at
+  // once (from several server processes too) no more than the allowed tries are ever compared.
+  const countTry = db.prepare<[string, string, number, number], { digest: string; tries: number }>(
+    'UPDATE sms_codes SET tries = tries + 1 WHERE phone = ? AND purpose = ? AND expires_at > ? AND tries < ? RETURNING digest, tries',
   );
-  const countWrong = db.prepare<[string, string, string], { tries: number }>(
-    'UPDATE sms_codes SET tries = tries + 1 WHERE phone = ? AND purpose = ? AND digest = ? RETURNING tries',
+  const giveTryBack = db.prepare(
+    'UPDATE sms_codes SET tries = tries - 1 WHERE phone = ? AND purpose = ? AND digest = ? AND tries > 0',
   );
   const dropCode = db.prepare('DELETE FROM sms_codes WHERE phone = ? AND purpose = ? AND digest = ?');
   const useCode = db.prepare(
@@ -128,11 +130,15 @@ export function createSmsCodeStore(db: Db, opts: SmsCodeOptions): SmsCodeStore {
     },
     check(phone, purpose, given) {
       const code = smsCodeText(given);
-      const row = getCode.get(num(phone), purpose);
-      if (!row || row.expires_at <= now() || row.tries >= SMS_CODE_TRIES) raise(...SMS_REFUSALS.expired);
+      const row = countTry.get(num(phone), purpose, now(), SMS_CODE_TRIES);
+      if (!row) raise(...SMS_REFUSALS.expired);
       const mine = Buffer.from(digest(phone, purpose, code), 'hex');
-      if (crypto.timingSafeEqual(mine, Buffer.from(row.digest, 'hex'))) return;
-      const tries = countWrong.get(num(phone), purpose, row.digest)?.tries ?? SMS_CODE_TRIES;
+      if (crypto.timingSafeEqual(mine, Buffer.from(row.digest, 'hex'))) {
+        // Only wrong guesses count: the right one leaves its try for the write it allows.
+        giveTryBack.run(num(phone), purpose, row.digest);
+        return;
+      }
+      const tries = Number(row.tries);
       if (tries >= SMS_CODE_TRIES) dropCode.run(num(phone), purpose, row.digest);
       wrongCode(SMS_CODE_TRIES - tries);
     },

@@ -7,6 +7,7 @@ import { notificationsSchema, notificationsUnreadSchema } from './notifications-
 import { smsSchema } from './sms-schema.js';
 import { feedSeekSchema, pagingSchema, postCountsSchema } from './paging-schema.js';
 import { summaryCountsSchema } from './summary-schema.js';
+import { limitSlotsSchema } from './limits-schema.js';
 
 /**
  * Schema steps in order; the database's user_version counts the steps already applied, and each
@@ -24,4 +25,5 @@ export const MIGRATIONS: readonly Migration[] = [
   feedSeekSchema,
   summaryCountsSchema,
   notificationsUnreadSchema,
+  limitSlotsSchema,
 ];

@@ -270,6 +270,15 @@ CREATE INDEX votes_standing ON votes (status, withdrawn);`;
 const notificationsUnreadSchema =
   'CREATE INDEX notifications_user_unread ON notifications ("userId", read, kind, "targetId", seq);';
 
+const limitSlotsSchema = `
+CREATE TABLE limit_slots (
+  key ${TEXT} NOT NULL,
+  slot integer NOT NULL,
+  until bigint NOT NULL,
+  PRIMARY KEY (key, slot)
+);
+CREATE INDEX limit_slots_until ON limit_slots (until);`;
+
 /** The steps in order, one for each of SQLite's, under the same names. Append only. */
 export const PG_STEPS: readonly PgStep[] = [
   { name: 'initialSchema', sql: initialSchema },
@@ -283,4 +292,5 @@ export const PG_STEPS: readonly PgStep[] = [
   { name: 'feedSeekSchema', sql: feedSeekSchema },
   { name: 'summaryCountsSchema', sql: summaryCountsSchema },
   { name: 'notificationsUnreadSchema', sql: notificationsUnreadSchema },
+  { name: 'limitSlotsSchema', sql: limitSlotsSchema },
 ];
