@@ -1,7 +1,7 @@
 // Building and following facade objects, whose operations are known only at run time from the
 // registry: the one place where a built object is taken to be of the facade's type.
 import type { FacadeOf } from './facade.js';
-import { splitKey, type OperationKey } from './registry.js';
+import { splitKey, type OperationKey } from '../operations/registry.js';
 
 type Call = (...args: never[]) => unknown;
 type LooseCall = (...args: unknown[]) => unknown;

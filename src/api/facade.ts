@@ -3,7 +3,13 @@
 // facade itself are written out beside the registry's rows. Types only: nothing of the rulebook is loaded by it.
 import type { RuleContext } from '../service/context.js';
 import type { Rulebook } from '../service/operations.js';
-import type { AdapterKey, HostOperations, ImmediateKey, LocalKey, OperationKey } from './registry.js';
+import type {
+  AdapterKey,
+  HostOperations,
+  ImmediateKey,
+  LocalKey,
+  OperationKey,
+} from '../operations/registry.js';
 
 type RuleAt<K extends string> = K extends `${infer N extends keyof Rulebook}.${infer O}`
   ? O extends keyof Rulebook[N]

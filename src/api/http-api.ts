@@ -3,7 +3,7 @@ import { buildQuery, isRecord, readEnvelope, requestEnvelope } from './envelope-
 import { networkFailure } from './net-failure.js';
 import type { FacadeOf, HttpApi } from './facade.js';
 import { buildFacade, followEach, operationAt } from './facade-build.js';
-import { adapterKeys, loginEffectOf, type AdapterKey, type RouteKey } from './registry.js';
+import { adapterKeys, loginEffectOf, type AdapterKey, type RouteKey } from '../operations/registry.js';
 import { routeOf, type HttpMethod, type RouteDef } from './routes.js';
 
 export interface HttpDeps {

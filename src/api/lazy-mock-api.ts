@@ -1,6 +1,6 @@
 import type { FacadeOf, LocalApi } from './facade.js';
 import { buildFacade, operationAt } from './facade-build.js';
-import { isImmediate, localKeys, type ImmediateKey, type LocalKey } from './registry.js';
+import { isImmediate, localKeys, type ImmediateKey, type LocalKey } from '../operations/registry.js';
 
 export interface LazyMockDeps {
   /** The operations it offers: the local facade's (a test may name fewer). */

@@ -8,7 +8,7 @@ import { createMetaOps } from '../service/meta.js';
 import { RULE_GROUPS, flattenGroups, type Operation } from '../service/operations.js';
 import type { FacadeOf, LocalApi } from './facade.js';
 import { buildFacade, operationAt } from './facade-build.js';
-import { localKeys, type HostKey, type LocalKey } from './registry.js';
+import { localKeys, type HostKey, type LocalKey } from '../operations/registry.js';
 import { createLocalSms } from './local-sms.js';
 import { remindBeforeReads } from './local-notifications.js';
 import { runRule } from './run-operation.js';

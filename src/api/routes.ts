@@ -3,10 +3,10 @@
  * The backend adapter sends from it, the community server registers its routes, schemas and
  * argument lists from it.
  */
-import { OPERATION_KEYS, ROUTES, type RouteKey } from './registry.js';
-import type { RouteDef } from './route-kit.js';
+import { OPERATION_KEYS, ROUTES, type RouteKey } from '../operations/registry.js';
+import type { RouteDef } from '../operations/route-kit.js';
 
-export type { HttpMethod, RouteDef } from './route-kit.js';
+export type { HttpMethod, RouteDef } from '../operations/route-kit.js';
 export { ROUTES, type RouteKey };
 
 /** Every route key, in table order. */

@@ -1,7 +1,7 @@
 // The app's one live client: connects once somebody is logged in, follows logins and logouts.
 import type { Api } from '../api/facade.js';
 import { followEach } from '../api/facade-build.js';
-import { OPERATION_KEYS, loginEffectOf } from '../api/registry.js';
+import { OPERATION_KEYS, loginEffectOf } from '../operations/registry.js';
 import { createHttpSource, createLiveClient, type LiveClient, type LiveSource } from './client.js';
 import { createLiveScreens, type LiveScreensDeps } from './screens.js';
 import { createTabSource, type TabChannel } from './tabs.js';

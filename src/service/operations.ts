@@ -1,6 +1,6 @@
 import { authOps, houseOps, usersOps } from './accounts/accounts.js';
 import { blocksOps } from './social/blocks.js';
-import type { RuleKey, SameKeys } from '../api/registry.js';
+import type { RuleKey, SameKeys } from '../operations/registry.js';
 import type { createMetaOps } from './meta.js';
 import { noticesOps, votesOps } from './notices/notices.js';
 import { commentsOps, postsOps } from './posts/posts.js';

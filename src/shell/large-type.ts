@@ -4,7 +4,7 @@
 
 import type { Api } from '../api/facade.js';
 import { followEach, heard } from '../api/facade-build.js';
-import { OPERATION_KEYS, loginEffectOf } from '../api/registry.js';
+import { OPERATION_KEYS, loginEffectOf } from '../operations/registry.js';
 
 export const LARGE_TEXT_KEY = 'lxwy.largeText';
 export const LARGE_CLASS = 'large-type';

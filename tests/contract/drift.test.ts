@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import { buildHttpAPI } from '../../src/api/http-api.js';
 import { createMockAPI } from '../../src/api/mock-api.js';
-import { adapterKeys, localKeys } from '../../src/api/registry.js';
+import { adapterKeys, localKeys } from '../../src/operations/registry.js';
 import { ROUTE_KEYS } from '../../src/api/routes.js';
 import { createData } from '../../src/data/database.js';
 import { seed } from '../../src/data/seed.js';

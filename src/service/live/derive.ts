@@ -3,7 +3,7 @@
 import type { RuleContext } from '../context.js';
 import type { Repository } from '../repository.js';
 import { chatOps, friendsOps } from '../social/social.js';
-import { OPERATION_KEYS, liveKindOf } from '../../api/registry.js';
+import { OPERATION_KEYS, liveKindOf } from '../../operations/registry.js';
 import { EVERYONE, type Addressed, type LiveKind } from './types.js';
 
 export { EVERYONE, type Addressed };

@@ -22,22 +22,7 @@ export const LIVE_EVENT_TYPES: readonly LiveEventType[] = [
   'notification',
 ];
 
-/**
- * What a write tells live listeners: a post's people of its status or a comment, a message's
- * peer, the reader's own badge, friend request counts, everyone of a notice or vote, the people
- * of a moderation decision.
- */
-export type LiveKind =
-  | 'post'
-  | 'comment'
-  | 'message'
-  | 'read'
-  | 'friendRequest'
-  | 'friendAccept'
-  | 'friendIgnore'
-  | 'notice'
-  | 'vote'
-  | 'moderation';
+export type { LiveKind } from '../../operations/registry.js';
 
 /** The server's path of the stream, under the API base. */
 export const EVENTS_PATH = '/api/events';
