@@ -6,7 +6,7 @@ import type { ContextParts, RequestLogin } from './request-context.js';
 // What the rulebook's routes and the handlers of each concern agree on, below both.
 
 /** What a request brings to its rule besides the store: the login and the password work done. */
-export type RuleParts = Omit<ContextParts, 'db' | 'repo' | 'tokens'>;
+export type RuleParts = Omit<ContextParts, 'db' | 'repo' | 'community' | 'tokens'>;
 
 export interface RuleRunner {
   /** Runs one rule in one transaction; a refusal rolls everything back. */
