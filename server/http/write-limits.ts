@@ -1,4 +1,4 @@
-import { writeKindOf, type WriteKind } from '../../src/api/registry.js';
+import { writeKindOf, type WriteKind } from '../../src/operations/registry.js';
 import { countsInStore, createWindowCounts, type CountingDb } from '../store/window-counts.js';
 
 export type { WriteKind };
