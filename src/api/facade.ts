@@ -1,6 +1,7 @@
 // The facade's type, read from the rules' own signatures and answers: every rule becomes an
 // operation without its context, answering a promise of the rule's answer; the few made by each
-// facade itself are written out beside the registry's rows. Types only: nothing of the rulebook is loaded by it.
+// facade itself are written out beside the registry's rows. Types only: nothing of the rulebook
+// is loaded by it.
 import type { RuleContext } from '../service/context.js';
 import type { Rulebook } from '../service/operations.js';
 import type {
