@@ -127,14 +127,10 @@ function uploadPicture(deps: HttpDeps): HttpApi['uploads']['add'] {
     });
 }
 
-/** The backend adapter: the facade's shape, each operation one request, the login kept locally. */
-export function buildHttpAPI(deps: HttpDeps): HttpApi {
-  const client = createHttpClient(deps);
+/** Every answer that hands out a token starts the login state: password, code, reset, registration. */
+function loginKeeper(deps: HttpDeps) {
   const now = deps.now ?? Date.now;
-
-  // Every answer that hands out a token starts the login state: password, code, reset, registration.
-  const keepsLogin =
-    (generated: HttpOperation) =>
+  return (generated: HttpOperation) =>
     async (...args: unknown[]) => {
       const answer = await generated(...args);
       const a = isRecord(answer) ? answer : {};
@@ -150,16 +146,23 @@ export function buildHttpAPI(deps: HttpDeps): HttpApi {
       });
       return answer;
     };
-  // Logging out forgets the login here whatever the server said.
-  const endsLogin =
-    (generated: HttpOperation) =>
-    async (...args: unknown[]) => {
-      try {
-        return await generated(...args);
-      } finally {
-        deps.saveSession(null);
-      }
-    };
+}
+
+/** Logging out forgets the login here whatever the server said. */
+function endsLogin(deps: HttpDeps, generated: HttpOperation) {
+  return async (...args: unknown[]) => {
+    try {
+      return await generated(...args);
+    } finally {
+      deps.saveSession(null);
+    }
+  };
+}
+
+/** The backend adapter: the facade's shape, each operation one request, the login kept locally. */
+export function buildHttpAPI(deps: HttpDeps): HttpApi {
+  const client = createHttpClient(deps);
+  const keepsLogin = loginKeeper(deps);
 
   const host: FacadeOf<Exclude<AdapterKey, RouteKey>> = {
     auth: {
@@ -187,7 +190,7 @@ export function buildHttpAPI(deps: HttpDeps): HttpApi {
   });
   followEach(api, adapterKeys, (call, key) => {
     const effect = loginEffectOf(key);
-    return effect === 'starts' ? keepsLogin(call) : effect === 'ends' ? endsLogin(call) : call;
+    return effect === 'starts' ? keepsLogin(call) : effect === 'ends' ? endsLogin(deps, call) : call;
   });
   return api;
 }

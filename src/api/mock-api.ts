@@ -22,37 +22,19 @@ export interface MockOptions {
   random?: () => number;
 }
 
-/**
- * The local implementation of the facade: every rule runs at call time against the database
- * document, which is saved whole; the answer arrives after a simulated delay, a refusal at once.
- */
-export function createMockAPI(data: DataHolder, store: Store, options: MockOptions): LocalApi {
-  const now = options.now ?? Date.now;
-  const random = options.random ?? Math.random;
-  const doc = () => data.db ?? data.load();
-  const sms = createLocalSms(now);
-  // A write the store cannot keep is undone in memory and refused in words: it is never shown as
-  // done and then lost at the next reload.
-  const keep = () => {
-    if (data.saveChanges ? data.saveChanges() : data.save()) return;
-    data.load();
-    raise(STORAGE_FULL.code, STORAGE_FULL.message);
-  };
-  const context = (): LocalContext => createLocalContext(doc, keep, now, sms.prove, data.record);
-  const refused = () => raise(STORAGE_FULL.code, STORAGE_FULL.message);
-  const latency = () => options.latency[0] + random() * (options.latency[1] - options.latency[0]);
+interface LocalRun {
+  data: DataHolder;
+  context(): LocalContext;
+  now(): number;
+  /** The simulated network delay of this answer, ms. */
+  latency(): number;
+}
 
-  const rules: Record<string, Operation> = flattenGroups({
-    meta: createMetaOps({
-      memoryMode: () => data.memoryMode || store.isMemory(),
-      storageLabel: () => (store.isMemory() ? '本机，关闭页面后清空' : '本机'),
-      reset: () => void data.reset(),
-    }),
-    ...RULE_GROUPS,
-  });
+const refused = () => raise(STORAGE_FULL.code, STORAGE_FULL.message);
 
-  /** One rule as a facade operation: after the document is current, answered after the latency. */
-  const operation = (key: string, op: Operation) => {
+/** One rule as a facade operation: after the document is current, answered after the latency. */
+function localOperation({ data, context, now, latency }: LocalRun) {
+  return (key: string, op: Operation) => {
     const run = (...args: unknown[]): Promise<unknown> => {
       // The document still loading, or another tab's save to read first.
       const first = data.pending?.();
@@ -84,6 +66,36 @@ export function createMockAPI(data: DataHolder, store: Store, options: MockOptio
     };
     return run;
   };
+}
+
+/**
+ * The local implementation of the facade: every rule runs at call time against the database
+ * document, which is saved whole; the answer arrives after a simulated delay, a refusal at once.
+ */
+export function createMockAPI(data: DataHolder, store: Store, options: MockOptions): LocalApi {
+  const now = options.now ?? Date.now;
+  const random = options.random ?? Math.random;
+  const doc = () => data.db ?? data.load();
+  const sms = createLocalSms(now);
+  // A write the store cannot keep is undone in memory and refused in words: it is never shown as
+  // done and then lost at the next reload.
+  const keep = () => {
+    if (data.saveChanges ? data.saveChanges() : data.save()) return;
+    data.load();
+    raise(STORAGE_FULL.code, STORAGE_FULL.message);
+  };
+  const context = (): LocalContext => createLocalContext(doc, keep, now, sms.prove, data.record);
+  const latency = () => options.latency[0] + random() * (options.latency[1] - options.latency[0]);
+  const operation = localOperation({ data, context, now, latency });
+
+  const rules: Record<string, Operation> = flattenGroups({
+    meta: createMetaOps({
+      memoryMode: () => data.memoryMode || store.isMemory(),
+      storageLabel: () => (store.isMemory() ? '本机，关闭页面后清空' : '本机'),
+      reset: () => void data.reset(),
+    }),
+    ...RULE_GROUPS,
+  });
 
   // The ones outside the rulebook answer from the document as it stands, without delay.
   const host: FacadeOf<Extract<HostKey, LocalKey>> = {
