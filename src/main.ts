@@ -55,6 +55,8 @@ declare global {
   interface Window {
     /** Hooks a host page may set before the app loads; the app's own join them. */
     AppHooks?: unknown;
+    /** What the page's boot script asked for while the app's code was on its way. */
+    __earlyAnswers?: EarlyAnswers;
   }
 }
 
@@ -106,7 +108,7 @@ const HttpAPI =
         apiBase: APP_CONFIG.apiBase,
         timeoutMs: APP_CONFIG.httpTimeout,
         // What the page's boot script already asked for goes to the first screen's requests.
-        fetch: earlyFetch((window as { __earlyAnswers?: EarlyAnswers }).__earlyAnswers),
+        fetch: earlyFetch(window.__earlyAnswers),
         loadSession: () => (Data.db ?? Data.load()).session,
         saveSession: (s) => {
           (Data.db ?? Data.load()).session = s;
