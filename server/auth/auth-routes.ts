@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { asRecord } from '../../src/api/route-kit.js';
+import { asRecord } from '../../src/operations/route-kit.js';
 import { APP_CONFIG } from '../../src/config/app-config.js';
 import { ServiceError } from '../../src/domain/service-error.js';
 import type { Repository } from '../../src/service/repository.js';

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { HostKey } from '../../src/api/registry.js';
+import type { HostKey } from '../../src/operations/registry.js';
 import type { RouteKey } from '../../src/api/routes.js';
 import type { ContextParts, RequestLogin } from './request-context.js';
 

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
-import { asRecord } from '../../src/api/route-kit.js';
+import { asRecord } from '../../src/operations/route-kit.js';
 
 const fieldsOfType = (schema: Record<string, unknown> | undefined, type: string): string[] =>
   Object.entries(asRecord(schema?.properties))

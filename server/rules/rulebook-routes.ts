@@ -5,8 +5,8 @@ import {
   openOperations,
   perAddressOf,
   writeKindOf,
-} from '../../src/api/registry.js';
-import { asRecord } from '../../src/api/route-kit.js';
+} from '../../src/operations/registry.js';
+import { asRecord } from '../../src/operations/route-kit.js';
 import { ROUTES, type RouteDef, type RouteKey } from '../../src/api/routes.js';
 import type { Operation } from '../../src/service/operation.js';
 import type { ServerConfig } from '../config.js';

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { asRecord } from '../../src/api/route-kit.js';
+import { asRecord } from '../../src/operations/route-kit.js';
 import { APP_CONFIG } from '../../src/config/app-config.js';
 import type { Repository } from '../../src/service/repository.js';
 import { SMS_RESEND_AFTER_S, smsRequest, type SmsPurpose } from '../../src/service/accounts/sms-rules.js';
