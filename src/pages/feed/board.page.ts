@@ -161,7 +161,7 @@ export const screen: ScreenEntry = {
         go('/publish');
       });
     };
-    (api.users.me() as Promise<UserView>).then(paintFab, () => paintFab(null));
+    api.users.me().then(paintFab, () => paintFab(null));
 
     void load(b.filters[0]);
   },

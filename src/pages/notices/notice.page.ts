@@ -74,7 +74,7 @@ async function load(id: string, region: HTMLElement, comments: CommentSection): 
   region.innerHTML = String(loadingHtml('加载公告'));
   comments.hide();
   try {
-    const notice = (await app.api.notices.get(id)) as NoticeView;
+    const notice = await app.api.notices.get(id);
     if (!isLatest()) return;
     // Not awaited: a failed mark only means the notice stays unread.
     app.api.notices.markRead(id).catch(() => undefined);

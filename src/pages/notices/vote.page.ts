@@ -166,15 +166,11 @@ export function footHtml(v: VoteView): SafeHtml {
   </button>`;
 }
 
-interface Settings {
-  notifyVote?: unknown;
-}
-
 /** Turns on the caller's vote notifications through the settings, or says they are on. */
 export async function subscribeResults(button: HTMLButtonElement): Promise<void> {
   button.disabled = true;
   try {
-    const me = (await app.api.users.me()) as { settings?: Settings };
+    const me = await app.api.users.me();
     if (me.settings?.notifyVote === true) {
       toast('「投票提醒」已是开启状态，可在「设置」中管理');
     } else {
@@ -198,7 +194,7 @@ export function mountVote(voteId: string, body: HTMLElement, foot: HTMLElement) 
     const isLatest = loads.next();
     body.innerHTML = String(loadingHtml('加载投票'));
     try {
-      const v = (await app.api.votes.get(voteId)) as VoteView;
+      const v = await app.api.votes.get(voteId);
       if (!isLatest()) return;
       vote = v;
       body.innerHTML = String(voteBodyHtml(v, picks));

@@ -54,7 +54,8 @@ function bindLike(like: HTMLButtonElement, scroll: HTMLElement, e: Env, view: { 
     const id = like.dataset.payload;
     if (!id || liking) return;
     liking = true;
-    (e.api.posts.like(id) as Promise<{ liked: boolean; likeCount: number }>)
+    e.api.posts
+      .like(id)
       .then((res) => {
         showLiked(like, res.liked);
         const count = $('.like-count', scroll);

@@ -117,7 +117,7 @@ function render(): SafeHtml {
 
 async function loadConsents(box: HTMLElement, withdraw: HTMLButtonElement): Promise<void> {
   try {
-    const c = (await app.api.users.consents()) as ConsentsAnswer;
+    const c = await app.api.users.consents();
     box.innerHTML = String(consentRowsHtml(c));
     markWithdrawn(withdraw, !c.analytics.granted);
   } catch (e) {

@@ -61,7 +61,7 @@ function decide(id: string, action: 'hide' | 'dismiss', aboutUser: boolean, done
         submit.textContent = '提交中…';
         void (async () => {
           try {
-            const r = (await app.api.reports.resolve(id, action, note)) as { message?: unknown };
+            const r = await app.api.reports.resolve(id, action, note);
             close();
             toast(messageOf(r, '已处理'), 'ok', 2600);
             done();

@@ -155,7 +155,7 @@ export const screen: ScreenEntry = {
     const notify = $('#setNotify', root)!;
     const privacy = $('#setPrivacy', root)!;
     try {
-      const me = (await app.api.users.me()) as { settings?: Settings };
+      const me = await app.api.users.me();
       const settings = me.settings ?? {};
       $('#setDisplay', root)!.innerHTML = String(displayHtml(settings));
       notify.innerHTML = String(notifyHtml(settings));

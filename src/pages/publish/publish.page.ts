@@ -262,8 +262,8 @@ export function mountPublish(root: ParentNode = document) {
 
   const start = async (): Promise<void> => {
     try {
-      const me = (await e.api.users.me()) as UserView;
-      s.boards = (await e.api.meta.boards()) as PublishBoard[];
+      const me = await e.api.users.me();
+      s.boards = await e.api.meta.boards();
       s.committee = !!me.official;
       s.verified = me.verify === 'verified';
       // Told on opening, not after the form is filled: publishing waits for the household check.

@@ -42,7 +42,7 @@ const loads = turns();
 async function load(box: HTMLElement): Promise<void> {
   const isLatest = loads.next();
   try {
-    const rows = (await app.api.users.blocked()) as BlockedRow[];
+    const rows = await app.api.users.blocked();
     if (isLatest()) box.innerHTML = String(blockedHtml(rows));
   } catch (e) {
     if (isLatest()) box.innerHTML = String(emptyHtml({ icon: 'info', title: '加载失败', sub: messageOf(e) }));

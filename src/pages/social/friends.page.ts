@@ -77,7 +77,7 @@ async function loadFriends(region: HTMLElement): Promise<void> {
 async function loadRequests(region: HTMLElement): Promise<void> {
   const isLatest = requestLoads.next();
   try {
-    const r = (await app.api.friends.requests()) as RequestsView;
+    const r = await app.api.friends.requests();
     if (!isLatest()) return;
     region.innerHTML = String(requestsHtml(r));
     // The segment tells how many requests wait, so they are found from the friends list too.

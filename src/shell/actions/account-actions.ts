@@ -9,11 +9,6 @@ interface UnreadNotice {
   read?: boolean;
 }
 
-interface Conversation {
-  id: string;
-  unread?: number;
-}
-
 /** Back to the login screen with nothing typed kept and no history to go back over. */
 function toLogin(env: ActionEnv): void {
   clearDrafts(env.tmp);
@@ -98,7 +93,7 @@ async function markAllRead(env: ActionEnv): Promise<void> {
     await Promise.all(page.items.filter((n) => !n.read).map((n) => env.api.notices.markRead(n.id)));
     cursor = page.next;
   } while (cursor);
-  const conversations = (await env.api.chat.conversations()) as Conversation[];
+  const conversations = await env.api.chat.conversations();
   // Reading a conversation's messages is what marks it read.
   await Promise.all(conversations.filter((c) => (c.unread ?? 0) > 0).map((c) => env.api.chat.messages(c.id)));
   // The tab badge counts notifications too: "全部已读" that left them would still show a number.

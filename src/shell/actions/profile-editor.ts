@@ -25,7 +25,7 @@ export function nickProblem(nick: string): string {
 export async function openProfileEditor(env: ActionEnv): Promise<void> {
   let me: Me;
   try {
-    me = (await env.api.users.me()) as Me;
+    me = await env.api.users.me();
   } catch {
     return;
   }
