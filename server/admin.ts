@@ -22,6 +22,7 @@ import { openDatabase } from './store/db.js';
 import { demoFill, fillArguments } from './store/demo-fill.js';
 import { deleteAccountByOffice, exportAccount } from './privacy/privacy.js';
 import { addCommunity, COMMUNITY_USAGE, useCommunity } from './communities/admin-community.js';
+import { EXPORT_USAGE, exportCommand } from './admin/export-command.js';
 
 const USAGE = `用法：npm run admin -- <命令>
   pending                         列出待核验的账号
@@ -37,6 +38,7 @@ const USAGE = `用法：npm run admin -- <命令>
   office-add <手机号> <姓名>      新建物业账号（一次性密码只显示一次，首次登录须修改）
   office-remove <手机号>          删除物业账号（其登录立即失效）
 ${OPERATIONS_USAGE}
+${EXPORT_USAGE}
 ${COMMUNITY_USAGE}
 物业工作台：/lxwy-api/office/
 数据库文件：LXWY_DB（默认 data/lxwy.db）；社区列表：LXWY_COMMUNITIES（各社区在数据文件夹的 <标识>/lxwy.db）`;
@@ -51,6 +53,8 @@ async function main(argv: string[]): Promise<number> {
   const need = (n: number) => {
     if (args.length < n) throw new AdminError(`参数不足。\n${USAGE}`);
   };
+  if (command === 'export-to-postgres')
+    return exportCommand(args, argv[0] === '--community' ? argv[1] : null);
   if (command === 'community-add') {
     const { entry, dbFile } = addCommunity(args);
     console.log(

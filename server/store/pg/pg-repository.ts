@@ -75,6 +75,28 @@ function tableShape(collection: CollectionName): TableShape {
   };
 }
 
+/** How a row stored elsewhere (its key, stored order and record text) is written to a collection's table. */
+export interface StoredRowShape {
+  table: string;
+  /** The table's columns, in the order of a row's parameters. */
+  columns: string[];
+  /** One row's parameter slots: `(?, ?, ?, CAST(? AS jsonb), …)`. */
+  slots: string;
+  /** A row's parameters, its look-up columns filled from the record as the repository fills them. */
+  params(id: string, seq: number, data: string): unknown[];
+}
+
+export function storedRowShape(collection: CollectionName): StoredRowShape {
+  const shape = tableShape(collection);
+  const flags = shape.columns.filter((f) => FLAG_FIELDS.has(f));
+  return {
+    table: shape.table,
+    columns: ['id', 'seq', 'data', ...shape.columns.map(column), ...flags.map(flagColumn)],
+    slots: `(?, ?, ?${[...shape.columns.map(() => ', CAST(? AS jsonb)'), ...flags.map(() => ', ?')].join('')})`,
+    params: (id, seq, data) => [id, seq, data, ...shape.values(JSON.parse(data) as Rec)],
+  };
+}
+
 /**
  * Inside a transaction a rule sees one object per row, kept in step with its writes, as over the
  * document in local mode; outside one, every read parses afresh (other processes write).
