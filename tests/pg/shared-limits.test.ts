@@ -1,4 +1,4 @@
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createStoreLoginLimiter } from '../../server/auth/login-limiter.js';
@@ -40,9 +40,7 @@ describeWithPostgres('allowances shared by server processes', () => {
   });
 
   /** A process that opens its own connection, says ready, and on "go" tries as fast as it can. */
-  const child = (
-    script: string,
-  ): { process: ChildProcessWithoutNullStreams; lines: AsyncIterator<string> } => {
+  const child = (script: string) => {
     const proc = spawn(process.execPath, [script, cluster.url], { stdio: ['pipe', 'pipe', 'inherit'] });
     return { process: proc, lines: createInterface({ input: proc.stdout })[Symbol.asyncIterator]() };
   };
