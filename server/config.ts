@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { builtCommunity, type CommunityFacts } from '../src/config/community.js';
 import { loadSmsConfig, SmsConfigError, type SmsConfig } from './sms/config.js';
 import { WRITE_LIMITS_PER_HOUR, type WriteKind } from './http/write-limits.js';
 
@@ -6,8 +7,12 @@ import { WRITE_LIMITS_PER_HOUR, type WriteKind } from './http/write-limits.js';
 export interface ServerConfig {
   host: string;
   port: number;
-  /** SQLite file. */
+  /** SQLite file; beside it the push keys and, by default, the pictures (on PostgreSQL too). */
   dbFile: string;
+  /** LXWY_DATABASE_URL: the community lives in PostgreSQL instead of the SQLite file; never logged. */
+  databaseUrl: string | null;
+  /** The PostgreSQL schema of the community ("lxwy_main"; a communities file's entry its own). */
+  pgSchema: string;
   /** "demo" seeds the demo community into an empty database; "none" starts empty. */
   seed: 'demo' | 'none';
   /** Demonstrations and tests only: every captcha answers this. */
@@ -39,6 +44,8 @@ export interface ServerConfig {
   writeLimits: Readonly<Record<WriteKind, number>>;
   /** Text messages: provider, its keys and templates, limits (server/sms/config.ts). */
   sms: Readonly<SmsConfig>;
+  /** The community served: the build's own, or a communities file's entry. */
+  community: CommunityFacts;
   /** Folder of the uploaded pictures and their signing key (LXWY_UPLOADS_DIR, default "pictures" beside the database). */
   uploadsDir?: string;
   /** Push service origins the server may post to (LXWY_PUSH_ALLOW); null: the browsers' known services. */
@@ -119,6 +126,22 @@ function metricsToken(raw: string | undefined): string | undefined {
   return value;
 }
 
+/** LXWY_DATABASE_URL: a postgres:// (or postgresql://) address; anything else is refused, not guessed. */
+function databaseUrl(raw: string | undefined): string | null {
+  const value = (raw ?? '').trim();
+  if (!value) return null;
+  let url: URL | null;
+  try {
+    url = new URL(value);
+  } catch {
+    url = null;
+  }
+  // The refusal never repeats the address: it may hold the password.
+  if (!url || !/^postgres(ql)?:$/.test(url.protocol))
+    throw new ConfigError('LXWY_DATABASE_URL 应为 postgres://用户:密码@主机:端口/数据库 形式的地址');
+  return value;
+}
+
 const PASSWORD = /^(?=.*[A-Za-z])(?=.*\d)[A-Za-z\d!@#$%^&*._-]{8,20}$/;
 
 export function loadServerConfig(env: Env = process.env, root = process.cwd()): Readonly<ServerConfig> {
@@ -152,6 +175,8 @@ export function loadServerConfig(env: Env = process.env, root = process.cwd()): 
     host: env.HOST || '127.0.0.1',
     port: int(env, 'PORT', 8080, 0, 65535),
     dbFile: path.resolve(root, env.LXWY_DB || 'data/lxwy.db'),
+    databaseUrl: databaseUrl(env.LXWY_DATABASE_URL),
+    pgSchema: 'lxwy_main',
     seed,
     captchaFixed: fixed,
     demoPassword,
@@ -171,6 +196,7 @@ export function loadServerConfig(env: Env = process.env, root = process.cwd()): 
     scryptN: 2 ** 17,
     writeLimits: WRITE_LIMITS_PER_HOUR,
     sms,
+    community: builtCommunity(),
     uploadsDir: path.resolve(
       root,
       env.LXWY_UPLOADS_DIR || path.join(path.dirname(env.LXWY_DB || 'data/lxwy.db'), 'pictures'),

@@ -14,18 +14,20 @@ import { pictureStores } from './http/request-context.js';
 import { createPictureStore, picturesFolder, type PictureStore } from './pictures/uploads-store.js';
 import type { SmsProvider } from './sms/provider.js';
 import { smsSetup, type SmsSetup } from './sms/setup.js';
-import type { Db } from './store/db.js';
+import { ruleStoreOf, type RuleStore } from './store/store.js';
 import { createChangeWatch, createReadCache, type ReadCache } from './store/read-cache.js';
-import { createSqliteRepository } from './store/sqlite-repository.js';
+import type { SqlDb } from './store/sql-db.js';
 import type { RuleRunner } from './http/route-handlers.js';
 import { createRuleRunner } from './rules/rule-runner.js';
 
 /** The stores, limiters and the hub one server's plugins share. */
 export interface ServerParts {
   config: Readonly<ServerConfig>;
-  db: Db;
+  db: SqlDb;
   now: () => number;
   log: FastifyBaseLogger;
+  /** The rulebook's repository and transactions over `db`'s store. */
+  store: RuleStore;
   repo: Repository;
   tokens: TokenStore;
   captchas: CaptchaStore;
@@ -48,21 +50,35 @@ export interface ServerParts {
 
 export interface PartsInput {
   config: Readonly<ServerConfig>;
-  db: Db;
+  db: SqlDb;
   now: () => number;
   log: FastifyBaseLogger;
   sms?: SmsProvider;
 }
 
+/** The change watch where anything may have changed at any moment: every look says so. */
+function alwaysChanged(onStale: () => void): Pick<ReadCache, 'fresh' | 'changed'> {
+  return {
+    fresh() {
+      onStale();
+      return false;
+    },
+    changed: onStale,
+  };
+}
+
 export function createServerParts({ config, db, now, log, sms }: PartsInput): ServerParts {
-  const repo = createSqliteRepository(db);
+  const store = ruleStoreOf(db);
+  const repo = store.repo;
   const tokens = createTokenStore(db, { now });
   const captchas = createCaptchaStore(db, { now, fixed: config.captchaFixed ?? undefined });
   // Logins are kept as long as the kept answers: a logout here or a password reset by the admin
   // command line (another connection) drops them all. With the answers off, the same signals.
   const logins = createLoginMemo();
-  const cache = config.readCache ? createReadCache(db, { now, onStale: logins.clear }) : null;
-  const watch = cache ?? createChangeWatch(db, logins.clear);
+  // On PostgreSQL other processes write and nothing here hears of it: nothing is kept between requests.
+  const sqlite = store.dialect === 'sqlite';
+  const cache = sqlite && config.readCache ? createReadCache(db, { now, onStale: logins.clear }) : null;
+  const watch = sqlite ? (cache ?? createChangeWatch(db, logins.clear)) : alwaysChanged(logins.clear);
   const pictures = createPictureStore(db, picturesFolder(config), now);
   pictureStores.set(db, pictures.hooks);
   // Streams end when their login does: logout and password change here, anything else (the admin
@@ -77,6 +93,7 @@ export function createServerParts({ config, db, now, log, sms }: PartsInput): Se
     db,
     now,
     log,
+    store,
     repo,
     tokens,
     captchas,
@@ -90,7 +107,7 @@ export function createServerParts({ config, db, now, log, sms }: PartsInput): Se
     cache,
     watch,
     operations,
-    runner: createRuleRunner({ db, repo, tokens, now, operations, hub, log }),
+    runner: createRuleRunner({ db, store, community: config.community, tokens, now, operations, hub, log }),
     captchaPassed: (body) =>
       typeof body.captchaId === 'string' &&
       typeof body.captcha === 'string' &&

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { communityEnv, hostOf, parseCommunities, schemaNameOf } from './communities-file.js';
+import { builtCommunity } from '../../src/config/community.js';
+import {
+  communityEnv,
+  communityOfEntry,
+  hostOf,
+  parseCommunities,
+  schemaNameOf,
+} from './communities-file.js';
 import { communityConfigs } from './community-server.js';
 
 const entry = (fields: Record<string, unknown>) => ({
@@ -77,10 +84,11 @@ describe('communities file', () => {
       /NOPE 未设置/,
     ],
     ['number setting', file(entry({ settings: { LXWY_SMS_PER_ADDRESS: 30 } })), /应为文字/],
+    ['household total', file(entry({ householdTotal: 0 })), /communities\[0\]\.householdTotal：/],
     [
-      'other catalogue',
-      file(entry({ house: { buildings: ['1幢'], units: ['1单元'], roomFloors: 6, roomPerFloor: 3 } })),
-      /house：与本版本构建的楼栋目录不同/,
+      'empty buildings',
+      file(entry({ house: { buildings: [], units: ['1单元'], roomFloors: 6, roomPerFloor: 3 } })),
+      /house\.buildings/,
     ],
     [
       'ten to a floor',
@@ -89,6 +97,34 @@ describe('communities file', () => {
     ],
   ])('refuses %s', (_name, text, expected) => {
     expect(refusal(text)).toMatch(expected);
+  });
+
+  it("tells each community's rules its own name, buildings and households", () => {
+    const own = { buildings: ['A座', '1幢'], units: ['1单元'], roomFloors: 2, roomPerFloor: 2 };
+    const [built, qinghe, counted] = parseCommunities(
+      file(
+        entry({}),
+        entry({ id: 'qinghe', hosts: ['q.example'], name: '青禾小区', house: own }),
+        entry({ id: 'z', hosts: ['z.example'], name: '柳溪湾', householdTotal: 280 }),
+      ),
+      'c.json',
+      {},
+    );
+    // The build's community, named without a catalogue, is told exactly as the build has it.
+    expect(communityOfEntry(built)).toEqual(builtCommunity());
+    expect(communityOfEntry(qinghe)).toMatchObject({
+      name: '青禾小区',
+      fullName: '栖邻 · 青禾小区邻里互助',
+      projectLine: '青禾小区业主内部使用',
+      committeeName: '青禾小区业主委员会',
+      // Without a total every household of the catalogue votes: 2 buildings × 1 unit × 2 × 2.
+      householdTotal: 8,
+      house: own,
+    });
+    expect(communityOfEntry(counted)).toMatchObject({ householdTotal: 280, house: builtCommunity().house });
+    const configs = communityConfigs([built, qinghe], { LXWY_DB: '/srv/qilin/lxwy.db' });
+    expect(configs.get('qinghe')?.community.house.buildings).toEqual(['A座', '1幢']);
+    expect(configs.get('liuxiwan')?.community.name).toBe('柳溪湾');
   });
 
   it('names the line of the second entry, not the first', () => {

@@ -1,6 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { APP_CONFIG } from '../../src/config/app-config.js';
+import {
+  builtCommunity,
+  communityFacts,
+  householdsOf,
+  type CommunityFacts,
+} from '../../src/config/community.js';
 
 /** The buildings catalogue of one community: what registration offers and checks. */
 export interface HouseCatalogue {
@@ -18,6 +24,8 @@ export interface CommunityEntry {
   hosts: string[];
   name: string;
   house: HouseCatalogue;
+  /** Households entitled to vote: given, the build's own with its catalogue, or every household of the catalogue. */
+  householdTotal: number;
   /** The community's own LXWY_ settings, over the process's environment. */
   settings: Record<string, string>;
 }
@@ -203,15 +211,15 @@ function houseOf(value: unknown, fail: Fail): HouseCatalogue {
     // Rooms are numbered floor, 0, position ("602室"): at most nine to a floor.
     roomPerFloor: whole(h.roomPerFloor, 'house.roomPerFloor', 1, 9, fail),
   };
-  // The rulebook reads one catalogue for the whole process, and the app is built with it.
-  if (JSON.stringify(house) !== JSON.stringify(APP_CONFIG.house))
-    fail(
-      'house',
-      '与本版本构建的楼栋目录不同：各社区暂须使用同一目录（' +
-        `${APP_CONFIG.house.buildings.join('、')}；${APP_CONFIG.house.units.join('、')}；` +
-        `${String(APP_CONFIG.house.roomFloors)} 层，每层 ${String(APP_CONFIG.house.roomPerFloor)} 户），请删去该字段或与之一致`,
-    );
   return house;
+}
+
+/** What the rules and the app are told of the community: the build's own when the entry names it without a catalogue. */
+export function communityOfEntry(entry: CommunityEntry): CommunityFacts {
+  const built = builtCommunity();
+  const sameHouse = JSON.stringify(entry.house) === JSON.stringify(built.house);
+  if (entry.name === built.name && sameHouse && entry.householdTotal === built.householdTotal) return built;
+  return communityFacts(entry.name, entry.house, entry.householdTotal);
 }
 
 function settingsOf(value: unknown, env: Env, fail: Fail): Record<string, string> {
@@ -241,7 +249,7 @@ function settingsOf(value: unknown, env: Env, fail: Fail): Record<string, string
 }
 
 /**
- * Reads the communities file's text: `{ "communities": [ { id, hosts, name, house?, settings? } ] }`.
+ * Reads the communities file's text: `{ "communities": [ { id, hosts, name, house?, householdTotal?, settings? } ] }`.
  * Every refusal names the file, the line and the field.
  */
 export function parseCommunities(raw: string, source: string, env: Env = process.env): CommunityEntry[] {
@@ -295,11 +303,18 @@ export function parseCommunities(raw: string, source: string, env: Env = process
     const name = entry.name;
     if (typeof name !== 'string' || !name.trim() || name.trim().length > 30 || CONTROL.test(name))
       fail('name', '应为 1–30 个字的社区名称');
+    const house = houseOf(entry.house, fail);
     const result: CommunityEntry = {
       id: cid,
       hosts,
       name: (name as string).trim(),
-      house: houseOf(entry.house, fail),
+      house,
+      householdTotal:
+        entry.householdTotal !== undefined
+          ? whole(entry.householdTotal, 'householdTotal', 1, 100_000, fail)
+          : entry.house === undefined
+            ? APP_CONFIG.rules.householdTotal
+            : householdsOf(house),
       settings: settingsOf(entry.settings, env, fail),
     };
     return result;

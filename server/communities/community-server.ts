@@ -8,7 +8,7 @@ import { openDatabase, type Db } from '../store/db.js';
 import { protectDataFiles } from '../store/file-modes.js';
 import { prepareDatabase } from '../store/seeding.js';
 import { holdServerLock } from '../store/server-lock.js';
-import { communityEnv, CommunitiesError, type CommunityEntry } from './communities-file.js';
+import { communityEnv, communityOfEntry, CommunitiesError, type CommunityEntry } from './communities-file.js';
 
 type Env = Record<string, string | undefined>;
 
@@ -31,7 +31,9 @@ export function communityConfigs(
   const out = new Map<string, Readonly<ServerConfig>>();
   entries.forEach((entry, index) => {
     try {
-      out.set(entry.id, loadServerConfig(communityEnv(entry, env, root), root));
+      // The community's name and buildings reach its rules and, through meta, its app.
+      const config = loadServerConfig(communityEnv(entry, env, root), root);
+      out.set(entry.id, Object.freeze({ ...config, community: communityOfEntry(entry) }));
     } catch (e) {
       if (!(e instanceof ConfigError)) throw e;
       throw new CommunitiesError(`社区 ${entry.id}（communities[${String(index)}].settings）：${e.message}`);

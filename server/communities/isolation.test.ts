@@ -24,6 +24,8 @@ const B = 'b.example';
 /** In every text A's residents write, so any answer carrying one is caught. */
 const MARK = 'A社区独有';
 const NEW_PHONE = '13700007777';
+/** B's own buildings: none of them is one of A's (the build's 13–16 幢). */
+const B_HOUSE = { buildings: ['1幢', '2幢', '3幢'], units: ['1单元'], roomFloors: 4, roomPerFloor: 2 };
 const OFFICE_PHONE = '13900007777';
 
 interface Answer {
@@ -186,6 +188,7 @@ const OPEN = new Set([
   'meta.boards',
   'meta.version',
   'meta.stats',
+  'meta.community',
   'house.buildings',
   'house.units',
   'house.rooms',
@@ -314,7 +317,7 @@ beforeAll(async () => {
     JSON.stringify({
       communities: [
         { id: 'a', hosts: [A], name: '甲小区' },
-        { id: 'b', hosts: [B, 'www.b.example'], name: '乙小区' },
+        { id: 'b', hosts: [B, 'www.b.example'], name: '乙小区', house: B_HOUSE },
       ],
     }),
     'communities.json',
@@ -480,5 +483,73 @@ describe('nothing of one community is visible or changeable in another', () => {
     expect(inB.text()).not.toContain('event: notice');
     inA.close();
     inB.close();
+  });
+});
+
+describe('each community its own name and buildings', () => {
+  /** Registers a new account at the host in the household, with the code its own server sent. */
+  async function registerAt(host: string, phone: string, [building, unit, room]: string[]) {
+    await must(
+      api(host, 'POST', '/api/auth/sms', {
+        body: { phone, purpose: 'register', captchaId: await captcha(host), captcha: FIXED_CAPTCHA },
+      }),
+    );
+    return api(host, 'POST', '/api/auth/register', {
+      body: {
+        phone,
+        nick: '新来的邻居',
+        pwd: 'Newbie2026',
+        pwd2: 'Newbie2026',
+        building,
+        unit,
+        room,
+        agree: true,
+        agreeSensitive: true,
+        smsCode: FIXED_SMS,
+      },
+    });
+  }
+
+  it("each host's meta and household lists name its own community", async () => {
+    expect(await must(api(A, 'GET', '/api/meta/community'))).toMatchObject({
+      name: '甲小区',
+      fullName: '栖邻 · 甲小区邻里互助',
+      householdTotal: 302,
+      house: { buildings: ['13幢', '14幢', '15幢', '16幢'], units: ['1单元', '2单元'] },
+    });
+    expect(await must(api(B, 'GET', '/api/meta/community'))).toMatchObject({
+      name: '乙小区',
+      // 3 buildings × 1 unit × 4 floors × 2 rooms.
+      householdTotal: 24,
+      house: B_HOUSE,
+    });
+    expect(await must(api(B, 'GET', '/api/house/buildings'))).toEqual(B_HOUSE.buildings);
+    const rooms = await must(
+      api(B, 'GET', `/api/house/rooms?${new URLSearchParams({ building: '2幢', unit: '1单元' }).toString()}`),
+    );
+    expect(rooms).toEqual(['101室', '102室', '201室', '202室', '301室', '302室', '401室', '402室']);
+  });
+
+  it("a household of one community is refused at the other with the rulebook's words", async () => {
+    const refused = { code: 'HOUSE_INVALID', message: '户号不在本小区范围内，请重新选择幢、单元、室' };
+    expect((await registerAt(A, '13700008001', ['2幢', '1单元', '101室'])).body).toMatchObject(refused);
+    expect((await registerAt(B, '13700008002', ['13幢', '1单元', '101室'])).body).toMatchObject(refused);
+    // B's catalogue has no sixth floor, though A's has.
+    expect((await registerAt(B, '13700008003', ['2幢', '1单元', '601室'])).body).toMatchObject(refused);
+    const own = await registerAt(B, '13700008004', ['2幢', '1单元', '402室']);
+    expect(own.body?.code).toBe(0);
+    expect((own.body?.data.user as { houseText: string }).houseText).toContain('2幢');
+  });
+
+  it("a post's range is one of its community's own buildings", async () => {
+    const b = await loginAt(B, PHONES.resident, DEMO_PASSWORD);
+    const post = (scope: string) =>
+      api(B, 'POST', '/api/posts', {
+        token: b.token,
+        body: { board: 'lost', title: '门禁卡', body: '在门口捡到', detail: { type: '我捡到' }, scope },
+      });
+    expect((await post('仅 2 幢可见')).body?.code).toBe(0);
+    expect((await post('全小区可见（1–3 幢）')).body?.code).toBe(0);
+    expect((await post('仅 13 幢可见')).body?.code).toBe('SCOPE_INVALID');
   });
 });

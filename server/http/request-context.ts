@@ -1,5 +1,5 @@
-import type { Statement } from 'better-sqlite3';
 import { uid } from '../../src/data/ids.js';
+import type { CommunityFacts } from '../../src/config/community.js';
 import type { LoginState } from '../../src/data/records.js';
 import { raise } from '../../src/domain/service-error.js';
 import type { RuleContext } from '../../src/service/context.js';
@@ -7,7 +7,7 @@ import { UNPAGED_SERVER_MAX } from '../../src/service/paging.js';
 import type { PictureHooks } from '../../src/service/pictures.js';
 import type { Repository } from '../../src/service/repository.js';
 import { createAudit } from '../office/audit.js';
-import type { Db } from '../store/db.js';
+import type { SqlDb, SqlStatement } from '../store/sql-db.js';
 import type { TokenStore } from '../auth/tokens.js';
 
 export interface RequestLogin {
@@ -17,8 +17,10 @@ export interface RequestLogin {
 }
 
 export interface ContextParts {
-  db: Db;
+  db: SqlDb;
   repo: Repository;
+  /** The server's own community (a communities file gives each its own). */
+  community: CommunityFacts;
   tokens: TokenStore;
   login: RequestLogin | null;
   now?: () => number;
@@ -31,13 +33,13 @@ export interface ContextParts {
   onLogin?: (token: string, expiresIn: number) => void;
 }
 
-const eventInserts = new WeakMap<Db, Statement<[string, string | null, number]>>();
+const eventInserts = new WeakMap<SqlDb, SqlStatement<[string, string | null, number]>>();
 
 /** The picture store of each database's server: every context on that database reaches it. */
-export const pictureStores = new WeakMap<Db, PictureHooks>();
+export const pictureStores = new WeakMap<SqlDb, PictureHooks>();
 
 /** Prepared once per database: a context is built for every request, and preparing costs more than running. */
-function eventInsert(db: Db): Statement<[string, string | null, number]> {
+function eventInsert(db: SqlDb): SqlStatement<[string, string | null, number]> {
   let stmt = eventInserts.get(db);
   if (!stmt) {
     stmt = db.prepare<[string, string | null, number]>(
@@ -57,6 +59,7 @@ export function requestContext(parts: ContextParts): RuleContext {
     : null;
   return {
     repo: parts.repo,
+    community: parts.community,
     now,
     uid,
     login,

@@ -1,3 +1,4 @@
+import { builtCommunity } from '../../src/config/community.js';
 import Database from 'better-sqlite3';
 import { describe, expect, test } from 'vitest';
 import { uid } from '../../src/data/ids.js';
@@ -32,6 +33,7 @@ function contextOf(repo: Repository, clock: { now: number }, userId: string): Ru
   };
   return {
     repo,
+    community: builtCommunity(),
     now: () => clock.now,
     uid,
     login: { userId, loginAt: clock.now, expiresAt: clock.now + 86400000 },

@@ -1,6 +1,7 @@
-import type { Db } from '../store/db.js';
+import type { CommunityFacts } from '../../src/config/community.js';
+import type { SqlDb } from '../store/sql-db.js';
 import { noticeReach } from '../../src/service/notices/reach.js';
-import { createSqliteRepository } from '../store/sqlite-repository.js';
+import { repositoryOf } from '../store/store.js';
 import type { CommunityFigures, NoticeFigure } from './office-types.js';
 
 const DAY_MS = 86_400_000;
@@ -8,8 +9,8 @@ export const FIGURE_DAYS = 30;
 const NOTICES_SHOWN = 8;
 
 /** What the office's overview shows: accounts by state, the last 30 days' activity, notice reach. */
-export function communityFigures(db: Db, now: number): CommunityFigures {
-  const repo = createSqliteRepository(db);
+export function communityFigures(db: SqlDb, now: number, community: CommunityFacts): CommunityFigures {
+  const repo = repositoryOf(db);
   const users = repo.users.where();
   const since = now - FIGURE_DAYS * DAY_MS;
   const recent = repo.posts.where().filter((p) => p.createdAt >= since);
@@ -21,7 +22,7 @@ export function communityFigures(db: Db, now: number): CommunityFigures {
     .slice(0, NOTICES_SHOWN)
     .map((n): NoticeFigure => {
       // The one household count of the app: the same figures the committee sees on the notice.
-      const rows = noticeReach({ repo }, n);
+      const rows = noticeReach({ repo, community }, n);
       const readCount = rows.reduce((s, r) => s + r.readHouseholds, 0);
       const audience = rows.reduce((s, r) => s + r.households, 0);
       return {

@@ -6,7 +6,7 @@ import { ServiceError } from '../../src/domain/service-error.js';
 import { bearer } from '../auth/auth-plugin.js';
 import { createAudit } from './audit.js';
 import type { ServerConfig } from '../config.js';
-import type { Db } from '../store/db.js';
+import type { SqlDb } from '../store/sql-db.js';
 import { ok, refuse } from '../http/envelope.js';
 import { loginLimiterFor } from '../auth/login-limiter.js';
 import { OFFICE_ROUTES, type OfficeEnv } from './office-routes.js';
@@ -20,7 +20,7 @@ export const OFFICE_PAGE = '/lxwy-api/office/';
 const PREFIX = '/lxwy-api';
 
 export interface OfficeDeps {
-  db: Db;
+  db: SqlDb;
   now: () => number;
   config: Readonly<ServerConfig>;
   /** The residents' logins: a resident's token on an office route is refused as such. */
@@ -41,6 +41,7 @@ export function registerOffice(app: FastifyInstance, deps: OfficeDeps): void {
     limiter: loginLimiterFor(db, config.loginFailsPerPhone, config.loginWindowMs, now),
     scryptN: config.scryptN,
     loginWindowMs: config.loginWindowMs,
+    community: config.community,
     captchaPassed: deps.captchaPassed,
   };
   // Made now, so even the first login with an unknown number takes no longer than any other.

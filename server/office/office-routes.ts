@@ -1,8 +1,9 @@
 import { APP_CONFIG } from '../../src/config/app-config.js';
+import type { CommunityFacts } from '../../src/config/community.js';
 import { PWD_SAME_WORDS, PWD_WEAK_WORDS } from '../../src/domain/refusal-words.js';
 import { ServiceError } from '../../src/domain/service-error.js';
 import type { AuditEvent } from './audit.js';
-import type { Db } from '../store/db.js';
+import type { SqlDb } from '../store/sql-db.js';
 import { auditPage } from './office-audit.js';
 import {
   findAccounts,
@@ -25,17 +26,19 @@ import type { LoginLimiter } from '../auth/login-limiter.js';
 import { withPasswordAttempt } from '../auth/password-attempt.js';
 import { ERRORS } from '../http/errors.js';
 import { createAudit } from './audit.js';
-import { runInTransaction } from '../store/sqlite-repository.js';
+import { storeTransaction } from '../store/store.js';
 import type { OfficeAnswers, OfficeMe } from './office-types.js';
 
 /** What an office route gets to work with. */
 export interface OfficeEnv {
-  db: Db;
+  db: SqlDb;
   now: () => number;
   store: OfficeStore;
   limiter: LoginLimiter;
   scryptN: number;
   loginWindowMs: number;
+  /** The community served: its buildings are the rows of the notice reach. */
+  community: CommunityFacts;
   captchaPassed(body: Record<string, unknown>): boolean;
 }
 
@@ -144,7 +147,7 @@ async function changePassword(c: OfficeCall): Promise<OfficeAnswers['office.chan
   });
   if (oldPassword === newPassword) throw new ServiceError('PWD_SAME', PWD_SAME_WORDS);
   const hashed = await hashPassword(newPassword, { N: env.scryptN });
-  runInTransaction(env.db, () => {
+  storeTransaction(env.db, () => {
     env.store.setPassword(account.id, hashed, false);
     env.store.endLoginsOf(account.id, c.token);
     audit(c, 'office_password_change');
@@ -249,7 +252,7 @@ const ROUTES = {
   'office.exportAccount': {
     method: 'POST',
     path: '/api/office/accounts/:id/export',
-    handle: (c) => exportForResident(c.env.db, c.params.id, c.actor, c.env.now),
+    handle: (c) => exportForResident(c.env.db, c.params.id, c.actor, c.env.now, c.env.community),
   },
   'office.deleteAccount': {
     method: 'POST',
@@ -265,7 +268,7 @@ const ROUTES = {
     path: '/api/office/figures',
     handle: (c) => {
       audit(c, 'office_figures');
-      return communityFigures(c.env.db, c.env.now());
+      return communityFigures(c.env.db, c.env.now(), c.env.community);
     },
   },
   'office.audit': {

@@ -16,15 +16,15 @@ import { requestContext, type RequestLogin } from '../http/request-context.js';
 import type { SpecialHandler, SpecialRoutes } from '../http/route-handlers.js';
 import type { Hub } from '../live/hub.js';
 import type { Audit } from '../office/audit.js';
-import type { Db } from '../store/db.js';
-import { runInTransaction } from '../store/sqlite-repository.js';
+import type { SqlDb } from '../store/sql-db.js';
+import { storeTransaction } from '../store/store.js';
 import { recordConsent } from './consents.js';
 import { consentRecords, EXPORTS_PER_DAY, purgeAccountTraces, scrubFreedSpace } from './privacy.js';
 
 /** What the privacy centre's routes work with. */
 export interface PrivacyRouteDeps {
-  config: Readonly<Pick<ServerConfig, 'loginWindowMs'>>;
-  db: Db;
+  config: Readonly<Pick<ServerConfig, 'loginWindowMs' | 'community'>>;
+  db: SqlDb;
   repo: Repository;
   tokens: TokenStore;
   now: () => number;
@@ -38,7 +38,7 @@ export interface PrivacyRouteDeps {
 type P = PrivacyRouteDeps;
 
 /** The resident's own exports of the last 24 hours, repeated rows counted by their count. */
-function exportsToday(db: Db, userId: string, at: number): number {
+function exportsToday(db: SqlDb, userId: string, at: number): number {
   const row = db
     .prepare<[string, number], { n: number | null }>(
       `SELECT SUM(COALESCE(json_extract(detail, '$.count'), 1)) AS n FROM audit
@@ -55,7 +55,15 @@ function ruleOn(p: P) {
 }
 
 const contextOf = (p: P, login: RequestLogin, verified?: boolean) =>
-  requestContext({ db: p.db, repo: p.repo, tokens: p.tokens, now: p.now, login, verified });
+  requestContext({
+    db: p.db,
+    repo: p.repo,
+    community: p.config.community,
+    tokens: p.tokens,
+    now: p.now,
+    login,
+    verified,
+  });
 
 function userOf(p: P, login: RequestLogin) {
   const user = p.repo.users.get(login.userId);
@@ -67,7 +75,7 @@ function consents(p: P): SpecialHandler {
   const rule = ruleOn(p);
   return async (req, reply) => {
     const login = signedIn(req);
-    const answer = runInTransaction(
+    const answer = storeTransaction(
       p.db,
       () => {
         rule('users.consents', login, []);
@@ -86,7 +94,7 @@ function exportMine(p: P): SpecialHandler {
     if (exportsToday(p.db, login.userId, p.now()) >= EXPORTS_PER_DAY) {
       return refuse(reply, 'RATE_LIMITED', `数据副本每天最多导出 ${String(EXPORTS_PER_DAY)} 次，请明天再试`);
     }
-    const data = runInTransaction(p.db, () => {
+    const data = storeTransaction(p.db, () => {
       rule('users.exportMine', login, []);
       const user = userOf(p, login);
       const answer = exportOf(contextOf(p, login), user, consentRecords(p.db, user.id));
@@ -111,7 +119,7 @@ function withdrawConsent(p: P): SpecialHandler {
   const rule = ruleOn(p);
   return async (req, reply, args) => {
     const login = signedIn(req);
-    const answer = runInTransaction(p.db, () => {
+    const answer = storeTransaction(p.db, () => {
       const a = rule('users.withdrawConsent', login, args) as { already?: boolean };
       if (!a.already) {
         recordConsent(p.db, consentEntry(req, p, login.userId));
@@ -138,7 +146,7 @@ function deleteAccount(p: P): SpecialHandler {
       windowMs: p.config.loginWindowMs,
       verify: async () => (password && user?.pwd ? verifyPassword(password, user.pwd) : false),
       then: (verified) =>
-        runInTransaction(p.db, () => {
+        storeTransaction(p.db, () => {
           const a = rule('users.deleteAccount', login, [password], verified) as Record<string, unknown>;
           p.tokens.revokeAllFor(login.userId);
           purgeAccountTraces(p.db, login.userId);

@@ -1,16 +1,17 @@
+import { builtCommunity, type CommunityFacts } from '../../src/config/community.js';
 import { uid } from '../../src/data/ids.js';
 import { notifyDataExport } from '../../src/service/notifications.js';
 import { eraseAccount, exportOf, type ConsentEntry } from '../../src/service/accounts/privacy.js';
 import { findByPhone } from '../admin/admin-commands.js';
 import type { Audit } from '../office/audit.js';
 import { listConsents } from './consents.js';
-import type { Db } from '../store/db.js';
+import type { SqlDb } from '../store/sql-db.js';
 import { pictureStores } from '../http/request-context.js';
-import { createSqliteRepository, runInTransaction } from '../store/sqlite-repository.js';
+import { repositoryOf, storeTransaction } from '../store/store.js';
 import { createTokenStore } from '../auth/tokens.js';
 
 /** The consents table's rows of an account, as the app reads them (the address stays on the server). */
-export function consentRecords(db: Db, userId: string): ConsentEntry[] {
+export function consentRecords(db: SqlDb, userId: string): ConsentEntry[] {
   return listConsents(db, userId).map((c) => ({
     action: c.action,
     termsVersion: c.termsVersion,
@@ -25,7 +26,7 @@ export function consentRecords(db: Db, userId: string): ConsentEntry[] {
  * addresses they came from), its logins and its client events. The audit trail stays, with the
  * phone masked, for as long as the privacy terms say.
  */
-export function purgeAccountTraces(db: Db, userId: string): void {
+export function purgeAccountTraces(db: SqlDb, userId: string): void {
   db.prepare('DELETE FROM consents WHERE user_id = ?').run(userId);
   db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
   // Its browsers' push addresses and its texts' count go too: nothing may reach a deleted account.
@@ -41,7 +42,7 @@ export function purgeAccountTraces(db: Db, userId: string): void {
  * and empties the write-ahead log. Skipped inside an outer transaction (it cannot run there); the
  * deleted rows were zeroed in place anyway (secure_delete).
  */
-export function scrubFreedSpace(db: Db): boolean {
+export function scrubFreedSpace(db: SqlDb): boolean {
   if (db.inTransaction || db.memory) return false;
   try {
     db.exec('VACUUM');
@@ -57,7 +58,7 @@ export function scrubFreedSpace(db: Db): boolean {
 export const AUDIT_KEEP_MS = 365 * 86400000;
 
 /** Drops audit entries older than a year; answers how many went. */
-export function pruneAudit(db: Db, now: number): number {
+export function pruneAudit(db: SqlDb, now: number): number {
   return db.prepare('DELETE FROM audit WHERE at < ?').run(now - AUDIT_KEEP_MS).changes;
 }
 
@@ -70,13 +71,24 @@ const clock = () => Date.now();
  * The office serves a request for a copy that arrived by mail: the document the app downloads, but
  * with the resident's own chat messages only (what the other side wrote stays out of the office).
  */
-export function exportAccount(db: Db, phone: string, audit: Audit, now: () => number = clock) {
-  return runInTransaction(db, () => {
+export function exportAccount(
+  db: SqlDb,
+  phone: string,
+  audit: Audit,
+  now: () => number = clock,
+  community: CommunityFacts = builtCommunity(),
+) {
+  return storeTransaction(db, () => {
     const user = findByPhone(db, phone);
-    const repo = createSqliteRepository(db);
-    const data = exportOf({ repo, now, pictures: pictureStores.get(db) }, user, consentRecords(db, user.id), {
-      ownMessagesOnly: true,
-    });
+    const repo = repositoryOf(db);
+    const data = exportOf(
+      { repo, community, now, pictures: pictureStores.get(db) },
+      user,
+      consentRecords(db, user.id),
+      {
+        ownMessagesOnly: true,
+      },
+    );
     audit.record('data_export', { userId: user.id, phone: user.phone, detail: { by: 'office' } });
     notifyDataExport({ repo, now, uid }, user.id);
     return { user, data };
@@ -84,10 +96,10 @@ export function exportAccount(db: Db, phone: string, audit: Audit, now: () => nu
 }
 
 /** The office deletes an account on a request by mail: the same effect as the resident's own deletion. */
-export function deleteAccountByOffice(db: Db, phone: string, audit: Audit, now: () => number = clock) {
-  const { user, report } = runInTransaction(db, () => {
+export function deleteAccountByOffice(db: SqlDb, phone: string, audit: Audit, now: () => number = clock) {
+  const { user, report } = storeTransaction(db, () => {
     const found = findByPhone(db, phone);
-    const repo = createSqliteRepository(db);
+    const repo = repositoryOf(db);
     const report = eraseAccount({ repo, now, uid }, found);
     createTokenStore(db).revokeAllFor(found.id);
     purgeAccountTraces(db, found.id);

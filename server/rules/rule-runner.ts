@@ -3,18 +3,19 @@ import { getWrites } from '../../src/api/registry.js';
 import { runRule } from '../../src/api/run-operation.js';
 import { dispatch } from '../../src/service/live/dispatch.js';
 import { EVERYONE } from '../../src/service/live/types.js';
+import type { CommunityFacts } from '../../src/config/community.js';
 import type { Operation } from '../../src/service/operations.js';
-import type { Repository } from '../../src/service/repository.js';
 import type { TokenStore } from '../auth/tokens.js';
 import { requestContext } from '../http/request-context.js';
 import type { RuleRunner } from '../http/route-handlers.js';
 import type { Hub } from '../live/hub.js';
-import type { Db } from '../store/db.js';
-import { runInTransaction } from '../store/sqlite-repository.js';
+import type { RuleStore } from '../store/store.js';
+import type { SqlDb } from '../store/sql-db.js';
 
 export interface RuleRunnerDeps {
-  db: Db;
-  repo: Repository;
+  db: SqlDb;
+  store: RuleStore;
+  community: CommunityFacts;
   tokens: TokenStore;
   now: () => number;
   operations: Record<string, Operation>;
@@ -23,13 +24,15 @@ export interface RuleRunnerDeps {
 }
 
 export function createRuleRunner(deps: RuleRunnerDeps): RuleRunner {
-  const { db, repo, tokens, now, operations, hub } = deps;
-  // A pure read needs no transaction: it runs in one go on this connection, and BEGIN/COMMIT
-  // were a good part of its cost.
+  const { db, store, community, tokens, now, operations, hub } = deps;
+  const { repo } = store;
+  // A pure read needs no transaction where the store allows (SQLite: it runs in one go on this
+  // connection, and BEGIN/COMMIT were a good part of its cost).
   const run: RuleRunner['run'] = (key, parts, args, write) => {
-    const rule = () => runRule(operations[key], requestContext({ db, repo, tokens, now, ...parts }), args);
-    if (!write && !getWrites(key)) return rule();
-    return runInTransaction(db, rule, write ? 'immediate' : 'deferred');
+    const rule = () =>
+      runRule(operations[key], requestContext({ db, repo, community, tokens, now, ...parts }), args);
+    if (!write && !getWrites(key) && store.readsOutside) return rule();
+    return store.transaction(rule, write ? 'immediate' : 'deferred');
   };
   return {
     run,

@@ -9,6 +9,7 @@ const TABLE: [string, string, string][] = [
   ['meta.boards', 'GET', '/api/meta/boards'],
   ['meta.version', 'GET', '/api/meta/version'],
   ['meta.stats', 'GET', '/api/meta/stats'],
+  ['meta.community', 'GET', '/api/meta/community'],
   ['house.buildings', 'GET', '/api/house/buildings'],
   ['house.units', 'GET', '/api/house/units'],
   ['house.rooms', 'GET', '/api/house/rooms'],
@@ -77,7 +78,7 @@ const TABLE: [string, string, string][] = [
 ];
 
 describe('route table', () => {
-  test('holds the 67 routes in table order with their methods and paths', () => {
+  test('holds the 69 routes in table order with their methods and paths', () => {
     expect(ROUTE_KEYS).toEqual(TABLE.map(([key]) => key));
     expect(ROUTE_KEYS.map((k) => [k, ROUTES[k].method, ROUTES[k].path])).toEqual(TABLE);
   });

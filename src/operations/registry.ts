@@ -75,6 +75,8 @@ export const OPERATIONS = {
   'meta.boards': { route: { method: 'GET', path: '/api/meta/boards', toArgs: noArgs }, open: true },
   'meta.version': { route: { method: 'GET', path: '/api/meta/version', toArgs: noArgs }, open: true },
   'meta.stats': { route: { method: 'GET', path: '/api/meta/stats', toArgs: noArgs }, open: true },
+  // The community's name and buildings: the app asks at start, before the first screen.
+  'meta.community': { route: { method: 'GET', path: '/api/meta/community', toArgs: noArgs }, open: true },
   // Back to the demonstration's seed: no route; the backend adapter resets only this device's copy.
   'meta.resetDemo': {},
   'house.buildings': { route: { method: 'GET', path: '/api/house/buildings', toArgs: noArgs }, open: true },

@@ -1,3 +1,4 @@
+import type { CommunityFacts } from '../config/community.js';
 import type { LoginState } from '../data/records.js';
 import type { PictureHooks } from './picture-hooks.js';
 import type { Repository } from './repository.js';
@@ -16,6 +17,8 @@ export interface RuleAuditEntry {
 /** What a rule learns about its caller and its world; rules read nothing else. */
 export interface RuleContext {
   repo: Repository;
+  /** The community the caller belongs to: its name, buildings and households. */
+  community: CommunityFacts;
   /** Current time, ms since the epoch. */
   now(): number;
   /** A new identifier with the given prefix. */

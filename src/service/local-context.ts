@@ -1,4 +1,5 @@
 import { APP_CONFIG } from '../config/app-config.js';
+import { builtCommunity } from '../config/community.js';
 import { hashPwd, uid } from '../data/ids.js';
 import type { DatabaseDocument, EventRecord } from '../data/records.js';
 import type { RuleContext } from './context.js';
@@ -45,6 +46,8 @@ export function createLocalContext(
   };
   return {
     repo: createDocumentRepository(doc, touched, changed),
+    // This device holds the demonstration's community: the one the build describes.
+    community: builtCommunity(),
     now,
     uid,
     get login() {

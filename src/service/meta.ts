@@ -30,6 +30,12 @@ export function createMetaOps(host: MetaHost) {
             .length,
         })),
     },
+    community: {
+      run: (ctx: RuleContext) => {
+        const c = ctx.community;
+        return { ...c, house: { ...c.house, buildings: [...c.house.buildings], units: [...c.house.units] } };
+      },
+    },
     version: {
       run: () => ({ version: APP_CONFIG.version, build: APP_CONFIG.build, memoryMode: host.memoryMode() }),
     },

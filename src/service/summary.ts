@@ -1,4 +1,5 @@
 import { APP_CONFIG } from '../config/app-config.js';
+import { buildingScope } from '../config/community.js';
 import type { PostRecord } from '../data/records.js';
 import { Machine } from '../domain/machine.js';
 import type { RuleContext } from './context.js';
@@ -15,9 +16,6 @@ import { newestFirst, noticeListed, noticeView, postViews, voteStatus, voteView 
 const CLOSED_STATUSES = new Set(['已完成', '已认领', '已结束', '已关闭', '已取消', '已撤回']);
 const FINISHED_STATUSES = new Set(['已完成', '已认领']);
 
-/** Ranges that limit a post to one building's residents. */
-const BUILDING_SCOPES = APP_CONFIG.house.buildings.map((b) => `仅 ${b.replace(/幢$/, '')} 幢可见`);
-
 /**
  * Open posts of a board the viewer may see, counted through the index: settled years are never
  * read, and of the open ones only those limited to a building. A board with a hidden open post
@@ -33,7 +31,8 @@ function openCount(ctx: RuleContext, board: string, viewer: string | null): numb
   if (ctx.repo.posts.count(open.map((f) => ({ ...f, hidden: null }))) !== total)
     return ctx.repo.posts.where(open).filter(visible).length;
   const limited = ctx.repo.posts.where(
-    open.flatMap((f) => BUILDING_SCOPES.map((scope) => ({ ...f, scope }))),
+    // Ranges that limit a post to one building's residents.
+    open.flatMap((f) => ctx.community.house.buildings.map((b) => ({ ...f, scope: buildingScope(b) }))),
   );
   return total - limited.filter((p) => !visible(p)).length;
 }

@@ -346,7 +346,7 @@ export function voteStatus(vote: VoteRecord, now: number): string {
  * count (households counted outside the app) plus each distinct household that voted here.
  */
 export function joinedCount(ctx: RuleContext, vote: VoteRecord): number {
-  const total = APP_CONFIG.rules.householdTotal;
+  const total = ctx.community.householdTotal;
   if (!vote.multi) return voteCount(vote);
   const base = Math.max(0, ...(vote.options ?? []).map((o) => o.base || 0));
   const households = new Set<string>();
@@ -424,9 +424,9 @@ export function voteView(ctx: RuleContext, vote: VoteRecord, viewer: Viewer) {
     // Hidden results: no count, share or lead anywhere, the total of choices included.
     resultHidden: hidden,
     totalCount: hidden ? null : total,
-    candidateCount: APP_CONFIG.rules.householdTotal,
+    candidateCount: ctx.community.householdTotal,
     joinedCount: joined,
-    turnoutPct: percent(joined, APP_CONFIG.rules.householdTotal),
+    turnoutPct: percent(joined, ctx.community.householdTotal),
     myVote,
     voted: myVote.length > 0,
     householdVoted: myVote.length > 0 || householdVoted(ctx, vote, viewer),

@@ -77,6 +77,7 @@ const MATRIX: Record<string, Row> = {
   'meta.boards': { '-': ALL },
   'meta.version': { '-': ALL },
   'meta.stats': { '-': ALL },
+  'meta.community': { '-': ALL },
   'house.buildings': { '-': ALL },
   'house.units': { '-': ALL },
   'house.rooms': { '-': ALL },

@@ -1,4 +1,5 @@
 import { APP_CONFIG } from '../../config/app-config.js';
+import { roomsOf, type HouseCatalogue } from '../../config/community.js';
 import { houseText } from '../../data/ids.js';
 import type { Settings, UserRecord } from '../../data/records.js';
 import {
@@ -82,21 +83,22 @@ function checkNickChars(nick: string): void {
   if (HIDDEN_CHARS.test(nick)) raise('NICK_INVALID', '昵称不能包含控制字符或不可见字符');
 }
 
-export function rooms(building: string, unit: string): string[] {
-  if (!building || !unit) return [];
-  const out: string[] = [];
-  for (let floor = 1; floor <= APP_CONFIG.house.roomFloors; floor++) {
-    for (let pos = 1; pos <= APP_CONFIG.house.roomPerFloor; pos++) out.push(`${floor}0${pos}室`);
-  }
-  return out;
+/** The rooms of a unit of the catalogue; none until both building and unit are chosen. */
+export function rooms(house: HouseCatalogue, building: string, unit: string): string[] {
+  return building && unit ? roomsOf(house) : [];
 }
 
 /** Whether the three texts name a household of the catalogue. */
-export function isCatalogueHousehold(building: string, unit: string, room: string): boolean {
+export function isCatalogueHousehold(
+  house: HouseCatalogue,
+  building: string,
+  unit: string,
+  room: string,
+): boolean {
   return (
-    APP_CONFIG.house.buildings.includes(building) &&
-    APP_CONFIG.house.units.includes(unit) &&
-    rooms(building, unit).includes(room)
+    house.buildings.includes(building) &&
+    house.units.includes(unit) &&
+    rooms(house, building, unit).includes(room)
   );
 }
 
@@ -137,7 +139,7 @@ function register(ctx: RuleContext, given?: RegisterForm | null) {
   const unit = trimmed(form.unit);
   const room = trimmed(form.room);
   if (!building || !unit || !room) raise('HOUSE_REQUIRED', '请完整选择幢、单元、室');
-  if (!isCatalogueHousehold(building, unit, room))
+  if (!isCatalogueHousehold(ctx.community.house, building, unit, room))
     raise('HOUSE_INVALID', '户号不在本小区范围内，请重新选择幢、单元、室');
   if (nick.length < rules.nickMin || nick.length > rules.nickMax) {
     raise('NICK_INVALID', `昵称需 ${rules.nickMin}–${rules.nickMax} 个字符`);
@@ -329,10 +331,13 @@ function changePassword(ctx: RuleContext, oldPassword: unknown, newPassword: unk
 }
 
 export const houseOps = {
-  buildings: { run: () => [...APP_CONFIG.house.buildings] },
-  units: { run: (_ctx: RuleContext, building: unknown) => (building ? [...APP_CONFIG.house.units] : []) },
+  buildings: { run: (ctx: RuleContext) => [...ctx.community.house.buildings] },
+  units: {
+    run: (ctx: RuleContext, building: unknown) => (building ? [...ctx.community.house.units] : []),
+  },
   rooms: {
-    run: (_ctx: RuleContext, building: unknown, unit: unknown) => rooms(trimmed(building), trimmed(unit)),
+    run: (ctx: RuleContext, building: unknown, unit: unknown) =>
+      rooms(ctx.community.house, trimmed(building), trimmed(unit)),
   },
 } satisfies OperationGroup;
 

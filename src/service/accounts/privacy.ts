@@ -86,7 +86,7 @@ function nickOf(ctx: Pick<RuleContext, 'repo'>, id: string | null | undefined): 
   return u ? u.nick : '已注销用户';
 }
 
-type ExportCtx = Pick<RuleContext, 'repo' | 'now' | 'pictures'>;
+type ExportCtx = Pick<RuleContext, 'repo' | 'community' | 'now' | 'pictures'>;
 
 function profileOf(user: UserRecord) {
   return {
@@ -237,7 +237,7 @@ export function exportOf(
     format: 'qilin-personal-data',
     version: EXPORT_VERSION,
     exportedAt: ctx.now(),
-    app: APP_CONFIG.appFullName,
+    app: ctx.community.fullName,
     profile: profileOf(user),
     consents: consentsOf(user, consentRecords),
     posts: ownPosts.map((p) => ownPostOf(ctx, p, allComments)),

@@ -1,5 +1,6 @@
 // Which accounts hear what after a write: the same in both modes. Events name ids and counts only;
 // a listener fetches what changed through the ordinary operations, which apply every access rule.
+import { builtCommunity } from '../../config/community.js';
 import type { RuleContext } from '../context.js';
 import type { Repository } from '../repository.js';
 import { chatOps, friendsOps } from '../social/social.js';
@@ -44,6 +45,8 @@ function readerContext(repo: Repository, now: () => number, userId: string): Rul
   };
   return {
     repo,
+    // The unread and request counts never read the community's buildings or name.
+    community: builtCommunity(),
     now,
     uid: refuse,
     login: { userId, loginAt: 0, expiresAt: Number.MAX_SAFE_INTEGER },

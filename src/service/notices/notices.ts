@@ -1,3 +1,4 @@
+import { noticeScopesOf } from '../../config/community.js';
 import type { NoticeRecord, VoteRecord } from '../../data/records.js';
 import { Policy } from '../../domain/policy.js';
 import { raise } from '../../domain/service-error.js';
@@ -17,8 +18,6 @@ import {
   voteView,
 } from '../views.js';
 
-const NOTICE_FROM = '柳溪湾第一届业主委员会';
-const DEFAULT_SCOPE = '全小区（13–16 幢）';
 const SUMMARY_MAX = 160;
 // Numbering continues after the demo data's own numbers (notices up to 024, votes up to 007).
 const NOTICE_SEQ_START = 25;
@@ -119,12 +118,13 @@ function createNotice(ctx: RuleContext, given?: NoticePayload | null) {
   if (body.length === 0) raise('BODY_REQUIRED', '请填写公告正文');
 
   const pinned = !!payload.pinned;
-  const scope = trimmed(payload.scope) || DEFAULT_SCOPE;
+  // Without a named audience the notice is for everyone: the first of the choices.
+  const scope = trimmed(payload.scope) || noticeScopesOf(ctx.community.house)[0];
   const notice: NoticeRecord = {
     id: ctx.uid('n'),
     no: `LXWY-${yearOf(ctx)}-${seqText(NOTICE_SEQ_START + ctx.repo.notices.count())}`,
     title,
-    from: NOTICE_FROM,
+    from: ctx.community.committeeName,
     scope,
     body,
     attach: Array.isArray(payload.attach) ? payload.attach.map(String) : [],

@@ -1,4 +1,3 @@
-import { APP_CONFIG } from '../../config/app-config.js';
 import type { NoticeRecord } from '../../data/records.js';
 import type { RuleContext } from '../context.js';
 import { householdOf } from '../frame.js';
@@ -21,7 +20,7 @@ function addTo(map: Map<string, Set<string>>, building: string, household: strin
  * Who a notice reached, per building of the catalogue, for the committee's eyes only: counts of
  * households, never names. A household counts once, however many of its accounts read.
  */
-export function noticeReach(ctx: Pick<RuleContext, 'repo'>, notice: NoticeRecord): ReachRow[] {
+export function noticeReach(ctx: Pick<RuleContext, 'repo' | 'community'>, notice: NoticeRecord): ReachRow[] {
   const readers = new Set(notice.readBy ?? []);
   const all = new Map<string, Set<string>>();
   const read = new Map<string, Set<string>>();
@@ -30,7 +29,7 @@ export function noticeReach(ctx: Pick<RuleContext, 'repo'>, notice: NoticeRecord
     if (u.verify === 'verified') addTo(all, u.building, key);
     if (readers.has(u.id)) addTo(read, u.building, key);
   }
-  return APP_CONFIG.house.buildings.map((building) => {
+  return ctx.community.house.buildings.map((building) => {
     const households = all.get(building) ?? new Set<string>();
     const reached = [...(read.get(building) ?? [])].filter((h) => households.has(h));
     return { building, households: households.size, readHouseholds: reached.length };

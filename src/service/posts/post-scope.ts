@@ -1,12 +1,7 @@
+import { scopeBuilding } from '../../config/community.js';
 import type { PostRecord } from '../../data/records.js';
 import { Policy } from '../../domain/policy.js';
 import type { RuleContext } from '../context.js';
-
-/** "仅 14 幢可见" → "14幢"; any other scope text names no building. */
-export function scopeBuilding(scope: string | null | undefined): string | null {
-  const m = /^仅\s*(\d{1,3})\s*幢可见$/.exec((scope ?? '').trim());
-  return m ? `${m[1]}幢` : null;
-}
 
 /**
  * A post limited to one building is seen only by that building's verified residents, its author
@@ -14,7 +9,7 @@ export function scopeBuilding(scope: string | null | undefined): string | null {
  */
 export function scopeAllows(ctx: RuleContext, post: PostRecord, viewer: string | null | undefined): boolean {
   if (post.board === 'notice') return true;
-  const building = scopeBuilding(post.scope);
+  const building = scopeBuilding(post.scope, ctx.community.house);
   if (!building) return true;
   if (!viewer) return false;
   if (viewer === post.authorId) return true;

@@ -1,4 +1,5 @@
 import { APP_CONFIG } from '../../config/app-config.js';
+import { postScopesOf, type HouseCatalogue } from '../../config/community.js';
 import type { CommentRecord, PostRecord } from '../../data/records.js';
 import { Machine } from '../../domain/machine.js';
 import { Policy, type Decision } from '../../domain/policy.js';
@@ -125,12 +126,10 @@ const DETAIL_FIELDS: Readonly<Record<string, readonly string[]>> = {
 const TAG_COUNT_MAX = 5;
 const TAG_MAX = 40;
 
-/** The ranges the publish screen offers; a post without one is for the whole community. */
-export const POST_SCOPES: readonly string[] = [
-  '全小区可见',
-  '全小区可见（13–16 幢）',
-  ...APP_CONFIG.house.buildings.map((b) => `仅 ${b.replace(/幢$/, '')} 幢可见`),
-];
+/** The ranges the publish screen offers, and the bare one; a post without one is for the whole community. */
+function postScopes(house: HouseCatalogue): string[] {
+  return ['全小区可见', ...postScopesOf(house)];
+}
 
 /** The board's own detail fields as short texts; anything else a client sends is dropped. */
 function cleanDetail(board: string, detail: unknown): Record<string, string> {
@@ -169,7 +168,8 @@ function create(ctx: RuleContext, payload: CreatePayload) {
   if (tags.length > TAG_COUNT_MAX || tags.some((t) => t.length > TAG_MAX))
     raise('TAGS_INVALID', `标签最多 ${String(TAG_COUNT_MAX)} 个，每个不超过 ${String(TAG_MAX)} 字`);
   const scope = trimmed(p.scope);
-  if (scope && !POST_SCOPES.includes(scope)) raise('SCOPE_INVALID', '请从可选的发布范围中选择');
+  if (scope && !postScopes(ctx.community.house).includes(scope))
+    raise('SCOPE_INVALID', '请从可选的发布范围中选择');
   const images = p.images === undefined || p.images === null ? 0 : p.images;
   const { imageMax } = APP_CONFIG.rules;
   if (!Number.isInteger(images) || (images as number) < 0 || (images as number) > imageMax)

@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import {
+  builtCommunity,
+  noticeScopesOf,
+  postScopesOf,
+  readCommunityFacts,
+  roomsOf,
+  scopeBuilding,
+  type HouseCatalogue,
+} from './community.js';
+
+const built = builtCommunity().house;
+const lettered: HouseCatalogue = {
+  buildings: ['A座', 'B座'],
+  units: ['1单元'],
+  roomFloors: 2,
+  roomPerFloor: 1,
+};
+const gap: HouseCatalogue = { ...lettered, buildings: ['1幢', '3幢'] };
+
+describe('a community of its own buildings', () => {
+  // Posts and notices already stored carry these texts: the build's catalogue must still make them.
+  it("makes the build's ranges word for word", () => {
+    expect(postScopesOf(built)).toEqual([
+      '全小区可见（13–16 幢）',
+      '仅 13 幢可见',
+      '仅 14 幢可见',
+      '仅 15 幢可见',
+      '仅 16 幢可见',
+    ]);
+    expect(noticeScopesOf(built)[0]).toBe('全小区（13–16 幢）');
+    expect(noticeScopesOf(built)[4]).toBe('指定幢：16 幢');
+    expect(roomsOf(built)).toHaveLength(18);
+  });
+
+  it.each([
+    [lettered, '全小区可见（A座、B座）', '仅 A座可见'],
+    [gap, '全小区可见（1 幢、3 幢）', '仅 1 幢可见'],
+  ])('names other buildings as they are', (house, whole, first) => {
+    expect(postScopesOf(house).slice(0, 2)).toEqual([whole, first]);
+  });
+
+  it.each([
+    ['仅 14 幢可见', built, '14幢'],
+    ['仅14幢可见', built, '14幢'],
+    ['仅 A座可见', lettered, 'A座'],
+    // A building gone from the catalogue still limits the post.
+    ['仅 99 幢可见', built, '99幢'],
+    ['全小区可见（13–16 幢）', built, null],
+    ['', built, null],
+    [null, built, null],
+  ])('the range %s limits a post to %s', (scope, house, building) => {
+    expect(scopeBuilding(scope, house)).toBe(building);
+  });
+
+  it('takes a server answer only when it holds together', () => {
+    const good = { ...builtCommunity(), house: { ...built } };
+    expect(readCommunityFacts(JSON.parse(JSON.stringify(good)))).toEqual(good);
+    for (const bad of [
+      null,
+      'x',
+      { ...good, name: '' },
+      { ...good, householdTotal: 0 },
+      { ...good, house: { ...built, buildings: [] } },
+      { ...good, house: { ...built, buildings: [13] } },
+      { ...good, house: { ...built, roomPerFloor: 10 } },
+      { ...good, committeeName: undefined },
+    ])
+      expect(readCommunityFacts(bad)).toBeNull();
+  });
+});
