@@ -13,6 +13,7 @@ import { buildHttpAPI } from './api/http-api.js';
 import { createLazyMockAPI } from './api/lazy-mock-api.js';
 import { eagerLocalKit } from './api/local-eager.js';
 import { configure } from './config/app-config.js';
+import { community, useCommunity } from './config/community.js';
 import { createData, emptyDocument } from './data/database.js';
 import { hashPwd, houseShort, houseText, uid } from './data/ids.js';
 import type { DatabaseDocument } from './data/records.js';
@@ -37,6 +38,7 @@ import { globalActions } from './shell/actions/index.js';
 import { actions as navActions } from './shell/actions/nav.js';
 import { app, provideApp, type Api } from './shell/app.js';
 import { boot, whenFirstScreen } from './shell/boot.js';
+import { learnCommunity } from './shell/community-boot.js';
 import { createBridge, createDeeplinkEntry } from './shell/bridge.js';
 import { installClicks } from './shell/clicks.js';
 import { applyLargeText, followLargeText, storedLargeText } from './shell/large-type.js';
@@ -119,6 +121,21 @@ const HttpAPI =
       })
     : null;
 
+// A backend build shows the community its server names, kept for offline starts; the demo keeps the build's.
+let booted = false;
+let communityReady = HttpAPI
+  ? learnCommunity({
+      ask: () => HttpAPI.meta.community(),
+      store: Store,
+      use: useCommunity,
+      shown: community,
+      changed: () => {
+        if (booted) Router.reload();
+      },
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+    })
+  : null;
+
 const MockAPI = createLazyMockAPI({
   before: {
     auth: { isLoggedIn: () => storedUserId() !== null, currentUserId: storedUserId },
@@ -187,7 +204,13 @@ const Router = createRouter({
     cancelDialogs();
     endScreenToasts();
   },
-  config: APP_CONFIG,
+  // The window title names the community the app talks to.
+  config: {
+    appName: APP_CONFIG.appName,
+    get community() {
+      return community().name;
+    },
+  },
   keepPending: (route) => {
     try {
       window.sessionStorage.setItem(PENDING_ROUTE_KEY, route);
@@ -302,6 +325,14 @@ function start(): void {
     void loading.then(start);
     return;
   }
+  // The first screen already shows the community's own name and buildings.
+  if (communityReady) {
+    const ready = communityReady;
+    communityReady = null;
+    void ready.then(start);
+    return;
+  }
+  booted = true;
   // A stored login signals consent again only for the terms its user accepted.
   const stored = Data.db?.session ?? null;
   if (stored && isLoggedIn() && !consent.consentAtStartup(stored)) {

@@ -42,6 +42,17 @@ export function builtCommunity(config: AppConfig = APP_CONFIG): CommunityFacts {
   };
 }
 
+/** "柳溪湾" → "柳溪湾小区"; a name that says 小区 already keeps it once. */
+export function estateName(facts: Pick<CommunityFacts, 'name'>): string {
+  return `${facts.name.replace(/小区$/, '')}小区`;
+}
+
+/** A household of the catalogue to show as an example: the first unit's top floor ("13幢-1单元-602室"). */
+export function exampleHousehold(house: HouseCatalogue): string {
+  const room = `${String(house.roomFloors)}0${String(Math.min(2, house.roomPerFloor))}室`;
+  return `${house.buildings[0] ?? ''}-${house.units[0] ?? ''}-${room}`;
+}
+
 /** Every household the catalogue holds. */
 export function householdsOf(house: HouseCatalogue): number {
   return house.buildings.length * house.units.length * house.roomFloors * house.roomPerFloor;
@@ -58,13 +69,12 @@ export function communityFacts(
   householdTotal: number = householdsOf(house),
   config: AppConfig = APP_CONFIG,
 ): CommunityFacts {
-  // "青禾小区" would read "青禾小区小区业主…".
-  const place = name.replace(/小区$/, '');
+  const place = estateName({ name });
   return {
     name,
     fullName: `${config.appName} · ${name}邻里互助`,
-    projectLine: `${place}小区业主内部使用`,
-    projectTag: `${place}小区内部项目`,
+    projectLine: `${place}业主内部使用`,
+    projectTag: `${place}内部项目`,
     committeeName: `${name}业主委员会`,
     householdTotal,
     house: { ...house, buildings: [...house.buildings], units: [...house.units] },

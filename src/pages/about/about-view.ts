@@ -17,6 +17,8 @@ export interface AboutIdentity {
   version: string;
   build: string;
   projectTag: string;
+  /** "柳溪湾小区": whose residents the app is for. */
+  estate: string;
 }
 
 const count = (value: unknown): string =>
@@ -60,7 +62,7 @@ export function aboutHtml(id: AboutIdentity): SafeHtml {
     <section class="card about-project">
       <p class="about-label">项目性质</p>
       <p class="about-tag">${id.projectTag}</p>
-      <p class="about-small">本软件由小区业主自发开发，供柳溪湾小区业主及住户内部使用。</p>
+      <p class="about-small">本软件由小区业主自发开发，供${id.estate}业主及住户内部使用。</p>
     </section>
     <nav class="about-legal" aria-label="协议与政策">
       ${legalLink('terms')}<span aria-hidden="true">·</span>${legalLink('privacy')}<span aria-hidden="true"

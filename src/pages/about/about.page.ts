@@ -1,4 +1,5 @@
 import { APP_CONFIG } from '../../config/app-config.js';
+import { community, estateName } from '../../config/community.js';
 import { app } from '../../shell/app.js';
 import { aboutHtml, aboutStatsFailedHtml, aboutStatsHtml, type AboutStats } from './about-view.js';
 import type { ScreenEntry } from '../../shell/contract.js';
@@ -7,7 +8,15 @@ import './about.css';
 /** "/about": what the app is, its version (from the configuration) and a few counts. */
 export const screen: ScreenEntry = {
   bar: { title: '关于', backTo: '/settings' },
-  render: () => aboutHtml(APP_CONFIG),
+  render: () => {
+    const here = community();
+    return aboutHtml({
+      ...APP_CONFIG,
+      appFullName: here.fullName,
+      projectTag: here.projectTag,
+      estate: estateName(here),
+    });
+  },
   async mount() {
     let body: string;
     try {

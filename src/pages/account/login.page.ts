@@ -1,4 +1,5 @@
 import { APP_CONFIG } from '../../config/app-config.js';
+import { community, estateName } from '../../config/community.js';
 import { isInternalRoute } from '../../shell/bridge.js';
 import { agreeGate } from '../../ui/dialog.js';
 import { html } from '../../ui/html.js';
@@ -45,7 +46,7 @@ function render() {
     <header class="acc-hero">
       <div class="acc-mark" aria-hidden="true">${Array.from(name)[0]}</div>
       <h1 class="acc-name">${name}</h1>
-      <p class="acc-slogan">柳溪湾小区 · 邻里互助 · 找得到人，办得成事</p>
+      <p class="acc-slogan">${estateName(community())} · 邻里互助 · 找得到人，办得成事</p>
     </header>
     <form class="acc-card" id="lgForm" novalidate>
       <div class="acc-tabs" role="tablist" aria-label="登录方式">
@@ -90,7 +91,7 @@ function render() {
       </div>
     </form>
     ${termsTickHtml('lgAgree')}
-    <p class="acc-foot">${APP_CONFIG.projectLine}</p>
+    <p class="acc-foot">${community().projectLine}</p>
     <div class="acc-float" id="lgFloat"></div>
   </div>`;
 }
@@ -212,7 +213,7 @@ function mount() {
     }
     env.consent();
     env.record('login_submit', { method: withSms ? 'sms' : 'pwd' });
-    toast('登录成功，正在进入柳溪湾', 'ok');
+    toast(`登录成功，正在进入${community().name}`, 'ok');
     const pending = env.takePendingRoute();
     setTimeout(() => env.go(isInternalRoute(pending) ? pending : '/home', true), ENTER_DELAY_MS);
   };

@@ -1,4 +1,5 @@
 import { APP_CONFIG } from '../../config/app-config.js';
+import { community, estateName, exampleHousehold } from '../../config/community.js';
 import { Fmt } from '../../service/fmt.js';
 import { html } from '../../ui/html.js';
 import { toast } from '../../ui/toast.js';
@@ -36,9 +37,11 @@ function select(id: string, name: string, disabled: boolean) {
 }
 
 function render() {
+  const here = community();
   return html`<div class="acc acc-register">
     <p class="acc-intro">
-      仅限柳溪湾小区业主 / 住户注册。户号用于与物业档案核验身份，核验通过后头像展示「已认证业主」标识。
+      仅限${estateName(here)}业主 /
+      住户注册。户号用于与物业档案核验身份，核验通过后头像展示「已认证业主」标识。
     </p>
     <div class="acc-card">
       ${phoneFieldHtml('rg', '手机号', { required: true })}
@@ -47,7 +50,7 @@ function render() {
         <div class="acc-house" role="group" aria-labelledby="rgHouseLabel">
           ${select('rgBuilding', '幢', false)}${select('rgUnit', '单元', true)}${select('rgRoom', '室', true)}
         </div>
-        <p class="field-hint">户号结构：幢 — 单元 — 室，例如 <b>13幢-1单元-602室</b></p>
+        <p class="field-hint">户号结构：幢 — 单元 — 室，例如 <b>${exampleHousehold(here.house)}</b></p>
         ${lineHtml('rgHouseOk', html`已选择户号：<b id="rgHouseText">—</b>`, 'ok')}
         ${lineHtml('rgHouseErr', '请依次选择幢、单元、室')}
       </div>

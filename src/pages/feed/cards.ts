@@ -1,4 +1,5 @@
 import { APP_CONFIG } from '../../config/app-config.js';
+import { community } from '../../config/community.js';
 import { thumbImg } from '../../photos/thumb.js';
 import type { PictureLink } from '../../service/pictures.js';
 import type { PostView, VoteView } from '../../service/views.js';
@@ -89,7 +90,7 @@ function authorLine(u: PostView['author']): SafeHtml {
 export function postCardHtml(p: PostCardView): SafeHtml {
   const u = p.author;
   // The committee speaks as the committee: no flat behind its name.
-  const house = u.official ? '' : u.houseText || APP_CONFIG.community;
+  const house = u.official ? '' : u.houseText || community().name;
   const meta = html`<span class="when">${Fmt.timeAgo(p.createdAt)}</span>${house ? ` · ${house}` : ''}`;
   // A tag that repeats a status (written at creation, stale since) would contradict the status tag.
   const boards = APP_CONFIG.boards as Record<string, { states: readonly string[] } | undefined>;

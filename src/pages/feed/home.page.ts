@@ -1,4 +1,4 @@
-import { APP_CONFIG } from '../../config/app-config.js';
+import { community } from '../../config/community.js';
 import type { NoticeView, PostView, VoteView } from '../../service/views.js';
 import { $ } from '../../ui/dom.js';
 import { failedHtml } from '../../ui/failure.js';
@@ -173,7 +173,10 @@ function bindBell(region: HTMLElement): (unread?: number) => void {
 export const screen: ScreenEntry = {
   tab: 'home',
   bar: {
-    title: APP_CONFIG.community,
+    // Read at each paint: the community is learnt from the server at start.
+    get title() {
+      return community().name;
+    },
     brand: true,
     back: false,
     actions: homeActions(0),

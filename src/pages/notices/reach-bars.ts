@@ -1,4 +1,4 @@
-import { APP_CONFIG } from '../../config/app-config.js';
+import { community } from '../../config/community.js';
 import { html, type SafeHtml } from '../../ui/html.js';
 import { icon } from '../../ui/icons.js';
 import './reach-bars.css';
@@ -51,7 +51,7 @@ export function reachHtml(rows: readonly ReachRowView[] | null | undefined): Saf
       })}
     </ul>
     <p class="reach-foot">
-      按户统计：同户任一账号打开即算送达。全小区共 ${String(APP_CONFIG.rules.householdTotal)}
+      按户统计：同户任一账号打开即算送达。全小区共 ${String(community().householdTotal)}
       户（投票参与率按此计），其中 ${String(all)} 户已在栖邻核验，公告只能送达这些住户
     </p>
   </section>`;

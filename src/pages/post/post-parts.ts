@@ -1,6 +1,7 @@
 // Markup of the post detail: the post block, the board's information card, the contact row,
 // the owner's actions and the comments. Everything a user typed goes through `html` escaping.
 import { APP_CONFIG } from '../../config/app-config.js';
+import { community } from '../../config/community.js';
 import { Fmt } from '../../service/fmt.js';
 import type { CommentView, ContactView, PostView, UserView } from '../../service/views.js';
 import { avatar } from '../../ui/avatar.js';
@@ -133,7 +134,7 @@ export function shownTags(p: Pick<PostView, 'board' | 'tags'>): string[] {
 export function postBlock(p: PostView, now = Date.now()): SafeHtml {
   const au = p.author;
   const tags = shownTags(p);
-  const house = au.official ? '业委会' : au.houseText || APP_CONFIG.community;
+  const house = au.official ? '业委会' : au.houseText || community().name;
   return html`<article class="card post-full">
     <header class="post-head">
       ${avatar(au, 'lg')}

@@ -1,4 +1,4 @@
-import { APP_CONFIG } from '../../config/app-config.js';
+import { community } from '../../config/community.js';
 import type { UserView } from '../../service/views.js';
 import { app } from '../../shell/app.js';
 import { avatar } from '../../ui/avatar.js';
@@ -42,7 +42,7 @@ function heroHtml(me: Me): SafeHtml {
     <div class="pf-who">
       <div class="pf-name"><span>${me.nick}</span>${owner}</div>
       <div class="pf-line num">
-        <span>${me.houseText || APP_CONFIG.community}</span> · <span>${me.phoneMasked}</span>
+        <span>${me.houseText || community().name}</span> · <span>${me.phoneMasked}</span>
       </div>
       <div class="pf-line">互助 ${String(me.helpCount ?? 0)} 次 · 加入 ${String(me.joinDays)} 天</div>
     </div>

@@ -1,4 +1,5 @@
 import { APP_CONFIG } from '../../config/app-config.js';
+import { community } from '../../config/community.js';
 import { app } from '../../shell/app.js';
 import { largeTextOn } from '../../shell/large-type.js';
 import { $ } from '../../ui/dom.js';
@@ -139,9 +140,9 @@ export const screen: ScreenEntry = {
       <div class="pl-group">${generalHtml()}</div>
       ${logout.button(undefined, { className: 'btn btn-plain btn-block btn-lg set-logout' })}
       <footer class="set-foot">
-        <p>${APP_CONFIG.appFullName}</p>
+        <p>${community().fullName}</p>
         <p class="num">版本 ${versionText(APP_CONFIG)}</p>
-        <p class="set-dim">${APP_CONFIG.projectLine}</p>
+        <p class="set-dim">${community().projectLine}</p>
       </footer>
     </div>`;
   },

@@ -1,6 +1,7 @@
 // Markup of the publish screen: the board tiles and the four forms. The controls carry `name`s,
 // which the draft and the submission read; consent boxes carry `data-consent` and are never kept.
 import { APP_CONFIG } from '../../config/app-config.js';
+import { community, noticeScopesOf, postScopesOf } from '../../config/community.js';
 import { html, type SafeHtml } from '../../ui/html.js';
 import { icon } from '../../ui/icons.js';
 import { pickerHtml } from '../../photos/picker.js';
@@ -16,20 +17,6 @@ export interface PublishBoard {
   publisher: string;
 }
 
-export const POST_SCOPES = [
-  '全小区可见（13–16 幢）',
-  '仅 13 幢可见',
-  '仅 14 幢可见',
-  '仅 15 幢可见',
-  '仅 16 幢可见',
-];
-export const NOTICE_SCOPES = [
-  '全小区（13–16 幢）',
-  '指定幢：13 幢',
-  '指定幢：14 幢',
-  '指定幢：15 幢',
-  '指定幢：16 幢',
-];
 export const OPTIONS_MAX = 6;
 
 const DAY_MS = 86400000;
@@ -164,6 +151,8 @@ function submit(text: string): SafeHtml {
 
 export function noticeForm(): SafeHtml {
   const { titleMax, bodyMax } = APP_CONFIG.rules;
+  // The community's own buildings, as its server named them.
+  const scopes = noticeScopesOf(community().house);
   return html`${textField({
       label: '公告标题',
       id: 'fTitle',
@@ -183,7 +172,7 @@ export function noticeForm(): SafeHtml {
       placeholder: '一行一段，换行即分段',
       hint: '支持多段，建议包含背景、措施、生效时间与咨询方式',
     })}
-    <div class="field">${label('发布范围', 'fScope')}${choice('scope', 'fScope', NOTICE_SCOPES)}</div>
+    <div class="field">${label('发布范围', 'fScope')}${choice('scope', 'fScope', scopes)}</div>
     ${tick('pinned', '置顶展示', '置顶公告会出现在首页顶部与列表最前')} ${submit('发布公告')}`;
 }
 
@@ -292,6 +281,7 @@ export function postForm(
 ): SafeHtml {
   const { titleMax, bodyMax, imageMax } = APP_CONFIG.rules;
   const kids = board === 'kids';
+  const scopes = postScopesOf(community().house);
   const pledge =
     board === 'kids'
       ? html`本内容真实有效，涉及未成年人信息我已获得监护人同意，并遵守${legalLink('minors')}`
@@ -321,7 +311,7 @@ export function postForm(
       placeholder: kids ? '例如：孩子穿蓝色校服，到了请在楼下等' : '补充时间、地点、特征等细节…',
     })}
     ${pickerHtml(imageMax)}
-    <div class="field">${label('发布范围', 'fScope')}${choice('scope', 'fScope', POST_SCOPES)}</div>
+    <div class="field">${label('发布范围', 'fScope')}${choice('scope', 'fScope', scopes)}</div>
     ${tick('anon', '匿名发布', '昵称与头像显示为「热心邻居」，幢号保留')}
     <label class="tick pledge">
       <input type="checkbox" name="agree" data-consent />

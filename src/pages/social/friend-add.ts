@@ -1,5 +1,6 @@
 import type { Api } from '../../api/facade.js';
 import { APP_CONFIG } from '../../config/app-config.js';
+import { community, roomsOf } from '../../config/community.js';
 import type { UserView } from '../../service/views.js';
 import { avatar } from '../../ui/avatar.js';
 import { html, type SafeHtml } from '../../ui/html.js';
@@ -15,14 +16,6 @@ interface Found {
   user: UserView;
   relation: string;
 }
-
-const ROOMS = (() => {
-  const out: string[] = [];
-  for (let floor = 1; floor <= APP_CONFIG.house.roomFloors; floor++)
-    for (let pos = 1; pos <= APP_CONFIG.house.roomPerFloor; pos++)
-      out.push(`${String(floor)}0${String(pos)}室`);
-  return out;
-})();
 
 function options(name: string, values: readonly string[]): SafeHtml {
   return html`<option value="">${name}</option>
@@ -67,7 +60,8 @@ export function foundHtml(list: readonly Found[], byHouse: boolean): SafeHtml {
 
 /** The 添加 sheet of 我的好友: find a neighbour by nickname or household, then send the usual request. */
 export function openFriendAdd(api: FriendAddApi, onSent: () => void): void {
-  const { buildings, units } = APP_CONFIG.house;
+  const { house } = community();
+  const { buildings, units } = house;
   sheet({
     title: '添加好友',
     sub: '按昵称或户号查找已认证的邻居',
@@ -97,7 +91,7 @@ export function openFriendAdd(api: FriendAddApi, onSent: () => void): void {
             ${options('单元', units)}
           </select>
           <select class="input" name="room" aria-label="房号">
-            ${options('房号', ROOMS)}
+            ${options('房号', roomsOf(house))}
           </select>
         </div>
         <button type="submit" class="btn btn-primary btn-lg btn-block">查找</button>

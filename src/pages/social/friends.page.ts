@@ -1,4 +1,5 @@
 import { APP_CONFIG } from '../../config/app-config.js';
+import { community } from '../../config/community.js';
 import type { UserView } from '../../service/views.js';
 import { Fmt } from '../../service/fmt.js';
 import { app } from '../../shell/app.js';
@@ -35,7 +36,7 @@ function friendRowHtml(f: Friend): SafeHtml {
     avatar: f,
     title: f.nick,
     // No-break spaces keep "互助 n 次" whole when a narrow screen wraps the line.
-    sub: `${f.houseText || APP_CONFIG.community} · 互助\u00a0${String(f.helpCount ?? 0)}\u00a0次`,
+    sub: `${f.houseText || community().name} · 互助\u00a0${String(f.helpCount ?? 0)}\u00a0次`,
     tail: html`${openChat.button(f, { className: 'btn btn-line btn-sm' })}`,
   });
 }

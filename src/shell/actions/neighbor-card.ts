@@ -1,4 +1,4 @@
-import { APP_CONFIG } from '../../config/app-config.js';
+import { community } from '../../config/community.js';
 import { avatar } from '../../ui/avatar.js';
 import { html, type SafeHtml } from '../../ui/html.js';
 import { sheet } from '../../ui/sheet.js';
@@ -87,7 +87,7 @@ export function neighborCardHtml(u: CardUser): SafeHtml {
       <div class="ncard-who">
         <p class="ncard-nick">${u.nick}</p>
         <p class="ncard-line">
-          <span class="ncard-house">${u.houseText || APP_CONFIG.community}</span>
+          <span class="ncard-house">${u.houseText || community().name}</span>
           ${verifyTag(u)}${u.official ? tag('业委会成员', 'blue') : ''}
         </p>
         ${u.bio ? html`<p class="ncard-bio">${u.bio}</p>` : ''}
