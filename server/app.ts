@@ -24,8 +24,8 @@ import type { ServerSpecialRoutes } from './http/route-handlers.js';
 import { createServerParts, type ServerParts } from './server-parts.js';
 import type { SmsProvider } from './sms/provider.js';
 import { smsRoutes } from './sms/routes.js';
-import type { Db } from './store/db.js';
 import type { ReadCache } from './store/read-cache.js';
+import type { SqlDb } from './store/sql-db.js';
 
 export { API_PREFIX, fastifyPath, statusOf };
 
@@ -36,7 +36,8 @@ export const liveHubs = new WeakMap<FastifyInstance, Hub>();
 
 export interface ServerDeps {
   config: Readonly<ServerConfig>;
-  db: Db;
+  /** The community's store: the SQLite file's database, or its PostgreSQL schema's. */
+  db: SqlDb;
   now?: () => number;
   /** Fastify logger options; false in tests. */
   logger?: boolean | Record<string, unknown>;

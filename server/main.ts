@@ -1,7 +1,7 @@
 // Composition root of the community server: configuration → database → routes → listen.
 import { buildServer } from './app.js';
 import { ConfigError, loadServerConfig } from './config.js';
-import { openDatabase } from './store/db.js';
+import { openStore } from './store/open-store.js';
 import { PRIVATE_UMASK, protectDataFiles } from './store/file-modes.js';
 import { logDestination } from './http/log-destination.js';
 import { LOG_REDACTION, LOG_SERIALIZERS } from './http/log-redact.js';
@@ -28,9 +28,9 @@ async function main(): Promise<void> {
   }
   let db;
   try {
-    db = openDatabase(config.dbFile);
+    db = openStore(config);
   } catch (e) {
-    // A refused upgrade says which step and why; the file is left as it was.
+    // A refused upgrade says which step and why; the file (or schema) is left as it was.
     console.error(`启动失败：${(e as Error).message}`);
     process.exit(2);
   }
@@ -68,7 +68,8 @@ async function main(): Promise<void> {
   if (prepared === 'empty') app.log.info('空数据库：真实社区模式，请用 npm run admin 管理账号');
   // Earlier releases left the database 644; the restore command reads the mark to refuse.
   protectDataFiles(config.dbFile, picturesFolder(config));
-  holdServerLock(config.dbFile);
+  // The mark keeps a restore off a running server's file; PostgreSQL has no file, and several processes.
+  if (!config.databaseUrl) holdServerLock(config.dbFile);
 
   let closing = false;
   const close = (signal: string) => {

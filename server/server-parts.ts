@@ -14,7 +14,7 @@ import { pictureStores } from './http/request-context.js';
 import { createPictureStore, picturesFolder, type PictureStore } from './pictures/uploads-store.js';
 import type { SmsProvider } from './sms/provider.js';
 import { smsSetup, type SmsSetup } from './sms/setup.js';
-import { ruleStoreOf, type RuleStore } from './store/store.js';
+import { isSqliteDb, ruleStoreOf, type RuleStore } from './store/open-store.js';
 import { createChangeWatch, createReadCache, type ReadCache } from './store/read-cache.js';
 import type { SqlDb } from './store/sql-db.js';
 import type { RuleRunner } from './http/route-handlers.js';
@@ -76,9 +76,9 @@ export function createServerParts({ config, db, now, log, sms }: PartsInput): Se
   // command line (another connection) drops them all. With the answers off, the same signals.
   const logins = createLoginMemo();
   // On PostgreSQL other processes write and nothing here hears of it: nothing is kept between requests.
-  const sqlite = store.dialect === 'sqlite';
-  const cache = sqlite && config.readCache ? createReadCache(db, { now, onStale: logins.clear }) : null;
-  const watch = sqlite ? (cache ?? createChangeWatch(db, logins.clear)) : alwaysChanged(logins.clear);
+  const sqlite = isSqliteDb(db) ? db : null;
+  const cache = sqlite && config.readCache ? createReadCache(sqlite, { now, onStale: logins.clear }) : null;
+  const watch = sqlite ? (cache ?? createChangeWatch(sqlite, logins.clear)) : alwaysChanged(logins.clear);
   const pictures = createPictureStore(db, picturesFolder(config), now);
   pictureStores.set(db, pictures.hooks);
   // Streams end when their login does: logout and password change here, anything else (the admin

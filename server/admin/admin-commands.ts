@@ -4,7 +4,7 @@ import { houseText, uid } from '../../src/data/ids.js';
 import { keepBallots } from '../../src/service/accounts/privacy.js';
 import type { UserRecord } from '../../src/data/records.js';
 import { createAudit } from '../office/audit.js';
-import type { Db } from '../store/db.js';
+import type { SqlDb } from '../store/sql-db.js';
 import {
   COMMAND_LINE,
   randomPassword,
@@ -15,7 +15,7 @@ import {
 } from '../office/office-accounts.js';
 import { createOfficeStore, type OfficeAccount } from '../office/office-store.js';
 import { hashPassword, SCRYPT_DEFAULTS } from '../auth/passwords.js';
-import { createSqliteRepository, runInTransaction } from '../store/sqlite-repository.js';
+import { repositoryOf, storeTransaction } from '../store/open-store.js';
 import { createTokenStore } from '../auth/tokens.js';
 
 /** A refusal of an admin command, shown to the operator as it stands. */
@@ -24,10 +24,10 @@ export class AdminError extends Error {}
 const PHONE = /^1[3-9]\d{9}$/;
 
 /** The account of a phone number as the operator typed it; a refusal in words when there is none. */
-export function findByPhone(db: Db, phone: string): UserRecord {
+export function findByPhone(db: SqlDb, phone: string): UserRecord {
   const p = phone.trim();
   if (!PHONE.test(p)) throw new AdminError(`手机号格式不正确：${phone}`);
-  const user = createSqliteRepository(db).users.where({ phone: p }, 1)[0];
+  const user = repositoryOf(db).users.where({ phone: p }, 1)[0];
   if (!user) throw new AdminError(`没有手机号为 ${p} 的账号`);
   return user;
 }
@@ -40,8 +40,8 @@ export interface PendingRow {
 }
 
 /** Accounts waiting for the property office to check their household, oldest first. */
-export function pendingAccounts(db: Db): PendingRow[] {
-  return createSqliteRepository(db)
+export function pendingAccounts(db: SqlDb): PendingRow[] {
+  return repositoryOf(db)
     .users.where()
     .filter((u) => u.verify === 'pending')
     .map((u) => ({
@@ -72,13 +72,13 @@ export function pendingLines(rows: PendingRow[]): string[] {
   );
 }
 
-export const verifyAccount = (db: Db, phone: string) => {
+export const verifyAccount = (db: SqlDb, phone: string) => {
   verifyUser(db, findByPhone(db, phone).id, COMMAND_LINE);
   return findByPhone(db, phone);
 };
 
 /** A failed check ends the account's logins; the reason shows on the resident's profile. */
-export const rejectAccount = (db: Db, phone: string, reason = '户号信息与物业登记不一致') => {
+export const rejectAccount = (db: SqlDb, phone: string, reason = '户号信息与物业登记不一致') => {
   rejectUser(db, findByPhone(db, phone).id, reason, COMMAND_LINE);
   return findByPhone(db, phone);
 };
@@ -88,10 +88,10 @@ export const rejectAccount = (db: Db, phone: string, reason = '户号信息与�
  * friendships and unanswered friend requests go with it; what it wrote stays and shows as written
  * by an account that is gone.
  */
-export function removeAccount(db: Db, phone: string): UserRecord {
-  return runInTransaction(db, () => {
+export function removeAccount(db: SqlDb, phone: string): UserRecord {
+  return storeTransaction(db, () => {
     const user = findByPhone(db, phone);
-    const repo = createSqliteRepository(db);
+    const repo = repositoryOf(db);
     // The household keeps its ballots, as after a deletion in the app: a housemate cannot vote again.
     keepBallots({ repo, uid }, user);
     repo.users.removeWhere({ id: user.id });
@@ -113,12 +113,12 @@ export function removeAccount(db: Db, phone: string): UserRecord {
 export { randomPassword };
 
 /** Sets a new random password, ends every login of the account, answers the password once. */
-export async function resetPassword(db: Db, phone: string, n = SCRYPT_DEFAULTS.N): Promise<string> {
+export async function resetPassword(db: SqlDb, phone: string, n = SCRYPT_DEFAULTS.N): Promise<string> {
   const user = findByPhone(db, phone);
   return (await resetUserPassword(db, user.id, COMMAND_LINE, n)).password;
 }
 
-export function setRole(db: Db, phone: string, role: string): UserRecord {
+export function setRole(db: SqlDb, phone: string, role: string): UserRecord {
   const target =
     role === 'resident' || role === 'owner' ? 'owner' : role === 'committee' ? 'committee' : null;
   if (!target) throw new AdminError('角色只能是 committee 或 resident');
@@ -130,7 +130,7 @@ const OFFICE_NAME = /^[\p{L}\p{N}·・ ]{2,20}$/u;
 
 /** A new property office account; its one-time password is answered once and must be changed at first login. */
 export async function addOfficeAccount(
-  db: Db,
+  db: SqlDb,
   phone: string,
   name: string,
   n = SCRYPT_DEFAULTS.N,
@@ -143,7 +143,7 @@ export async function addOfficeAccount(
   if (store.byPhone(p)) throw new AdminError(`手机号 ${p} 已是物业账号`);
   const password = randomPassword();
   const hashed = await hashPassword(password, { N: n });
-  return runInTransaction(db, () => {
+  return storeTransaction(db, () => {
     if (store.byPhone(p)) throw new AdminError(`手机号 ${p} 已是物业账号`);
     const account = store.add(p, nm, hashed);
     createAudit(db).record('office_add', {
@@ -156,9 +156,9 @@ export async function addOfficeAccount(
 }
 
 /** Removes a property office account; its logins end at once. */
-export function removeOfficeAccount(db: Db, phone: string): OfficeAccount {
+export function removeOfficeAccount(db: SqlDb, phone: string): OfficeAccount {
   const p = phone.trim();
-  return runInTransaction(db, () => {
+  return storeTransaction(db, () => {
     const store = createOfficeStore(db);
     const account = store.byPhone(p);
     if (!account) throw new AdminError(`没有手机号为 ${p} 的物业账号`);
@@ -172,8 +172,8 @@ export function removeOfficeAccount(db: Db, phone: string): OfficeAccount {
   });
 }
 
-export function communityStats(db: Db) {
-  const repo = createSqliteRepository(db);
+export function communityStats(db: SqlDb) {
+  const repo = repositoryOf(db);
   const users = repo.users.where();
   const count = (table: string) =>
     (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { drawCaptcha } from './captcha-svg.js';
-import type { Db } from '../store/db.js';
+import type { SqlDb } from '../store/sql-db.js';
 
 /** A captcha answers for two minutes. */
 export const CAPTCHA_TTL_MS = 120_000;
@@ -44,7 +44,7 @@ function sameText(a: string, b: string): boolean {
 }
 
 /** Picture captchas kept server-side in the `captchas` table. */
-export function createCaptchaStore(db: Db, opts: CaptchaStoreOptions = {}): CaptchaStore {
+export function createCaptchaStore(db: SqlDb, opts: CaptchaStoreOptions = {}): CaptchaStore {
   const ttlMs = opts.ttlMs ?? CAPTCHA_TTL_MS;
   const now = opts.now ?? Date.now;
   const fixed = opts.fixed;

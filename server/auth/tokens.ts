@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Db } from '../store/db.js';
+import type { SqlDb } from '../store/sql-db.js';
 
 /** Bearer tokens live a week, as the app's own login state does. */
 export const TOKEN_TTL_MS = 7 * 24 * 60 * 60 * 1000;
@@ -43,7 +43,7 @@ export function tokenHash(token: string): string {
 }
 
 /** Login tokens kept in the `sessions` table. */
-export function createTokenStore(db: Db, opts: TokenStoreOptions = {}): TokenStore {
+export function createTokenStore(db: SqlDb, opts: TokenStoreOptions = {}): TokenStore {
   const { ttlMs, now } = {
     ttlMs: TOKEN_TTL_MS,
     now: Date.now,

@@ -4,18 +4,25 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerDeps } from '../app.js';
 import { ConfigError, loadServerConfig, type ServerConfig } from '../config.js';
 import { picturesFolder } from '../pictures/uploads-store.js';
-import { openDatabase, type Db } from '../store/db.js';
+import { openStore } from '../store/open-store.js';
+import type { SqlDb } from '../store/sql-db.js';
 import { protectDataFiles } from '../store/file-modes.js';
 import { prepareDatabase } from '../store/seeding.js';
 import { holdServerLock } from '../store/server-lock.js';
-import { communityEnv, communityOfEntry, CommunitiesError, type CommunityEntry } from './communities-file.js';
+import {
+  communityEnv,
+  communityOfEntry,
+  CommunitiesError,
+  schemaNameOf,
+  type CommunityEntry,
+} from './communities-file.js';
 
 type Env = Record<string, string | undefined>;
 
 /** One community's server, built and ready to answer, with its own store. */
 export interface CommunityServer {
   app: FastifyInstance;
-  db: Db;
+  db: SqlDb;
   close(): Promise<void>;
 }
 
@@ -33,7 +40,9 @@ export function communityConfigs(
     try {
       // The community's name and buildings reach its rules and, through meta, its app.
       const config = loadServerConfig(communityEnv(entry, env, root), root);
-      out.set(entry.id, Object.freeze({ ...config, community: communityOfEntry(entry) }));
+      // On PostgreSQL each community is a schema of its own on the one cluster.
+      const pgSchema = schemaNameOf(entry.id);
+      out.set(entry.id, Object.freeze({ ...config, pgSchema, community: communityOfEntry(entry) }));
     } catch (e) {
       if (!(e instanceof ConfigError)) throw e;
       throw new CommunitiesError(`社区 ${entry.id}（communities[${String(index)}].settings）：${e.message}`);
@@ -61,7 +70,7 @@ export async function openCommunityServer(
   options: OpenOptions = {},
 ): Promise<CommunityServer> {
   fs.mkdirSync(path.dirname(config.dbFile), { recursive: true, mode: 0o700 });
-  const db = openDatabase(config.dbFile);
+  const db = openStore(config);
   let app: FastifyInstance;
   try {
     // Not inside `onPrepared?.(…)`: an absent callback would skip the seeding with it.
@@ -80,7 +89,8 @@ export async function openCommunityServer(
     throw e;
   }
   protectDataFiles(config.dbFile, picturesFolder(config));
-  const release = options.holdLock === false ? () => undefined : holdServerLock(config.dbFile);
+  const release =
+    options.holdLock === false || config.databaseUrl ? () => undefined : holdServerLock(config.dbFile);
   return {
     app,
     db,

@@ -9,7 +9,7 @@ import type { RouteDef } from '../../src/api/route-kit.js';
 import { addOfficeAccount } from '../admin/admin-commands.js';
 import { COMMITTEE_PASSWORD, DEMO_PASSWORD, FIXED_CAPTCHA, FIXED_SMS, PHONES } from '../app-test-kit.js';
 import { OFFICE_ROUTES } from '../office/office-routes.js';
-import type { Db } from '../store/db.js';
+import type { SqlDb } from '../store/sql-db.js';
 import { parseCommunities } from './communities-file.js';
 import { communityConfigs, openCommunityServer, type CommunityServer } from './community-server.js';
 import { createDispatcher, type Dispatcher } from './dispatcher.js';
@@ -155,7 +155,7 @@ function requestFor(route: RouteDef, value: string): { body?: Record<string, unk
 const pathFor = (route: RouteDef, value: string) => route.path.replace(/\{\d+\}/g, encodeURIComponent(value));
 
 /** Every row of every table but the delivery queue, which A's own timer empties. */
-function snapshot(db: Db): string {
+function snapshot(db: SqlDb): string {
   const tables = db
     .prepare(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'notification_outbox' ORDER BY name",
@@ -167,7 +167,7 @@ function snapshot(db: Db): string {
 
 /** Ids in A's collections that B does not hold (the two demo seeds may share theirs). */
 function onlyInA(): string[] {
-  const ids = (db: Db) => {
+  const ids = (db: SqlDb) => {
     const tables = db
       .prepare(
         "SELECT name FROM sqlite_master WHERE type = 'table' AND sql LIKE '%id TEXT PRIMARY KEY, seq%'",

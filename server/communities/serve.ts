@@ -94,7 +94,7 @@ export async function serveCommunities(file: string, env: Env = process.env): Pr
   // must not slip in while a community waits to be built.
   for (const config of configs.values()) {
     fs.mkdirSync(path.dirname(config.dbFile), { recursive: true, mode: 0o700 });
-    holdServerLock(config.dbFile);
+    if (!config.databaseUrl) holdServerLock(config.dbFile);
   }
   const dispatcher = createDispatcher({
     communities: entries,

@@ -1,6 +1,5 @@
-import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../store/db.js';
+import type { SqlDb, SqlStatement } from '../store/sql-db.js';
 
 export const HEALTH_PATH = '/lxwy-api/healthz';
 
@@ -9,8 +8,8 @@ export const HEALTH_PATH = '/lxwy-api/healthz';
  * `{ ok, db, version }`, 503 when the database does not answer. It reads the schema version and a
  * row, so a closed, missing or broken file shows, and tells nothing a visitor could use.
  */
-export function registerHealth(app: FastifyInstance, db: Db, version: string): void {
-  let probe: Database.Statement<[]> | null = null;
+export function registerHealth(app: FastifyInstance, db: SqlDb, version: string): void {
+  let probe: SqlStatement<[]> | null = null;
   app.get(HEALTH_PATH, async (_request, reply) => {
     let answers = false;
     try {

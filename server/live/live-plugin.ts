@@ -3,7 +3,7 @@ import { pendingCount, unreadCount } from '../../src/service/live/derive.js';
 import type { Repository } from '../../src/service/repository.js';
 import type { ServerConfig } from '../config.js';
 import type { SmsProvider } from '../sms/provider.js';
-import type { Db } from '../store/db.js';
+import type { SqlDb } from '../store/sql-db.js';
 import { registerEvents } from './events.js';
 import type { Hub } from './hub.js';
 import { registerNotifications } from './notify-plugin.js';
@@ -11,7 +11,7 @@ import { registerNotifications } from './notify-plugin.js';
 /** What the streams and the delivery work with. */
 export interface LiveParts {
   config: Readonly<ServerConfig>;
-  db: Db;
+  db: SqlDb;
   repo: Repository;
   now: () => number;
   hub: Hub;

@@ -2,10 +2,10 @@ import { uid } from '../../src/data/ids.js';
 import type { NotificationRecord, UserRecord } from '../../src/data/records.js';
 import type { LiveEvent } from '../../src/service/live/types.js';
 import { NOTIFICATION_KEEP_MS, PICKUP_KINDS, remindVotes } from '../../src/service/notifications.js';
-import type { Db } from '../store/db.js';
+import type { SqlDb } from '../store/sql-db.js';
 import type { PushSender } from './push.js';
 import type { SmsProvider } from '../sms/provider.js';
-import { createSqliteRepository, runInTransaction } from '../store/sqlite-repository.js';
+import { repositoryOf, storeTransaction } from '../store/open-store.js';
 
 // Delivery of the notifications the rules made: the live stream, a push, and for the two pick-up
 // moments a text. It reads the outbox that the database fills on every new notification, after
@@ -46,7 +46,7 @@ export function textNow(n: NotificationRecord, user: UserRecord, now: number, se
 }
 
 export interface DeliveryDeps {
-  db: Db;
+  db: SqlDb;
   now: () => number;
   publish(userId: string, event: LiveEvent): void;
   push: PushSender | null;
@@ -63,7 +63,7 @@ export interface Delivery {
 
 export function createDelivery(deps: DeliveryDeps): Delivery {
   const { db, now } = deps;
-  const repo = createSqliteRepository(db);
+  const repo = repositoryOf(db);
   const take = db.prepare<[number], { id: string }>('SELECT id FROM notification_outbox LIMIT ?');
   const waiting = db.prepare('SELECT 1 FROM notification_outbox LIMIT 1');
   const done = db.prepare<[string]>('DELETE FROM notification_outbox WHERE id = ?');
@@ -104,7 +104,7 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
       // Most writes make no notification: a look without a write lock, then nothing.
       while (waiting.get() !== undefined) {
         // Taken off the outbox before sending: a message goes at most once, even if this process dies.
-        const batch = runInTransaction(db, () => {
+        const batch = storeTransaction(db, () => {
           const ids = take.all(BATCH).map((r) => r.id);
           for (const id of ids) done.run(id);
           return ids.map((id) => repo.notifications.get(id)).filter((x): x is NotificationRecord => !!x);
@@ -129,7 +129,7 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
       return running;
     },
     sweep() {
-      runInTransaction(db, () => {
+      storeTransaction(db, () => {
         remindVotes({ repo, now, uid });
         prune.run(now() - NOTIFICATION_KEEP_MS);
         pruneSent.run(now() - 24 * HOUR_MS);

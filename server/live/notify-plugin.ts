@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { APP_CONFIG } from '../../src/config/app-config.js';
 import type { ServerConfig } from '../config.js';
-import type { Db } from '../store/db.js';
+import type { SqlDb } from '../store/sql-db.js';
 import { ok, refuse } from '../http/envelope.js';
 import type { Hub } from './hub.js';
 import { createDelivery, type Delivery } from './notify-delivery.js';
@@ -19,7 +19,7 @@ const SWEEP_EVERY_MS = 5 * 60000;
 const VAPID_SUBJECT = `mailto:${APP_CONFIG.legal.adminMail}`;
 
 export interface NotifyDeps {
-  db: Db;
+  db: SqlDb;
   now: () => number;
   config: Readonly<ServerConfig>;
   prefix: string;

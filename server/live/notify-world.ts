@@ -1,9 +1,9 @@
 import { uid } from '../../src/data/ids.js';
 import type { NotifyWorld } from '../../src/service/notifications.js';
-import type { Db } from '../store/db.js';
-import { createSqliteRepository } from '../store/sqlite-repository.js';
+import type { SqlDb } from '../store/sql-db.js';
+import { repositoryOf } from '../store/open-store.js';
 
 /** What the office's rules (office page and command line) tell residents through. */
-export function officeWorld(db: Db, now: () => number = Date.now): NotifyWorld {
-  return { repo: createSqliteRepository(db), now, uid };
+export function officeWorld(db: SqlDb, now: () => number = Date.now): NotifyWorld {
+  return { repo: repositoryOf(db), now, uid };
 }

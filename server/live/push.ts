@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import webpush from 'web-push';
-import type { Db } from '../store/db.js';
+import type { SqlDb } from '../store/sql-db.js';
 
 // Web Push: the server's VAPID key pair, the residents' subscriptions, and one encrypted message
 // (aes128gcm) per subscription with the title, the text and the link only.
@@ -92,7 +92,7 @@ export interface PushStore {
   drop(endpoint: string): void;
 }
 
-export function createPushStore(db: Db): PushStore {
+export function createPushStore(db: SqlDb): PushStore {
   const upsert = db.prepare<[string, string, string, string, number]>(
     `INSERT INTO push_subscriptions (endpoint, user_id, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT(endpoint) DO UPDATE SET user_id = excluded.user_id, p256dh = excluded.p256dh,

@@ -1,4 +1,4 @@
-import type { Db } from '../store/db.js';
+import type { SqlDb } from '../store/sql-db.js';
 
 /** Security-relevant happenings the property office may need to trace. */
 export type AuditEvent =
@@ -115,7 +115,7 @@ const COALESCED: ReadonlySet<AuditEvent> = new Set<AuditEvent>(['office_denied',
 export const COALESCE_MS = 10 * 60000;
 
 /** The audit trail in the `audit` table. */
-export function createAudit(db: Db, now: () => number = Date.now): Audit {
+export function createAudit(db: SqlDb, now: () => number = Date.now): Audit {
   const insert = db.prepare(
     'INSERT INTO audit (at, event, user_id, phone_masked, detail) VALUES (?, ?, ?, ?, ?)',
   );

@@ -5,9 +5,9 @@ import type { Role, UserRecord } from '../../src/data/records.js';
 import { ServiceError } from '../../src/domain/service-error.js';
 import { notifyVerify } from '../../src/service/notifications.js';
 import { createAudit, type AuditEvent } from './audit.js';
-import type { Db } from '../store/db.js';
+import type { SqlDb } from '../store/sql-db.js';
 import { hashPassword, SCRYPT_DEFAULTS } from '../auth/passwords.js';
-import { createSqliteRepository, runInTransaction } from '../store/sqlite-repository.js';
+import { repositoryOf, storeTransaction } from '../store/open-store.js';
 import { createTokenStore } from '../auth/tokens.js';
 import { officeWorld } from '../live/notify-world.js';
 import type { AccountView, PasswordReset } from './office-types.js';
@@ -27,9 +27,9 @@ export const HOUSE_MAX = APP_CONFIG.rules.roomPerUnitMax;
 export const REASON_MIN = 2;
 export const REASON_MAX = 100;
 
-const users = (db: Db) => createSqliteRepository(db).users;
+const users = (db: SqlDb) => repositoryOf(db).users;
 
-function record(db: Db, event: AuditEvent, actor: Actor, user: UserRecord | null, detail = {}) {
+function record(db: SqlDb, event: AuditEvent, actor: Actor, user: UserRecord | null, detail = {}) {
   createAudit(db).record(event, {
     userId: user?.id ?? null,
     phone: user?.phone ?? null,
@@ -38,11 +38,11 @@ function record(db: Db, event: AuditEvent, actor: Actor, user: UserRecord | null
 }
 
 /** Writes one read of the office to the audit trail (what was looked at, by whom). */
-export function recordRead(db: Db, event: AuditEvent, actor: Actor, detail: Record<string, unknown> = {}) {
+export function recordRead(db: SqlDb, event: AuditEvent, actor: Actor, detail: Record<string, unknown> = {}) {
   record(db, event, actor, null, detail);
 }
 
-function liveLogins(db: Db, userId: string): number {
+function liveLogins(db: SqlDb, userId: string): number {
   return db
     .prepare<[string, number], { n: number }>(
       'SELECT COUNT(*) AS n FROM sessions WHERE user_id = ? AND revoked_at IS NULL AND expires_at > ?',
@@ -50,7 +50,7 @@ function liveLogins(db: Db, userId: string): number {
     .get(userId, Date.now())!.n;
 }
 
-export function accountView(db: Db, user: UserRecord): AccountView {
+export function accountView(db: SqlDb, user: UserRecord): AccountView {
   const household = users(db).where({ building: user.building, unit: user.unit, room: user.room });
   return {
     id: user.id,
@@ -70,14 +70,14 @@ export function accountView(db: Db, user: UserRecord): AccountView {
   };
 }
 
-function requireUser(db: Db, userId: string): UserRecord {
+function requireUser(db: SqlDb, userId: string): UserRecord {
   const user = userId ? users(db).get(userId) : undefined;
   if (!user) throw new ServiceError('NOT_FOUND', '没有这个账号，可能已被删除');
   return user;
 }
 
 /** Accounts waiting for the household check, oldest first. */
-export function pendingList(db: Db): AccountView[] {
+export function pendingList(db: SqlDb): AccountView[] {
   return users(db)
     .where()
     .filter((u) => u.verify === 'pending')
@@ -91,7 +91,7 @@ const SEARCH_LIMIT = 50;
  * Accounts by phone (four digits or more, anywhere in the number) or by household ("13幢-1单元-602室",
  * "13-1-602", "13幢 1单元": the numbers in order name building, unit and room).
  */
-export function findAccounts(db: Db, query: string): AccountView[] {
+export function findAccounts(db: SqlDb, query: string): AccountView[] {
   const q = query.trim();
   if (!q) return [];
   const all = users(db).where();
@@ -112,13 +112,13 @@ export function findAccounts(db: Db, query: string): AccountView[] {
   return found.slice(0, SEARCH_LIMIT).map((u) => accountView(db, u));
 }
 
-export function getAccount(db: Db, userId: string): AccountView {
+export function getAccount(db: SqlDb, userId: string): AccountView {
   return accountView(db, requireUser(db, userId));
 }
 
 /** The household check passed: the account may publish, take orders and vote from its next request. */
-export function verifyUser(db: Db, userId: string, actor: Actor): AccountView {
-  return runInTransaction(db, () => {
+export function verifyUser(db: SqlDb, userId: string, actor: Actor): AccountView {
+  return storeTransaction(db, () => {
     const user = requireUser(db, userId);
     // Twice is once: two desks checking the same account at the same time both succeed.
     if (user.verify === 'verified') return accountView(db, user);
@@ -139,7 +139,7 @@ export function verifyUser(db: Db, userId: string, actor: Actor): AccountView {
 }
 
 /** The check failed: the resident reads the reason on their profile; the account's logins end. */
-export function rejectUser(db: Db, userId: string, reason: string, actor: Actor): AccountView {
+export function rejectUser(db: SqlDb, userId: string, reason: string, actor: Actor): AccountView {
   const text = reason.trim();
   if (text.length < REASON_MIN || text.length > REASON_MAX) {
     throw new ServiceError(
@@ -147,7 +147,7 @@ export function rejectUser(db: Db, userId: string, reason: string, actor: Actor)
       `请填写不通过的原因（${String(REASON_MIN)}–${String(REASON_MAX)} 字），业主会在「户号认证」中看到`,
     );
   }
-  return runInTransaction(db, () => {
+  return storeTransaction(db, () => {
     const user = requireUser(db, userId);
     const before = user.verify;
     user.verify = 'rejected';
@@ -178,7 +178,7 @@ export function randomPassword(length = 12): string {
 
 /** Sets a new random password and ends every login of the account; the password is answered once. */
 export async function resetUserPassword(
-  db: Db,
+  db: SqlDb,
   userId: string,
   actor: Actor,
   n = SCRYPT_DEFAULTS.N,
@@ -186,7 +186,7 @@ export async function resetUserPassword(
   requireUser(db, userId);
   const password = randomPassword();
   const hashed = await hashPassword(password, { N: n });
-  return runInTransaction(db, () => {
+  return storeTransaction(db, () => {
     // Read again: the account may have gone while scrypt ran.
     const user = requireUser(db, userId);
     user.pwd = hashed;
@@ -198,8 +198,8 @@ export async function resetUserPassword(
 }
 
 /** Grants or takes back the committee role; only a verified account can be a committee member. */
-export function setUserRole(db: Db, userId: string, role: Role, actor: Actor): AccountView {
-  return runInTransaction(db, () => {
+export function setUserRole(db: SqlDb, userId: string, role: Role, actor: Actor): AccountView {
+  return storeTransaction(db, () => {
     const user = requireUser(db, userId);
     if (role === 'committee' && user.verify !== 'verified') {
       throw new ServiceError('VERIFY_PENDING', '只有户号核验通过的账号才能设为业委会成员');

@@ -1,7 +1,7 @@
 import type { AuditRow } from './audit.js';
-import type { Db } from '../store/db.js';
+import type { SqlDb } from '../store/sql-db.js';
 import { createOfficeStore } from './office-store.js';
-import { createSqliteRepository } from '../store/sqlite-repository.js';
+import { repositoryOf } from '../store/open-store.js';
 import type { AuditItem, AuditPage } from './office-types.js';
 
 export const AUDIT_PAGE = 50;
@@ -19,8 +19,8 @@ export interface AuditQuery {
 const PHONE = /^1\d{10}$/;
 
 /** The audit trail newest first, by event and by account. */
-export function auditPage(db: Db, q: AuditQuery): AuditPage {
-  const users = createSqliteRepository(db).users;
+export function auditPage(db: SqlDb, q: AuditQuery): AuditPage {
+  const users = repositoryOf(db).users;
   const office = createOfficeStore(db);
   let account: string | null = null;
   const given = (q.account ?? '').trim();

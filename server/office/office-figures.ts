@@ -1,7 +1,7 @@
 import type { CommunityFacts } from '../../src/config/community.js';
 import type { SqlDb } from '../store/sql-db.js';
 import { noticeReach } from '../../src/service/notices/reach.js';
-import { repositoryOf } from '../store/store.js';
+import { repositoryOf } from '../store/open-store.js';
 import type { CommunityFigures, NoticeFigure } from './office-types.js';
 
 const DAY_MS = 86_400_000;

@@ -4,7 +4,7 @@ import { createAudit, type Audit } from './audit.js';
 import type { SqlDb } from '../store/sql-db.js';
 import type { Actor } from './office-accounts.js';
 import { deleteAccountByOffice, exportAccount } from '../privacy/privacy.js';
-import { repositoryOf } from '../store/store.js';
+import { repositoryOf } from '../store/open-store.js';
 
 // A resident's requests that reach the office by mail or at the desk: a copy of their data, the
 // deletion of their account. The privacy centre's own rules do the work; the office adds who did it.

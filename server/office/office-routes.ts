@@ -26,7 +26,7 @@ import type { LoginLimiter } from '../auth/login-limiter.js';
 import { withPasswordAttempt } from '../auth/password-attempt.js';
 import { ERRORS } from '../http/errors.js';
 import { createAudit } from './audit.js';
-import { storeTransaction } from '../store/store.js';
+import { storeTransaction } from '../store/open-store.js';
 import type { OfficeAnswers, OfficeMe } from './office-types.js';
 
 /** What an office route gets to work with. */

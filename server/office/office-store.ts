@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { uid } from '../../src/data/ids.js';
-import type { Db } from '../store/db.js';
+import type { SqlDb } from '../store/sql-db.js';
 import { tokenHash } from '../auth/tokens.js';
 
 /** An office login ends after this long without a request. */
@@ -62,7 +62,7 @@ export interface OfficeStore {
   endLoginsOf(id: string, keepToken?: string): number;
 }
 
-export function createOfficeStore(db: Db, now: () => number = Date.now): OfficeStore {
+export function createOfficeStore(db: SqlDb, now: () => number = Date.now): OfficeStore {
   const one = (sql: string) => db.prepare<[string], AccountRow>(sql);
   const byPhone = one('SELECT * FROM office_accounts WHERE phone = ?');
   const byId = one('SELECT * FROM office_accounts WHERE id = ?');

@@ -1,11 +1,11 @@
 import fp from 'fastify-plugin';
 import type { Repository } from '../../src/service/repository.js';
-import type { Db } from '../store/db.js';
+import type { SqlDb } from '../store/sql-db.js';
 import type { PictureStore } from './uploads-store.js';
 import { registerUploads } from './uploads.js';
 
 export interface PicturesOptions {
-  parts: { db: Db; repo: Repository; pictures: PictureStore; now: () => number };
+  parts: { db: SqlDb; repo: Repository; pictures: PictureStore; now: () => number };
 }
 
 /** Uploads and the signed picture addresses; not encapsulated, since its sweep follows every route's writes. */

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { raise } from '../../src/domain/service-error.js';
 import type { OwnPicture, PictureHooks, PictureLink } from '../../src/service/pictures.js';
-import type { Db } from '../store/db.js';
+import type { SqlDb } from '../store/sql-db.js';
 import { loadKeyFile } from '../store/key-file.js';
 import type { CleanPicture } from './images.js';
 
@@ -79,7 +79,7 @@ export interface PictureStore {
   sweep(): number;
 }
 
-export function createPictureStore(db: Db, dir: string, now: () => number): PictureStore {
+export function createPictureStore(db: SqlDb, dir: string, now: () => number): PictureStore {
   const key = loadSigningKey(dir);
   const fileOf = (id: string, variant: Variant) =>
     path.join(dir, variant === 'thumb' ? `${id}.t.jpg` : `${id}.jpg`);

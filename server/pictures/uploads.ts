@@ -3,7 +3,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ServiceError } from '../../src/domain/service-error.js';
 import type { Repository } from '../../src/service/repository.js';
-import type { Db } from '../store/db.js';
+import type { SqlDb } from '../store/sql-db.js';
 import { ok, refuse } from '../http/envelope.js';
 import { cleanPicture } from './images.js';
 import type { RequestLogin } from '../http/request-context.js';
@@ -27,7 +27,7 @@ const DAY_MS = 24 * 3600 * 1000;
 const NAME = /^(img_[0-9a-z]{16,40})(\.t)?\.jpg$/;
 
 export interface UploadDeps {
-  db: Db;
+  db: SqlDb;
   repo: Repository;
   store: PictureStore;
   now: () => number;

@@ -1,4 +1,4 @@
-import type { Db } from '../store/db.js';
+import type { SqlDb } from '../store/sql-db.js';
 
 /** One consent given (or withdrawn) to a version of the legal texts. */
 export interface ConsentInput {
@@ -41,7 +41,7 @@ const fromRow = (r: ConsentRow): ConsentEntry => ({
 });
 
 /** Records a consent; rows are only ever added, so the history of what a user accepted stays whole. */
-export function recordConsent(db: Db, input: ConsentInput): number {
+export function recordConsent(db: SqlDb, input: ConsentInput): number {
   const result = db
     .prepare(
       'INSERT INTO consents (user_id, terms_version, action, platform, channel, created_at, ip) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -59,7 +59,7 @@ export function recordConsent(db: Db, input: ConsentInput): number {
 }
 
 /** A user's consents, oldest first. */
-export function listConsents(db: Db, userId: string): ConsentEntry[] {
+export function listConsents(db: SqlDb, userId: string): ConsentEntry[] {
   return db
     .prepare<[string], ConsentRow>('SELECT * FROM consents WHERE user_id = ? ORDER BY created_at, id')
     .all(userId)

@@ -17,7 +17,7 @@ import type { SpecialHandler, SpecialRoutes } from '../http/route-handlers.js';
 import type { Hub } from '../live/hub.js';
 import type { Audit } from '../office/audit.js';
 import type { SqlDb } from '../store/sql-db.js';
-import { storeTransaction } from '../store/store.js';
+import { storeTransaction } from '../store/open-store.js';
 import { recordConsent } from './consents.js';
 import { consentRecords, EXPORTS_PER_DAY, purgeAccountTraces, scrubFreedSpace } from './privacy.js';
 

@@ -7,7 +7,7 @@ import type { Audit } from '../office/audit.js';
 import { listConsents } from './consents.js';
 import type { SqlDb } from '../store/sql-db.js';
 import { pictureStores } from '../http/request-context.js';
-import { repositoryOf, storeTransaction } from '../store/store.js';
+import { repositoryOf, storeTransaction } from '../store/open-store.js';
 import { createTokenStore } from '../auth/tokens.js';
 
 /** The consents table's rows of an account, as the app reads them (the address stays on the server). */

@@ -9,7 +9,7 @@ import type { TokenStore } from '../auth/tokens.js';
 import { requestContext } from '../http/request-context.js';
 import type { RuleRunner } from '../http/route-handlers.js';
 import type { Hub } from '../live/hub.js';
-import type { RuleStore } from '../store/store.js';
+import type { RuleStore } from '../store/open-store.js';
 import type { SqlDb } from '../store/sql-db.js';
 
 export interface RuleRunnerDeps {

@@ -13,7 +13,7 @@ import {
   wrongCode,
   type SmsPurpose,
 } from '../../src/service/accounts/sms-rules.js';
-import type { Db } from '../store/db.js';
+import type { SqlDb } from '../store/sql-db.js';
 import { loadKeyFile } from '../store/key-file.js';
 
 const HOUR_MS = 3_600_000;
@@ -64,7 +64,7 @@ function randomCode(): string {
 }
 
 /** Codes in `sms_codes` (digest only) and sends in `sms_sends`, so every limit survives a restart. */
-export function createSmsCodeStore(db: Db, opts: SmsCodeOptions): SmsCodeStore {
+export function createSmsCodeStore(db: SqlDb, opts: SmsCodeOptions): SmsCodeStore {
   const { key, now } = opts;
   const digest = (phone: string, purpose: string, code: string) =>
     crypto.createHmac('sha256', key).update(`${purpose}\n${phone}\n${code}`).digest('hex');

@@ -1,5 +1,5 @@
 import type { ServerConfig } from '../config.js';
-import type { Db } from '../store/db.js';
+import type { SqlDb } from '../store/sql-db.js';
 import { createSmsCodeStore, loadSmsKey, type SmsCodeStore } from './codes.js';
 import type { SmsProvider } from './provider.js';
 import { createSmsProvider } from './providers.js';
@@ -11,7 +11,7 @@ export interface SmsSetup {
 
 /** The code store over the database and the provider the settings name (or the one a test hands in). */
 export function smsSetup(
-  db: Db,
+  db: SqlDb,
   config: Readonly<ServerConfig>,
   now: () => number,
   provider?: SmsProvider,

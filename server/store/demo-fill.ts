@@ -3,10 +3,10 @@ import type { Collections } from '../../src/data/records.js';
 import { seed } from '../../src/data/seed.js';
 import type { Table } from '../../src/service/repository.js';
 import { AdminError } from '../admin/admin-commands.js';
-import type { Db } from './db.js';
+import type { SqlDb } from './sql-db.js';
 import { hashPasswordSync } from '../auth/passwords.js';
 import { seedMode } from './seeding.js';
-import { createSqliteRepository, isEmpty, runInTransaction, seedDatabase } from './sqlite-repository.js';
+import { repositoryOf, ruleStoreOf, storeTransaction } from './open-store.js';
 
 export interface DemoFillOptions {
   posts: number;
@@ -32,7 +32,7 @@ const COMMENTS_MAX = 200;
  * Adds years of demo community life to a demo database (seeding it first when empty). A real
  * community (started with LXWY_SEED=none) is refused: its residents would read invented posts.
  */
-export function demoFill(db: Db, options: DemoFillOptions): DemoFillReport {
+export function demoFill(db: SqlDb, options: DemoFillOptions): DemoFillReport {
   const { posts, comments } = options;
   if (!Number.isInteger(posts) || posts < 1 || posts > POSTS_MAX)
     throw new AdminError(`--posts 应为 1 到 ${String(POSTS_MAX)} 之间的整数`);
@@ -40,10 +40,10 @@ export function demoFill(db: Db, options: DemoFillOptions): DemoFillReport {
     throw new AdminError(`--comments 应为 0 到 ${String(COMMENTS_MAX)} 之间的整数`);
   if (seedMode(db) === 'none') throw new AdminError('这是真实社区的数据库，不能填充演示数据');
   const now = options.now ?? Date.now();
-  return runInTransaction(db, () => {
-    if (isEmpty(db)) {
+  return storeTransaction(db, () => {
+    if (ruleStoreOf(db).isEmpty()) {
       const hash = (p: string) => hashPasswordSync(p, options.scryptN ? { N: options.scryptN } : {});
-      seedDatabase(db, seed({ now, hashPwd: hash }));
+      ruleStoreOf(db).seed(seed({ now, hashPwd: hash }));
       db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('seed', 'demo')").run();
     }
     // Each fill marks its ids with its own number, so a second fill adds to the first.
@@ -70,8 +70,8 @@ export function demoFill(db: Db, options: DemoFillOptions): DemoFillReport {
   });
 }
 
-function writeRecords(db: Db, records: FillRecords): void {
-  const repo = createSqliteRepository(db);
+function writeRecords(db: SqlDb, records: FillRecords): void {
+  const repo = repositoryOf(db);
   const add = <K extends keyof FillRecords & keyof Collections>(name: K) => {
     const table = repo[name] as unknown as Table<object>;
     for (const r of records[name]) table.append(r);

@@ -7,7 +7,8 @@ import type { LoginState } from '../../src/data/records.js';
 import { rejectAccount, verifyAccount } from '../../server/admin/admin-commands.js';
 import { buildServer } from '../../server/app.js';
 import { loadServerConfig, type ServerConfig } from '../../server/config.js';
-import { openDatabase, type Db } from '../../server/store/db.js';
+import { openStore } from '../../server/store/open-store.js';
+import type { SqlDb } from '../../server/store/sql-db.js';
 import { prepareDatabase } from '../../server/store/seeding.js';
 
 export const FIXED_CAPTCHA = '2468';
@@ -16,14 +17,14 @@ export const FIXED_SMS = '135790';
 
 export interface RunningServer {
   app: FastifyInstance;
-  db: Db;
+  db: SqlDb;
   base: string;
   file: string;
   config: Readonly<ServerConfig>;
   close(): Promise<void>;
 }
 
-/** A real server on a free loopback port over a fresh database file. */
+/** A real server on a free loopback port over a fresh database file (or the overrides' PostgreSQL schema). */
 export async function startServer(
   overrides: Partial<ServerConfig> = {},
   file?: string,
@@ -42,7 +43,7 @@ export async function startServer(
     appDir: join(tmpdir(), 'qilin-no-app'),
     ...overrides,
   });
-  const db = openDatabase(dbFile);
+  const db = openStore(config);
   prepareDatabase(db, config);
   const app = await buildServer({ config, db, now, sms: { name: 'log', send: () => Promise.resolve() } });
   await app.listen({ host: '127.0.0.1', port: 0 });
