@@ -127,7 +127,12 @@ let communityReady = HttpAPI
   ? learnCommunity({
       ask: () => HttpAPI.meta.community(),
       store: Store,
-      use: useCommunity,
+      use: (facts) => {
+        useCommunity(facts);
+        // The splash is the page's own markup: it names the build's community until told.
+        const line = document.querySelector('#boot .boot-line');
+        if (line) line.textContent = `${facts.name} · 邻里互助`;
+      },
       shown: community,
       changed: () => {
         if (booted) Router.reload();

@@ -1,0 +1,121 @@
+import http from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { DEMO_PASSWORD, FIXED_CAPTCHA, FIXED_SMS, PHONES } from '../../server/app-test-kit.js';
+import { parseCommunities } from '../../server/communities/communities-file.js';
+import { communityConfigs, openCommunityServer } from '../../server/communities/community-server.js';
+import { createDispatcher, type Dispatcher } from '../../server/communities/dispatcher.js';
+import { buildApp } from './build-app.js';
+import { launch, phonePage } from './browser.js';
+
+// One built app, two communities behind one listener: each host's app shows its own community's
+// name and buildings from the first screen on. localhost and 127.0.0.1 are two hosts of the loopback.
+
+const QINGHE_BUILDINGS = ['A座', 'B座', 'C座'];
+
+let browser: Browser;
+let listener: http.Server;
+let dispatcher: Dispatcher;
+let dir: string;
+let port: number;
+
+beforeAll(async () => {
+  const appDir = await buildApp('http');
+  dir = mkdtempSync(join(tmpdir(), 'qilin-e2e-communities-'));
+  const entries = parseCommunities(
+    JSON.stringify({
+      communities: [
+        { id: 'liuxiwan', hosts: ['localhost'], name: '柳溪湾' },
+        {
+          id: 'qinghe',
+          hosts: ['127.0.0.1'],
+          name: '青禾苑',
+          house: { buildings: QINGHE_BUILDINGS, units: ['1单元', '2单元'], roomFloors: 5, roomPerFloor: 2 },
+          // The demonstration's votes count households beyond the catalogue's 60.
+          householdTotal: 320,
+        },
+      ],
+    }),
+    'communities.json',
+    {},
+  );
+  const configs = communityConfigs(entries, {
+    LXWY_DB: join(dir, 'lxwy.db'),
+    LXWY_APP_DIR: appDir,
+    LXWY_CAPTCHA_FIXED: FIXED_CAPTCHA,
+    LXWY_SMS_FIXED: FIXED_SMS,
+  });
+  dispatcher = createDispatcher({
+    communities: entries,
+    open: (entry) =>
+      openCommunityServer(
+        { ...configs.get(entry.id)!, scryptN: 2 ** 14 },
+        { sms: { name: 'log', send: () => Promise.resolve() } },
+      ),
+  });
+  listener = http.createServer((req, res) => dispatcher.handle(req, res));
+  await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+  port = (listener.address() as AddressInfo).port;
+  browser = await launch();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  listener?.closeAllConnections();
+  await new Promise((resolve) => listener?.close(resolve));
+  await dispatcher?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+const appAt = (host: string) => `http://${host}:${String(port)}/lxwy-api/app/`;
+
+const options = (page: Page, selector: string) =>
+  page.$$eval(`${selector} option`, (list) => list.map((o) => o.textContent?.trim() ?? ''));
+
+async function logIn(page: Page) {
+  await page.fill('#lgPhone', PHONES.resident);
+  await page.fill('#lgPwd', DEMO_PASSWORD);
+  await page.fill('#lgCaptcha', FIXED_CAPTCHA);
+  await page.locator('#lgAgree').tap();
+  await page.tap('#lgSubmit');
+  await page.waitForSelector('.home');
+}
+
+test("each host's app registers and greets with its own community's buildings and name", async () => {
+  const page = await phonePage(browser);
+  await page.goto(`${appAt('127.0.0.1')}#/register`);
+  await page.waitForFunction(() => document.querySelectorAll('#rgBuilding option').length > 1);
+  expect(await options(page, '#rgBuilding')).toEqual(['幢', ...QINGHE_BUILDINGS]);
+  expect(await page.textContent('.acc-intro')).toContain('仅限青禾苑小区业主');
+  await page.selectOption('#rgBuilding', 'B座');
+  await page.waitForFunction(() => document.querySelectorAll('#rgUnit option').length > 1);
+  await page.selectOption('#rgUnit', '2单元');
+  await page.waitForFunction(() => document.querySelectorAll('#rgRoom option').length > 1);
+  expect(await options(page, '#rgRoom')).toHaveLength(1 + 5 * 2);
+  // The splash has faded (it names the community too, from the kept answer on later starts).
+  await page.waitForSelector('#boot', { state: 'hidden' });
+  await page.screenshot({ path: 'test-results/community-register.png' });
+
+  await page.goto(`${appAt('127.0.0.1')}#/login`);
+  await logIn(page);
+  expect(await page.textContent('.bar-title')).toBe('青禾苑');
+  expect(await page.title()).toContain('青禾苑');
+  await page.screenshot({ path: 'test-results/community-home.png' });
+
+  // Publishing offers the community's own buildings as ranges.
+  await page.goto(`${appAt('127.0.0.1')}#/publish`);
+  await page.waitForSelector('#fScope');
+  const scopes = await options(page, '#fScope');
+  expect(scopes).toEqual(['全小区可见（A座、B座、C座）', '仅 A座可见', '仅 B座可见', '仅 C座可见']);
+
+  // The other host is still the build's community.
+  const other = await phonePage(browser);
+  await other.goto(`${appAt('localhost')}#/register`);
+  await other.waitForFunction(() => document.querySelectorAll('#rgBuilding option').length > 1);
+  expect(await options(other, '#rgBuilding')).toEqual(['幢', '13幢', '14幢', '15幢', '16幢']);
+  expect(await other.title()).toContain('柳溪湾');
+});
