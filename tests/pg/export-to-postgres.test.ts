@@ -10,6 +10,7 @@ import { PHONES, buildTestApp, call, tokenOf, type TestApp } from '../../server/
 import { createStoreLoginLimiter } from '../../server/auth/login-limiter.js';
 import { createPictureStore } from '../../server/pictures/uploads-store.js';
 import { openPgDb, type PgDb } from '../../server/store/pg/pg-db.js';
+import { exportToPostgres } from '../../server/store/pg/sqlite-export.js';
 import { createPgRepository, runInPgTransaction } from '../../server/store/pg/pg-repository.js';
 import { holdServerLock } from '../../server/store/server-lock.js';
 import { createSqliteRepository } from '../../server/store/sqlite-repository.js';
@@ -168,5 +169,26 @@ describeWithPostgres('export-to-postgres', () => {
       );
     });
     expect(existsSync(picturesTo)).toBe(true);
+  }, 60_000);
+
+  it('uses a schema made beforehand without tables as it is, keeping what was set on it', () => {
+    const sqlite = new Database(t.file);
+    const pg = openPgDb(cluster.url, { schema: 'lxwy_made_by_dba' });
+    try {
+      pg.exec("CREATE SCHEMA lxwy_made_by_dba; COMMENT ON SCHEMA lxwy_made_by_dba IS 'for qilin'");
+      const picturesFrom = t.config.uploadsDir ?? '';
+      const result = exportToPostgres({ sqlite, pg, replace: false, picturesFrom, picturesTo: picturesFrom });
+      expect(result.pictures.inPlace).toBe(true);
+      expect(result.counts.find((c) => c.table === 'users')?.postgres).toBeGreaterThan(0);
+      expect(
+        pg
+          .prepare("SELECT obj_description(oid, 'pg_namespace') FROM pg_namespace WHERE nspname = ?")
+          .pluck()
+          .get(pg.schema),
+      ).toBe('for qilin');
+    } finally {
+      pg.close();
+      sqlite.close();
+    }
   }, 60_000);
 });

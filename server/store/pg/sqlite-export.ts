@@ -100,12 +100,27 @@ const countOf = (db: Counting, table: string) =>
       .get(),
   );
 
-/** Whether the target schema exists, and whether any of its tables holds a row. */
-function targetState(pg: PgDb): 'absent' | 'empty' | 'data' {
+/** Whether the target schema exists, whether it has tables, and whether any of them holds a row. */
+function targetState(pg: PgDb): 'absent' | 'bare' | 'empty' | 'data' {
   const exists = pg.prepare('SELECT 1 FROM pg_namespace WHERE nspname = ?').get(pg.schema);
   if (!exists) return 'absent';
-  const tables = pgTables(pg).filter((t) => t !== OWN_LOG);
-  return tables.some((t) => pg.prepare(`SELECT 1 FROM ${identifier(t)} LIMIT 1`).get()) ? 'data' : 'empty';
+  const tables = pgTables(pg);
+  if (!tables.length) return 'bare';
+  const rows = tables.filter((t) => t !== OWN_LOG);
+  return rows.some((t) => pg.prepare(`SELECT 1 FROM ${identifier(t)} LIMIT 1`).get()) ? 'data' : 'empty';
+}
+
+/** The schema ready for the steps: made when absent, kept when bare (its owner and grants with it). */
+function freshSchema(pg: PgDb, replace: boolean): void {
+  const state = targetState(pg);
+  if (state === 'data' && !replace) {
+    throw new ExportError(
+      `PostgreSQL 的 schema ${pg.schema} 已有数据，未做任何改动。确认要用这份 SQLite 数据库覆盖它，请加 --replace`,
+    );
+  }
+  if (state === 'bare') return;
+  if (state !== 'absent') pg.exec(`DROP SCHEMA "${pg.schema}" CASCADE`);
+  pg.exec(`CREATE SCHEMA "${pg.schema}"`);
 }
 
 /** Writes rows in batches of multi-row INSERTs. */
@@ -245,19 +260,13 @@ function copyPictures(from: string, to: string): PictureCount {
  */
 export function exportToPostgres(input: ExportInput): ExportResult {
   const { sqlite, pg, replace } = input;
-  const state = targetState(pg);
-  if (state === 'data' && !replace) {
-    throw new ExportError(
-      `PostgreSQL 的 schema ${pg.schema} 已有数据，未做任何改动。确认要用这份 SQLite 数据库覆盖它，请加 --replace`,
-    );
-  }
   const source = sqliteTables(sqlite);
   // One read transaction: every table is read from the same moment of the file.
   sqlite.exec('BEGIN');
   try {
     return pg.transaction((): ExportResult => {
-      if (state !== 'absent') pg.exec(`DROP SCHEMA "${pg.schema}" CASCADE`);
-      pg.exec(`CREATE SCHEMA "${pg.schema}"`);
+      // Looked at inside the transaction: a second export at the same time cannot slip in between.
+      freshSchema(pg, replace);
       migratePg(pg, undefined, input.now);
       const target = new Set(pgTables(pg));
       const sides = new Set(sideTables().map((s) => s.table));
