@@ -22,6 +22,7 @@ import { openDatabase } from './store/db.js';
 import { demoFill, fillArguments } from './store/demo-fill.js';
 import { deleteAccountByOffice, exportAccount } from './privacy/privacy.js';
 import { addCommunity, COMMUNITY_USAGE, useCommunity } from './communities/admin-community.js';
+import { schemaNameOf } from './communities/communities-file.js';
 import { EXPORT_USAGE, exportCommand } from './admin/export-command.js';
 
 const USAGE = `用法：npm run admin -- <命令>
@@ -54,7 +55,7 @@ async function main(argv: string[]): Promise<number> {
     if (args.length < n) throw new AdminError(`参数不足。\n${USAGE}`);
   };
   if (command === 'export-to-postgres')
-    return exportCommand(args, argv[0] === '--community' ? argv[1] : null);
+    return exportCommand(args, argv[0] === '--community' ? schemaNameOf(argv[1]) : null);
   if (command === 'community-add') {
     const { entry, dbFile } = addCommunity(args);
     console.log(

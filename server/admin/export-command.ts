@@ -2,7 +2,6 @@
 // schema, for a server that will run on PostgreSQL.
 import fs from 'node:fs';
 import path from 'node:path';
-import { schemaNameOf } from '../communities/communities-file.js';
 import { openDatabase } from '../store/db.js';
 import { openPgDb, type PgDb } from '../store/pg/pg-db.js';
 import { CountMismatch, ExportError, exportToPostgres, type TableCount } from '../store/pg/sqlite-export.js';
@@ -66,15 +65,15 @@ function countLines(counts: readonly TableCount[]): string[] {
   ];
 }
 
-/** Runs the command for the community the environment names (`community`: its id, null for the single one). */
+/** Runs the command for the community the environment names (`schema`: its schema, null for the single one). */
 export function exportCommand(
   args: string[],
-  community: string | null,
+  communitySchema: string | null,
   env: Env = process.env,
   print: (line: string) => void = console.log,
 ): number {
   const { url, replace, picturesTo } = exportArguments(args, env);
-  const schema = community === null ? SINGLE_SCHEMA : schemaNameOf(community);
+  const schema = communitySchema ?? SINGLE_SCHEMA;
   const dbFile = path.resolve(env.LXWY_DB || 'data/lxwy.db');
   if (!fs.existsSync(dbFile)) throw new AdminError(`数据库 ${dbFile} 不存在`);
   const server = runningServer(dbFile);
