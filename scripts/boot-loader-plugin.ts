@@ -9,6 +9,7 @@
 import type { Plugin } from 'vite';
 import { buildConfig } from '../src/config/app-config.js';
 import { SETTINGS } from '../src/config/settings.js';
+import { COMMUNITY_KEY } from '../src/shell/community-boot.js';
 
 const BOOT_NAME = 'boot.js';
 
@@ -41,6 +42,13 @@ export const BOOT_SOURCE = `(function () {
       early[api + path] = { auth: auth, answer: answer };
     };
     var hash = location.hash;
+    // The community's name and buildings, which the app waits for before its first screen.
+    ask('meta/community');
+    try {
+      var kept = JSON.parse(localStorage.getItem(me.getAttribute('data-community') || '') || 'null');
+      var line = document.querySelector('#boot .boot-line');
+      if (kept && typeof kept.name === 'string' && line) line.textContent = kept.name + ' · 邻里互助';
+    } catch (e) {}
     if (!token) ask('captcha');
     else if (hash === '' || hash === '#' || hash === '#/' || hash === '#/home')
       (me.getAttribute('data-home') || '').split(' ').forEach(function (p) { if (p) ask(p); });
@@ -124,7 +132,12 @@ export function bootLoaderPlugin(): Plugin {
       const app = buildConfig(base, { ...SETTINGS, apiMode });
       early =
         app.apiMode === 'http'
-          ? { api: `${app.apiBase}/api/`, store: app.storageKey, home: HOME_FIRST_READS.join(' ') }
+          ? {
+              api: `${app.apiBase}/api/`,
+              store: app.storageKey,
+              community: COMMUNITY_KEY,
+              home: HOME_FIRST_READS.join(' '),
+            }
           : {};
     },
     buildStart() {

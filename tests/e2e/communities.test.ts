@@ -106,6 +106,16 @@ test("each host's app registers and greets with its own community's buildings an
   expect(await page.title()).toContain('青禾苑');
   await page.screenshot({ path: 'test-results/community-home.png' });
 
+  // A later start: the boot script's early ask is the app's one ask, and the splash names the kept community.
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/meta/community')) asked.push(r.url());
+  });
+  await page.reload();
+  await page.waitForSelector('.home');
+  expect(asked).toHaveLength(1);
+  expect(await page.textContent('#boot .boot-line')).toBe('青禾苑 · 邻里互助');
+
   // Publishing offers the community's own buildings as ranges.
   await page.goto(`${appAt('127.0.0.1')}#/publish`);
   await page.waitForSelector('#fScope');
