@@ -4,10 +4,10 @@ import { RULE_GROUPS, flattenGroups, type Operation } from '../src/service/opera
 import type { Repository } from '../src/service/repository.js';
 import { createLoginMemo, type LoginMemo } from './auth/auth-plugin.js';
 import { createCaptchaStore, type CaptchaStore } from './auth/captcha.js';
-import { createLoginLimiter, type LoginLimiter } from './auth/login-limiter.js';
+import { loginLimiterFor, type LoginLimiter } from './auth/login-limiter.js';
 import { createTokenStore, type TokenStore } from './auth/tokens.js';
 import type { ServerConfig } from './config.js';
-import { createWriteLimiter, type WriteLimiter } from './http/write-limits.js';
+import { writeLimiterFor, type WriteLimiter } from './http/write-limits.js';
 import { createHub, type Hub } from './live/hub.js';
 import { createAudit, type Audit } from './office/audit.js';
 import { pictureStores } from './http/request-context.js';
@@ -99,8 +99,9 @@ export function createServerParts({ config, db, now, log, sms }: PartsInput): Se
     captchas,
     sms: smsSetup(db, config, now, sms),
     audit: createAudit(db, now),
-    limiter: createLoginLimiter(config.loginFailsPerPhone, config.loginWindowMs, now),
-    writes: createWriteLimiter(config.writeLimits, now),
+    // Side by side on PostgreSQL the allowances are rows every process counts on; alone on SQLite, memory.
+    limiter: loginLimiterFor(db, config.loginFailsPerPhone, config.loginWindowMs, now),
+    writes: writeLimiterFor(db, config.writeLimits, now),
     pictures,
     hub,
     logins,
