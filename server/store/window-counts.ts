@@ -39,13 +39,24 @@ export interface WindowCounts {
 
 const PURGE_EVERY_MS = 60_000;
 
+/** The store's digest key: the first process to ask makes it, the rest read the same one. */
+function digestKey(db: CountingDb): string {
+  db.prepare("INSERT INTO meta (key, value) VALUES ('limit_key', ?) ON CONFLICT (key) DO NOTHING").run(
+    crypto.randomBytes(32).toString('base64url'),
+  );
+  const row = db.prepare("SELECT value FROM meta WHERE key = 'limit_key'").get() as { value: string };
+  return row.value;
+}
+
 /**
  * A key has `max` slots, each free or held until a time; a use holds one slot for the window.
  * That keeps the window sliding (a use frees up exactly one window after it began), and makes the
  * count one atomic statement: a slot is taken by an upsert that writes only when the slot is free
  * at that moment, so of two processes after the same slot one gets a row back and the other none,
  * and looks again. The read before it only picks which slot to try; it decides nothing.
- * Keys are kept as digests: a phone number that tried to log in is written in no table of ours.
+ * Keys are kept as keyed digests: a phone number that tried to log in is written in no table of
+ * ours, and a plain hash of the few hundred million numbers would be undone by trying them all. The
+ * key is the store's own (meta `limit_key`), made once, so every process on the store digests alike.
  */
 export function createWindowCounts(db: CountingDb, now: () => number = Date.now): WindowCounts {
   const busy = db.prepare(
@@ -61,7 +72,8 @@ export function createWindowCounts(db: CountingDb, now: () => number = Date.now)
   const clear = db.prepare('DELETE FROM limit_slots WHERE key = ?');
   const purge = db.prepare('DELETE FROM limit_slots WHERE until <= ?');
   let purgedAt = 0;
-  const digest = (key: string) => crypto.createHash('sha256').update(key).digest('base64url');
+  const secret = digestKey(db);
+  const digest = (key: string) => crypto.createHmac('sha256', secret).update(key).digest('base64url');
 
   const firstFree = (key: string, at: number, max: number): number | null => {
     const held = (busy.all(key, at, max) as { slot: number | bigint }[]).map((r) => Number(r.slot));
