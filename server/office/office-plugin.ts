@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { asRecord } from '../../src/api/route-kit.js';
+import { asRecord } from '../../src/operations/route-kit.js';
 import { ServiceError } from '../../src/domain/service-error.js';
 import { bearer } from '../auth/auth-plugin.js';
 import { createAudit } from './audit.js';

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { getWrites } from '../../src/api/registry.js';
+import { getWrites } from '../../src/operations/registry.js';
 import { runRule } from '../../src/api/run-operation.js';
 import { dispatch } from '../../src/service/live/dispatch.js';
 import { EVERYONE } from '../../src/service/live/types.js';
