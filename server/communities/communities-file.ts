@@ -214,6 +214,13 @@ function houseOf(value: unknown, fail: Fail): HouseCatalogue {
   return house;
 }
 
+/** Households that vote: as given; the build's own with the build's catalogue; else all of the catalogue. */
+function householdTotalOf(entry: Record<string, unknown>, house: HouseCatalogue, fail: Fail): number {
+  if (entry.householdTotal !== undefined)
+    return whole(entry.householdTotal, 'householdTotal', 1, 100_000, fail);
+  return entry.house === undefined ? APP_CONFIG.rules.householdTotal : householdsOf(house);
+}
+
 /** What the rules and the app are told of the community: the build's own when the entry names it without a catalogue. */
 export function communityOfEntry(entry: CommunityEntry): CommunityFacts {
   const built = builtCommunity();
@@ -309,12 +316,7 @@ export function parseCommunities(raw: string, source: string, env: Env = process
       hosts,
       name: (name as string).trim(),
       house,
-      householdTotal:
-        entry.householdTotal !== undefined
-          ? whole(entry.householdTotal, 'householdTotal', 1, 100_000, fail)
-          : entry.house === undefined
-            ? APP_CONFIG.rules.householdTotal
-            : householdsOf(house),
+      householdTotal: householdTotalOf(entry, house, fail),
       settings: settingsOf(entry.settings, env, fail),
     };
     return result;
