@@ -9,13 +9,15 @@ import {
   verifyAccount,
   type RunningServer,
 } from '../../contract/server-target.js';
-import { openDatabase } from '../../../server/store/db.js';
+import { openStore } from '../../../server/store/open-store.js';
+import { describeOverStores, SQLITE_STORE, type ServerStore, type Store } from '../../pg/server-stores.js';
 import { buildApp, serveApp } from '../build-app.js';
 import { callApi, launch, phoneContext } from '../browser.js';
 import { smsCodeFor } from '../sms-code.js';
 
 // Journeys by taps run against both targets: the local-mode build (all data in the page's
-// document) and the shipped build in front of a real community server over a fresh database.
+// document) and the shipped build in front of a real community server over a fresh database,
+// a SQLite file and a PostgreSQL schema in turn.
 
 export type Mode = 'local' | 'server';
 /** A journey of many screens, several accounts and an axe run per screen takes a while. */
@@ -40,6 +42,10 @@ export const COMMITTEE: Account = {
 
 export interface Target {
   mode: Mode;
+  /** The server's store; null in local mode. */
+  store: Store | null;
+  /** "local", "server" or "server-postgres": tells runs apart in file names. */
+  label: string;
   /** The app's address, ending in /app/. */
   url: string;
   /**
@@ -50,11 +56,13 @@ export interface Target {
   close(): Promise<void>;
 }
 
-export async function openTarget(mode: Mode): Promise<Target> {
+export async function openTarget(mode: Mode, store: ServerStore = SQLITE_STORE): Promise<Target> {
   if (mode === 'local') {
     const { server, url } = await serveApp(await buildApp('mock'));
     return {
       mode,
+      store: null,
+      label: mode,
       url,
       async verify(page, phone) {
         await page.evaluate((phone) => {
@@ -72,13 +80,15 @@ export async function openTarget(mode: Mode): Promise<Target> {
       close: () => server.close(),
     };
   }
-  const server: RunningServer = await startServer({ appDir: await buildApp('http') });
+  const server: RunningServer = await startServer({ appDir: await buildApp('http'), ...store.fresh() });
   return {
     mode,
+    store: store.store,
+    label: store.store === 'sqlite' ? mode : `${mode}-${store.store}`,
     url: `${server.base}/app/`,
     verify(_page, phone) {
       // As `npm run admin` does: its own connection, whose commit the server notices.
-      const admin = openDatabase(server.file);
+      const admin = openStore(server.config);
       try {
         verifyAccount(admin, phone);
       } finally {
@@ -324,8 +334,8 @@ function escapeRe(text: string): string {
 }
 
 /**
- * Declares the journeys of one file for both targets: one browser per file, one target per
- * mode, a fresh phone context per journey.
+ * Declares the journeys of one file for both targets, the server over each store: one browser
+ * per file, one target per mode and store, a fresh phone context per journey.
  */
 export function forBothTargets(
   body: (start: (hash?: string) => Promise<Journey>, target: () => Target) => void,
@@ -337,10 +347,10 @@ export function forBothTargets(
   afterAll(async () => {
     await browser?.close();
   });
-  describe.each(MODES)('%s', (mode) => {
+  const declare = (mode: Mode, store?: ServerStore) => {
     let target: Target;
     beforeAll(async () => {
-      target = await openTarget(mode);
+      target = await openTarget(mode, store);
     });
     afterAll(async () => {
       await target?.close();
@@ -349,7 +359,9 @@ export function forBothTargets(
       (hash) => Journey.start(browser, target, hash),
       () => target,
     );
-  });
+  };
+  describe('local', () => declare('local'));
+  describeOverStores('server', (store) => declare('server', store));
 }
 
 /** A neighbour who is not the subject of the journey registers through the page's own API. */

@@ -28,7 +28,7 @@ const SHOTS = process.env.SAFETY_SHOTS ?? '';
 async function shot(j: Journey, name: string): Promise<void> {
   if (!SHOTS) return;
   mkdirSync(SHOTS, { recursive: true });
-  await j.page.screenshot({ path: join(SHOTS, `${j.target.mode}-${name}.png`) });
+  await j.page.screenshot({ path: join(SHOTS, `${j.target.label}-${name}.png`) });
 }
 
 const boardCard = (j: Journey) => j.page.locator('#appView .post-card', { hasText: TITLE });
