@@ -122,6 +122,13 @@ test("each host's app registers and greets with its own community's buildings an
   const scopes = await options(page, '#fScope');
   expect(scopes).toEqual(['全小区可见（A座、B座、C座）', '仅 A座可见', '仅 B座可见', '仅 C座可见']);
 
+  // Looking for a neighbour by household offers the community's own buildings and rooms.
+  await page.goto(`${appAt('127.0.0.1')}#/friends`);
+  await page.tap('[data-act="friendAdd"]');
+  await page.tap('[data-mode="house"]');
+  expect(await options(page, '.fa select[name="building"]')).toEqual(['楼栋', ...QINGHE_BUILDINGS]);
+  expect(await options(page, '.fa select[name="room"]')).toHaveLength(1 + 5 * 2);
+
   // The other host is still the build's community.
   const other = await phonePage(browser);
   await other.goto(`${appAt('localhost')}#/register`);
