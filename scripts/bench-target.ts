@@ -1,6 +1,8 @@
 // One server under load, in its own process, so that the load generator never shares its event loop.
-// `node bench-target.js bare` starts a bare Fastify with one route; `… app <db file> <captcha> [nocache]`
-// the community server over a freshly seeded database whose captchas all answer <captcha>. The port goes
+// `node bench-target.js bare` starts a bare Fastify with one route; `… app <db file> <captcha> [nocache]
+// [postgres url]` the community server over a freshly seeded database (the SQLite file, or with the
+// address the PostgreSQL database; the file's folder then keeps only its keys) whose captchas all
+// answer <captcha>. The port goes
 // back to the parent over the IPC channel. Run as a program only: importing it starts a server.
 import Fastify, { type FastifyInstance } from 'fastify';
 import { batchedStdout } from '../server/http/access-log.js';
@@ -8,7 +10,8 @@ import { buildServer } from '../server/app.js';
 import { LOG_REDACTION, LOG_SERIALIZERS } from '../server/http/log-redact.js';
 import { loadServerConfig } from '../server/config.js';
 import { WRITE_LIMITS_PER_HOUR, type WriteKind } from '../server/http/write-limits.js';
-import { openDatabase, type Db } from '../server/store/db.js';
+import { openStore } from '../server/store/open-store.js';
+import type { SqlDb } from '../server/store/sql-db.js';
 import { prepareDatabase } from '../server/store/seeding.js';
 
 /** What the child tells its parent once it listens. */
@@ -26,11 +29,13 @@ async function community(
   file: string,
   captcha: string,
   readCache: boolean,
-): Promise<{ app: FastifyInstance; db: Db }> {
+  databaseUrl = '',
+): Promise<{ app: FastifyInstance; db: SqlDb }> {
   const config = Object.freeze({
     ...loadServerConfig({
       LXWY_CAPTCHA_FIXED: captcha,
       LXWY_DB: file,
+      LXWY_DATABASE_URL: databaseUrl,
       PORT: '0',
       LXWY_READ_CACHE: readCache ? 'on' : 'off',
     }),
@@ -41,7 +46,7 @@ async function community(
       Object.keys(WRITE_LIMITS_PER_HOUR).map((k) => [k, Number.POSITIVE_INFINITY]),
     ) as Record<WriteKind, number>,
   });
-  const db = openDatabase(file);
+  const db = openStore(config);
   prepareDatabase(db, config);
   // Logging as `npm start` does (its output goes nowhere): the request line is part of the cost.
   const logger = {
@@ -54,13 +59,13 @@ async function community(
 }
 
 async function main(): Promise<void> {
-  const [kind, file, captcha, cache] = process.argv.slice(2);
+  const [kind, file, captcha, cache, databaseUrl] = process.argv.slice(2);
   if (!process.send) throw new Error('bench-target runs only as a child of the bench');
-  let db: Db | undefined;
+  let db: SqlDb | undefined;
   let app: FastifyInstance;
   if (kind === 'bare') app = await bare();
   else if (kind === 'app' && file && captcha)
-    ({ app, db } = await community(file, captcha, cache !== 'nocache'));
+    ({ app, db } = await community(file, captcha, cache !== 'nocache', databaseUrl));
   else throw new Error(`unknown bench target: ${String(kind)}`);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();

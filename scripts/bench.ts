@@ -3,18 +3,27 @@
 // figure pays for the load generator's work. Then the app in both builds: first-visit sizes,
 // Lighthouse mobile, cold start, and local mode's operations on a large document.
 // Prints figures; never fails because a target is missed.
-import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import autocannon from 'autocannon';
 import { benchApp, type AppFigures, type Bytes } from './bench-app.js';
 import { benchLive, liveLine } from './bench-live.js';
 import { benchGrowth, growthLines, GROWTH_SIZES } from './bench-growth.js';
 import { benchLocalOps, LOCAL_POSTS, type LocalOpFigure } from './bench-local.js';
 import { benchLocalGrowth, LOCAL_GROWTH_POSTS } from './bench-local-growth.js';
 import { benchSyncPg, syncPgLine } from './bench-sync-pg.js';
-import type { TargetReady } from './bench-target.js';
+import { benchCapacity, capacityLines } from './bench-capacity.js';
+import {
+  BENCH_CAPTCHA,
+  checkRoute,
+  login,
+  measure as measureLoad,
+  ms,
+  startTarget,
+  type Figures,
+  type RouteLoad,
+  type Target,
+} from './bench-load.js';
 
 const DURATION_S = 5;
 const WARMUP_S = 1;
@@ -22,15 +31,12 @@ const CONNECTIONS = 50;
 const FIXED_RATE_RPS = 100;
 /** Few connections: autocannon sends each one's share of a second back to back, one in flight. */
 const FIXED_RATE_CONNECTIONS = 2;
-const START_TIMEOUT_MS = 30_000;
 
 /** The read route must keep at least this share of bare Fastify's throughput. */
 const READ_SHARE_MIN = 0.5;
 /** The same read computed afresh for every request. */
 const COLD_READ_SHARE_MIN = 0.3;
 const P99_AT_RATE_MAX_MS = 50;
-
-const BENCH_CAPTCHA = '2468';
 
 /** What a resident on a slow phone should get. */
 const BUDGET = {
@@ -44,32 +50,7 @@ const BUDGET = {
   cls: 0.01,
   localOpMs: 1,
 };
-const DEMO_PHONE = '13858216602';
-const DEMO_PASSWORD = 'Demo2026';
 const COMMENT_POST = 'p_kids_1';
-
-interface Target {
-  origin: string;
-  stop(): Promise<void>;
-}
-
-interface RouteLoad {
-  name: string;
-  origin: string;
-  path: string;
-  method: 'GET' | 'POST';
-  headers?: Record<string, string>;
-  body?: string;
-}
-
-interface Figures {
-  rps: number;
-  p50: number;
-  p99: number;
-  /** Answers that were not 2xx, plus connection errors and time-outs. */
-  failed: number;
-  total: number;
-}
 
 interface RouteFigures {
   name: string;
@@ -77,98 +58,12 @@ interface RouteFigures {
   atRate: Figures;
 }
 
-/** Forks one bench target and waits until it listens. */
-function startTarget(args: string[]): Promise<Target> {
-  const child: ChildProcess = fork(new URL('./bench-target.js', import.meta.url), args, {
-    // Its request log is written, to nowhere.
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      if (child.connected) child.disconnect();
-      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-      await exited;
-      clearTimeout(timer);
-    }
-  };
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`压测目标 ${args[0]} 启动超时`));
-    }, START_TIMEOUT_MS);
-    child.once('message', (msg: TargetReady) => {
-      clearTimeout(timer);
-      resolve({ origin: `http://127.0.0.1:${String(msg.port)}`, stop });
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`压测目标 ${args[0]} 启动失败（退出码 ${String(code)}）`));
-    });
-  });
-}
-
-async function json(
-  url: string,
-  init?: RequestInit,
-): Promise<{ code: number; data: Record<string, unknown> }> {
-  const res = await fetch(url, init);
-  return (await res.json()) as { code: number; data: Record<string, unknown> };
-}
-
-/** Logs in as the demo resident through the same routes the app uses; answers the bearer token. */
-async function login(origin: string): Promise<string> {
-  const captcha = await json(`${origin}/lxwy-api/api/captcha`);
-  const answer = await json(`${origin}/lxwy-api/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      phone: DEMO_PHONE,
-      password: DEMO_PASSWORD,
-      captchaId: captcha.data.id,
-      captcha: BENCH_CAPTCHA,
-    }),
-  });
-  if (answer.code !== 0 || typeof answer.data.token !== 'string') {
-    throw new Error(`演示账号登录失败：${JSON.stringify(answer)}`);
-  }
-  return answer.data.token;
-}
-
-/** One request by hand first: a route that refuses would measure only how fast it says no. */
-async function checkRoute(route: RouteLoad): Promise<void> {
-  const res = await fetch(route.origin + route.path, {
-    method: route.method,
-    headers: route.headers,
-    body: route.body,
-  });
-  if (!res.ok) throw new Error(`${route.name} 答复 HTTP ${String(res.status)}：${await res.text()}`);
-}
-
-async function measure(route: RouteLoad, seconds: number, rate?: number): Promise<Figures> {
-  const result = await autocannon({
-    url: route.origin + route.path,
-    method: route.method,
-    headers: route.headers,
-    body: route.body,
-    duration: seconds,
-    connections: rate ? FIXED_RATE_CONNECTIONS : CONNECTIONS,
-    ...(rate
-      ? {
-          overallRate: rate,
-          // Its correction assumes evenly spaced sends; at a fixed rate the sends come in bursts.
-          ignoreCoordinatedOmission: true,
-        }
-      : {}),
-  });
-  return {
-    rps: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    failed: result.non2xx + result.errors + result.timeouts,
-    total: result.requests.total,
-  };
-}
+const measure = (route: RouteLoad, seconds: number, rate?: number): Promise<Figures> =>
+  measureLoad(
+    route,
+    seconds,
+    rate ? { connections: FIXED_RATE_CONNECTIONS, rate } : { connections: CONNECTIONS },
+  );
 
 /** Warm-up (JIT, statement caches), then full load, then the fixed rate. */
 async function benchRoute(route: RouteLoad): Promise<RouteFigures> {
@@ -178,9 +73,6 @@ async function benchRoute(route: RouteLoad): Promise<RouteFigures> {
   const atRate = await measure(route, DURATION_S, FIXED_RATE_RPS);
   return { name: route.name, load, atRate };
 }
-
-/** autocannon keeps latencies in whole milliseconds. */
-const ms = (value: number) => (value < 1 ? '<1' : value.toFixed(0));
 
 function printTable(rows: RouteFigures[]): void {
   const bare = rows[0].load.rps;
@@ -234,8 +126,23 @@ function printTargets(rows: RouteFigures[]): void {
   }
 }
 
+/** The capacity table: SQLite and PostgreSQL with one and two processes, in one run. */
+async function printCapacity(dir: string): Promise<void> {
+  console.log(`… 容量：读取与写入，满负荷 ${String(CONNECTIONS)} 个连接，每项 ${String(DURATION_S)} 秒`);
+  for (const line of capacityLines(await benchCapacity(dir))) console.log(line);
+  console.log('');
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'qilin-bench-'));
+  // `npm run bench -- capacity`: that table alone.
+  if (process.argv.includes('capacity')) {
+    try {
+      return await printCapacity(dir);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
   const targets: Target[] = [];
   try {
     console.log(
@@ -301,6 +208,7 @@ async function main(): Promise<void> {
     console.log('');
     console.log(syncPgLine(await benchSyncPg()));
     console.log('');
+    await printCapacity(dir);
     console.log(`… 本地模式操作（${String(LOCAL_POSTS)} 条帖子的文档，无模拟延迟）`);
     const local = await benchLocalOps();
     console.log('');
