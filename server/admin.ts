@@ -16,9 +16,9 @@ import {
   setRole,
   verifyAccount,
 } from './admin/admin-commands.js';
-import { OPERATIONS_USAGE, runOperationsCommand } from './admin/admin-operations.js';
+import { OPERATIONS_USAGE, pgTarget, runOperationsCommand } from './admin/admin-operations.js';
 import { createAudit } from './office/audit.js';
-import { openDatabase } from './store/db.js';
+import { openStore } from './store/open-store.js';
 import { demoFill, fillArguments } from './store/demo-fill.js';
 import { deleteAccountByOffice, exportAccount } from './privacy/privacy.js';
 import { addCommunity, COMMUNITY_USAGE, useCommunity } from './communities/admin-community.js';
@@ -42,7 +42,7 @@ ${OPERATIONS_USAGE}
 ${EXPORT_USAGE}
 ${COMMUNITY_USAGE}
 物业工作台：/lxwy-api/office/
-数据库文件：LXWY_DB（默认 data/lxwy.db）；社区列表：LXWY_COMMUNITIES（各社区在数据文件夹的 <标识>/lxwy.db）`;
+数据库文件：LXWY_DB（默认 data/lxwy.db），或 LXWY_DATABASE_URL 指定的 PostgreSQL；社区列表：LXWY_COMMUNITIES（各社区在数据文件夹的 <标识>/lxwy.db）`;
 
 async function main(argv: string[]): Promise<number> {
   // --community <id>: that community's database and settings for whatever command follows.
@@ -67,9 +67,15 @@ async function main(argv: string[]): Promise<number> {
     return 0;
   }
   // Schema, backups, restore and checks open the database their own way (or not at all).
-  const done = await runOperationsCommand(command, args);
+  const communityId = argv[0] === '--community' ? (argv[1] ?? null) : null;
+  const done = await runOperationsCommand(command, args, communityId);
   if (done !== null) return done;
-  const db = openDatabase(path.resolve(process.env.LXWY_DB || 'data/lxwy.db'));
+  const pg = pgTarget(communityId);
+  const db = openStore({
+    dbFile: path.resolve(process.env.LXWY_DB || 'data/lxwy.db'),
+    databaseUrl: pg?.url ?? null,
+    pgSchema: pg?.schema ?? 'lxwy_main',
+  });
   try {
     switch (command) {
       case 'pending': {

@@ -127,7 +127,7 @@ function metricsToken(raw: string | undefined): string | undefined {
 }
 
 /** LXWY_DATABASE_URL: a postgres:// (or postgresql://) address; anything else is refused, not guessed. */
-function databaseUrl(raw: string | undefined): string | null {
+export function databaseUrl(raw: string | undefined): string | null {
   const value = (raw ?? '').trim();
   if (!value) return null;
   let url: URL | null;

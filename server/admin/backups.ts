@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { AdminError, backupPictures } from './admin-commands.js';
 import type { Db } from '../store/db.js';
+import { SQLITE, upsertSql } from '../store/sql-dialect.js';
 import { PRIVATE_DIR, PRIVATE_FILE } from '../store/file-modes.js';
 import { lockFileOf, runningServer } from '../store/server-lock.js';
 
@@ -76,9 +77,7 @@ export interface BackupResult {
 
 /** Records the last backup in the database, where the doctor command finds it. */
 function noteBackup(db: Db, file: string, at: number): void {
-  db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('last_backup', ?)").run(
-    JSON.stringify({ file, at }),
-  );
+  db.prepare(upsertSql('meta', ['key'], ['value'])).run('last_backup', JSON.stringify({ file, at }));
 }
 
 export function lastBackup(db: Db): { file: string; at: number } | null {
@@ -156,7 +155,7 @@ export function checkBackup(file: string, knownSteps: number): { version: number
       throw new AdminError(`备份文件未通过完整性检查：${lines.slice(0, 3).join('；')}`);
     }
     const version = db.pragma('user_version', { simple: true }) as number;
-    const hasMeta = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'meta'").get();
+    const hasMeta = db.prepare(SQLITE.tableExistsSql).get('meta');
     if (version < 1 || !hasMeta) throw new AdminError(`${file} 不是栖邻的数据库`);
     if (version > knownSteps) {
       throw new AdminError(

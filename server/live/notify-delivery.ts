@@ -3,6 +3,7 @@ import type { NotificationRecord, UserRecord } from '../../src/data/records.js';
 import type { LiveEvent } from '../../src/service/live/types.js';
 import { NOTIFICATION_KEEP_MS, PICKUP_KINDS, remindVotes } from '../../src/service/notifications.js';
 import type { SqlDb } from '../store/sql-db.js';
+import { dialectOf } from '../store/sql-dialect.js';
 import type { PushSender } from './push.js';
 import type { SmsProvider } from '../sms/provider.js';
 import { repositoryOf, storeTransaction } from '../store/open-store.js';
@@ -71,7 +72,9 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
     'SELECT COUNT(*) AS n FROM sms_sent WHERE user_id = ? AND at > ?',
   );
   const sent = db.prepare<[string, number]>('INSERT INTO sms_sent (user_id, at) VALUES (?, ?)');
-  const prune = db.prepare<[number]>("DELETE FROM notifications WHERE json_extract(data, '$.createdAt') < ?");
+  const prune = db.prepare<[number]>(
+    `DELETE FROM notifications WHERE ${dialectOf(db).jsonNumber('data', 'createdAt')} < ?`,
+  );
   const pruneSent = db.prepare<[number]>('DELETE FROM sms_sent WHERE at < ?');
   let running: Promise<void> | null = null;
   let again = false;

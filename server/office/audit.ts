@@ -1,4 +1,5 @@
 import type { SqlDb } from '../store/sql-db.js';
+import { dialectOf } from '../store/sql-dialect.js';
 
 /** Security-relevant happenings the property office may need to trace. */
 export type AuditEvent =
@@ -116,19 +117,23 @@ export const COALESCE_MS = 10 * 60000;
 
 /** The audit trail in the `audit` table. */
 export function createAudit(db: SqlDb, now: () => number = Date.now): Audit {
-  const insert = db.prepare(
-    'INSERT INTO audit (at, event, user_id, phone_masked, detail) VALUES (?, ?, ?, ?, ?)',
-  );
+  const { jsonText, jsonNumber, jsonSet } = dialectOf(db);
+  const insert = db.prepare<
+    [number, AuditEvent, string | null, string | null, string | null],
+    { id: number }
+  >('INSERT INTO audit (at, event, user_id, phone_masked, detail) VALUES (?, ?, ?, ?, ?) RETURNING id');
   const latest = db.prepare<[number], AuditRow>('SELECT * FROM audit ORDER BY id DESC LIMIT ?');
   const sameRecent = db
     .prepare<[string, AuditEvent, number, unknown], number>(
       `SELECT id FROM audit WHERE user_id = ? AND event = ? AND at >= ?
-         AND json_extract(detail, '$.by') IS ? ORDER BY id DESC LIMIT 1`,
+         AND ${jsonText('detail', 'by')} IS NOT DISTINCT FROM ? ORDER BY id DESC LIMIT 1`,
     )
     .pluck();
   const bump = db.prepare<[number, number]>(
-    `UPDATE audit SET detail = json_set(COALESCE(detail, '{}'),
-       '$.count', COALESCE(json_extract(detail, '$.count'), 1) + 1, '$.lastAt', ?) WHERE id = ?`,
+    `UPDATE audit SET detail = ${jsonSet("COALESCE(detail, '{}')", {
+      count: `COALESCE(${jsonNumber('detail', 'count')}, 1) + 1`,
+      lastAt: 'CAST(? AS bigint)',
+    })} WHERE id = ?`,
   );
   return {
     record(event, input = {}) {
@@ -144,7 +149,7 @@ export function createAudit(db: SqlDb, now: () => number = Date.now): Audit {
       }
       const masked = typeof phone === 'string' && phone ? maskPhoneForAudit(phone) : null;
       const text = detail ? JSON.stringify(scrub(detail)) : null;
-      return Number(insert.run(at, event, userId ?? null, masked, text).lastInsertRowid);
+      return Number(insert.get(at, event, userId ?? null, masked, text)?.id);
     },
     recent(limit = 50) {
       return latest.all(limit).map((r) => ({

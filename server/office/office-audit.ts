@@ -1,5 +1,6 @@
 import type { AuditRow } from './audit.js';
 import type { SqlDb } from '../store/sql-db.js';
+import { dialectOf } from '../store/sql-dialect.js';
 import { createOfficeStore } from './office-store.js';
 import { repositoryOf } from '../store/open-store.js';
 import type { AuditItem, AuditPage } from './office-types.js';
@@ -34,9 +35,9 @@ export function auditPage(db: SqlDb, q: AuditQuery): AuditPage {
   const rows = db
     .prepare<[Record<string, string | number | null>], AuditRow>(
       `SELECT id, at, event, user_id, phone_masked, detail FROM audit
-       WHERE (@event IS NULL OR event = @event)
-         AND (@account IS NULL OR user_id = @account OR json_extract(detail, '$.by') = @account)
-         AND (@before IS NULL OR id < @before)
+       WHERE (CAST(@event AS text) IS NULL OR event = @event)
+         AND (CAST(@account AS text) IS NULL OR user_id = @account OR ${dialectOf(db).jsonText('detail', 'by')} = @account)
+         AND (CAST(@before AS bigint) IS NULL OR id < @before)
        ORDER BY id DESC LIMIT @limit`,
     )
     .all({ event: q.event || null, account, before: q.before ?? null, limit: limit + 1 });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { raise } from '../../src/domain/service-error.js';
 import type { OwnPicture, PictureHooks, PictureLink } from '../../src/service/pictures.js';
 import type { SqlDb } from '../store/sql-db.js';
+import { dialectOf } from '../store/sql-dialect.js';
 import { loadKeyFile } from '../store/key-file.js';
 import type { CleanPicture } from './images.js';
 
@@ -84,7 +85,7 @@ export function createPictureStore(db: SqlDb, dir: string, now: () => number): P
   const fileOf = (id: string, variant: Variant) =>
     path.join(dir, variant === 'thumb' ? `${id}.t.jpg` : `${id}.jpg`);
   const stored = db.prepare<[string], { id: string }>(
-    'SELECT value AS id FROM json_each(?) WHERE value IN (SELECT id FROM pictures)',
+    `SELECT value AS id FROM ${dialectOf(db).jsonValues('?')} WHERE value IN (SELECT id FROM pictures)`,
   );
   /** Addresses of the pictures still stored, in the given order. */
   const links = (ids: readonly string[]): PictureLink[] => {
@@ -166,7 +167,7 @@ export function createPictureStore(db: SqlDb, dir: string, now: () => number): P
       const row = db
         .prepare<[string], { id: string; post_id: string | null; gone: number }>(
           `SELECT p.id, p.post_id,
-             (p.post_id IS NOT NULL AND (posts.id IS NULL OR json_extract(posts.data, '$.hidden') IS NOT NULL)) AS gone
+             (p.post_id IS NOT NULL AND (posts.id IS NULL OR posts.hidden IS NOT NULL)) AS gone
            FROM pictures p LEFT JOIN posts ON posts.id = p.post_id WHERE p.id = ?`,
         )
         .get(id);
@@ -181,7 +182,7 @@ export function createPictureStore(db: SqlDb, dir: string, now: () => number): P
              LEFT JOIN posts ON posts.id = p.post_id
              LEFT JOIN users ON users.id = p.owner_id
            WHERE users.id IS NULL
-              OR (p.post_id IS NOT NULL AND (posts.id IS NULL OR json_extract(posts.data, '$.hidden') IS NOT NULL))
+              OR (p.post_id IS NOT NULL AND (posts.id IS NULL OR posts.hidden IS NOT NULL))
               OR (p.post_id IS NULL AND p.created_at < ?)`,
         )
         .all(now() - UNUSED_MS);

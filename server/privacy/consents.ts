@@ -42,11 +42,11 @@ const fromRow = (r: ConsentRow): ConsentEntry => ({
 
 /** Records a consent; rows are only ever added, so the history of what a user accepted stays whole. */
 export function recordConsent(db: SqlDb, input: ConsentInput): number {
-  const result = db
-    .prepare(
-      'INSERT INTO consents (user_id, terms_version, action, platform, channel, created_at, ip) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  const row = db
+    .prepare<unknown[], { id: number }>(
+      'INSERT INTO consents (user_id, terms_version, action, platform, channel, created_at, ip) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
     )
-    .run(
+    .get(
       input.userId,
       input.termsVersion,
       input.action,
@@ -55,7 +55,7 @@ export function recordConsent(db: SqlDb, input: ConsentInput): number {
       input.at,
       input.ip ?? null,
     );
-  return Number(result.lastInsertRowid);
+  return Number(row?.id);
 }
 
 /** A user's consents, oldest first. */

@@ -17,6 +17,7 @@ import type { SpecialHandler, SpecialRoutes } from '../http/route-handlers.js';
 import type { Hub } from '../live/hub.js';
 import type { Audit } from '../office/audit.js';
 import type { SqlDb } from '../store/sql-db.js';
+import { dialectOf } from '../store/sql-dialect.js';
 import { storeTransaction } from '../store/open-store.js';
 import { recordConsent } from './consents.js';
 import { consentRecords, EXPORTS_PER_DAY, purgeAccountTraces, scrubFreedSpace } from './privacy.js';
@@ -39,13 +40,14 @@ type P = PrivacyRouteDeps;
 
 /** The resident's own exports of the last 24 hours, repeated rows counted by their count. */
 function exportsToday(db: SqlDb, userId: string, at: number): number {
+  const { jsonNumber, jsonText } = dialectOf(db);
   const row = db
     .prepare<[string, number], { n: number | null }>(
-      `SELECT SUM(COALESCE(json_extract(detail, '$.count'), 1)) AS n FROM audit
-       WHERE event = 'data_export' AND user_id = ? AND at >= ? AND json_extract(detail, '$.by') = 'self'`,
+      `SELECT SUM(COALESCE(${jsonNumber('detail', 'count')}, 1)) AS n FROM audit
+       WHERE event = 'data_export' AND user_id = ? AND at >= ? AND ${jsonText('detail', 'by')} = 'self'`,
     )
     .get(userId, at - 86400000);
-  return row?.n ?? 0;
+  return Number(row?.n ?? 0);
 }
 
 /** The rulebook's rule on the request's login, inside the caller's own transaction. */

@@ -7,7 +7,7 @@ import type { Audit } from '../office/audit.js';
 import { listConsents } from './consents.js';
 import type { SqlDb } from '../store/sql-db.js';
 import { pictureStores } from '../http/request-context.js';
-import { repositoryOf, storeTransaction } from '../store/open-store.js';
+import { isPgDb, repositoryOf, storeTransaction } from '../store/open-store.js';
 import { createTokenStore } from '../auth/tokens.js';
 
 /** The consents table's rows of an account, as the app reads them (the address stays on the server). */
@@ -32,9 +32,22 @@ export function purgeAccountTraces(db: SqlDb, userId: string): void {
   // Its browsers' push addresses and its texts' count go too: nothing may reach a deleted account.
   db.prepare('DELETE FROM push_subscriptions WHERE user_id = ?').run(userId);
   db.prepare('DELETE FROM sms_sent WHERE user_id = ?').run(userId);
-  db.prepare(
-    "DELETE FROM events WHERE payload IS NOT NULL AND json_valid(payload) AND json_extract(payload, '$.userId') = ?",
-  ).run(userId);
+  // Payloads are read here, not in SQL: an earlier release's text may not be JSON, and PostgreSQL
+  // has no guard that skips it (a cast would fail the deletion).
+  const candidates = db
+    .prepare<[string], { id: number; payload: string }>('SELECT id, payload FROM events WHERE payload LIKE ?')
+    .all(`%${userId}%`);
+  const drop = db.prepare<[number]>('DELETE FROM events WHERE id = ?');
+  for (const { id, payload } of candidates) if (payloadUserId(payload) === userId) drop.run(id);
+}
+
+function payloadUserId(payload: string): unknown {
+  try {
+    const value: unknown = JSON.parse(payload);
+    return value && typeof value === 'object' ? (value as { userId?: unknown }).userId : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -43,7 +56,8 @@ export function purgeAccountTraces(db: SqlDb, userId: string): void {
  * deleted rows were zeroed in place anyway (secure_delete).
  */
 export function scrubFreedSpace(db: SqlDb): boolean {
-  if (db.inTransaction || db.memory) return false;
+  // PostgreSQL reclaims dead rows by its own vacuum; a VACUUM here would sweep every community's tables.
+  if (db.inTransaction || db.memory || isPgDb(db)) return false;
   try {
     db.exec('VACUUM');
     db.pragma('wal_checkpoint(TRUNCATE)');

@@ -80,7 +80,9 @@ export function createSmsCodeStore(db: SqlDb, opts: SmsCodeOptions): SmsCodeStor
   const addressSince = db.prepare<[string, number], { n: number }>(
     'SELECT COUNT(*) AS n FROM sms_sends WHERE address = ? AND at > ?',
   );
-  const addSend = db.prepare('INSERT INTO sms_sends (phone, address, at) VALUES (?, ?, ?)');
+  const addSend = db.prepare<[string, string, number], { id: number }>(
+    'INSERT INTO sms_sends (phone, address, at) VALUES (?, ?, ?) RETURNING id',
+  );
   const dropSend = db.prepare('DELETE FROM sms_sends WHERE id = ?');
   const putCode = db.prepare(
     `INSERT INTO sms_codes (phone, purpose, digest, expires_at, tries) VALUES (?, ?, ?, ?, 0)
@@ -110,7 +112,7 @@ export function createSmsCodeStore(db: SqlDb, opts: SmsCodeOptions): SmsCodeStor
       raise('SMS_ADDRESS_LIMIT', '当前网络获取验证码过于频繁，请 1 小时后再试');
     }
     const code = opts.fixed ?? randomCode();
-    const sendId = addSend.run(num(phone), address, at).lastInsertRowid;
+    const sendId = Number(addSend.get(num(phone), address, at)?.id);
     const d = digest(phone, purpose, code);
     putCode.run(num(phone), purpose, d, at + SMS_CODE_TTL_MS);
     return { code, sendId, d };

@@ -4,6 +4,7 @@ import { seed } from '../../src/data/seed.js';
 import type { Table } from '../../src/service/repository.js';
 import { AdminError } from '../admin/admin-commands.js';
 import type { SqlDb } from './sql-db.js';
+import { upsertSql } from './sql-dialect.js';
 import { hashPasswordSync } from '../auth/passwords.js';
 import { seedMode } from './seeding.js';
 import { repositoryOf, ruleStoreOf, storeTransaction } from './open-store.js';
@@ -44,12 +45,12 @@ export function demoFill(db: SqlDb, options: DemoFillOptions): DemoFillReport {
     if (ruleStoreOf(db).isEmpty()) {
       const hash = (p: string) => hashPasswordSync(p, options.scryptN ? { N: options.scryptN } : {});
       ruleStoreOf(db).seed(seed({ now, hashPwd: hash }));
-      db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('seed', 'demo')").run();
+      db.prepare(upsertSql('meta', ['key'], ['value'])).run('seed', 'demo');
     }
     // Each fill marks its ids with its own number, so a second fill adds to the first.
     const round =
       Number(db.prepare("SELECT value FROM meta WHERE key = 'demo_fills'").pluck().get() ?? 0) + 1;
-    db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('demo_fills', ?)").run(String(round));
+    db.prepare(upsertSql('meta', ['key'], ['value'])).run('demo_fills', String(round));
     const records = fillRecords({
       posts,
       comments,

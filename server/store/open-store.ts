@@ -88,7 +88,7 @@ const ALREADY_THERE = new Set(['42P06', '23505']);
  * The community's store at start, its schema up to date: the SQLite file, or with
  * LXWY_DATABASE_URL the community's PostgreSQL schema (made on the first start).
  */
-export function openStore(config: Readonly<ServerConfig>): SqlDb {
+export function openStore(config: Pick<ServerConfig, 'dbFile' | 'databaseUrl' | 'pgSchema'>): SqlDb {
   const url = config.databaseUrl;
   if (!url) return openDatabase(config.dbFile);
   // The connection is made at the first statement, so its failure shows here.

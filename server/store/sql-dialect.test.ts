@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeWithPostgres, startTestCluster, type TestCluster } from '../../tests/pg/cluster.js';
 import { openPgDb, type PgDb } from './pg/pg-db.js';
+import { recordJsonb } from './pg/schema-steps.js';
 import type { SqlDb } from './sql-db.js';
 import { dialectOf, insertIgnoreSql, insertReturningId, upsertSql } from './sql-dialect.js';
 
@@ -76,6 +77,22 @@ function dialectCases(open: () => Store, autoId: string) {
     expect(get(db, d.tableExistsSql, 'meta')).toBeTruthy();
     expect(get(db, d.tableExistsSql, 'nothing_here')).toBeUndefined();
   });
+
+  it('reads and sets fields of a text holding the escape \\u0000 (a resident may type it)', () => {
+    const d = dialectOf(db);
+    const id = insertReturningId(
+      db,
+      'INSERT INTO audit (detail) VALUES (?)',
+      JSON.stringify({ by: 'a\0b', count: 2 }),
+    );
+    const bump = `UPDATE audit SET detail = ${d.jsonSet('detail', { count: `${d.jsonNumber('detail', 'count')} + 1` })} WHERE id = ?`;
+    db.prepare(bump).run(id);
+    expect(get(db, `SELECT ${d.jsonNumber('detail', 'count')} AS n FROM audit WHERE id = ?`, id)).toEqual({
+      n: 3,
+    });
+    const kept = `SELECT value FROM ${d.jsonValues('?')} WHERE value IN (SELECT id FROM ids)`;
+    expect(column(db, kept, JSON.stringify(['p1', 'p\0']))).toEqual(['p1']);
+  });
 }
 
 describe('SQL helpers on SQLite', () => {
@@ -92,5 +109,10 @@ describeWithPostgres('SQL helpers on PostgreSQL', () => {
     pg?.close();
     await cluster?.stop();
   });
-  dialectCases(() => (pg = openPgDb(cluster.url)), 'bigserial PRIMARY KEY');
+  dialectCases(() => {
+    pg = openPgDb(cluster.url);
+    // The schema's own reader of record texts, which the PostgreSQL spellings call.
+    pg.exec(recordJsonb);
+    return pg;
+  }, 'bigserial PRIMARY KEY');
 });

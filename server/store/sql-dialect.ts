@@ -41,16 +41,22 @@ export const SQLITE: SqlDialect = {
   tableExistsSql: "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?",
 };
 
+/**
+ * A JSON text column as jsonb through the schema's record_jsonb: a plain cast refuses a text holding
+ * the escape \u0000, which a resident may type, and would fail the whole statement.
+ */
+const asJsonb = (column: string) => `record_jsonb(CAST(${column} AS text))`;
+
 export const POSTGRES: SqlDialect = {
   name: 'postgres',
   // ->> answers SQL null for a JSON null too, as json_extract does.
-  jsonText: (column, field) => `(CAST(${column} AS jsonb) ->> '${checked(field)}')`,
-  jsonNumber: (column, field) => `CAST(CAST(${column} AS jsonb) ->> '${checked(field)}' AS double precision)`,
+  jsonText: (column, field) => `(${asJsonb(column)} ->> '${checked(field)}')`,
+  jsonNumber: (column, field) => `CAST(${asJsonb(column)} ->> '${checked(field)}' AS double precision)`,
   jsonSet: (column, fields) =>
-    `CAST(CAST(${column} AS jsonb) || jsonb_build_object(${Object.entries(fields)
+    `CAST(${asJsonb(column)} || jsonb_build_object(${Object.entries(fields)
       .map(([field, value]) => `'${checked(field)}', ${value}`)
       .join(', ')}) AS text)`,
-  jsonValues: (array) => `jsonb_array_elements_text(CAST(${array} AS jsonb)) AS elements(value)`,
+  jsonValues: (array) => `jsonb_array_elements_text(${asJsonb(array)}) AS elements(value)`,
   tableExistsSql: 'SELECT 1 WHERE to_regclass(CAST(? AS text)) IS NOT NULL',
 };
 

@@ -73,7 +73,7 @@ UPDATE ${t} SET ${flagColumn(field)} = CASE WHEN ${v} IS NULL OR ${v} IN ('false
  * each such escape (an odd run of backslashes before "u0000") is dropped first, the other text
  * kept. Records without one, nearly all, are cast at once.
  */
-const recordJsonb = String.raw`
+export const recordJsonb = String.raw`
 CREATE FUNCTION record_jsonb(t text) RETURNS jsonb LANGUAGE plpgsql IMMUTABLE STRICT PARALLEL SAFE AS $$
 DECLARE
   nul constant text := '(^|[^\\])((\\\\)*)\\u0000';

@@ -1,0 +1,137 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNTS } from '../../src/data/seed.js';
+import { runOperationsCommand } from '../../server/admin/admin-operations.js';
+import { readCaches } from '../../server/app.js';
+import { ConfigError, loadServerConfig } from '../../server/config.js';
+import { openStore } from '../../server/store/open-store.js';
+import { prepareDatabase } from '../../server/store/seeding.js';
+import { DEMO_PASSWORD } from '../contract/scenarios.js';
+import { FIXED_CAPTCHA, startServer, type RunningServer } from '../contract/server-target.js';
+import { describeWithPostgres, startTestCluster, type TestCluster } from './cluster.js';
+
+const SECRET = 's3cret-Pw';
+
+describe('LXWY_DATABASE_URL', () => {
+  it.each([
+    ['', null],
+    ['postgres://qilin:pw@db.internal:5432/qilin', 'postgres://qilin:pw@db.internal:5432/qilin'],
+    ['postgresql://qilin@db/qilin?host=/run/postgresql', 'postgresql://qilin@db/qilin?host=/run/postgresql'],
+  ])('%j is taken as %j', (raw, expected) => {
+    expect(loadServerConfig({ LXWY_DATABASE_URL: raw }).databaseUrl).toBe(expected);
+  });
+
+  it.each([`mysql://qilin:${SECRET}@db/qilin`, `qilin:${SECRET}@db`])(
+    'refuses %j without repeating it',
+    (raw) => {
+      let error: unknown;
+      try {
+        loadServerConfig({ LXWY_DATABASE_URL: raw });
+      } catch (e) {
+        error = e;
+      }
+      expect(error).toBeInstanceOf(ConfigError);
+      expect((error as Error).message).toMatch(/LXWY_DATABASE_URL 应为 postgres:\/\//);
+      expect((error as Error).message).not.toContain(SECRET);
+    },
+  );
+
+  it('a server that cannot reach PostgreSQL says so without the password', () => {
+    const url = `postgres://qilin:${SECRET}@127.0.0.1:1/qilin`;
+    expect(() =>
+      openStore({ dbFile: '/nonexistent/lxwy.db', databaseUrl: url, pgSchema: 'lxwy_main' }),
+    ).toThrow(/^无法连接 PostgreSQL（postgres:\/\/qilin@127\.0\.0\.1:1\/qilin）：(?!.*s3cret)/);
+  });
+});
+
+describeWithPostgres('community server on PostgreSQL: starts and processes side by side', () => {
+  let cluster: TestCluster;
+  let a: RunningServer;
+  let b: RunningServer;
+
+  beforeAll(async () => {
+    cluster = await startTestCluster();
+    // Two servers on one community's schema, each with its connection: two processes as far as
+    // the database can tell.
+    const overrides = { databaseUrl: cluster.url, pgSchema: 'lxwy_main' };
+    a = await startServer(overrides);
+    b = await startServer(overrides);
+  }, 60_000);
+  afterAll(async () => {
+    await a?.close();
+    await b?.close();
+    await cluster?.stop();
+  });
+
+  const call = async (
+    server: RunningServer,
+    method: string,
+    path: string,
+    token?: string,
+    body?: unknown,
+  ) => {
+    const res = await fetch(`${server.base}${path}`, {
+      method,
+      headers: {
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return (await res.json()) as { code: unknown; data: Record<string, unknown> };
+  };
+  const login = async (server: RunningServer) => {
+    const captcha = await call(server, 'GET', '/api/captcha');
+    const answer = await call(server, 'POST', '/api/auth/login', undefined, {
+      phone: DEMO_ACCOUNTS.resident.phone,
+      password: DEMO_PASSWORD,
+      captchaId: captcha.data.id,
+      captcha: FIXED_CAPTCHA,
+    });
+    expect(answer.code).toBe(0);
+    return answer.data.token as string;
+  };
+
+  it('the first start seeds the schema, a later one keeps it', () => {
+    const again = openStore({ dbFile: a.file, databaseUrl: cluster.url, pgSchema: 'lxwy_main' });
+    try {
+      expect(prepareDatabase(again, a.config)).toBe('kept');
+      expect(again.prepare("SELECT value FROM meta WHERE key = 'seed'").pluck().get()).toBe('demo');
+    } finally {
+      again.close();
+    }
+  });
+
+  it('keeps no answer and no login between requests: what one process writes the other answers at once', async () => {
+    expect(readCaches.get(a.app)).toBeUndefined();
+    const token = await login(a);
+    const before = await call(b, 'GET', '/api/posts?board=lost', token);
+    expect(before.code).toBe(0);
+    const made = await call(a, 'POST', '/api/posts', token, {
+      board: 'lost',
+      title: '两台服务器之间的钥匙',
+      body: '在东门捡到',
+      detail: { type: '我捡到' },
+      scope: '全小区可见（13–16 幢）',
+    });
+    expect(made.code).toBe(0);
+    const after = await call(b, 'GET', '/api/posts?board=lost', token);
+    expect(JSON.stringify(after.data)).toContain('两台服务器之间的钥匙');
+
+    // A logout at one process ends the login at the other at the next request.
+    expect((await call(b, 'GET', '/api/users/me', token)).code).toBe(0);
+    expect((await call(a, 'POST', '/api/auth/logout', token)).code).toBe(0);
+    expect((await call(b, 'GET', '/api/users/me', token)).code).toBe('UNAUTHORIZED');
+  });
+
+  it('backup and restore refuse on PostgreSQL and name pg_dump', async () => {
+    process.env.LXWY_DATABASE_URL = cluster.url;
+    try {
+      for (const command of ['backup', 'restore'])
+        await expect(runOperationsCommand(command, ['backups'], 'qinghe')).rejects.toThrow(
+          /schema lxwy_qinghe.*pg_dump -Fc -n lxwy_qinghe/,
+        );
+    } finally {
+      delete process.env.LXWY_DATABASE_URL;
+    }
+  });
+});
