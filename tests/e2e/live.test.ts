@@ -4,10 +4,12 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildServer, liveHubs } from '../../server/app.js';
-import { loadServerConfig } from '../../server/config.js';
-import { openDatabase, type Db } from '../../server/store/db.js';
+import { loadServerConfig, type ServerConfig } from '../../server/config.js';
+import { openStore } from '../../server/store/open-store.js';
+import type { SqlDb } from '../../server/store/sql-db.js';
 import { prepareDatabase } from '../../server/store/seeding.js';
 import { FIXED_CAPTCHA, startServer, type RunningServer } from '../contract/server-target.js';
+import { describeOverStores } from '../pg/server-stores.js';
 import { buildApp } from './build-app.js';
 import { callApi, launch, open, phoneContext } from './browser.js';
 
@@ -103,20 +105,25 @@ async function story(a: Page, b: Page, afterStreams: () => Promise<void>) {
   await b.screenshot({ path: join(tmpdir(), 'live-post-taken.png') });
 }
 
-describe('against the server', () => {
-  let db: Db;
+describeOverStores('against the server', (store) => {
+  let db: SqlDb;
   let app: Awaited<ReturnType<typeof buildServer>>;
   const file = join(mkdtempSync(join(tmpdir(), 'qilin-live-')), 'lxwy.db');
-  const config = Object.freeze({
-    ...loadServerConfig({ LXWY_CAPTCHA_FIXED: FIXED_CAPTCHA, LXWY_DB: file, PORT: '0' }),
-    scryptN: 2 ** 14,
-    appDir: '',
-  });
+  let config: Readonly<ServerConfig>;
   let port = 0;
 
-  /** The server on the same file and port as before: a restart. */
+  beforeAll(() => {
+    config = Object.freeze({
+      ...loadServerConfig({ LXWY_CAPTCHA_FIXED: FIXED_CAPTCHA, LXWY_DB: file, PORT: '0' }),
+      scryptN: 2 ** 14,
+      appDir: '',
+      ...store.fresh(),
+    });
+  });
+
+  /** The server on the same store and port as before: a restart. */
   async function up() {
-    db = openDatabase(file);
+    db = openStore(config);
     prepareDatabase(db, config);
     app = await buildServer({ config: { ...config, appDir: httpApp }, db });
     await app.listen({ host: '127.0.0.1', port });
