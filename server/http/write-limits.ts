@@ -73,7 +73,8 @@ export function createStoreWriteLimiter(
   return {
     take(userId, operation) {
       const kind = writeKindOf(operation);
-      if (!kind) return null;
+      // An unlimited kind (the bench sets them so) has nothing to count, and no slot number bounds it.
+      if (!kind || limits[kind] === Number.POSITIVE_INFINITY) return null;
       return counts.take(`write:${kind}:${userId}`, limits[kind], HOUR_MS) ? null : refusal(kind);
     },
   };
