@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROUTES } from '../../src/api/routes.js';
-import type { RouteDef } from '../../src/api/route-kit.js';
+import type { RouteDef } from '../../src/operations/route-kit.js';
 import { addOfficeAccount } from '../admin/admin-commands.js';
 import { COMMITTEE_PASSWORD, DEMO_PASSWORD, FIXED_CAPTCHA, FIXED_SMS, PHONES } from '../app-test-kit.js';
 import { OFFICE_ROUTES } from '../office/office-routes.js';

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { asRecord } from '../../src/api/route-kit.js';
+import { asRecord } from '../../src/operations/route-kit.js';
 import { runRule } from '../../src/api/run-operation.js';
 import { APP_CONFIG } from '../../src/config/app-config.js';
 import { consentsOf, exportOf } from '../../src/service/accounts/privacy.js';
