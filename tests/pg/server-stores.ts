@@ -1,6 +1,8 @@
 // The stores a community server test runs over: a SQLite file, and PostgreSQL (one throwaway
 // cluster per test file, a fresh schema per server) where it is installed.
-import { describe, beforeAll, afterAll } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe } from 'vitest';
 import type { ServerConfig } from '../../server/config.js';
 import { postgresMissing, startTestCluster, type TestCluster } from './cluster.js';
 
@@ -39,12 +41,23 @@ export function describeOverStores(name: string, body: (store: ServerStore) => v
   describe(pgName, () => {
     let cluster: TestCluster | null = null;
     let schemas = 0;
+    let anyFailed = false;
     beforeAll(async () => {
       cluster = await startTestCluster();
     }, 60_000);
+    beforeEach(({ onTestFailed }) => {
+      onTestFailed(() => {
+        anyFailed = true;
+      });
+    });
     // Registered before the body's own hooks, so it runs after them (after-hooks run in reverse).
     afterAll(async () => {
-      await cluster?.stop();
+      if (!cluster) return;
+      // The servers log nothing in tests: PostgreSQL's own log names what failed and the statement.
+      if (anyFailed || process.env.LXWY_PG_TEST_LOG) {
+        console.error(`PostgreSQL errors in ${pgName}:\n${errorsOf(cluster)}`);
+      }
+      await cluster.stop();
     });
     body({
       store: 'postgres',
@@ -54,4 +67,24 @@ export function describeOverStores(name: string, body: (store: ServerStore) => v
       },
     });
   });
+}
+
+/** The error entries of a cluster's log, each with the detail and statement logged after it. */
+function errorsOf(cluster: TestCluster): string {
+  let log: string;
+  try {
+    log = readFileSync(join(cluster.folder, 'log'), 'utf8');
+  } catch (e) {
+    return `(no log: ${String(e)})`;
+  }
+  const shown: string[] = [];
+  let inError = false;
+  // An entry starts at the margin; a statement's further lines are indented.
+  for (const entry of log.split(/\n(?=\S)/)) {
+    const level = / ([A-Z]+): {2}/.exec(entry)?.[1] ?? '';
+    if (['ERROR', 'FATAL', 'PANIC'].includes(level)) inError = true;
+    else if (!['DETAIL', 'HINT', 'CONTEXT', 'STATEMENT'].includes(level)) inError = false;
+    if (inError) shown.push(entry.trimEnd());
+  }
+  return shown.length ? shown.join('\n') : '(none)';
 }
