@@ -13,6 +13,7 @@ import { registerMetrics } from './http/metrics.js';
 import { securityHeaderSet } from './http/security-headers.js';
 import { staticPlugin } from './http/static-plugin.js';
 import type { Hub } from './live/hub.js';
+import type { PgFanout } from './live/pg-fanout.js';
 import { livePlugin } from './live/live-plugin.js';
 import { officePlugin } from './office/office-plugin.js';
 import { picturesPlugin } from './pictures/pictures-plugin.js';
@@ -76,6 +77,12 @@ function pruneAuditDaily(app: FastifyInstance, { db, now }: ServerParts) {
   app.addHook('onClose', async () => clearInterval(timer));
 }
 
+/** Events from the other processes arrive once LISTEN stands; a slow one does not hold the start for long. */
+async function listenAcross(app: FastifyInstance, fanout: PgFanout): Promise<void> {
+  app.addHook('onClose', () => fanout.close());
+  await Promise.race([fanout.ready, new Promise((resolve) => setTimeout(resolve, 5000).unref())]);
+}
+
 /** The community server: its parts made once, then its plugins in order. */
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const { config, db } = deps;
@@ -83,6 +90,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const headers = securityHeaderSet(config.analyticsHost);
   const app = Fastify(fastifyOptions(config, deps.logger ?? false, headers));
   const parts = createServerParts({ config, db, now, log: app.log, sms: deps.sms });
+  if (parts.fanout) await listenAcross(app, parts.fanout);
   pruneAuditDaily(app, parts);
 
   // What every answer shares first; then the login, whose pre-handlers the later plugins' routes use.

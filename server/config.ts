@@ -13,6 +13,8 @@ export interface ServerConfig {
   databaseUrl: string | null;
   /** The PostgreSQL schema of the community ("lxwy_main"; a communities file's entry its own). */
   pgSchema: string;
+  /** "main", or the communities file's id: names the community's live channel on PostgreSQL. */
+  communityId: string;
   /** "demo" seeds the demo community into an empty database; "none" starts empty. */
   seed: 'demo' | 'none';
   /** Demonstrations and tests only: every captcha answers this. */
@@ -177,6 +179,7 @@ export function loadServerConfig(env: Env = process.env, root = process.cwd()): 
     dbFile: path.resolve(root, env.LXWY_DB || 'data/lxwy.db'),
     databaseUrl: databaseUrl(env.LXWY_DATABASE_URL),
     pgSchema: 'lxwy_main',
+    communityId: 'main',
     seed,
     captchaFixed: fixed,
     demoPassword,

@@ -9,6 +9,7 @@ import { createTokenStore, type TokenStore } from './auth/tokens.js';
 import type { ServerConfig } from './config.js';
 import { writeLimiterFor, type WriteLimiter } from './http/write-limits.js';
 import { createHub, type Hub } from './live/hub.js';
+import { startPgFanout, type PgFanout } from './live/pg-fanout.js';
 import { createAudit, type Audit } from './office/audit.js';
 import { pictureStores } from './http/request-context.js';
 import { createPictureStore, picturesFolder, type PictureStore } from './pictures/uploads-store.js';
@@ -38,6 +39,8 @@ export interface ServerParts {
   writes: WriteLimiter;
   pictures: PictureStore;
   hub: Hub;
+  /** The live events' way to the other processes on PostgreSQL; null on SQLite. */
+  fanout: PgFanout | null;
   logins: LoginMemo;
   /** The kept answers; null when switched off. */
   cache: ReadCache | null;
@@ -84,6 +87,16 @@ export function createServerParts({ config, db, now, log, sms }: PartsInput): Se
   // Streams end when their login does: logout and password change here, anything else (the admin
   // command line, expiry) at the next heartbeat's look at the token.
   const hub = createHub({ now, stillValid: (token) => tokens.lookup(token) !== null });
+  // Side by side on PostgreSQL a write's events reach the streams every process holds.
+  const fanout =
+    config.databaseUrl && !sqlite
+      ? startPgFanout({
+          url: config.databaseUrl,
+          communityId: config.communityId,
+          hub,
+          onError: (err) => log.error({ err }, 'live fan-out failed'),
+        })
+      : null;
   const operations: Record<string, Operation> = flattenGroups({
     meta: createMetaOps({ memoryMode: () => false, storageLabel: () => '社区服务器' }),
     ...RULE_GROUPS,
@@ -104,11 +117,22 @@ export function createServerParts({ config, db, now, log, sms }: PartsInput): Se
     writes: writeLimiterFor(db, config.writeLimits, now),
     pictures,
     hub,
+    fanout,
     logins,
     cache,
     watch,
     operations,
-    runner: createRuleRunner({ db, store, community: config.community, tokens, now, operations, hub, log }),
+    runner: createRuleRunner({
+      db,
+      store,
+      community: config.community,
+      tokens,
+      now,
+      operations,
+      hub,
+      fanout,
+      log,
+    }),
     captchaPassed: (body) =>
       typeof body.captchaId === 'string' &&
       typeof body.captcha === 'string' &&

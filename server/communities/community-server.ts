@@ -42,7 +42,10 @@ export function communityConfigs(
       const config = loadServerConfig(communityEnv(entry, env, root), root);
       // On PostgreSQL each community is a schema of its own on the one cluster.
       const pgSchema = schemaNameOf(entry.id);
-      out.set(entry.id, Object.freeze({ ...config, pgSchema, community: communityOfEntry(entry) }));
+      out.set(
+        entry.id,
+        Object.freeze({ ...config, pgSchema, communityId: entry.id, community: communityOfEntry(entry) }),
+      );
     } catch (e) {
       if (!(e instanceof ConfigError)) throw e;
       throw new CommunitiesError(`社区 ${entry.id}（communities[${String(index)}].settings）：${e.message}`);

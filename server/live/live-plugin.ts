@@ -6,6 +6,7 @@ import type { SmsProvider } from '../sms/provider.js';
 import type { SqlDb } from '../store/sql-db.js';
 import { registerEvents } from './events.js';
 import type { Hub } from './hub.js';
+import type { PgFanout } from './pg-fanout.js';
 import { registerNotifications } from './notify-plugin.js';
 
 /** What the streams and the delivery work with. */
@@ -18,6 +19,8 @@ export interface LiveParts {
   sms: { provider: SmsProvider };
   /** Told when the timer's reminders changed the data (they are no request). */
   watch: { changed(): void };
+  /** On PostgreSQL: notifications' events reach the streams of the other processes too. */
+  fanout?: Pick<PgFanout, 'notify'> | null;
 }
 
 export interface LiveOptions {
@@ -55,6 +58,7 @@ export const livePlugin = fp<LiveOptions>(
       loggedOutMessage: app.loggedOutMessage,
       sms: parts.sms.provider,
       changed: () => watch.changed(),
+      fanout: parts.fanout ?? null,
     });
     // Open streams would hold the close for ever.
     app.addHook('preClose', (done) => {

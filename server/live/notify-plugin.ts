@@ -4,6 +4,7 @@ import type { ServerConfig } from '../config.js';
 import type { SqlDb } from '../store/sql-db.js';
 import { ok, refuse } from '../http/envelope.js';
 import type { Hub } from './hub.js';
+import type { PgFanout } from './pg-fanout.js';
 import { createDelivery, type Delivery } from './notify-delivery.js';
 import { createPushSender, createPushStore, loadVapidKeys, parseSubscription } from './push.js';
 import type { RequestLogin } from '../http/request-context.js';
@@ -29,6 +30,8 @@ export interface NotifyDeps {
   sms: SmsProvider | null;
   /** Tells the kept answers that the data changed (the timer's reminders are no request). */
   changed(): void;
+  /** On PostgreSQL: the way to the streams the other processes hold. */
+  fanout?: Pick<PgFanout, 'notify'> | null;
 }
 
 export function registerNotifications(app: FastifyInstance, deps: NotifyDeps): Delivery {
@@ -41,7 +44,15 @@ export function registerNotifications(app: FastifyInstance, deps: NotifyDeps): D
   const delivery = createDelivery({
     db,
     now: deps.now,
-    publish: (userId, event) => deps.hub.publish(userId, event),
+    publish: (userId, event) => {
+      deps.hub.publish(userId, event);
+      // Whichever process takes a notification off the outbox, the account may stream at another.
+      try {
+        deps.fanout?.notify(db, [{ to: userId, event }]);
+      } catch (err) {
+        onError(err, 'live fan-out failed');
+      }
+    },
     push,
     sms: deps.sms,
     onError,

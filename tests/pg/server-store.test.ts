@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../src/data/seed.js';
+import { createStreamParser, type StreamMessage } from '../../src/live/sse.js';
 import { runOperationsCommand } from '../../server/admin/admin-operations.js';
 import { readCaches } from '../../server/app.js';
 import { ConfigError, loadServerConfig } from '../../server/config.js';
 import { openStore } from '../../server/store/open-store.js';
 import { prepareDatabase } from '../../server/store/seeding.js';
-import { DEMO_PASSWORD } from '../contract/scenarios.js';
+import { COMMITTEE_PASSWORD, DEMO_PASSWORD } from '../contract/scenarios.js';
 import { FIXED_CAPTCHA, startServer, type RunningServer } from '../contract/server-target.js';
 import { describeWithPostgres, startTestCluster, type TestCluster } from './cluster.js';
 
@@ -43,6 +44,38 @@ describe('LXWY_DATABASE_URL', () => {
   });
 });
 
+/** An event stream of one login: `heard` waits (up to 5 s) for the next event of a type and answers its data. */
+async function streamAt(server: RunningServer, token: string) {
+  const ctl = new AbortController();
+  const res = await fetch(`${server.base}/api/events`, {
+    headers: { authorization: `Bearer ${token}` },
+    signal: ctl.signal,
+  });
+  const reader = res.body!.getReader();
+  const parser = createStreamParser();
+  const decoder = new TextDecoder();
+  const got: StreamMessage[] = [];
+  return {
+    async heard(type: string): Promise<string> {
+      const until = Date.now() + 5000;
+      for (;;) {
+        const i = got.findIndex((m) => m.event === type);
+        if (i >= 0) return got.splice(0, i + 1)[i].data;
+        const left = until - Date.now();
+        const next = await Promise.race([
+          reader.read(),
+          new Promise<null>((resolve) => setTimeout(() => resolve(null), Math.max(left, 0))),
+        ]);
+        if (!next) throw new Error(`no "${type}" event within 5 s`);
+        const { done, value } = next;
+        if (done) throw new Error('the stream ended');
+        got.push(...parser.push(decoder.decode(value, { stream: true })));
+      }
+    },
+    close: () => ctl.abort(),
+  };
+}
+
 describeWithPostgres('community server on PostgreSQL: starts and processes side by side', () => {
   let cluster: TestCluster;
   let a: RunningServer;
@@ -79,11 +112,15 @@ describeWithPostgres('community server on PostgreSQL: starts and processes side 
     });
     return (await res.json()) as { code: unknown; data: Record<string, unknown> };
   };
-  const login = async (server: RunningServer) => {
+  const login = async (
+    server: RunningServer,
+    phone: string = DEMO_ACCOUNTS.resident.phone,
+    password = DEMO_PASSWORD,
+  ) => {
     const captcha = await call(server, 'GET', '/api/captcha');
     const answer = await call(server, 'POST', '/api/auth/login', undefined, {
-      phone: DEMO_ACCOUNTS.resident.phone,
-      password: DEMO_PASSWORD,
+      phone,
+      password,
       captchaId: captcha.data.id,
       captcha: FIXED_CAPTCHA,
     });
@@ -121,6 +158,31 @@ describeWithPostgres('community server on PostgreSQL: starts and processes side 
     expect((await call(b, 'GET', '/api/users/me', token)).code).toBe(0);
     expect((await call(a, 'POST', '/api/auth/logout', token)).code).toBe(0);
     expect((await call(b, 'GET', '/api/users/me', token)).code).toBe('UNAUTHORIZED');
+  });
+
+  it("a notification made through one process reaches the author's stream at the other", async () => {
+    const author = await login(a, DEMO_ACCOUNTS.resident.phone, DEMO_PASSWORD);
+    const neighbour = await login(a, DEMO_ACCOUNTS.committee.phone, COMMITTEE_PASSWORD);
+    const made = await call(a, 'POST', '/api/posts', author, {
+      board: 'lost',
+      title: '谁的雨伞',
+      body: '放在门卫室',
+      detail: { type: '我捡到' },
+      scope: '全小区可见（13–16 幢）',
+    });
+    const postId = (made.data.post as { id: string }).id;
+    const stream = await streamAt(b, author);
+    try {
+      await stream.heard('friend'); // the opening badges
+      const commented = await call(a, 'POST', `/api/posts/${postId}/comments`, neighbour, {
+        content: '是我的，谢谢',
+      });
+      expect(commented.code).toBe(0);
+      // A takes it off the outbox after its answer and sends it on; B has the stream.
+      expect(JSON.parse(await stream.heard('notification'))).toMatchObject({ unread: expect.any(Number) });
+    } finally {
+      stream.close();
+    }
   });
 
   it('backup and restore refuse on PostgreSQL and name pg_dump', async () => {
