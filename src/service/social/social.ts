@@ -1,4 +1,9 @@
-import type { ConversationRecord, FriendRequestRecord, MessageRecord, UserRecord } from '../../data/records.js';
+import type {
+  ConversationRecord,
+  FriendRequestRecord,
+  MessageRecord,
+  UserRecord,
+} from '../../data/records.js';
 import { raise } from '../../domain/service-error.js';
 import { checkContact } from './blocks-check.js';
 import { findOp } from './friend-find.js';
