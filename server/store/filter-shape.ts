@@ -34,7 +34,7 @@ function compileOne<P>(spell: FilterSpelling<P>, filter: object, params: P[]): s
  * SQL for a repository filter: fields of one filter must all match, a list of filters matches when
  * any does (an empty list matches nothing), and only look-up fields may be named.
  */
-export function compileFilterWith<P>(
+function compileFilterWith<P>(
   spell: FilterSpelling<P>,
   filter: object | object[] | undefined,
 ): { sql: string; params: P[] } {
@@ -44,4 +44,23 @@ export function compileFilterWith<P>(
   if (filter.length === 0) return { sql: spell.never, params };
   const sql = filter.map((f) => `(${compileOne(spell, f, params)})`).join(' OR ');
   return { sql, params };
+}
+
+/** A store's filter compiler over its own table description, from its spelling of one field. */
+export function filterCompiler<S extends { collection: string; fields: ReadonlySet<string> }, P>(
+  always: string,
+  never: string,
+  condition: (space: S, field: string, want: unknown, params: P[]) => string,
+): (space: S, filter: object | object[] | undefined) => { sql: string; params: P[] } {
+  return (space, filter) =>
+    compileFilterWith<P>(
+      {
+        collection: space.collection,
+        fields: space.fields,
+        always,
+        never,
+        field: (field, want, params) => condition(space, field, want, params),
+      },
+      filter,
+    );
 }

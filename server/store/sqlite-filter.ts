@@ -1,4 +1,4 @@
-import { compileFilterWith, identifier } from './filter-shape.js';
+import { filterCompiler, identifier } from './filter-shape.js';
 
 /** What better-sqlite3 binds; booleans are not among them. */
 export type SqlValue = string | number | bigint | null;
@@ -56,15 +56,5 @@ function fieldCondition(space: FilterSpace, field: string, want: unknown, params
  * any does (an empty list matches nothing), a list-valued field matches when it holds the value,
  * and null matches a field that is null or absent.
  */
-export function compileFilter(space: FilterSpace, filter: object | object[] | undefined): CompiledFilter {
-  return compileFilterWith<SqlValue>(
-    {
-      collection: space.collection,
-      fields: space.fields,
-      always: '1',
-      never: '0',
-      field: (field, want, params) => fieldCondition(space, field, want, params),
-    },
-    filter,
-  );
-}
+export const compileFilter: (space: FilterSpace, filter: object | object[] | undefined) => CompiledFilter =
+  filterCompiler<FilterSpace, SqlValue>('1', '0', fieldCondition);

@@ -1,4 +1,4 @@
-import { compileFilterWith, identifier } from '../filter-shape.js';
+import { filterCompiler, identifier } from '../filter-shape.js';
 
 /** The look-up fields of one collection's table: every one a `jsonb` column named as the field. */
 export interface PgFilterSpace {
@@ -56,15 +56,5 @@ function fieldCondition(space: PgFilterSpace, field: string, want: unknown, para
  * all match, a list of filters matches when any does (an empty list matches nothing), a list field
  * matches when it holds the value, and values compare with their type (`jsonb` equality).
  */
-export function compilePgFilter(space: PgFilterSpace, filter: object | object[] | undefined): PgFilter {
-  return compileFilterWith<unknown>(
-    {
-      collection: space.collection,
-      fields: space.fields,
-      always: 'TRUE',
-      never: 'FALSE',
-      field: (field, want, params) => fieldCondition(space, field, want, params),
-    },
-    filter,
-  );
-}
+export const compilePgFilter: (space: PgFilterSpace, filter: object | object[] | undefined) => PgFilter =
+  filterCompiler<PgFilterSpace, unknown>('TRUE', 'FALSE', fieldCondition);
