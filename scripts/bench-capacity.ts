@@ -14,8 +14,8 @@ import {
   type Figures,
   type Target,
 } from './bench-load.js';
-import { benchHost, hostLines, type HostFigures } from './bench-host.js';
-import { postgresBinDir, startTestCluster } from './pg-cluster.js';
+import { benchHost, HOST_COMMUNITIES, hostLines, type HostFigures } from './bench-host.js';
+import { postgresBinDir, startTestCluster, type TestCluster } from './pg-cluster.js';
 
 const SECONDS = 5;
 const WARMUP_S = 1;
@@ -49,9 +49,8 @@ export interface CapacityRow {
 
 export interface Capacity {
   rows: CapacityRow[];
-  /** Many communities on the cluster at once; null when it could not be measured (why: in `hostError`). */
-  host: HostFigures | null;
-  hostError: string | null;
+  /** 100 communities in one process, on SQLite files and on the cluster (what failed, in words). */
+  hosts: (HostFigures | string)[];
   /** Why the PostgreSQL rows are missing, when they are. */
   skipped: string | null;
 }
@@ -135,15 +134,17 @@ export async function benchCapacity(dir: string): Promise<Capacity> {
       measureSetup('SQLite, no kept answers', t),
     ),
   );
-  if (!postgresBinDir())
-    return {
-      rows,
-      host: null,
-      hostError: null,
-      skipped: '本机未安装 PostgreSQL（Debian 软件包 postgresql）',
-    };
-  let host: HostFigures | null = null;
-  let hostError: string | null = null;
+  const hosts: (HostFigures | string)[] = [];
+  const host = async (cluster: TestCluster | null) => {
+    console.log(`… 一个进程服务 ${String(HOST_COMMUNITIES)} 个社区（${cluster ? 'PostgreSQL' : 'SQLite'}）`);
+    try {
+      hosts.push(await benchHost(dir, cluster));
+    } catch (e) {
+      hosts.push(`多社区测量失败：${e instanceof Error ? e.message : String(e)}`);
+    }
+  };
+  await host(null);
+  if (!postgresBinDir()) return { rows, hosts, skipped: '本机未安装 PostgreSQL（Debian 软件包 postgresql）' };
   const cluster = await startTestCluster();
   try {
     // A database per setup: the two-process run does not start from the one-process run's comments.
@@ -158,16 +159,11 @@ export async function benchCapacity(dir: string): Promise<Capacity> {
         measureSetup('PostgreSQL, 2 processes', t),
       ),
     );
-    console.log('… 一台主机上的多个社区');
-    try {
-      host = await benchHost(cluster, dir);
-    } catch (e) {
-      hostError = e instanceof Error ? e.message : String(e);
-    }
+    await host(cluster);
   } finally {
     await cluster.stop();
   }
-  return { rows, host, hostError, skipped: null };
+  return { rows, hosts, skipped: null };
 }
 
 export function capacityLines(c: Capacity): string[] {
@@ -210,7 +206,6 @@ export function capacityLines(c: Capacity): string[] {
     if (failed) out.push(`注意：${r.setup} 有 ${String(failed)} 个请求失败或非 2xx，数字不可信`);
   }
   if (c.skipped) out.push(`PostgreSQL 各项跳过：${c.skipped}`);
-  if (c.host) out.push(...hostLines(c.host));
-  if (c.hostError) out.push(`多社区测量失败：${c.hostError}`);
+  for (const h of c.hosts) out.push(...(typeof h === 'string' ? [h] : hostLines(h)));
   return out;
 }

@@ -1,9 +1,10 @@
-// One host for many compounds: `npm start` with a communities file of 100 entries on one
-// PostgreSQL cluster (a schema each). Measured: how long the dispatcher takes to listen, what the
-// first request of each community costs (its schema made and brought up to date, its server built),
-// and then the process's memory, the cluster's connections, schemas and size.
+// One host for many compounds: `npm start` with a communities file of 100 entries, each a SQLite
+// file of its own or a schema of one PostgreSQL cluster. Measured: how long the dispatcher takes to
+// listen, what the first request of each community costs (its store made and brought up to date, its
+// server built), and then the process's memory and threads, and the store's size (on PostgreSQL also
+// the cluster's connections and memory).
 import { spawn } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -27,12 +28,17 @@ export interface HostFigures {
   firstFailure: string | null;
   rssMb: number;
   threads: number;
+  /** The communities' stores on disk (SQLite files) or in the database (PostgreSQL). */
+  storeMb: number;
+  cluster: ClusterFigures | null;
+}
+
+export interface ClusterFigures {
   backends: number;
   maxConnections: number;
   schemas: number;
-  databaseMb: number;
-  /** Resident memory of all the cluster's processes. */
-  clusterRssMb: number;
+  /** Resident memory of all the cluster's processes (shared buffers counted in each). */
+  rssMb: number;
 }
 
 function freePort(): Promise<number> {
@@ -99,20 +105,38 @@ const median = (values: number[]): number => {
   return sorted.length ? sorted[Math.floor(sorted.length / 2)] : 0;
 };
 
-/** Runs the measurement in `dir` against a database of its own on the cluster. */
-export async function benchHost(cluster: TestCluster, dir: string): Promise<HostFigures> {
-  const admin = openSyncPg(cluster.url);
-  admin.query('CREATE DATABASE host_communities');
-  admin.close();
-  const url = new URL(cluster.url);
-  url.pathname = '/host_communities';
-  const file = join(dir, 'communities.json');
-  mkdirSync(join(dir, 'host-data'), { recursive: true });
+/** Bytes of the files under a folder. */
+function folderBytes(folder: string): number {
+  let total = 0;
+  for (const entry of readdirSync(folder, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile()) total += statSync(join(entry.parentPath, entry.name)).size;
+  }
+  return total;
+}
+
+/**
+ * Runs the measurement in a folder of its own under `dir`: on SQLite files there without a cluster,
+ * else on a database of its own on the cluster.
+ */
+export async function benchHost(dir: string, cluster: TestCluster | null): Promise<HostFigures> {
+  const kind = cluster ? 'postgres' : 'sqlite';
+  const data = join(dir, `host-${kind}`);
+  mkdirSync(data, { recursive: true });
+  const file = join(data, 'communities.json');
   writeFileSync(file, communitiesFile(HOST_COMMUNITIES));
+  let url: string | null = null;
+  if (cluster) {
+    const admin = openSyncPg(cluster.url);
+    admin.query('CREATE DATABASE host_communities');
+    admin.close();
+    const address = new URL(cluster.url);
+    address.pathname = '/host_communities';
+    url = address.toString();
+  }
   const port = await freePort();
   // Connected before the server, so the figures can be read even when it takes every connection.
-  const pg = openSyncPg(url.toString());
-  pg.query('SELECT 1');
+  const pg = url ? openSyncPg(url) : null;
+  pg?.query('SELECT 1');
   const started = performance.now();
   const proc = spawn(process.execPath, [MAIN], {
     env: {
@@ -121,9 +145,9 @@ export async function benchHost(cluster: TestCluster, dir: string): Promise<Host
       HOST: '127.0.0.1',
       PORT: String(port),
       LXWY_APP_DIR: join(dir, 'no-app'),
-      LXWY_DB: join(dir, 'host-data', 'lxwy.db'),
+      LXWY_DB: join(data, 'lxwy.db'),
       LXWY_COMMUNITIES: file,
-      LXWY_DATABASE_URL: url.toString(),
+      ...(url ? { LXWY_DATABASE_URL: url } : {}),
       LOG_LEVEL: 'warn',
       // Real (empty) communities must name a text-message vendor; nothing is sent here.
       LXWY_SMS_PROVIDER: 'aliyun',
@@ -154,7 +178,7 @@ export async function benchHost(cluster: TestCluster, dir: string): Promise<Host
       if (answer.status === 200) times.push(answer.ms);
       else firstFailure ??= `${host}：HTTP ${String(answer.status)} ${answer.body.slice(0, 200)}`;
     }
-    const one = (sql: string) => Number(Object.values(pg.query(sql).rows[0])[0]);
+    const one = (sql: string) => Number(Object.values(pg!.query(sql).rows[0])[0]);
     const figures: HostFigures = {
       communities: HOST_COMMUNITIES,
       listenMs,
@@ -164,15 +188,22 @@ export async function benchHost(cluster: TestCluster, dir: string): Promise<Host
       firstFailure,
       rssMb: statusField(proc.pid!, 'VmRSS') / 1024,
       threads: statusField(proc.pid!, 'Threads'),
-      backends: one("SELECT count(*) FROM pg_stat_activity WHERE backend_type = 'client backend'") - 1,
-      maxConnections: one('SHOW max_connections'),
-      schemas: one("SELECT count(*) FROM pg_namespace WHERE nspname LIKE 'lxwy\\_%'"),
-      databaseMb: one('SELECT pg_database_size(current_database())') / 1024 / 1024,
-      clusterRssMb: clusterRssKb(cluster.pid) / 1024,
+      storeMb: (pg ? one('SELECT pg_database_size(current_database())') : folderBytes(data)) / 1024 / 1024,
+      cluster:
+        pg && cluster
+          ? {
+              // Less the measuring connection.
+              backends:
+                one("SELECT count(*) FROM pg_stat_activity WHERE backend_type = 'client backend'") - 1,
+              maxConnections: one('SHOW max_connections'),
+              schemas: one("SELECT count(*) FROM pg_namespace WHERE nspname LIKE 'lxwy\\_%'"),
+              rssMb: clusterRssKb(cluster.pid) / 1024,
+            }
+          : null,
     };
     return figures;
   } finally {
-    pg.close();
+    pg?.close();
     proc.kill('SIGTERM');
     const timer = setTimeout(() => proc.kill('SIGKILL'), 10_000);
     await exited;
@@ -181,12 +212,16 @@ export async function benchHost(cluster: TestCluster, dir: string): Promise<Host
 }
 
 export function hostLines(f: HostFigures): string[] {
+  const store = f.cluster ? '各一个 PostgreSQL schema，同一集群' : '各一个 SQLite 文件';
   const lines = [
-    `${String(f.communities)} 个社区（各一个 PostgreSQL schema，同一集群）：开始监听 ${f.listenMs.toFixed(0)} ms；` +
-      `各社区首个请求（建 schema、升级、建服务器）中位数 ${f.firstRequestMedianMs.toFixed(0)} ms，最慢 ${f.firstRequestMaxMs.toFixed(0)} ms；` +
+    `${String(f.communities)} 个社区（${store}，一个进程）：开始监听 ${f.listenMs.toFixed(0)} ms；` +
+      `各社区首个请求（建库、升级、建服务器）中位数 ${f.firstRequestMedianMs.toFixed(0)} ms，最慢 ${f.firstRequestMaxMs.toFixed(0)} ms；` +
       `${String(f.opened)} 个社区正常答复`,
-    `之后：服务器进程内存 ${f.rssMb.toFixed(0)} MB、${String(f.threads)} 个线程；集群 ${String(f.backends)} 个连接（上限 max_connections ${String(f.maxConnections)}），` +
-      `${String(f.schemas)} 个社区 schema，数据库 ${f.databaseMb.toFixed(1)} MB，集群各进程常驻内存相加 ${f.clusterRssMb.toFixed(0)} MB（共享缓冲区按进程重复计入）`,
+    `之后：服务器进程内存 ${f.rssMb.toFixed(0)} MB、${String(f.threads)} 个线程；数据 ${f.storeMb.toFixed(1)} MB` +
+      (f.cluster
+        ? `；集群 ${String(f.cluster.backends)} 个连接（上限 max_connections ${String(f.cluster.maxConnections)}），` +
+          `${String(f.cluster.schemas)} 个社区 schema，集群各进程常驻内存相加 ${f.cluster.rssMb.toFixed(0)} MB（共享缓冲区按进程重复计入）`
+        : ''),
   ];
   if (f.firstFailure) lines.push(`首个失败的社区：${f.firstFailure}`);
   return lines;
