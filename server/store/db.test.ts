@@ -5,16 +5,8 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { COLLECTION_NAMES } from '../../src/data/records.js';
 import { LOOKUP_FIELDS } from '../../src/service/repository.js';
-import {
-  COLLECTION_TABLES,
-  MIGRATIONS,
-  migrate,
-  openDatabase,
-  schemaVersion,
-  type Db,
-  type Migration,
-} from './db.js';
-import { LIST_FIELDS } from './sqlite-repository.js';
+import { MIGRATIONS, migrate, openDatabase, schemaVersion, type Db, type Migration } from './db.js';
+import { COLLECTION_TABLES, LIST_FIELDS } from './collections.js';
 
 let dir: string;
 beforeEach(() => {

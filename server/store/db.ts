@@ -8,21 +8,6 @@ import { applySteps } from './schema-log.js';
 export type { Db, Migration };
 export { MIGRATIONS };
 
-/** SQL table of each collection of the rulebook's repository. */
-export const COLLECTION_TABLES = {
-  users: 'users',
-  posts: 'posts',
-  comments: 'comments',
-  notices: 'notices',
-  votes: 'votes',
-  conversations: 'conversations',
-  messages: 'messages',
-  friendships: 'friendships',
-  friendRequests: 'friend_requests',
-  reports: 'reports',
-  notifications: 'notifications',
-} as const;
-
 /** The schema version a database is at (SQLite's user_version). */
 export function schemaVersion(db: Db): number {
   return db.pragma('user_version', { simple: true }) as number;

@@ -1,16 +1,8 @@
+import type { ListField } from './collections.js';
 import { filterCompiler, identifier } from './filter-shape.js';
 
 /** What better-sqlite3 binds; booleans are not among them. */
 export type SqlValue = string | number | bigint | null;
-
-/** A list-valued look-up field kept in a side table, one row per element. */
-export interface ListField {
-  table: string;
-  /** Side-table column holding the owning row's id. */
-  owner: string;
-  /** Side-table column holding one element. */
-  value: string;
-}
 
 /** The look-up fields of one SQL table: scalar ones are columns named as the field. */
 export interface FilterSpace {

@@ -7,15 +7,9 @@ import {
   type Repository,
   type Table,
 } from '../../src/service/repository.js';
-import { COLLECTION_TABLES, type Db } from './db.js';
-import {
-  compileFilter,
-  identifier,
-  toSqlValue,
-  type FilterSpace,
-  type ListField,
-  type SqlValue,
-} from './sqlite-filter.js';
+import { COLLECTION_TABLES, LIST_FIELDS, rowKey, writeDocument, type ListField } from './collections.js';
+import type { Db } from './db.js';
+import { compileFilter, identifier, toSqlValue, type FilterSpace, type SqlValue } from './sqlite-filter.js';
 import { forgetKeptRows, keptRowsOf, runInTransaction } from './sqlite-transaction.js';
 
 export { runInTransaction };
@@ -24,19 +18,6 @@ type Rec = Record<string, unknown>;
 
 /** Prepared statements kept per table, one per query shape. */
 const STATEMENT_CACHE_MAX = 256;
-
-/** List-valued look-up fields and the side tables that index them. */
-export const LIST_FIELDS: Readonly<Partial<Record<CollectionName, Readonly<Record<string, ListField>>>>> = {
-  conversations: { members: { table: 'conversation_members', owner: 'conv_id', value: 'user_id' } },
-  notices: { readBy: { table: 'notice_readers', owner: 'notice_id', value: 'user_id' } },
-};
-
-/** Row key of a record: its id, or for friendships (which have none) the stored pair. */
-export function rowKey(collection: CollectionName, record: object): string {
-  const r = record as Rec;
-  if (collection === 'friendships') return `${String(r.a)}|${String(r.b)}`;
-  return String(r.id);
-}
 
 /** One collection's table in SQL: its name, its look-up columns and the side tables of its lists. */
 interface TableShape {
@@ -270,20 +251,6 @@ export function seedDatabase(db: Db, doc: DatabaseDocument): void {
     for (const list of Object.values(LIST_FIELDS)) {
       for (const side of Object.values(list ?? {})) db.prepare(`DELETE FROM ${side.table}`).run();
     }
-    for (const name of COLLECTION_NAMES) {
-      db.prepare(`DELETE FROM ${COLLECTION_TABLES[name]}`).run();
-      const table = repo[name] as unknown as Table<object>;
-      for (const record of doc[name] as object[]) table.append(record);
-    }
-    // The seed's notifications are its history, not news: nothing of them is delivered.
-    db.prepare('DELETE FROM notification_outbox').run();
-    db.prepare('DELETE FROM events').run();
-    const addEvent = db.prepare('INSERT INTO events (name, payload, at) VALUES (?, ?, ?)');
-    for (const e of doc.events ?? [])
-      addEvent.run(e.name, e.payload === null ? null : JSON.stringify(e.payload), e.at);
-    db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(
-      'seeded_at',
-      String(doc.seededAt),
-    );
+    writeDocument(db, repo, doc);
   });
 }

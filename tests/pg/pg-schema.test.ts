@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, expect, it, test } from 'vitest';
 import { COLLECTION_NAMES } from '../../src/data/records.js';
 import { FLAG_FIELDS, LOOKUP_FIELDS } from '../../src/service/repository.js';
-import { COLLECTION_TABLES, MIGRATIONS, openDatabase } from '../../server/store/db.js';
+import { COLLECTION_TABLES, LIST_FIELDS } from '../../server/store/collections.js';
+import { MIGRATIONS, openDatabase } from '../../server/store/db.js';
 import { MigrationError, stepName } from '../../server/store/schema-log.js';
-import { LIST_FIELDS } from '../../server/store/sqlite-repository.js';
 import { openPgDb, type PgDb } from '../../server/store/pg/pg-db.js';
 import { createPgRepository } from '../../server/store/pg/pg-repository.js';
 import {

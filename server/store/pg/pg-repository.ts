@@ -7,8 +7,7 @@ import {
   type Table,
 } from '../../../src/service/repository.js';
 import type { PageKey } from '../../../src/service/paging.js';
-import { COLLECTION_TABLES } from '../db.js';
-import { LIST_FIELDS, rowKey } from '../sqlite-repository.js';
+import { COLLECTION_TABLES, LIST_FIELDS, rowKey, writeDocument } from '../collections.js';
 import { identifier } from '../filter-shape.js';
 import type { PgDb } from './pg-db.js';
 import { column, compilePgFilter, toJsonb, type PgFilterSpace } from './pg-filter.js';
@@ -223,19 +222,6 @@ export function isPgEmpty(db: PgDb): boolean {
 export function seedPgDatabase(db: PgDb, doc: DatabaseDocument): void {
   const repo = createPgRepository(db);
   runInPgTransaction(db, () => {
-    for (const name of COLLECTION_NAMES) {
-      db.prepare(`DELETE FROM ${COLLECTION_TABLES[name]}`).run();
-      const table = repo[name] as unknown as Table<object>;
-      for (const record of doc[name] as object[]) table.append(record);
-    }
-    // The seed's notifications are its history, not news: nothing of them is delivered.
-    db.prepare('DELETE FROM notification_outbox').run();
-    db.prepare('DELETE FROM events').run();
-    const addEvent = db.prepare('INSERT INTO events (name, payload, at) VALUES (?, ?, ?)');
-    for (const e of doc.events ?? [])
-      addEvent.run(e.name, e.payload === null ? null : JSON.stringify(e.payload), e.at);
-    db.prepare(
-      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value',
-    ).run('seeded_at', String(doc.seededAt));
+    writeDocument(db, repo, doc);
   });
 }

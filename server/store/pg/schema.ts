@@ -1,4 +1,4 @@
-import { COLLECTION_TABLES } from '../db.js';
+import { COLLECTION_TABLES } from '../collections.js';
 import { MigrationError, type StepStatus } from '../schema-log.js';
 import type { PgDb } from './pg-db.js';
 import { PG_STEPS, type PgStep } from './schema-steps.js';

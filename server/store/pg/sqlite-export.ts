@@ -4,9 +4,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { COLLECTION_NAMES, type CollectionName } from '../../../src/data/records.js';
-import { COLLECTION_TABLES, type Db } from '../db.js';
+import { COLLECTION_TABLES, LIST_FIELDS } from '../collections.js';
+import type { Db } from '../db.js';
 import { identifier } from '../filter-shape.js';
-import { LIST_FIELDS } from '../sqlite-repository.js';
 import type { PgDb } from './pg-db.js';
 import { storedRowShape } from './pg-repository.js';
 import { followStoredOrder, migratePg } from './schema.js';
