@@ -36,6 +36,12 @@ function collectionTable(table: string, fields: readonly string[], lists: readon
   ].join('\n');
 }
 
+/** A login's table, keyed by its token's digest: whose it is, its start and one more time, and when it was revoked. */
+function loginTable(table: string, owner: string, time: string): string {
+  const [t, o, at] = [table, owner, time].map(identifier);
+  return `CREATE TABLE ${t} (token_hash ${TEXT} PRIMARY KEY, ${o} ${TEXT} NOT NULL, created_at bigint NOT NULL, ${at} bigint NOT NULL, revoked_at bigint);`;
+}
+
 /** A stored record's field as `jsonb`, readable whatever text the record holds (see record_jsonb). */
 const fieldOf = (field: string) => `(record_jsonb(data::text) -> '${identifier(field)}')`;
 
@@ -101,13 +107,7 @@ const initialSchema = [
   collectionTable('friendships', ['a', 'b']),
   collectionTable('friend_requests', ['fromId', 'toId', 'status']),
   `
-CREATE TABLE sessions (
-  token_hash ${TEXT} PRIMARY KEY,
-  user_id ${TEXT} NOT NULL,
-  created_at bigint NOT NULL,
-  expires_at bigint NOT NULL,
-  revoked_at bigint
-);
+${loginTable('sessions', 'user_id', 'expires_at')}
 CREATE INDEX sessions_user ON sessions (user_id);
 CREATE INDEX sessions_expires ON sessions (expires_at);
 
@@ -163,13 +163,7 @@ CREATE TABLE office_accounts (
   created_at bigint NOT NULL
 );
 
-CREATE TABLE office_sessions (
-  token_hash ${TEXT} PRIMARY KEY,
-  office_id ${TEXT} NOT NULL,
-  created_at bigint NOT NULL,
-  last_seen bigint NOT NULL,
-  revoked_at bigint
-);
+${loginTable('office_sessions', 'office_id', 'last_seen')}
 CREATE INDEX office_sessions_account ON office_sessions (office_id);`;
 
 const reportsSchema = collectionTable('reports', ['reporterId', 'targetId', 'status']);
@@ -279,18 +273,22 @@ CREATE TABLE limit_slots (
 );
 CREATE INDEX limit_slots_until ON limit_slots (until);`;
 
+/** Steps under the names they are bound to, in the order given. */
+const named = (steps: Readonly<Record<string, string>>): PgStep[] =>
+  Object.entries(steps).map(([name, sql]) => ({ name, sql }));
+
 /** The steps in order, one for each of SQLite's, under the same names. Append only. */
-export const PG_STEPS: readonly PgStep[] = [
-  { name: 'initialSchema', sql: initialSchema },
-  { name: 'officeSchema', sql: officeSchema },
-  { name: 'reportsSchema', sql: reportsSchema },
-  { name: 'picturesSchema', sql: picturesSchema },
-  { name: 'notificationsSchema', sql: notificationsSchema },
-  { name: 'smsSchema', sql: smsSchema },
-  { name: 'pagingSchema', sql: pagingSchema },
-  { name: 'postCountsSchema', sql: postCountsSchema },
-  { name: 'feedSeekSchema', sql: feedSeekSchema },
-  { name: 'summaryCountsSchema', sql: summaryCountsSchema },
-  { name: 'notificationsUnreadSchema', sql: notificationsUnreadSchema },
-  { name: 'limitSlotsSchema', sql: limitSlotsSchema },
-];
+export const PG_STEPS: readonly PgStep[] = named({
+  initialSchema,
+  officeSchema,
+  reportsSchema,
+  picturesSchema,
+  notificationsSchema,
+  smsSchema,
+  pagingSchema,
+  postCountsSchema,
+  feedSeekSchema,
+  summaryCountsSchema,
+  notificationsUnreadSchema,
+  limitSlotsSchema,
+});
