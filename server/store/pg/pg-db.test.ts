@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
-import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
+import { beforeEach, expect, it } from 'vitest';
 import { buildForChild } from '../../../tests/pg/child-build.js';
-import { describeWithPostgres, startTestCluster, type TestCluster } from '../../../tests/pg/cluster.js';
+import { describeWithPostgres } from '../../../tests/pg/cluster.js';
+import { clusterConnection } from '../../../tests/pg/cluster-connection.js';
 import { sqlStateOf } from '../../../tests/pg/sql-state.js';
 import { openPgDb, PgDatabase, type PgDb } from './pg-db.js';
 import { openSyncPg, type SyncPg } from './sync-pg.js';
@@ -10,54 +11,47 @@ import { openSyncPg, type SyncPg } from './sync-pg.js';
 const ANSWER_TIMEOUT_MS = 2000;
 
 describeWithPostgres('PgDb: better-sqlite3 calls over PostgreSQL', () => {
-  let cluster: TestCluster;
-  let db: PgDb;
-  beforeAll(async () => {
-    cluster = await startTestCluster();
-    db = openPgDb(cluster.url);
-  });
-  afterAll(async () => {
-    db?.close();
-    await cluster?.stop();
-  });
+  const pg = clusterConnection(openPgDb);
   beforeEach(() => {
-    db.exec('DROP TABLE IF EXISTS items; CREATE TABLE items (id serial PRIMARY KEY, k text UNIQUE, n int)');
+    pg.db.exec(
+      'DROP TABLE IF EXISTS items; CREATE TABLE items (id serial PRIMARY KEY, k text UNIQUE, n int)',
+    );
   });
 
   it('get, all, run, pluck, raw and iterate answer as better-sqlite3 does', () => {
-    const add = db.prepare('INSERT INTO items (k, n) VALUES (@k, @n) RETURNING id');
+    const add = pg.db.prepare('INSERT INTO items (k, n) VALUES (@k, @n) RETURNING id');
     expect(add.run({ k: 'a', n: 1 })).toEqual({ changes: 1, lastInsertRowid: 1 });
     expect(add.run({ k: 'b', n: 2 })).toEqual({ changes: 1, lastInsertRowid: 2 });
-    expect(db.prepare('UPDATE items SET n = n + ?').run(10)).toEqual({ changes: 2, lastInsertRowid: 0 });
-    expect(db.prepare('SELECT k, n FROM items WHERE k = ?').get('a')).toEqual({ k: 'a', n: 11 });
-    expect(db.prepare('SELECT k FROM items WHERE k = ?').get('zz')).toBeUndefined();
-    expect(db.prepare('SELECT k FROM items ORDER BY k').pluck().all()).toEqual(['a', 'b']);
-    expect(db.prepare('SELECT count(*) FROM items').pluck().get()).toBe(2);
+    expect(pg.db.prepare('UPDATE items SET n = n + ?').run(10)).toEqual({ changes: 2, lastInsertRowid: 0 });
+    expect(pg.db.prepare('SELECT k, n FROM items WHERE k = ?').get('a')).toEqual({ k: 'a', n: 11 });
+    expect(pg.db.prepare('SELECT k FROM items WHERE k = ?').get('zz')).toBeUndefined();
+    expect(pg.db.prepare('SELECT k FROM items ORDER BY k').pluck().all()).toEqual(['a', 'b']);
+    expect(pg.db.prepare('SELECT count(*) FROM items').pluck().get()).toBe(2);
     // Arrays keep two columns of the same name apart.
-    expect(db.prepare('SELECT a.k, b.k FROM items a JOIN items b ON b.n > a.n').raw().all()).toEqual([
+    expect(pg.db.prepare('SELECT a.k, b.k FROM items a JOIN items b ON b.n > a.n').raw().all()).toEqual([
       ['a', 'b'],
     ]);
-    expect([...db.prepare('SELECT n FROM items ORDER BY n').pluck().iterate()]).toEqual([11, 12]);
+    expect([...pg.db.prepare('SELECT n FROM items ORDER BY n').pluck().iterate()]).toEqual([11, 12]);
   });
 
   it('answers the pragmas the server reads', () => {
-    expect(db.pragma('user_version', { simple: true })).toBe(0);
-    db.exec(
+    expect(pg.db.pragma('user_version', { simple: true })).toBe(0);
+    pg.db.exec(
       'CREATE TABLE schema_migrations (version integer PRIMARY KEY); INSERT INTO schema_migrations VALUES (1), (2)',
     );
-    expect(db.pragma('user_version', { simple: true })).toBe(2);
-    expect(db.pragma('integrity_check')).toEqual([{ integrity_check: 'ok' }]);
-    expect(db.pragma('journal_mode = WAL')).toEqual([]);
-    db.exec('DROP TABLE schema_migrations');
+    expect(pg.db.pragma('user_version', { simple: true })).toBe(2);
+    expect(pg.db.pragma('integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    expect(pg.db.pragma('journal_mode = WAL')).toEqual([]);
+    pg.db.exec('DROP TABLE schema_migrations');
   });
 
   it('a transaction commits what its function wrote and rolls back on a throw', () => {
-    const add = db.prepare('INSERT INTO items (k) VALUES (?)');
-    const keys = () => db.prepare('SELECT k FROM items ORDER BY k').pluck().all();
-    expect(db.transaction((k: string) => (add.run(k), db.inTransaction))('kept')).toBe(true);
-    expect(db.inTransaction).toBe(false);
+    const add = pg.db.prepare('INSERT INTO items (k) VALUES (?)');
+    const keys = () => pg.db.prepare('SELECT k FROM items ORDER BY k').pluck().all();
+    expect(pg.db.transaction((k: string) => (add.run(k), pg.db.inTransaction))('kept')).toBe(true);
+    expect(pg.db.inTransaction).toBe(false);
     expect(() =>
-      db.transaction(() => {
+      pg.db.transaction(() => {
         add.run('lost');
         throw new Error('refused');
       })(),
@@ -65,10 +59,10 @@ describeWithPostgres('PgDb: better-sqlite3 calls over PostgreSQL', () => {
     expect(keys()).toEqual(['kept']);
 
     // A nested call is a savepoint: its failure undoes only its own writes.
-    db.transaction(() => {
+    pg.db.transaction(() => {
       add.run('outer');
       expect(() =>
-        db.transaction(() => {
+        pg.db.transaction(() => {
           add.run('inner');
           add.run('kept'); // duplicate key
         })(),
@@ -79,10 +73,10 @@ describeWithPostgres('PgDb: better-sqlite3 calls over PostgreSQL', () => {
   });
 
   it('a failed statement the function caught cannot commit the rest silently', () => {
-    const add = db.prepare('INSERT INTO items (k) VALUES (?)');
+    const add = pg.db.prepare('INSERT INTO items (k) VALUES (?)');
     add.run('x');
     const code = sqlStateOf(() =>
-      db.transaction(() => {
+      pg.db.transaction(() => {
         add.run('y');
         try {
           add.run('x');
@@ -92,12 +86,12 @@ describeWithPostgres('PgDb: better-sqlite3 calls over PostgreSQL', () => {
       })(),
     );
     expect(code).toBe('25P02');
-    expect(db.prepare('SELECT k FROM items').pluck().all()).toEqual(['x']);
-    expect(() => db.transaction(async () => undefined)()).toThrow(TypeError);
+    expect(pg.db.prepare('SELECT k FROM items').pluck().all()).toEqual(['x']);
+    expect(() => pg.db.transaction(async () => undefined)()).toThrow(TypeError);
   });
 
   it('a transaction whose connection was lost is never carried on over a fresh one', () => {
-    const sync = openSyncPg(cluster.url, { answerTimeoutMs: ANSWER_TIMEOUT_MS });
+    const sync = openSyncPg(pg.cluster.url, { answerTimeoutMs: ANSWER_TIMEOUT_MS });
     const c = new PgDatabase(sync);
     try {
       const pid = c.prepare('SELECT pg_backend_pid()').pluck().get() as number;
@@ -117,14 +111,14 @@ describeWithPostgres('PgDb: better-sqlite3 calls over PostgreSQL', () => {
         })(),
       );
       expect(code).toBe('08006');
-      expect(db.prepare('SELECT k FROM items').pluck().all()).toEqual([]);
+      expect(pg.db.prepare('SELECT k FROM items').pluck().all()).toEqual([]);
     } finally {
       sync.close();
     }
   });
 
   it('each community reads and writes its own schema, over one connection too', () => {
-    const shared = openSyncPg(cluster.url);
+    const shared = openSyncPg(pg.cluster.url);
     try {
       shared.query('CREATE SCHEMA north; CREATE SCHEMA south');
       const north = new PgDatabase(shared, { schema: 'north' });
@@ -140,13 +134,13 @@ describeWithPostgres('PgDb: better-sqlite3 calls over PostgreSQL', () => {
 
       // After a reconnect the path is set again on the new session.
       const pid = shared.query('SELECT pg_backend_pid() AS p').rows[0].p;
-      db.prepare('SELECT pg_terminate_backend(?)').get(pid);
+      pg.db.prepare('SELECT pg_terminate_backend(?)').get(pid);
       expect(sqlStateOf(() => notes(south))).toMatch(/^(08|57P)/);
       expect(notes(south)).toEqual(['s1']);
       // And a transaction that begins on a connection dropped while idle simply starts on a new one.
-      db.prepare('SELECT pg_terminate_backend(?)').get(
-        shared.query('SELECT pg_backend_pid() AS p').rows[0].p,
-      );
+      pg.db
+        .prepare('SELECT pg_terminate_backend(?)')
+        .get(shared.query('SELECT pg_backend_pid() AS p').rows[0].p);
       expect(north.transaction(() => notes(north))()).toEqual(['n1', 'n2']);
       expect(() => new PgDatabase(shared, { schema: 'x"; DROP TABLE notes; --' })).toThrow();
     } finally {
@@ -158,8 +152,8 @@ describeWithPostgres('PgDb: better-sqlite3 calls over PostgreSQL', () => {
     ['re-runs the loser, which then sees the winner', 5, 'ok', 2],
     ['gives the conflict to the caller when no re-run is left', 1, '40001', 1],
   ])('two connections racing on one row: %s', (_name, maxAttempts, outcome, final) => {
-    db.exec("INSERT INTO items (k, n) VALUES ('counter', 0)");
-    const sync: SyncPg[] = [openSyncPg(cluster.url), openSyncPg(cluster.url)];
+    pg.db.exec("INSERT INTO items (k, n) VALUES ('counter', 0)");
+    const sync: SyncPg[] = [openSyncPg(pg.cluster.url), openSyncPg(pg.cluster.url)];
     const [a, b] = sync.map((s) => new PgDatabase(s, { maxAttempts }));
     try {
       const read = (c: PgDb) => c.prepare("SELECT n FROM items WHERE k = 'counter'").pluck().get() as number;
@@ -184,14 +178,14 @@ describeWithPostgres('PgDb: better-sqlite3 calls over PostgreSQL', () => {
       expect(result).toBe(outcome);
       expect(runsOfB).toBe(1);
       expect(seenByA).toEqual(maxAttempts > 1 ? [0, 1] : [0]);
-      expect(read(db)).toBe(final);
+      expect(read(pg.db)).toBe(final);
     } finally {
       sync.forEach((s) => s.close());
     }
   });
 
   it('processes side by side incrementing one counter lose no update', async () => {
-    db.exec("INSERT INTO items (k, n) VALUES ('counter', 0)");
+    pg.db.exec("INSERT INTO items (k, n) VALUES ('counter', 0)");
     const build = buildForChild(['server/store/pg/pg-db.ts']);
     try {
       const script = build.script(
@@ -208,7 +202,7 @@ console.log(runs);`,
       );
       const runs = await Promise.all(
         Array.from({ length: PROCESSES }, () => {
-          const child = spawn(process.execPath, [script, cluster.url], {
+          const child = spawn(process.execPath, [script, pg.cluster.url], {
             stdio: ['ignore', 'pipe', 'inherit'],
           });
           let out = '';
@@ -220,7 +214,7 @@ console.log(runs);`,
           );
         }),
       );
-      expect(db.prepare("SELECT n FROM items WHERE k = 'counter'").pluck().get()).toBe(PROCESSES * ROUNDS);
+      expect(pg.db.prepare("SELECT n FROM items WHERE k = 'counter'").pluck().get()).toBe(PROCESSES * ROUNDS);
       // Each process ran its function at least once per increment; the extra runs were its re-runs.
       for (const r of runs) expect(r).toBeGreaterThanOrEqual(ROUNDS);
     } finally {
