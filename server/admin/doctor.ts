@@ -5,6 +5,9 @@ import Database from 'better-sqlite3';
 import { lastBackup } from './backups.js';
 import { ConfigError, loadServerConfig, type ServerConfig } from '../config.js';
 import { MIGRATIONS } from '../store/db.js';
+import { withoutPassword } from '../store/open-store.js';
+import { openPgDb } from '../store/pg/pg-db.js';
+import { PG_STEPS, pgStepStatus } from '../store/pg/schema.js';
 import { dataFiles, looseModes } from '../store/file-modes.js';
 import { stepStatus } from '../store/schema-log.js';
 import { runningServer } from '../store/server-lock.js';
@@ -206,6 +209,52 @@ function newestRecord(db: Database.Database): number {
   return Math.max(q('SELECT MAX(created_at) FROM sessions'), q('SELECT MAX(at) FROM audit'));
 }
 
+/** The community on PostgreSQL (schema lxwy_main): whether it answers, its schema steps, and who backs it up. */
+function pgFindings(url: string, now: number, clockSynced: () => boolean | null): Finding[] {
+  const where = withoutPassword(url);
+  const db = openPgDb(url, { schema: 'lxwy_main', connectTimeoutMs: 5000 });
+  try {
+    const steps = pgStepStatus(db);
+    const applied = steps.filter((s) => s.applied).length;
+    // The audit table comes with the first step; its newest row tells a clock that went back.
+    const newest = applied ? Number(db.prepare('SELECT COALESCE(MAX(at), 0) FROM audit').pluck().get()) : 0;
+    return [
+      applied > PG_STEPS.length
+        ? {
+            verdict: 'fail',
+            text: `PostgreSQL 中的数据库版本 ${String(applied)} 比本版本栖邻（${String(PG_STEPS.length)}）新`,
+            fix: '安装写入它的那个版本或更新的版本',
+          }
+        : applied < PG_STEPS.length
+          ? {
+              verdict: 'ok',
+              text: `PostgreSQL（${where}）有 ${String(PG_STEPS.length - applied)} 步升级待执行，下次启动服务器时自动完成`,
+            }
+          : {
+              verdict: 'ok',
+              text: `PostgreSQL（${where}）可以连接，数据库结构是最新的（${String(applied)} 步）`,
+            },
+      {
+        verdict: 'warn',
+        text: '数据在 PostgreSQL 中：doctor 看不到备份的时间，backup 命令也不适用',
+        fix: `用 pg_dump 定时备份（如 pg_dump -Fc -n lxwy_main -f lxwy-main.dump "$LXWY_DATABASE_URL"），图片文件夹另行备份`,
+      },
+      ...clockFindings(newest, now, clockSynced()),
+    ];
+  } catch (e) {
+    const words = (e as Error).message.split(url).join(where);
+    return [
+      {
+        verdict: 'fail',
+        text: `无法连接 PostgreSQL（${where}）：${words}`,
+        fix: '检查 LXWY_DATABASE_URL 的主机、端口、用户和密码，以及 PostgreSQL 是否在运行',
+      },
+    ];
+  } finally {
+    db.close();
+  }
+}
+
 /** Looks the installation over without changing anything; every finding that is not ok says what to do. */
 export function doctor(deps: DoctorDeps = {}): Finding[] {
   const env = deps.env ?? process.env;
@@ -221,6 +270,10 @@ export function doctor(deps: DoctorDeps = {}): Finding[] {
     ...settingsFindings(env, config),
     ...proxyFindings(config, deps.container ?? inContainer()),
   ];
+  if (config.databaseUrl) {
+    findings.push(...pgFindings(config.databaseUrl, now, deps.clockSynced ?? timedatectlSynced));
+    return findings;
+  }
   if (!fs.existsSync(config.dbFile)) {
     findings.push({
       verdict: 'warn',

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../src/data/seed.js';
 import { createStreamParser, type StreamMessage } from '../../src/live/sse.js';
 import { runOperationsCommand } from '../../server/admin/admin-operations.js';
+import { doctor } from '../../server/admin/doctor.js';
 import { readCaches } from '../../server/app.js';
 import { ConfigError, loadServerConfig } from '../../server/config.js';
 import { openStore } from '../../server/store/open-store.js';
@@ -183,6 +184,28 @@ describeWithPostgres('community server on PostgreSQL: starts and processes side 
     } finally {
       stream.close();
     }
+  });
+
+  it('doctor looks at the PostgreSQL community, and names a failed connection without the password', () => {
+    const look = (url: string) =>
+      doctor({
+        env: { LXWY_DATABASE_URL: url },
+        clockSynced: () => true,
+        container: false,
+      });
+    const texts = look(cluster.url).map((f) => `${f.verdict} ${f.text}`);
+    expect(texts).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^ok PostgreSQL（.*）可以连接，数据库结构是最新的/),
+        expect.stringMatching(/^warn 数据在 PostgreSQL 中/),
+      ]),
+    );
+    const failed = look(`postgres://qilin:${SECRET}@127.0.0.1:1/qilin`);
+    expect(failed.at(-1)).toMatchObject({
+      verdict: 'fail',
+      text: expect.stringMatching(/^无法连接 PostgreSQL/),
+    });
+    expect(JSON.stringify(failed)).not.toContain(SECRET);
   });
 
   it('backup and restore refuse on PostgreSQL and name pg_dump', async () => {
