@@ -41,10 +41,16 @@ const GLYPH_STROKES: Readonly<Record<string, readonly string[]>> = {
   '9': ['9.7,6.5 7.3,8.7 2.7,8.7 0.2,6.3 0.2,2.7 2.7,0 7.3,0 9.8,2.8 10,8 9.3,13 6.8,16 3.3,16 1,14.8'],
 };
 
+/** "x,y" as a point. */
+function pointOf(pair: string): Point {
+  const [x, y] = pair.split(',').map(Number);
+  return [x, y];
+}
+
 const GLYPHS: Readonly<Record<string, readonly (readonly Point[])[]>> = Object.fromEntries(
   Object.entries(GLYPH_STROKES).map(([digit, strokes]) => [
     digit,
-    strokes.map((stroke) => stroke.split(' ').map((pt) => pt.split(',').map(Number) as unknown as Point)),
+    strokes.map((stroke) => stroke.split(' ').map(pointOf)),
   ]),
 );
 

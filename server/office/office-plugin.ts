@@ -65,7 +65,7 @@ export function registerOffice(app: FastifyInstance, deps: OfficeDeps): void {
         try {
           if (route.open) {
             const anon = { id: '', name: '' };
-            return ok(reply, await route.handle({ ...base, account: null as never, actor: anon }));
+            return ok(reply, await route.handle({ ...base, actor: anon }));
           }
           const login = store.touch(token);
           if (!login) {

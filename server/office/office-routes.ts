@@ -42,10 +42,9 @@ export interface OfficeEnv {
   captchaPassed(body: Record<string, unknown>): boolean;
 }
 
-export interface OfficeCall {
+/** A call on the open login route: no office account behind it yet. */
+export interface OpenOfficeCall {
   env: OfficeEnv;
-  /** The office account behind the token; absent only on the open login route. */
-  account: OfficeAccount;
   actor: Actor;
   token: string;
   params: Record<string, string>;
@@ -54,18 +53,25 @@ export interface OfficeCall {
   ip: string;
 }
 
-export interface OfficeRoute<Answer = unknown> {
+export interface OfficeCall extends OpenOfficeCall {
+  /** The office account behind the token. */
+  account: OfficeAccount;
+}
+
+interface OfficeRouteShape {
   method: 'GET' | 'POST' | 'PUT';
   /** Under /lxwy-api; ":id" is a resident's account id. */
   path: string;
   /** JSON schema of the query (GET) or the body. */
   request?: Record<string, unknown>;
-  /** Callable without an office login (the login itself). */
-  open?: boolean;
   /** Callable while the one-time password still waits to be changed. */
   beforePasswordChange?: boolean;
-  handle(call: OfficeCall): Answer | Promise<Answer>;
 }
+
+/** A route behind an office login, or an open one (the login itself), whose call has no account. */
+export type OfficeRoute<Answer = unknown> =
+  | (OfficeRouteShape & { open?: false; handle(call: OfficeCall): Answer | Promise<Answer> })
+  | (OfficeRouteShape & { open: true; handle(call: OpenOfficeCall): Answer | Promise<Answer> });
 
 const text = (max: number, min = 0) => ({ type: 'string', minLength: min, maxLength: max });
 const body = (properties: Record<string, unknown>, required: string[] = []) => ({
@@ -91,7 +97,7 @@ function audit(c: OfficeCall, event: AuditEvent, detail: Record<string, unknown>
   recordRead(c.env.db, event, c.actor, detail);
 }
 
-async function login(c: OfficeCall): Promise<OfficeAnswers['office.login']> {
+async function login(c: OpenOfficeCall): Promise<OfficeAnswers['office.login']> {
   const { env, value } = c;
   const phone = str(value.phone).trim();
   const account = phone ? env.store.byPhone(phone) : null;
