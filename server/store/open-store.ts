@@ -3,10 +3,10 @@ import type { DatabaseDocument } from '../../src/data/records.js';
 import type { Repository } from '../../src/service/repository.js';
 import type { ServerConfig } from '../config.js';
 import { openDatabase, type Db } from './db.js';
-import { openPgDb, type PgDb } from './pg/pg-db.js';
+import { PgDatabase, type PgDb } from './pg/pg-db.js';
 import { createPgRepository, isPgEmpty, runInPgTransaction, seedPgDatabase } from './pg/pg-repository.js';
 import { migratePg } from './pg/schema.js';
-import { SyncPgError } from './pg/sync-pg.js';
+import { openSyncPg, SyncPgError, type SyncPg } from './pg/sync-pg.js';
 import type { SqlDb } from './sql-db.js';
 import { dialectOf } from './sql-dialect.js';
 import { createSqliteRepository, isEmpty, runInTransaction, seedDatabase } from './sqlite-repository.js';
@@ -81,6 +81,45 @@ export function withoutPassword(url: string): string {
   }
 }
 
+/**
+ * One statement connection per cluster for the whole process, shared by all its communities: each
+ * sets its schema as it starts a transaction, and the process runs one transaction at a time anyway.
+ * A cluster's connections are counted per process, not per community.
+ */
+const sharedConnections = new Map<string, { connection: SyncPg; users: number }>();
+
+/** A community's PgDb on the process's connection to `url`; the last one closed closes it. */
+class SharedPgDatabase extends PgDatabase {
+  constructor(
+    connection: SyncPg,
+    schema: string,
+    private readonly release: () => void,
+  ) {
+    super(connection, { schema }, false);
+  }
+
+  override close(): void {
+    if (!this.open) return;
+    super.close();
+    this.release();
+  }
+}
+
+function openSharedPgDb(url: string, schema: string): PgDb {
+  let entry = sharedConnections.get(url);
+  if (!entry) sharedConnections.set(url, (entry = { connection: openSyncPg(url), users: 0 }));
+  const held = entry;
+  // Checked before it is counted: a refused schema name holds nothing.
+  const db = new SharedPgDatabase(held.connection, schema, () => {
+    held.users -= 1;
+    if (held.users > 0) return;
+    sharedConnections.delete(url);
+    held.connection.close();
+  });
+  held.users += 1;
+  return db;
+}
+
 /** SQLSTATE of a schema (or its catalogue row) created by another server in the same moment. */
 const ALREADY_THERE = new Set(['42P06', '23505']);
 
@@ -92,7 +131,7 @@ export function openStore(config: Pick<ServerConfig, 'dbFile' | 'databaseUrl' | 
   const url = config.databaseUrl;
   if (!url) return openDatabase(config.dbFile);
   // The connection is made at the first statement, so its failure shows here.
-  const db = openPgDb(url, { schema: config.pgSchema });
+  const db = openSharedPgDb(url, config.pgSchema);
   try {
     try {
       db.exec(`CREATE SCHEMA IF NOT EXISTS "${db.schema}"`);
