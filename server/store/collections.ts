@@ -1,6 +1,11 @@
 // How the rulebook's collections lie in SQL tables, the same on SQLite and PostgreSQL; nothing here
 // loads either store's driver.
-import { COLLECTION_NAMES, type CollectionName, type DatabaseDocument } from '../../src/data/records.js';
+import {
+  COLLECTION_NAMES,
+  type CollectionName,
+  type Collections,
+  type DatabaseDocument,
+} from '../../src/data/records.js';
 import type { Repository, Table } from '../../src/service/repository.js';
 import type { SqlDb } from './sql-db.js';
 import { upsertSql } from './sql-dialect.js';
@@ -47,11 +52,12 @@ export function rowKey(collection: CollectionName, record: object): string {
  * when it was seeded. The caller holds the transaction.
  */
 export function writeDocument(db: SqlDb, repo: Repository, doc: DatabaseDocument): void {
-  for (const name of COLLECTION_NAMES) {
+  const refill = <K extends CollectionName>(name: K, records: readonly Collections[K][]) => {
     db.prepare(`DELETE FROM ${COLLECTION_TABLES[name]}`).run();
-    const table = repo[name] as unknown as Table<object>;
-    for (const record of doc[name] as object[]) table.append(record);
-  }
+    const table: Table<Collections[K]> = repo[name];
+    for (const record of records) table.append(record);
+  };
+  for (const name of COLLECTION_NAMES) refill(name, doc[name]);
   // The seed's notifications are its history, not news: nothing of them is delivered.
   db.prepare('DELETE FROM notification_outbox').run();
   db.prepare('DELETE FROM events').run();

@@ -71,20 +71,25 @@ export function demoFill(db: SqlDb, options: DemoFillOptions): DemoFillReport {
   });
 }
 
+/** The filled collections, in the order they are written. */
+const FILLED = [
+  'users',
+  'posts',
+  'comments',
+  'notices',
+  'votes',
+  'conversations',
+  'messages',
+  'friendships',
+] as const satisfies readonly (keyof FillRecords)[];
+
 function writeRecords(db: SqlDb, records: FillRecords): void {
   const repo = repositoryOf(db);
-  const add = <K extends keyof FillRecords & keyof Collections>(name: K) => {
-    const table = repo[name] as unknown as Table<object>;
-    for (const r of records[name]) table.append(r);
+  const add = <K extends keyof FillRecords>(name: K, list: readonly Collections[K][]) => {
+    const table: Table<Collections[K]> = repo[name];
+    for (const r of list) table.append(r);
   };
-  add('users');
-  add('posts');
-  add('comments');
-  add('notices');
-  add('votes');
-  add('conversations');
-  add('messages');
-  add('friendships');
+  for (const name of FILLED) add(name, records[name]);
 }
 
 /** `--posts N --comments K` from the command line's words. */
