@@ -138,13 +138,22 @@ export function startOver(
 
 /** A version-1 document with every collection empty and no login. */
 export function emptyDocument(now = Date.now()): DatabaseDocument {
-  const doc = {
+  return {
     version: 1,
     seededAt: now,
     session: null,
+    users: [],
+    posts: [],
+    comments: [],
+    notices: [],
+    votes: [],
+    conversations: [],
+    messages: [],
+    friendships: [],
+    friendRequests: [],
+    reports: [],
+    notifications: [],
     smsLogs: [],
     events: [],
-  } as unknown as DatabaseDocument;
-  for (const name of COLLECTION_NAMES) (doc as unknown as Record<string, unknown[]>)[name] = [];
-  return doc;
+  };
 }
