@@ -14,6 +14,7 @@ import { securityHeaderSet } from './http/security-headers.js';
 import { staticPlugin } from './http/static-plugin.js';
 import type { Hub } from './live/hub.js';
 import type { PgFanout } from './live/pg-fanout.js';
+import { legalPagesPlugin, legalRoutes } from './legal/legal-routes.js';
 import { livePlugin } from './live/live-plugin.js';
 import { officePlugin } from './office/office-plugin.js';
 import { picturesPlugin } from './pictures/pictures-plugin.js';
@@ -66,6 +67,7 @@ function specialRoutes(parts: ServerParts): ServerSpecialRoutes {
     }),
     ...privacyRoutes(parts),
     ...reportRoutes(parts),
+    ...legalRoutes(config),
   };
 }
 
@@ -108,6 +110,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   registerHealth(app, db, APP_CONFIG.version);
   await app.register(rulebookRoutes, { parts, specials: specialRoutes(parts) });
   await app.register(staticPlugin, { appDir: config.appDir, base: API_PREFIX });
+  await app.register(legalPagesPlugin, { legal: config.legal });
   await app.register(officePlugin, {
     db,
     now,

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { builtCommunity, type CommunityFacts } from '../src/config/community.js';
+import type { CommunityLegal } from './legal/community-legal.js';
 import { loadSmsConfig, SmsConfigError, type SmsConfig } from './sms/config.js';
 import { WRITE_LIMITS_PER_HOUR, type WriteKind } from './http/write-limits.js';
 
@@ -48,6 +49,8 @@ export interface ServerConfig {
   sms: Readonly<SmsConfig>;
   /** The community served: the build's own, or a communities file's entry. */
   community: CommunityFacts;
+  /** The community's own legal documents (a communities file's `legal` block); absent: the build's. */
+  legal?: CommunityLegal;
   /** Folder of the uploaded pictures and their signing key (LXWY_UPLOADS_DIR, default "pictures" beside the database). */
   uploadsDir?: string;
   /** Push service origins the server may post to (LXWY_PUSH_ALLOW); null: the browsers' known services. */

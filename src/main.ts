@@ -13,7 +13,7 @@ import { buildHttpAPI } from './api/http-api.js';
 import { createLazyMockAPI } from './api/lazy-mock-api.js';
 import { eagerLocalKit } from './api/local-eager.js';
 import { configure } from './config/app-config.js';
-import { community, useCommunity } from './config/community.js';
+import { community, termsInForce, useCommunity } from './config/community.js';
 import { createData, emptyDocument } from './data/database.js';
 import { hashPwd, houseShort, houseText, uid } from './data/ids.js';
 import type { DatabaseDocument } from './data/records.js';
@@ -117,9 +117,12 @@ const HttpAPI =
           Data.save();
         },
         resetLocal: () => void Data.reset(),
-        termsVersion: APP_CONFIG.legal.version,
+        // The community's own documents have their own version: it is known once the community is.
+        termsVersion: termsInForce,
       })
     : null;
+// Its legal documents too: a community with its own answers them, else the build's stand.
+if (HttpAPI) legalStore.askServer(() => HttpAPI.meta.legal());
 
 // A backend build shows the community its server names, kept for offline starts; the demo keeps the build's.
 let booted = false;
@@ -170,7 +173,19 @@ const analytics = createAnalyticsGate({
   consents: () => API.users.consents(),
   store: Store,
 });
-const consent = createConsent({ bridge, umini: analytics, api: API, config: APP_CONFIG });
+const consent = createConsent({
+  bridge,
+  umini: analytics,
+  api: API,
+  config: {
+    appName: APP_CONFIG.appName,
+    legal: {
+      get version() {
+        return termsInForce();
+      },
+    },
+  },
+});
 const withdrawConsent = API.users.withdrawConsent;
 API.users.withdrawConsent = (...args) => {
   // Stops at the tap, before the answer: the choice is the resident's, not the network's.
@@ -267,7 +282,7 @@ const ACTIONS = createActionTable(
     navigate: (href) => window.location.assign(href),
     clearShellCache: () => clearShellCache().then(() => undefined),
   }),
-  legalActions({ store: legalStore, siteUrl: () => APP_CONFIG.legal.siteUrl }),
+  legalActions({ store: legalStore, siteUrl: () => legalStore.siteUrl() }),
   tutorActions,
 );
 extendUI(guideMembers);

@@ -7,6 +7,13 @@ import {
   householdsOf,
   type CommunityFacts,
 } from '../../src/config/community.js';
+import {
+  legalVersionOf,
+  readLegalBlock,
+  legalSettingsOf,
+  type LegalBlock,
+} from '../legal/community-legal.js';
+import { legalValues } from '../../src/legal/generate.js';
 
 /** The buildings catalogue of one community: what registration offers and checks. */
 export interface HouseCatalogue {
@@ -28,6 +35,8 @@ export interface CommunityEntry {
   householdTotal: number;
   /** The community's own LXWY_ settings, over the process's environment. */
   settings: Record<string, string>;
+  /** The community's own values for the legal documents, over the build's; absent: the build's documents. */
+  legal?: LegalBlock;
 }
 
 /** Raised for a communities file the server must not start with; the message names the place. */
@@ -73,6 +82,8 @@ const PROCESS_SETTINGS = new Set([
   'HOST',
   'PORT',
   'LXWY_DB',
+  // One cluster for the process; each community is a schema of its own on it.
+  'LXWY_DATABASE_URL',
   'LXWY_UPLOADS_DIR',
   'LXWY_APP_DIR',
   'LXWY_TRUST_PROXY',
@@ -225,8 +236,37 @@ function householdTotalOf(entry: Record<string, unknown>, house: HouseCatalogue,
 export function communityOfEntry(entry: CommunityEntry): CommunityFacts {
   const built = builtCommunity();
   const sameHouse = JSON.stringify(entry.house) === JSON.stringify(built.house);
-  if (entry.name === built.name && sameHouse && entry.householdTotal === built.householdTotal) return built;
-  return communityFacts(entry.name, entry.house, entry.householdTotal);
+  const version = entry.legal
+    ? legalVersionOf(legalValues(legalSettingsOf(entry.legal, entry.hosts[0])))
+    : APP_CONFIG.legal.version;
+  const ownTerms = version !== APP_CONFIG.legal.version;
+  if (entry.name === built.name && sameHouse && entry.householdTotal === built.householdTotal && !ownTerms)
+    return built;
+  const facts = communityFacts(entry.name, entry.house, entry.householdTotal);
+  return ownTerms ? { ...facts, termsVersion: version } : facts;
+}
+
+/** One value of the file: a text, or `{ "fromEnv": "NAME" }` read from the service's environment. */
+function settingText(raw: unknown, field: string, env: Env, fail: Fail): string {
+  // A secret can stay in the service's environment: { "fromEnv": "NAME" } reads it from there.
+  const ref = record(raw);
+  if (ref) {
+    const from = ref.fromEnv;
+    if (typeof from !== 'string' || !/^[A-Z][A-Z0-9_]*$/.test(from))
+      fail(field, '应为文字，或 { "fromEnv": "环境变量名" }');
+    const v = env[from as string];
+    if (v === undefined || v === '') fail(field, `引用的环境变量 ${from as string} 未设置`);
+    return v as string;
+  }
+  if (typeof raw !== 'string') fail(field, '应为文字，或 { "fromEnv": "环境变量名" }');
+  if (CONTROL.test(raw as string)) fail(field, '含有控制字符');
+  return raw as string;
+}
+
+function legalOf(value: unknown, env: Env, fail: Fail): LegalBlock | undefined {
+  if (value === undefined) return undefined;
+  const block = record(value) ?? fail('legal', '应为对象，如 { "operatorName": "…" }');
+  return readLegalBlock(block, (raw, field) => settingText(raw, field, env, fail), fail);
 }
 
 function settingsOf(value: unknown, env: Env, fail: Fail): Record<string, string> {
@@ -238,25 +278,13 @@ function settingsOf(value: unknown, env: Env, fail: Fail): Record<string, string
     if (PROCESS_SETTINGS.has(name))
       fail(field, '是整个服务器的设置，请写在环境变量里（各社区的数据库和图片位置由服务器安排）');
     if (!COMMUNITY_SETTINGS.has(name) && !SMS_TEMPLATE.test(name)) fail(field, '不是社区可以设置的项');
-    // A secret can stay in the service's environment: { "fromEnv": "NAME" } reads it from there.
-    const ref = record(raw);
-    if (ref) {
-      const from = ref.fromEnv;
-      if (typeof from !== 'string' || !/^[A-Z][A-Z0-9_]*$/.test(from))
-        fail(field, '应为文字，或 { "fromEnv": "环境变量名" }');
-      const v = env[from as string];
-      if (v === undefined || v === '') fail(field, `引用的环境变量 ${from as string} 未设置`);
-      out[name] = v as string;
-    } else if (typeof raw === 'string') {
-      if (CONTROL.test(raw)) fail(field, '含有控制字符');
-      out[name] = raw;
-    } else fail(field, '应为文字，或 { "fromEnv": "环境变量名" }');
+    out[name] = settingText(raw, field, env, fail);
   }
   return out;
 }
 
 /**
- * Reads the communities file's text: `{ "communities": [ { id, hosts, name, house?, householdTotal?, settings? } ] }`.
+ * Reads the communities file's text: `{ "communities": [ { id, hosts, name, house?, householdTotal?, settings?, legal? } ] }`.
  * Every refusal names the file, the line and the field.
  */
 export function parseCommunities(raw: string, source: string, env: Env = process.env): CommunityEntry[] {
@@ -319,6 +347,8 @@ export function parseCommunities(raw: string, source: string, env: Env = process
       householdTotal: householdTotalOf(entry, house, fail),
       settings: settingsOf(entry.settings, env, fail),
     };
+    const legal = legalOf(entry.legal, env, fail);
+    if (legal) result.legal = legal;
     return result;
   });
 }

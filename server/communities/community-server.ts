@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerDeps } from '../app.js';
 import { ConfigError, loadServerConfig, type ServerConfig } from '../config.js';
+import { communityLegal } from '../legal/community-legal.js';
 import { picturesFolder } from '../pictures/uploads-store.js';
 import { openStore } from '../store/open-store.js';
 import type { SqlDb } from '../store/sql-db.js';
@@ -42,9 +43,16 @@ export function communityConfigs(
       const config = loadServerConfig(communityEnv(entry, env, root), root);
       // On PostgreSQL each community is a schema of its own on the one cluster.
       const pgSchema = schemaNameOf(entry.id);
+      const legal = entry.legal ? communityLegal(entry.legal, entry.hosts[0]) : null;
       out.set(
         entry.id,
-        Object.freeze({ ...config, pgSchema, communityId: entry.id, community: communityOfEntry(entry) }),
+        Object.freeze({
+          ...config,
+          pgSchema,
+          communityId: entry.id,
+          community: communityOfEntry(entry),
+          ...(legal ? { legal } : {}),
+        }),
       );
     } catch (e) {
       if (!(e instanceof ConfigError)) throw e;

@@ -189,6 +189,7 @@ const OPEN = new Set([
   'meta.version',
   'meta.stats',
   'meta.community',
+  'meta.legal',
   'house.buildings',
   'house.units',
   'house.rooms',

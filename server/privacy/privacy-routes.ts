@@ -1,8 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { asRecord } from '../../src/operations/route-kit.js';
 import { runRule } from '../../src/api/run-operation.js';
-import { APP_CONFIG } from '../../src/config/app-config.js';
-import { consentsOf, exportOf } from '../../src/service/accounts/privacy.js';
+import { consentsOf, exportOf, termsOf } from '../../src/service/accounts/privacy.js';
 import type { Operation } from '../../src/service/operation.js';
 import type { Repository } from '../../src/service/repository.js';
 import { signedIn } from '../auth/auth-plugin.js';
@@ -81,7 +80,7 @@ function consents(p: P): SpecialHandler {
       p.db,
       () => {
         rule('users.consents', login, []);
-        return consentsOf(userOf(p, login), consentRecords(p.db, login.userId));
+        return consentsOf(userOf(p, login), consentRecords(p.db, login.userId), termsOf(p.config.community));
       },
       'deferred',
     );
@@ -113,7 +112,7 @@ const consentEntry = (req: FastifyRequest, p: P, userId: string) => ({
   channel: '',
   at: p.now(),
   ip: req.ip,
-  termsVersion: APP_CONFIG.legal.version,
+  termsVersion: termsOf(p.config.community),
   action: 'withdraw_analytics',
 });
 

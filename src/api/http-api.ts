@@ -17,8 +17,8 @@ export interface HttpDeps {
   saveSession(s: LoginState | null): void;
   /** `Data.reset()`: back to the seed, which also drops the login. */
   resetLocal(): void;
-  /** `APP_CONFIG.legal.version`, kept with the login so start-up knows which terms were accepted. */
-  termsVersion: string;
+  /** The terms in force (read at each login), kept with it so start-up knows which terms were accepted. */
+  termsVersion: string | (() => string);
   fetch?: typeof fetch;
   now?: () => number;
 }
@@ -142,7 +142,7 @@ function loginKeeper(deps: HttpDeps) {
         token: a.token,
         loginAt: at,
         expiresAt: at + lifetimeSeconds(a.expiresIn) * 1000,
-        termsVersion: deps.termsVersion,
+        termsVersion: typeof deps.termsVersion === 'function' ? deps.termsVersion() : deps.termsVersion,
       });
       return answer;
     };

@@ -10,6 +10,7 @@ const TABLE: [string, string, string][] = [
   ['meta.version', 'GET', '/api/meta/version'],
   ['meta.stats', 'GET', '/api/meta/stats'],
   ['meta.community', 'GET', '/api/meta/community'],
+  ['meta.legal', 'GET', '/api/meta/legal'],
   ['house.buildings', 'GET', '/api/house/buildings'],
   ['house.units', 'GET', '/api/house/units'],
   ['house.rooms', 'GET', '/api/house/rooms'],

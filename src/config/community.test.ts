@@ -56,6 +56,9 @@ describe('a community of its own buildings', () => {
   it('takes a server answer only when it holds together', () => {
     const good = { ...builtCommunity(), house: { ...built } };
     expect(readCommunityFacts(JSON.parse(JSON.stringify(good)))).toEqual(good);
+    // A community's own terms version travels with it (a kept answer keeps it for offline starts).
+    const own = { ...good, termsVersion: 'V1.3-abcdef' };
+    expect(readCommunityFacts(JSON.parse(JSON.stringify(own)))).toEqual(own);
     for (const bad of [
       null,
       'x',
@@ -65,6 +68,8 @@ describe('a community of its own buildings', () => {
       { ...good, house: { ...built, buildings: [13] } },
       { ...good, house: { ...built, roomPerFloor: 10 } },
       { ...good, committeeName: undefined },
+      { ...good, termsVersion: '' },
+      { ...good, termsVersion: 'V'.repeat(21) },
     ])
       expect(readCommunityFacts(bad)).toBeNull();
   });

@@ -25,6 +25,8 @@ export interface CommunityFacts {
   /** Households entitled to vote: a vote's turnout is counted against it. */
   readonly householdTotal: number;
   readonly house: HouseCatalogue;
+  /** The version of its legal documents when they are its own (its operator's); absent: the build's. */
+  readonly termsVersion?: string;
 }
 
 const BUILT_COMMITTEE = '柳溪湾第一届业主委员会';
@@ -158,10 +160,12 @@ export function readCommunityFacts(value: unknown): CommunityFacts | null {
     !isTexts(h.buildings, 12) ||
     !isTexts(h.units, 12) ||
     !isWhole(h.roomFloors, 1, 99) ||
-    !isWhole(h.roomPerFloor, 1, 9)
+    !isWhole(h.roomPerFloor, 1, 9) ||
+    (v.termsVersion !== undefined && !isText(v.termsVersion, 20))
   )
     return null;
   return {
+    ...(typeof v.termsVersion === 'string' ? { termsVersion: v.termsVersion } : {}),
     name: v.name,
     fullName: v.fullName,
     projectLine: v.projectLine,
@@ -182,6 +186,11 @@ let current: CommunityFacts | null = null;
 /** The community the screens show: the one the app talks to, or the build's own until it is known. */
 export function community(): CommunityFacts {
   return current ?? builtCommunity();
+}
+
+/** The version of the legal documents in force where the app talks: what consents record. */
+export function termsInForce(): string {
+  return community().termsVersion ?? APP_CONFIG.legal.version;
 }
 
 /** Called by the app's entry once the community is known (its server's answer or the kept one). */

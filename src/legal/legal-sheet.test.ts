@@ -80,4 +80,28 @@ describe('legal documents sheet', () => {
     expect(Object.keys(store.docs)).toEqual(['terms', 'privacy', 'minors']);
     expect(Object.isFrozen(store.docs.terms)).toBe(true);
   });
+
+  test("a server's own documents are read instead of the build's; a failed, empty or broken answer leaves the build's", async () => {
+    const own = {
+      version: 'V1.3-abcdef',
+      siteUrl: 'https://qinghe.example/lxwy-api/legal',
+      docs: Object.fromEntries(
+        Object.entries(LEGAL_DOCS).map(([k, d]) => [k, { ...d, foot: `${d.foot}青禾苑服务社` }]),
+      ),
+    };
+    const broken = { ...own, docs: { ...own.docs, privacy: { ...own.docs.privacy, body: 7 } } };
+    for (const [answer, fromServer] of [
+      [Promise.resolve(own), true],
+      [Promise.resolve(null), false],
+      [Promise.resolve(broken), false],
+      [Promise.reject(new Error('offline')), false],
+    ] as const) {
+      const store = createLegalStore(() => Promise.resolve({ LEGAL_DOCS }));
+      store.askServer(() => answer);
+      const docs = await store.load();
+      expect(store.loaded()).toBe(true);
+      expect(docs.terms!.foot.includes('青禾苑服务社')).toBe(fromServer);
+      expect(store.siteUrl()).toBe(fromServer ? own.siteUrl : SITE);
+    }
+  });
 });

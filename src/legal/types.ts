@@ -21,3 +21,10 @@ export type LegalDocs = Partial<Record<string, LegalDoc>>;
 export function isLegalKey(value: unknown): value is LegalKey {
   return typeof value === 'string' && (LEGAL_KEYS as readonly string[]).includes(value);
 }
+
+/** A community server's own documents (`meta.legal`): their version, where they are published, the records. */
+export interface OwnLegalDocs {
+  version: string;
+  siteUrl: string;
+  docs: Record<string, LegalDoc>;
+}

@@ -20,6 +20,7 @@ import {
   wholeValue,
   type RouteDef,
 } from './route-kit.js';
+import type { OwnLegalDocs } from '../legal/types.js';
 
 /**
  * What a write tells live listeners: a post's people of its status or a comment, a message's
@@ -77,6 +78,14 @@ export const OPERATIONS = {
   'meta.stats': { route: { method: 'GET', path: '/api/meta/stats', toArgs: noArgs }, open: true },
   // The community's name and buildings: the app asks at start, before the first screen.
   'meta.community': { route: { method: 'GET', path: '/api/meta/community', toArgs: noArgs }, open: true },
+  // A community's own legal documents (null: the build's stand); the app asks when one is first read.
+  'meta.legal': {
+    route: { method: 'GET', path: '/api/meta/legal', toArgs: noArgs },
+    open: true,
+    facades: 'adapter',
+    rule: false,
+    keepsReadCache: true,
+  },
   // Back to the demonstration's seed: no route; the backend adapter resets only this device's copy.
   'meta.resetDemo': {},
   'house.buildings': { route: { method: 'GET', path: '/api/house/buildings', toArgs: noArgs }, open: true },
@@ -587,6 +596,8 @@ export interface HostOperations {
   'auth.consent': (record?: ConsentRecord) => Promise<{ ok: boolean }>;
   /** One picture as form data, with its progress from 0 to 1. */
   'uploads.add': (file: Blob, onProgress?: (fraction: number) => void) => Promise<{ id?: unknown }>;
+  /** Answered by the server from its configuration; read with care, it may be anything. */
+  'meta.legal': () => Promise<OwnLegalDocs | null>;
 }
 
 /** The host operations are exactly the registry's rows that are no rule. */

@@ -35,7 +35,7 @@ test('each facade holds every operation its registry rows give it, and nothing e
     resetLocal: () => undefined,
     termsVersion: 'V1.3',
   });
-  expect(ROUTE_KEYS).toHaveLength(69);
+  expect(ROUTE_KEYS).toHaveLength(70);
   expect(keysOf(mock)).toEqual([...localKeys].sort());
   expect(keysOf(http)).toEqual([...adapterKeys].sort());
 });

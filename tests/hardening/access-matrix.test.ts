@@ -78,6 +78,7 @@ const MATRIX: Record<string, Row> = {
   'meta.version': { '-': ALL },
   'meta.stats': { '-': ALL },
   'meta.community': { '-': ALL },
+  'meta.legal': { '-': ALL },
   'house.buildings': { '-': ALL },
   'house.units': { '-': ALL },
   'house.rooms': { '-': ALL },

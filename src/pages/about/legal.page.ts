@@ -1,4 +1,3 @@
-import { APP_CONFIG } from '../../config/app-config.js';
 import { legalStore } from '../../legal/docs.js';
 import { app } from '../../shell/app.js';
 import { html } from '../../ui/html.js';
@@ -8,7 +7,7 @@ import { legalBarTitle, legalReaderHtml } from './legal-view.js';
 import './legal.css';
 
 const keyOf = (params: RouteParams): string => params.doc ?? 'terms';
-const siteUrl = (): string => APP_CONFIG.legal.siteUrl;
+const siteUrl = (): string => legalStore.siteUrl();
 
 /** The legal reader, "/legal/{doc}": open without a login, so it serves login and registration too. */
 export const screen: ScreenEntry = {

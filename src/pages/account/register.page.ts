@@ -1,5 +1,5 @@
 import { APP_CONFIG } from '../../config/app-config.js';
-import { community, estateName, exampleHousehold } from '../../config/community.js';
+import { community, estateName, exampleHousehold, termsInForce } from '../../config/community.js';
 import { Fmt } from '../../service/fmt.js';
 import { html } from '../../ui/html.js';
 import { toast } from '../../ui/toast.js';
@@ -192,7 +192,7 @@ async function sendRegistration(env: Env, c: Controls, smsCode: string): Promise
     agree: boxes[0].checked && boxes[2].checked,
     agreeSensitive: boxes[1].checked,
     smsCode,
-    termsVersion: APP_CONFIG.legal.version ?? '',
+    termsVersion: termsInForce(),
     platform: env.platform(),
     channel: APP_CONFIG.appName ?? '',
   };

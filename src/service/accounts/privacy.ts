@@ -48,15 +48,17 @@ function knownConsents(ctx: RuleContext, user: UserRecord): ConsentEntry[] {
     out.push({ action: 'login', termsVersion: login.termsVersion ?? '', at: login.loginAt });
   }
   const off = analyticsOffAt(user);
-  if (off !== null)
-    out.push({ action: 'withdraw_analytics', termsVersion: APP_CONFIG.legal.version, at: off });
+  if (off !== null) out.push({ action: 'withdraw_analytics', termsVersion: termsOf(ctx.community), at: off });
   return out;
 }
 
-export function consentsOf(user: UserRecord, records: ConsentEntry[]): ConsentsView {
+/** The terms in force in the community: its own documents' version, else the build's. */
+export const termsOf = (c: { termsVersion?: string }): string => c.termsVersion ?? APP_CONFIG.legal.version;
+
+export function consentsOf(user: UserRecord, records: ConsentEntry[], termsVersion: string): ConsentsView {
   const off = analyticsOffAt(user);
   return {
-    termsVersion: APP_CONFIG.legal.version,
+    termsVersion,
     records,
     analytics: { granted: off === null, withdrawnAt: off },
   };
@@ -64,7 +66,7 @@ export function consentsOf(user: UserRecord, records: ConsentEntry[]): ConsentsV
 
 function consents(ctx: RuleContext): ConsentsView {
   const user = session(ctx);
-  return consentsOf(user, knownConsents(ctx, user));
+  return consentsOf(user, knownConsents(ctx, user), termsOf(ctx.community));
 }
 
 /** Withdrawing is final for the account; a second withdrawal keeps the first one's time. */
@@ -239,7 +241,7 @@ export function exportOf(
     exportedAt: ctx.now(),
     app: ctx.community.fullName,
     profile: profileOf(user),
-    consents: consentsOf(user, consentRecords),
+    consents: consentsOf(user, consentRecords, termsOf(ctx.community)),
     posts: ownPosts.map((p) => ownPostOf(ctx, p, allComments)),
     // The server lists every uploaded picture with a short-lived address; this device keeps its own.
     pictures: ctx.pictures
