@@ -142,66 +142,138 @@ export interface PgFanout {
   close(): Promise<void>;
 }
 
+interface Subscriber {
+  receive: (message: pg.Notification) => void;
+  report: (err: unknown) => void;
+  /** Called once, when the channel's LISTEN first stands. */
+  listening: (() => void) | null;
+}
+
 /**
- * One LISTEN connection, kept: a lost one comes back after 1 s, doubling to 30 s. Events sent
+ * One LISTEN connection per cluster address for the whole process, on every channel its
+ * communities listen to, kept: a lost one comes back after 1 s, doubling to 30 s. Events sent
  * meanwhile are missed, as a stream's own reconnect misses them; the badges catch up at the next
  * opening of a stream.
  */
+class SharedListener {
+  private client: pg.Client | null = null;
+  private connected = false;
+  private delay = RECONNECT_FIRST_MS;
+  private retry: NodeJS.Timeout | null = null;
+  private readonly channels = new Map<string, Set<Subscriber>>();
+
+  constructor(
+    private readonly url: string,
+    private readonly onEmpty: () => void,
+  ) {}
+
+  add(channel: string, sub: Subscriber): void {
+    let subs = this.channels.get(channel);
+    if (!subs) this.channels.set(channel, (subs = new Set()));
+    subs.add(sub);
+    const c = this.client;
+    if (this.connected && c)
+      this.listen(c, channel).catch((err: unknown) => {
+        this.report(err);
+        this.again(c);
+      });
+    else if (!this.client && !this.retry) void this.connect();
+  }
+
+  async remove(channel: string, sub: Subscriber): Promise<void> {
+    const subs = this.channels.get(channel);
+    if (!subs?.delete(sub) || subs.size) return;
+    this.channels.delete(channel);
+    if (this.channels.size) {
+      if (this.connected) await this.client?.query(`UNLISTEN "${channel}"`).catch(() => undefined);
+      return;
+    }
+    this.onEmpty();
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = null;
+    const c = this.client;
+    this.client = null;
+    this.connected = false;
+    await c?.end().catch(() => undefined);
+  }
+
+  private report(err: unknown): void {
+    for (const subs of this.channels.values()) for (const sub of subs) sub.report(err);
+  }
+
+  private async listen(c: pg.Client, channel: string): Promise<void> {
+    // The channel is made of the checked community id only; identifiers take no parameters.
+    await c.query(`LISTEN "${channel}"`);
+    for (const sub of this.channels.get(channel) ?? []) {
+      sub.listening?.();
+      sub.listening = null;
+    }
+  }
+
+  private again(c: pg.Client): void {
+    if (this.client !== c || this.retry) return;
+    this.client = null;
+    this.connected = false;
+    c.end().catch(() => undefined);
+    if (!this.channels.size) return;
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      void this.connect();
+    }, this.delay);
+    this.retry.unref();
+    this.delay = Math.min(this.delay * 2, RECONNECT_MAX_MS);
+  }
+
+  private async connect(): Promise<void> {
+    const c = new pg.Client({ connectionString: this.url });
+    this.client = c;
+    c.on('notification', (message) => {
+      for (const sub of this.channels.get(message.channel) ?? []) sub.receive(message);
+    });
+    c.on('error', (err) => {
+      this.report(err);
+      this.again(c);
+    });
+    c.on('end', () => this.again(c));
+    try {
+      await c.connect();
+      if (this.client !== c) return void c.end().catch(() => undefined);
+      // From here a channel added meanwhile LISTENs on its own; twice is harmless.
+      this.connected = true;
+      for (const channel of [...this.channels.keys()]) await this.listen(c, channel);
+      this.delay = RECONNECT_FIRST_MS;
+    } catch (err) {
+      this.report(err);
+      this.again(c);
+    }
+  }
+}
+
+const sharedListeners = new Map<string, SharedListener>();
+
 function keepListening(
   url: string,
   channel: string,
   receive: (message: pg.Notification) => void,
   report: (err: unknown) => void,
 ): { ready: Promise<void>; close(): Promise<void> } {
-  let client: pg.Client | null = null;
+  let listener = sharedListeners.get(url);
+  if (!listener) {
+    listener = new SharedListener(url, () => sharedListeners.delete(url));
+    sharedListeners.set(url, listener);
+  }
+  const held = listener;
+  let listening!: () => void;
+  const ready = new Promise<void>((resolve) => (listening = resolve));
+  const mine: Subscriber = { receive, report, listening };
+  held.add(channel, mine);
   let closed = false;
-  let delay = RECONNECT_FIRST_MS;
-  let retry: NodeJS.Timeout | null = null;
-  let firstReady: () => void = () => undefined;
-  const ready = new Promise<void>((resolve) => (firstReady = resolve));
-
-  const again = (c: pg.Client) => {
-    if (closed || client !== c || retry) return;
-    client = null;
-    c.end().catch(() => undefined);
-    retry = setTimeout(() => {
-      retry = null;
-      void connect();
-    }, delay);
-    retry.unref();
-    delay = Math.min(delay * 2, RECONNECT_MAX_MS);
-  };
-
-  const connect = async () => {
-    const c = new pg.Client({ connectionString: url });
-    client = c;
-    c.on('notification', receive);
-    c.on('error', (err) => {
-      report(err);
-      again(c);
-    });
-    c.on('end', () => again(c));
-    try {
-      await c.connect();
-      // The channel is made of the checked community id only; identifiers take no parameters.
-      await c.query(`LISTEN "${channel}"`);
-      delay = RECONNECT_FIRST_MS;
-      firstReady();
-    } catch (err) {
-      report(err);
-      again(c);
-    }
-  };
-
-  void connect();
   return {
     ready,
     async close() {
+      if (closed) return;
       closed = true;
-      if (retry) clearTimeout(retry);
-      const c = client;
-      client = null;
-      await c?.end().catch(() => undefined);
+      await held.remove(channel, mine);
     },
   };
 }

@@ -12,8 +12,9 @@ import { openPgDb, type PgDb } from '../../server/store/pg/pg-db.js';
 import { schemaNameOf } from '../../server/communities/communities-file.js';
 import { describeWithPostgres, startTestCluster, type TestCluster } from './cluster.js';
 
-// Two server processes of one community, each its hub, its LISTEN connection and its synchronous
-// database for writes (the server's PgDb), over one throwaway cluster; a third community shares it.
+// Two server processes of one community, each its hub, its fan-out (all on this process's one LISTEN
+// connection) and its synchronous database for writes (the server's PgDb), over one throwaway
+// cluster; a third community shares it.
 
 /** A stream that keeps what it was sent, by account. */
 function listenOn(hub: Hub, userId: string) {
@@ -120,7 +121,8 @@ describeWithPostgres('live events across processes', () => {
     const cut = writers[2]
       .prepare("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN%'")
       .all();
-    expect(cut).toHaveLength(3);
+    // One LISTEN connection for the whole process, whatever its communities.
+    expect(cut).toHaveLength(1);
     // What is sent while it is away is missed; keep writing until one arrives.
     let arrived = false;
     for (let i = 0; i < 40 && !arrived; i++) {
