@@ -5,7 +5,8 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { SEED_USERS } from '../src/data/seed.js';
 import { buildServer, type ServerDeps } from './app.js';
 import { loadServerConfig, type ServerConfig } from './config.js';
-import { openDatabase, type Db } from './store/db.js';
+import { openStore } from './store/open-store.js';
+import type { SqlDb } from './store/sql-db.js';
 import { prepareDatabase } from './store/seeding.js';
 
 // An app per test file over a fresh seeded database file, answered through `inject`, with a clock
@@ -41,7 +42,7 @@ export interface Reply<T = unknown> {
 
 export interface TestApp {
   app: FastifyInstance;
-  db: Db;
+  db: SqlDb;
   file: string;
   dir: string;
   config: Readonly<ServerConfig>;
@@ -57,6 +58,13 @@ export interface TestAppOptions {
   sms?: ServerDeps['sms'];
 }
 
+/** A PostgreSQL cluster for the test apps built from now on (a fresh schema each); null: SQLite files. */
+let postgresUrl: string | null = null;
+let schemas = 0;
+export function testAppsOnPostgres(url: string | null): void {
+  postgresUrl = url;
+}
+
 export async function buildTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), 'qilin-app-'));
   const file = join(dir, 'lxwy.db');
@@ -69,9 +77,10 @@ export async function buildTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
     }),
     scryptN: 2 ** 14,
     appDir: join(dir, 'no-app'),
+    ...(postgresUrl ? { databaseUrl: postgresUrl, pgSchema: `app_${String(++schemas)}` } : {}),
     ...opts.config,
   });
-  const db = openDatabase(file);
+  const db = openStore(config);
   prepareDatabase(db, config);
   const clock = { now: Date.now() };
   const app = await buildServer({
@@ -214,5 +223,5 @@ export async function registerAndLogin(
 }
 
 /** Every stored row of a table in stored order, to compare before and after. */
-export const rows = (db: Db, table: string): unknown[] =>
+export const rows = (db: SqlDb, table: string): unknown[] =>
   db.prepare(`SELECT * FROM ${table} ORDER BY 1`).all();

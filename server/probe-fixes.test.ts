@@ -9,7 +9,7 @@ import { createHub } from './live/hub.js';
 import { officeLogin } from './office/office-test-kit.js';
 import { hashPasswordSync } from './auth/passwords.js';
 import { exportAccount } from './privacy/privacy.js';
-import { createSqliteRepository } from './store/sqlite-repository.js';
+import { repositoryOf } from './store/open-store.js';
 
 // What the outside probe found on the server: traces missing from the audit trail, an audit trail
 // and read cache a caller could flood or empty, streams held per login only, an office copy that
@@ -82,14 +82,15 @@ describe('the audit trail and the read cache cannot be flooded', () => {
 
   test('a few exports a day, each kept in one row; an export leaves the kept answers alone', async () => {
     const token = await tokenOf(t.app, PHONES.committee, COMMITTEE_PASSWORD);
-    const cache = readCaches.get(t.app)!;
+    // On PostgreSQL nothing is kept; on SQLite the kept answers must stay.
+    const cache = readCaches.get(t.app);
     await call(t.app, 'GET', '/api/posts', { token });
-    const kept = cache.size().entries;
-    expect(kept).toBeGreaterThan(0);
+    const kept = cache?.size().entries;
+    if (cache) expect(kept).toBeGreaterThan(0);
     for (let i = 0; i < 3; i++) {
       expect((await call(t.app, 'GET', '/api/users/me/export', { token })).body.code).toBe(0);
     }
-    expect(cache.size().entries).toBe(kept);
+    expect(cache?.size().entries).toBe(kept);
     const fourth = await call(t.app, 'GET', '/api/users/me/export', { token });
     expect([fourth.status, fourth.body.code, fourth.body.message]).toEqual([
       429,
@@ -186,7 +187,7 @@ describe('removing an account on the command line', () => {
         body: { optionIds: ['o_1_1'] },
       });
       expect(cast.body.code).toBe(0);
-      const repo = createSqliteRepository(t2.db);
+      const repo = repositoryOf(t2.db);
       const demo = repo.users.get('u_demo')!;
       repo.users.append({
         ...demo,

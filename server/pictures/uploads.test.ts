@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, call, PHONES, registerAndLogin, tokenOf, type TestApp } from '../app-test-kit.js';
 import { backupPictures } from '../admin/admin-commands.js';
 import { cleanPicture } from './images.js';
-import { createSqliteRepository } from '../store/sqlite-repository.js';
+import { repositoryOf } from '../store/open-store.js';
 
 const FIXTURES = join(import.meta.dirname, '../../tests/fixtures/photos');
 const fixture = (name: string) => readFileSync(join(FIXTURES, name));
@@ -260,7 +260,7 @@ describe('pictures of posts', () => {
       hidden: { at: t.clock.now, by: 'u_x', note: '', reportId: 'r_1' },
     };
     // Through the repository, as a moderation write goes: the server keeps parsed rows.
-    createSqliteRepository(t.db).posts.update(data);
+    repositoryOf(t.db).posts.update(data);
     expect((await fetchPicture(t, hidden.pics[0].src)).statusCode).toBe(404);
     await call(t.app, 'POST', `/api/posts/${hidden.id}/like`, { token: other });
     expect(await settle(() => !b.some(stored))).toBe(true);

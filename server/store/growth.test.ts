@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildTestApp, call, login, PHONES, type TestApp } from '../app-test-kit.js';
 import { demoFill } from './demo-fill.js';
 import { migrate } from './db.js';
+import { isSqliteDb } from './open-store.js';
 
 // Years of posts cost a resident nothing: on a community of 20,000 posts (ten comments each) the
 // first pages and the home summary stay small, and every page query walks an index, never the
@@ -97,6 +98,8 @@ describe(`growth: ${String(POSTS)} posts`, () => {
     const before = t.db.prepare('SELECT COUNT(*) FROM posts').pluck().get() as number;
     expect(demoFill(t.db, { posts: 50, comments: 1 }).posts).toBe(50);
     expect(t.db.prepare('SELECT COUNT(*) FROM posts').pluck().get()).toBe(before + 50);
-    expect(migrate(t.db)).toBe(0);
+    const db = t.db;
+    if (!isSqliteDb(db)) throw new Error('a SQLite test app');
+    expect(migrate(db)).toBe(0);
   });
 });

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { expect } from 'vitest';
-import type { Db } from '../../server/store/db.js';
+import type { SqlDb } from '../../server/store/sql-db.js';
 import type { Reply } from '../../server/app-test-kit.js';
 
 // Shared pieces of the hardening proofs: what a refusal must look like, and a fingerprint of
@@ -25,7 +25,7 @@ export const DATA_TABLES = [
 ] as const;
 
 /** One hash over every row of the data tables, in a fixed order. */
-export function digest(db: Db, tables: readonly string[] = DATA_TABLES): string {
+export function digest(db: SqlDb, tables: readonly string[] = DATA_TABLES): string {
   const h = createHash('sha256');
   for (const table of tables) {
     h.update(`\u0001${table}\u0001`);
@@ -38,7 +38,7 @@ export function digest(db: Db, tables: readonly string[] = DATA_TABLES): string 
 }
 
 /** Rows per data table, to tell which one moved when a digest differs. */
-export function counts(db: Db): Record<string, number> {
+export function counts(db: SqlDb): Record<string, number> {
   return Object.fromEntries(
     DATA_TABLES.map((t) => [t, (db.prepare(`SELECT count(*) AS n FROM ${t}`).get() as { n: number }).n]),
   );

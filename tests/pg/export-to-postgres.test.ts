@@ -14,7 +14,7 @@ import { exportToPostgres } from '../../server/store/pg/sqlite-export.js';
 import { createPgRepository, runInPgTransaction } from '../../server/store/pg/pg-repository.js';
 import { holdServerLock } from '../../server/store/server-lock.js';
 import { createSqliteRepository } from '../../server/store/sqlite-repository.js';
-import { runInTransaction } from '../../server/store/sqlite-transaction.js';
+import { repositoryOf, storeTransaction } from '../../server/store/open-store.js';
 import { describeWithPostgres, startTestCluster, type TestCluster } from './cluster.js';
 
 // A demo community with a few writes of every kind moved from its SQLite file to PostgreSQL: every
@@ -70,8 +70,8 @@ describeWithPostgres('export-to-postgres', () => {
       INSERT INTO sms_codes VALUES ('digest-of-number', 'login', 'digest-of-code', 9, 0);
       INSERT INTO sms_sends (phone, address, at) VALUES ('digest-of-number', '127.0.0.1', 1);
     `);
-    runInTransaction(t.db, () =>
-      createSqliteRepository(t.db).reports.append({
+    storeTransaction(t.db, () =>
+      repositoryOf(t.db).reports.append({
         id: 'r1',
         reporterId: 'u_resident',
         targetType: 'post',
