@@ -1,6 +1,8 @@
-import type { BoardKey } from '../data/records.js';
 import { RELEASE_NOTES } from './release-notes.js';
 import { SETTINGS, type AppSettings } from './settings.js';
+
+/** The boards a post belongs to. */
+export type BoardKey = 'kids' | 'lost' | 'notice' | 'vote';
 
 export interface BoardDef {
   key: BoardKey;

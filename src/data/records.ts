@@ -1,6 +1,5 @@
 /** Stored records of the database document. Times are ms since the epoch. */
 
-export type BoardKey = 'kids' | 'lost' | 'notice' | 'vote';
 export type Avatar = number | 'official';
 export type Role = 'owner' | 'committee';
 
