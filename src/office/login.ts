@@ -1,6 +1,7 @@
 import { html } from '../ui/html.js';
 import { toast } from '../ui/toast.js';
 import type { OfficeClient } from './client.js';
+import { communityName } from './community-name.js';
 import { errorText } from './context.js';
 import type { OfficeAnswers, OfficeLoginAnswer, OfficeMe } from '../../server/office/office-types.js';
 
@@ -12,13 +13,13 @@ function frame(title: string, sub: string, inner: ReturnType<typeof html>) {
     <div class="of-gate-card">
       <div class="of-brand of-brand-lg">
         <span class="of-mark" aria-hidden="true">栖</span>
-        <div><b>栖邻</b><small>柳溪湾 · 物业工作台</small></div>
+        <div><b>栖邻</b><small>${communityName()} · 物业工作台</small></div>
       </div>
       <h1 class="of-gate-title">${title}</h1>
       <p class="of-sub">${sub}</p>
       ${inner}
     </div>
-    <p class="of-gate-foot">仅限柳溪湾物业服务中心工作人员使用 · 所有操作均被记录</p>
+    <p class="of-gate-foot">仅限${communityName()}物业服务中心工作人员使用 · 所有操作均被记录</p>
   </div>`;
 }
 

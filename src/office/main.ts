@@ -11,6 +11,7 @@ import { bindCopy, bindReasonChips } from './account-actions.js';
 import { accountsSection } from './accounts.js';
 import { auditSection } from './audit.js';
 import { createClient } from './client.js';
+import { communityName, learnCommunityName, officeTitle } from './community-name.js';
 import type { OfficeContext, Section } from './context.js';
 import { figuresSection } from './figures.js';
 import { showLogin, showPasswordChange } from './login.js';
@@ -48,7 +49,7 @@ function toLogin(message = ''): void {
   client.clear();
   cancelDialogs();
   document.getElementById('dialogRoot')?.replaceChildren();
-  document.title = '登录 · 栖邻物业工作台';
+  document.title = officeTitle('登录');
   showLogin(root, client, message, enter);
 }
 
@@ -81,7 +82,7 @@ function showShell(me: OfficeMe): void {
       <aside class="of-side">
         <div class="of-brand">
           <span class="of-mark" aria-hidden="true">栖</span>
-          <div><b>栖邻</b><small>物业工作台</small></div>
+          <div><b>栖邻</b><small>${communityName()} · 物业工作台</small></div>
         </div>
         <nav class="of-nav" aria-label="工作台">
           ${SECTIONS.map(
@@ -137,7 +138,7 @@ function showShell(me: OfficeMe): void {
       if (a.dataset.route === route) a.setAttribute('aria-current', 'page');
       else a.removeAttribute('aria-current');
     }
-    document.title = `${section.title} · 栖邻物业工作台`;
+    document.title = officeTitle(section.title);
     // A fresh element per visit: listeners of the last section go with it.
     const view = document.createElement('div');
     view.className = 'of-view';
@@ -180,10 +181,13 @@ window.addEventListener('unhandledrejection', (event) => {
   toast('操作失败，请稍后重试', 'err');
 });
 
-if (client.token()) {
-  client.get<OfficeMe>('/office/me').then(enter, (e: unknown) => {
-    if (!inside) toLogin(e instanceof Error ? e.message : '');
-  });
-} else {
-  toLogin();
-}
+// The community's name goes on the first page painted, the login included.
+void learnCommunityName(client).then(() => {
+  if (client.token()) {
+    client.get<OfficeMe>('/office/me').then(enter, (e: unknown) => {
+      if (!inside) toLogin(e instanceof Error ? e.message : '');
+    });
+  } else {
+    toLogin();
+  }
+});

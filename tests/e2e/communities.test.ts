@@ -16,6 +16,7 @@ import { launch, phonePage } from './browser.js';
 // name and buildings from the first screen on. localhost and 127.0.0.1 are two hosts of the loopback.
 
 const QINGHE_BUILDINGS = ['A座', 'B座', 'C座'];
+const QINGHE_OPERATOR = '青禾苑业主自治服务社';
 
 let browser: Browser;
 let listener: http.Server;
@@ -37,6 +38,7 @@ beforeAll(async () => {
           house: { buildings: QINGHE_BUILDINGS, units: ['1单元', '2单元'], roomFloors: 5, roomPerFloor: 2 },
           // The demonstration's votes count households beyond the catalogue's 60.
           householdTotal: 320,
+          legal: { operatorName: QINGHE_OPERATOR, operatorPhone: '021-55550000' },
         },
       ],
     }),
@@ -135,4 +137,39 @@ test("each host's app registers and greets with its own community's buildings an
   await other.waitForFunction(() => document.querySelectorAll('#rgBuilding option').length > 1);
   expect(await options(other, '#rgBuilding')).toEqual(['幢', '13幢', '14幢', '15幢', '16幢']);
   expect(await other.title()).toContain('柳溪湾');
+});
+
+test("the second host's legal sheet opens its own operator's documents; the office names its community", async () => {
+  const page = await phonePage(browser);
+  await page.goto(`${appAt('127.0.0.1')}#/login`);
+  await logIn(page);
+  await page.goto(`${appAt('127.0.0.1')}#/settings`);
+  await page.tap('[data-act="openLegal"]');
+  await page.waitForSelector('.legal-sheet-row');
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: 'test-results/community-legal-sheet.png' });
+  await page.tap('.legal-sheet-row[data-go="/legal/terms"]');
+  await page.waitForSelector('.legal-page .legal__sec');
+  const reader = (await page.textContent('.legal-page')) ?? '';
+  expect(reader).toContain(QINGHE_OPERATOR);
+  expect(reader).toContain('021-55550000');
+  expect(reader).toMatch(/版本 V\d+(\.\d+)*-[0-9a-f]{6}/);
+  await page.screenshot({ path: 'test-results/community-legal-terms.png' });
+
+  // The pages the documents link to are published by the same server, with the same operator.
+  const published = await fetch(`http://127.0.0.1:${String(port)}/lxwy-api/legal/privacy`);
+  expect(published.status).toBe(200);
+  expect(await published.text()).toContain(QINGHE_OPERATOR);
+
+  // The first host keeps the build's documents.
+  const other = await phonePage(browser);
+  await other.goto(`${appAt('localhost')}#/legal/terms`);
+  await other.waitForSelector('.legal-page .legal__sec');
+  expect(await other.textContent('.legal-page')).not.toContain(QINGHE_OPERATOR);
+
+  const office = await phonePage(browser);
+  await office.goto(`http://127.0.0.1:${String(port)}/lxwy-api/office/`);
+  await office.waitForSelector('.of-gate-foot');
+  expect(await office.textContent('.of-gate')).toContain('青禾苑 · 物业工作台');
+  expect(await office.title()).toBe('登录 · 青禾苑 · 栖邻物业工作台');
 });
