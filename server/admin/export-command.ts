@@ -7,6 +7,7 @@ import { openPgDb, type PgDb } from '../store/pg/pg-db.js';
 import { CountMismatch, ExportError, exportToPostgres, type TableCount } from '../store/pg/sqlite-export.js';
 import { runningServer } from '../store/server-lock.js';
 import { AdminError } from './admin-commands.js';
+import { readFlags } from './flags.js';
 
 /** The schema of the single community (no communities file). */
 export const SINGLE_SCHEMA = 'lxwy_main';
@@ -24,20 +25,16 @@ interface ExportArguments {
 }
 
 function exportArguments(args: string[], env: Env): ExportArguments {
-  let to: string | undefined;
-  let picturesTo: string | null = null;
-  let replace = false;
-  for (let i = 0; i < args.length; i++) {
-    const flag = args[i];
-    if (flag === '--replace') replace = true;
-    else if (flag === '--to' || flag === '--pictures-to') {
-      const value = args[++i];
-      if (!value || value.startsWith('--')) throw new AdminError(`${flag} 后面应写一个值`);
-      if (flag === '--to') to = value;
-      else picturesTo = path.resolve(value);
-    } else throw new AdminError(`不认识的参数：${flag}\n用法：\n${EXPORT_USAGE}`);
-  }
-  const url = to ?? env.LXWY_DATABASE_URL;
+  const flags = readFlags(args, {
+    switches: ['--replace'],
+    options: ['--to', '--pictures-to'],
+    unknown: (flag) => `不认识的参数：${flag}\n用法：\n${EXPORT_USAGE}`,
+    strict: true,
+  });
+  const picturesValue = flags.values.get('--pictures-to')?.at(-1);
+  const picturesTo = picturesValue === undefined ? null : path.resolve(picturesValue);
+  const replace = flags.switches.has('--replace');
+  const url = flags.values.get('--to')?.at(-1) ?? env.LXWY_DATABASE_URL;
   if (!url) throw new AdminError('请用 --to postgres://… 或 LXWY_DATABASE_URL 指定目标 PostgreSQL 数据库');
   if (!/^postgres(ql)?:\/\//.test(url)) throw new AdminError('目标应是 postgres:// 开头的连接地址');
   return { url, replace, picturesTo };

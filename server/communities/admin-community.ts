@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { AdminError } from '../admin/admin-commands.js';
+import { readFlags } from '../admin/flags.js';
 import { ConfigError, loadServerConfig } from '../config.js';
 import { openDatabase } from '../store/db.js';
 import { prepareDatabase } from '../store/seeding.js';
@@ -67,19 +68,14 @@ function addArguments(args: string[]): AddArguments {
       '用法：npm run admin -- community-add <标识> --host <主机名> [--name 名称] [--demo]',
     );
   if (!isCommunityId(id)) throw new AdminError(`社区标识不合法：${id}（小写字母、数字和连字符，以字母开头）`);
-  const hosts: string[] = [];
-  let name = id;
-  let demo = false;
-  for (let i = 0; i < rest.length; i++) {
-    const flag = rest[i];
-    if (flag === '--demo') demo = true;
-    else if (flag === '--host' || flag === '--name') {
-      const value = rest[++i];
-      if (value === undefined) throw new AdminError(`${flag} 后面应写一个值`);
-      if (flag === '--host') hosts.push(value);
-      else name = value;
-    } else throw new AdminError(`不认识的参数：${flag}`);
-  }
+  const flags = readFlags(rest, {
+    switches: ['--demo'],
+    options: ['--host', '--name'],
+    unknown: (flag) => `不认识的参数：${flag}`,
+  });
+  const hosts = [...(flags.values.get('--host') ?? [])];
+  const name = flags.values.get('--name')?.at(-1) ?? id;
+  const demo = flags.switches.has('--demo');
   if (!hosts.length) throw new AdminError('至少写一个 --host <主机名>');
   return { id, hosts, name, demo };
 }
