@@ -10,6 +10,8 @@ import { postgresStore, setPasswords, startSideBySide, type SharedStore } from '
 // one process reaches the streams held by the other.
 
 const ROUNDS = 10;
+/** Every text-message code of these servers. */
+const SMS_CODE = '135790';
 const PASSWORD = 'Racing2026';
 const NEIGHBOURS = ['residentA', 'residentB', 'residentC', 'residentD', 'residentE', 'residentF'] as const;
 type Who = (typeof NEIGHBOURS)[number] | 'resident' | 'committee';
@@ -52,7 +54,7 @@ const newOrder = async (round: number): Promise<string> => {
 describeWithPostgres('two server processes on one PostgreSQL database', () => {
   beforeAll(async () => {
     store = await postgresStore();
-    servers = await startSideBySide(store, 2);
+    servers = await startSideBySide(store, 2, { LXWY_SMS_FIXED: SMS_CODE });
     setPasswords(
       store,
       NEIGHBOURS.map((w) => SEED_USERS[w].id),
@@ -289,6 +291,38 @@ describeWithPostgres('two server processes on one PostgreSQL database', () => {
     );
     expect(tally(posts)[0]).toBe(perHour);
   }, 60_000);
+
+  it('a text-message code guessed through both processes at once: only its tries are compared, then it is void', async () => {
+    const phone = '13677770000';
+    const captcha = await http<{ id: string }>(base(0), 'GET', '/api/captcha');
+    const sent = await http(base(0), 'POST', '/api/auth/sms', {
+      body: { phone, purpose: 'register', captchaId: captcha.data.id, captcha: '2468' },
+    });
+    expect(sent.code, sent.message).toBe(0);
+    const form = (smsCode: string, i: number) => ({
+      phone,
+      nick: `猜码${String(i)}`,
+      pwd: PASSWORD,
+      pwd2: PASSWORD,
+      building: '14幢',
+      unit: '2单元',
+      room: '301室',
+      agree: true,
+      agreeSensitive: true,
+      smsCode,
+    });
+    const guesses = await spread(
+      Array.from(
+        { length: 12 },
+        (_, i) => (origin: string) =>
+          http(origin, 'POST', '/api/auth/register', { body: form(String(200000 + i), i) }),
+      ),
+    );
+    // Five tries: four answered with the tries left, the fifth voids the code, the rest find none.
+    expect(tally(guesses)).toEqual({ SMS_CODE_WRONG: 4, SMS_CODE_EXPIRED: 8 });
+    const right = await http(base(1), 'POST', '/api/auth/register', { body: form(SMS_CODE, 99) });
+    expect(right.code).toBe('SMS_CODE_EXPIRED');
+  });
 });
 
 /** A live event is in the other process's stream well within this, or never. */
