@@ -140,6 +140,8 @@ describe('each community serves its own documents', () => {
     const page = await get('own', '/lxwy-api/legal/privacy');
     expect(page.statusCode).toBe(200);
     expect(page.headers['content-type']).toMatch(/^text\/html/);
+    // The answers' own headers: the page's inline style is all it runs.
+    expect(page.headers['content-security-policy']).toContain("default-src 'self'");
     expect(page.body).toContain('青禾苑&lt;业主&gt;服务社');
     expect(page.body).not.toContain(APP_CONFIG.legal.operator.name);
     expect(page.body).toContain('href="https://qinghe.example/lxwy-api/legal/terms"');
@@ -147,12 +149,11 @@ describe('each community serves its own documents', () => {
     expect((await get('plain', '/lxwy-api/legal/privacy')).statusCode).toBe(404);
   });
 
-  it("shows the community's version as the terms in force", async () => {
+  it("tells the app its documents' version and shows it as the terms in force", async () => {
+    const own = (await get('own', '/lxwy-api/api/meta/legal')).json().data.version as string;
+    expect((await get('own', '/lxwy-api/api/meta/community')).json().data.termsVersion).toBe(own);
     for (const [id, version] of [
-      [
-        'own',
-        servers.get('own') && (await get('own', '/lxwy-api/api/meta/community')).json().data.termsVersion,
-      ],
+      ['own', own],
       ['plain', APP_CONFIG.legal.version],
     ] as const) {
       const app = servers.get(id)!.app;
