@@ -39,7 +39,15 @@ export interface RuleStore {
   isEmpty(): boolean;
   /** Replaces every collection with the document's. */
   seed(doc: DatabaseDocument): void;
+  /**
+   * Runs `fn` while no other server of the community runs its own: on PostgreSQL servers starting
+   * at once take turns (one seeds, the others find it seeded); a SQLite file has one server.
+   */
+  alone<T>(fn: () => T): T;
 }
+
+/** The session lock first starts take turns on (beside the schema steps' own). */
+const FIRST_START_LOCK = 0x6c78_7773;
 
 const ruleStores = new WeakMap<SqlDb, RuleStore>();
 
@@ -55,6 +63,14 @@ export function ruleStoreOf(db: SqlDb): RuleStore {
       readsOutside: false,
       isEmpty: () => isPgEmpty(db),
       seed: (doc) => seedPgDatabase(db, doc),
+      alone(fn) {
+        db.prepare('SELECT pg_advisory_lock(?)').get(FIRST_START_LOCK);
+        try {
+          return fn();
+        } finally {
+          db.prepare('SELECT pg_advisory_unlock(?)').get(FIRST_START_LOCK);
+        }
+      },
     };
   } else if (isSqliteDb(db)) {
     store = {
@@ -64,6 +80,7 @@ export function ruleStoreOf(db: SqlDb): RuleStore {
       readsOutside: true,
       isEmpty: () => isEmpty(db),
       seed: (doc) => seedDatabase(db, doc),
+      alone: (fn) => fn(),
     };
   } else throw new Error('未知的数据库类型');
   ruleStores.set(db, store);

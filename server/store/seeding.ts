@@ -1,7 +1,7 @@
 import { seed } from '../../src/data/seed.js';
 import type { ServerConfig } from '../config.js';
 import { hashPasswordSync } from '../auth/passwords.js';
-import { ruleStoreOf } from './open-store.js';
+import { ruleStoreOf, type RuleStore } from './open-store.js';
 import type { SqlDb } from './sql-db.js';
 import { upsertSql } from './sql-dialect.js';
 
@@ -18,6 +18,15 @@ export function seedMode(db: SqlDb): 'demo' | 'none' | null {
  * the database as a real community. Later starts leave the data alone.
  */
 export function prepareDatabase(db: SqlDb, config: Readonly<ServerConfig>): 'seeded' | 'kept' | 'empty' {
+  const store = ruleStoreOf(db);
+  return store.alone(() => prepareAlone(db, store, config));
+}
+
+function prepareAlone(
+  db: SqlDb,
+  store: RuleStore,
+  config: Readonly<ServerConfig>,
+): 'seeded' | 'kept' | 'empty' {
   const mode = seedMode(db);
   if (config.captchaFixed && mode === 'none') {
     throw new Error('该数据库是真实社区（LXWY_SEED=none 初始化），不能使用 LXWY_CAPTCHA_FIXED');
@@ -28,7 +37,6 @@ export function prepareDatabase(db: SqlDb, config: Readonly<ServerConfig>): 'see
       '该数据库是真实社区（LXWY_SEED=none 初始化），不能使用 LXWY_SMS_FIXED 或 LXWY_SMS_PROVIDER=log',
     );
   }
-  const store = ruleStoreOf(db);
   if (!store.isEmpty()) {
     if (!mode) db.prepare(SET_META).run('seed', config.seed);
     return 'kept';
