@@ -1,15 +1,14 @@
 // Community servers as they ship (the compiled server/main.ts, one process each) side by side on
-// one store, each on its own port. The test client spreads its requests over the processes itself
-// (request i goes to process i mod n), so no proxy stands between them and what it would add.
+// one PostgreSQL database, each on its own port. The test client spreads its requests over the
+// processes itself (request i goes to process i mod n), so no proxy stands between them and what
+// it would add.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { Repository } from '../../src/service/repository.js';
 import { hashPasswordSync } from '../../server/auth/passwords.js';
 import { openPgDb } from '../../server/store/pg/pg-db.js';
 import { createPgRepository } from '../../server/store/pg/pg-repository.js';
-import { createSqliteRepository } from '../../server/store/sqlite-repository.js';
 import { startChild, type ChildServer } from '../hardening/child-server.js';
 import { startTestCluster } from './cluster.js';
 
@@ -19,7 +18,6 @@ export const MAIN_SCHEMA = 'lxwy_main';
 export const CAPTCHA = '2468';
 
 export interface SharedStore {
-  kind: 'sqlite' | 'postgres';
   /** Settings that put a server on this store (the folder for pictures and keys included). */
   env: Record<string, string>;
   /** Runs `fn` on the store's records from the test process, outside any server. */
@@ -27,32 +25,11 @@ export interface SharedStore {
   remove(): Promise<void>;
 }
 
-/** One SQLite file: several processes on it take turns at its write lock. */
-export function sqliteStore(): SharedStore {
-  const folder = mkdtempSync(join(tmpdir(), 'qilin-side-'));
-  const file = join(folder, 'lxwy.db');
-  return {
-    kind: 'sqlite',
-    env: { LXWY_DB: file, LXWY_READ_CACHE: 'off' },
-    withRecords(fn) {
-      const db = new Database(file);
-      db.pragma('busy_timeout = 5000');
-      try {
-        return db.transaction(() => fn(createSqliteRepository(db))).immediate();
-      } finally {
-        db.close();
-      }
-    },
-    remove: () => Promise.resolve(rmSync(folder, { recursive: true, force: true })),
-  };
-}
-
 /** A throwaway cluster; the servers keep their pictures and keys in one folder beside it. */
 export async function postgresStore(): Promise<SharedStore> {
   const cluster = await startTestCluster();
   const folder = mkdtempSync(join(tmpdir(), 'qilin-side-'));
   return {
-    kind: 'postgres',
     env: { LXWY_DATABASE_URL: cluster.url, LXWY_DB: join(folder, 'lxwy.db') },
     withRecords(fn) {
       const db = openPgDb(cluster.url, { schema: MAIN_SCHEMA });
