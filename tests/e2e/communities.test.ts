@@ -172,4 +172,5 @@ test("the second host's legal sheet opens its own operator's documents; the offi
   await office.waitForSelector('.of-gate-foot');
   expect(await office.textContent('.of-gate')).toContain('青禾苑 · 物业工作台');
   expect(await office.title()).toBe('登录 · 青禾苑 · 栖邻物业工作台');
+  await office.screenshot({ path: 'test-results/community-office-login.png' });
 });
