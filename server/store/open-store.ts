@@ -92,6 +92,8 @@ export function withoutPassword(url: string): string {
   try {
     const u = new URL(url);
     u.password = '';
+    // libpq takes it as a parameter too.
+    u.searchParams.delete('password');
     return u.toString();
   } catch {
     return 'postgres://…';

@@ -5,7 +5,7 @@ import { runOperationsCommand } from '../../server/admin/admin-operations.js';
 import { doctor } from '../../server/admin/doctor.js';
 import { readCaches } from '../../server/app.js';
 import { ConfigError, loadServerConfig } from '../../server/config.js';
-import { openStore } from '../../server/store/open-store.js';
+import { openStore, withoutPassword } from '../../server/store/open-store.js';
 import { prepareDatabase } from '../../server/store/seeding.js';
 import { COMMITTEE_PASSWORD, DEMO_PASSWORD } from '../contract/scenarios.js';
 import { FIXED_CAPTCHA, startServer, type RunningServer } from '../contract/server-target.js';
@@ -36,6 +36,16 @@ describe('LXWY_DATABASE_URL', () => {
       expect((error as Error).message).not.toContain(SECRET);
     },
   );
+
+  it.each([
+    [`postgres://qilin:${SECRET}@db:5432/lxwy`, 'postgres://qilin@db:5432/lxwy'],
+    [
+      `postgres://qilin@db/lxwy?password=${SECRET}&sslmode=require`,
+      'postgres://qilin@db/lxwy?sslmode=require',
+    ],
+  ])('%s is shown as %s', (url, shown) => {
+    expect(withoutPassword(url)).toBe(shown);
+  });
 
   it('a server that cannot reach PostgreSQL says so without the password', () => {
     const url = `postgres://qilin:${SECRET}@127.0.0.1:1/qilin`;
