@@ -158,7 +158,9 @@ export async function runOperationsCommand(
       if (pg) throw pgBackupRefusal(pg.schema);
       return restore(args);
     case 'doctor': {
-      const { lines, code } = doctorReport(doctor());
+      const { lines, code } = doctorReport(
+        doctor(communityId ? { pgSchema: schemaNameOf(communityId) } : {}),
+      );
       for (const line of lines) console.log(line);
       return code;
     }

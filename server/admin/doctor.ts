@@ -37,6 +37,8 @@ export interface DoctorDeps {
   clockSynced?: () => boolean | null;
   /** Whether this runs in a container; looked up when absent. */
   container?: boolean;
+  /** The community's PostgreSQL schema with LXWY_DATABASE_URL (--community's); default lxwy_main. */
+  pgSchema?: string;
 }
 
 function timedatectlSynced(): boolean | null {
@@ -210,9 +212,9 @@ function newestRecord(db: Database.Database): number {
 }
 
 /** The community on PostgreSQL (schema lxwy_main): whether it answers, its schema steps, and who backs it up. */
-function pgFindings(url: string, now: number, clockSynced: () => boolean | null): Finding[] {
+function pgFindings(url: string, schema: string, now: number, clockSynced: () => boolean | null): Finding[] {
   const where = withoutPassword(url);
-  const db = openPgDb(url, { schema: 'lxwy_main', connectTimeoutMs: 5000 });
+  const db = openPgDb(url, { schema, connectTimeoutMs: 5000 });
   try {
     const steps = pgStepStatus(db);
     const applied = steps.filter((s) => s.applied).length;
@@ -237,7 +239,7 @@ function pgFindings(url: string, now: number, clockSynced: () => boolean | null)
       {
         verdict: 'warn',
         text: '数据在 PostgreSQL 中：doctor 看不到备份的时间，backup 命令也不适用',
-        fix: `用 pg_dump 定时备份（如 pg_dump -Fc -n lxwy_main -f lxwy-main.dump "$LXWY_DATABASE_URL"），图片文件夹另行备份`,
+        fix: `用 pg_dump 定时备份（如 pg_dump -Fc -n ${schema} -f ${schema}.dump "$LXWY_DATABASE_URL"），图片文件夹另行备份`,
       },
       ...clockFindings(newest, now, clockSynced()),
     ];
@@ -271,7 +273,14 @@ export function doctor(deps: DoctorDeps = {}): Finding[] {
     ...proxyFindings(config, deps.container ?? inContainer()),
   ];
   if (config.databaseUrl) {
-    findings.push(...pgFindings(config.databaseUrl, now, deps.clockSynced ?? timedatectlSynced));
+    findings.push(
+      ...pgFindings(
+        config.databaseUrl,
+        deps.pgSchema ?? 'lxwy_main',
+        now,
+        deps.clockSynced ?? timedatectlSynced,
+      ),
+    );
     return findings;
   }
   if (!fs.existsSync(config.dbFile)) {
