@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerDeps } from '../app.js';
 import { ConfigError, loadServerConfig, type ServerConfig } from '../config.js';
-import { communityLegal } from '../legal/community-legal.js';
+import { communityLegal, type LegalBlock } from '../legal/community-legal.js';
 import { picturesFolder } from '../pictures/uploads-store.js';
 import { openStore } from '../store/open-store.js';
 import type { SqlDb } from '../store/sql-db.js';
@@ -27,6 +27,17 @@ export interface CommunityServer {
   close(): Promise<void>;
 }
 
+/** The community's own legal documents; pages that cannot be read or generated refuse the start. */
+function legalOf(entry: CommunityEntry, block: LegalBlock, index: number) {
+  try {
+    return communityLegal(block, entry.hosts[0]);
+  } catch (e) {
+    throw new CommunitiesError(
+      `社区 ${entry.id}（communities[${String(index)}].legal）：无法生成法律文件（${(e as Error).message}）`,
+    );
+  }
+}
+
 /**
  * Every community's settings, checked at start (a wrong SMS key refuses the start, not the first
  * visitor): the process's environment with the community's own settings and store over it.
@@ -43,7 +54,7 @@ export function communityConfigs(
       const config = loadServerConfig(communityEnv(entry, env, root), root);
       // On PostgreSQL each community is a schema of its own on the one cluster.
       const pgSchema = schemaNameOf(entry.id);
-      const legal = entry.legal ? communityLegal(entry.legal, entry.hosts[0]) : null;
+      const legal = entry.legal ? legalOf(entry, entry.legal, index) : null;
       out.set(
         entry.id,
         Object.freeze({
