@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { buildNode } from './build-node.mjs';
 
-const programs = { admin: 'server/admin.js', bench: 'scripts/bench.js' };
+const programs = { admin: 'server/admin.js', bench: 'scripts/bench/bench.js' };
 const [name, ...rest] = process.argv.slice(2);
 if (!programs[name]) {
   console.error(`用法：node scripts/run-server.mjs ${Object.keys(programs).join('|')} …`);

@@ -13,7 +13,7 @@ import type { SmsCodeStore } from '../sms/codes.js';
 import { checkCodeFirst } from '../sms/routes.js';
 import { signedIn } from './auth-plugin.js';
 import type { CaptchaStore } from './captcha.js';
-import type { LoginLimiter } from './login-limiter.js';
+import type { LoginLimiter } from '../limits/login-limiter.js';
 import { withPasswordAttempt } from './password-attempt.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 

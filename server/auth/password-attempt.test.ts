@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { ServiceError } from '../../src/domain/service-error.js';
-import { createLoginLimiter } from './login-limiter.js';
+import { createLoginLimiter } from '../limits/login-limiter.js';
 import { withPasswordAttempt } from './password-attempt.js';
 
 const WINDOW_MS = 15 * 60000;

@@ -1,6 +1,6 @@
 import { ServiceError } from '../../src/domain/service-error.js';
 import { tooManyWords } from '../http/errors.js';
-import type { LoginLimiter } from './login-limiter.js';
+import type { LoginLimiter } from '../limits/login-limiter.js';
 
 export interface PasswordAttempt<T> {
   limiter: LoginLimiter;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { APP_CONFIG } from '../../src/config/app-config.js';
 import { buildTestApp, call, login, PHONES, tokenOf, type TestApp } from '../app-test-kit.js';
-import { WRITE_LIMITS_PER_HOUR } from './write-limits.js';
+import { WRITE_LIMITS_PER_HOUR } from '../limits/write-limits.js';
 
 const TOKEN = 'metrics-token-0123456789abcdef';
 

@@ -2,11 +2,11 @@
 // saved whole to a key-value store on every write (as localStorage is), with the simulated
 // latency off. Measures the time from the call until its answer.
 import { performance } from 'node:perf_hooks';
-import { createMockAPI } from '../src/api/mock-api.js';
-import { createData } from '../src/data/database.js';
-import type { DatabaseDocument, PostRecord } from '../src/data/records.js';
-import { seed } from '../src/data/seed.js';
-import { createStore, type KeyValueBackend } from '../src/data/store.js';
+import { createMockAPI } from '../../src/api/mock-api.js';
+import { createData } from '../../src/data/database.js';
+import type { DatabaseDocument, PostRecord } from '../../src/data/records.js';
+import { seed } from '../../src/data/seed.js';
+import { createStore, type KeyValueBackend } from '../../src/data/store.js';
 
 export const LOCAL_POSTS = 1000;
 const RUNS = 300;

@@ -9,12 +9,12 @@ import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openSyncPg } from '../server/store/pg/sync-pg.js';
-import type { TestCluster } from './pg-cluster.js';
+import { openSyncPg } from '../../server/store/pg/sync-pg.js';
+import type { TestCluster } from '../pg-cluster.js';
 
 export const HOST_COMMUNITIES = 100;
 const START_TIMEOUT_MS = 60_000;
-const MAIN = fileURLToPath(new URL('../server/main.js', import.meta.url));
+const MAIN = fileURLToPath(new URL('../../server/main.js', import.meta.url));
 
 export interface HostFigures {
   communities: number;

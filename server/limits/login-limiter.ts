@@ -1,4 +1,4 @@
-import { countsInStore, createWindowCounts, type CountingDb } from '../store/window-counts.js';
+import { countsInStore, createWindowCounts, type CountingDb } from './window-counts.js';
 
 /**
  * Password guesses per phone number in a sliding window: stops guessing one account's password

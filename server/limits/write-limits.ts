@@ -1,5 +1,5 @@
 import { writeKindOf, type WriteKind } from '../../src/operations/registry.js';
-import { countsInStore, createWindowCounts, type CountingDb } from '../store/window-counts.js';
+import { countsInStore, createWindowCounts, type CountingDb } from './window-counts.js';
 
 export type { WriteKind };
 

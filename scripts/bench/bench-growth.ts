@@ -4,11 +4,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildServer } from '../server/app.js';
-import { loadServerConfig } from '../server/config.js';
-import { openDatabase } from '../server/store/db.js';
-import { demoFill } from '../server/store/demo-fill.js';
-import { prepareDatabase } from '../server/store/seeding.js';
+import { buildServer } from '../../server/app.js';
+import { loadServerConfig } from '../../server/config.js';
+import { openDatabase } from '../../server/store/db.js';
+import { demoFill } from '../../server/store/demo-fill.js';
+import { prepareDatabase } from '../../server/store/seeding.js';
 
 /** A page must answer within this share of its time on the seed, and in fewer bytes than this. */
 export const GROWTH_BUDGET = { timeRatio: 1.5, bytes: 50 * 1024 };
@@ -135,7 +135,7 @@ export function growthLines(figures: GrowthFigure[]): string[] {
   return lines;
 }
 
-// Run directly (node dist/node/scripts/bench-growth.js [sizes…]) for the growth table alone.
+// Run directly (node dist/node/scripts/bench/bench-growth.js [sizes…]) for the growth table alone.
 if (process.argv[1]?.endsWith('bench-growth.js')) {
   const sizes = process.argv
     .slice(2)

@@ -1,4 +1,4 @@
-// The bench's targets and its load: a forked bench target (scripts/bench-target.ts) waited for until
+// The bench's targets and its load: a forked bench target (scripts/bench/bench-target.ts) waited for until
 // it listens, the demo resident's login, and one autocannon run against one route on one or more
 // server processes.
 import { fork, type ChildProcess } from 'node:child_process';

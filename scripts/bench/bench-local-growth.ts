@@ -2,10 +2,10 @@
 // each (demo-fill's records), read page by page and written, the whole document saved to a
 // key-value store as localStorage would be.
 import { performance } from 'node:perf_hooks';
-import { createMockAPI } from '../src/api/mock-api.js';
-import { createData } from '../src/data/database.js';
-import { filledDocument } from '../src/data/demo-fill.js';
-import { createStore, type KeyValueBackend } from '../src/data/store.js';
+import { createMockAPI } from '../../src/api/mock-api.js';
+import { createData } from '../../src/data/database.js';
+import { filledDocument } from '../../src/data/demo-fill.js';
+import { createStore, type KeyValueBackend } from '../../src/data/store.js';
 
 export const LOCAL_GROWTH_POSTS = 5000;
 const RUNS = 40;

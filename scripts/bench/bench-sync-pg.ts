@@ -2,8 +2,8 @@
 // beside the same loop on an ordinary async `pg` client in this process, so the figure for the
 // worker thread's hop reads as a ratio on whatever machine runs it.
 import pg from 'pg';
-import { openSyncPg } from '../server/store/pg/sync-pg.js';
-import { postgresBinDir, startTestCluster } from './pg-cluster.js';
+import { openSyncPg } from '../../server/store/pg/sync-pg.js';
+import { postgresBinDir, startTestCluster } from '../pg-cluster.js';
 
 const ROUND_TRIPS = 10_000;
 const WARMUP = 500;

@@ -3,13 +3,13 @@
 // database (an account holds a few streams only, so fan-out needs many) and hands its parent the
 // port, one login of each, and a login of the committee member who publishes, minted in the token
 // store as a login would.
-import type { UserRecord } from '../src/data/records.js';
-import { buildServer } from '../server/app.js';
-import { loadServerConfig } from '../server/config.js';
-import { openDatabase, type Db } from '../server/store/db.js';
-import { prepareDatabase } from '../server/store/seeding.js';
-import { createSqliteRepository, runInTransaction } from '../server/store/sqlite-repository.js';
-import { createTokenStore } from '../server/auth/tokens.js';
+import type { UserRecord } from '../../src/data/records.js';
+import { buildServer } from '../../server/app.js';
+import { loadServerConfig } from '../../server/config.js';
+import { openDatabase, type Db } from '../../server/store/db.js';
+import { prepareDatabase } from '../../server/store/seeding.js';
+import { createSqliteRepository, runInTransaction } from '../../server/store/sqlite-repository.js';
+import { createTokenStore } from '../../server/auth/tokens.js';
 
 export const PUBLISHER_ID = 'u_ywh';
 

@@ -5,14 +5,14 @@
 // answer <captcha>. The port goes
 // back to the parent over the IPC channel. Run as a program only: importing it starts a server.
 import Fastify, { type FastifyInstance } from 'fastify';
-import { batchedStdout } from '../server/http/access-log.js';
-import { buildServer } from '../server/app.js';
-import { LOG_REDACTION, LOG_SERIALIZERS } from '../server/http/log-redact.js';
-import { loadServerConfig } from '../server/config.js';
-import { WRITE_LIMITS_PER_HOUR, type WriteKind } from '../server/http/write-limits.js';
-import { openStore } from '../server/store/open-store.js';
-import type { SqlDb } from '../server/store/sql-db.js';
-import { prepareDatabase } from '../server/store/seeding.js';
+import { batchedStdout } from '../../server/http/access-log.js';
+import { buildServer } from '../../server/app.js';
+import { LOG_REDACTION, LOG_SERIALIZERS } from '../../server/http/log-redact.js';
+import { loadServerConfig } from '../../server/config.js';
+import { WRITE_LIMITS_PER_HOUR, type WriteKind } from '../../server/limits/write-limits.js';
+import { openStore } from '../../server/store/open-store.js';
+import type { SqlDb } from '../../server/store/sql-db.js';
+import { prepareDatabase } from '../../server/store/seeding.js';
 
 /** What the child tells its parent once it listens. */
 export interface TargetReady {

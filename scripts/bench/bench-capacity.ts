@@ -3,7 +3,7 @@
 // community, all in one run so that the figures compare. From them, what one host does for 100
 // compounds at their evening peak, on the load model below (the README's "Capacity" states it).
 import { join } from 'node:path';
-import { openSyncPg } from '../server/store/pg/sync-pg.js';
+import { openSyncPg } from '../../server/store/pg/sync-pg.js';
 import {
   BENCH_CAPTCHA,
   checkRoute,
@@ -15,7 +15,7 @@ import {
   type Target,
 } from './bench-load.js';
 import { benchHost, HOST_COMMUNITIES, hostLines, type HostFigures } from './bench-host.js';
-import { postgresBinDir, startTestCluster, type TestCluster } from './pg-cluster.js';
+import { postgresBinDir, startTestCluster, type TestCluster } from '../pg-cluster.js';
 
 const SECONDS = 5;
 const WARMUP_S = 1;

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, test } from 'vitest';
-import { createLoginLimiter, createStoreLoginLimiter, type LoginAttempt } from '../auth/login-limiter.js';
-import { WRITE_LIMITS_PER_HOUR, createStoreWriteLimiter, createWriteLimiter } from '../http/write-limits.js';
-import { openDatabase } from './db.js';
+import { createLoginLimiter, createStoreLoginLimiter, type LoginAttempt } from './login-limiter.js';
+import { WRITE_LIMITS_PER_HOUR, createStoreWriteLimiter, createWriteLimiter } from './write-limits.js';
+import { openDatabase } from '../store/db.js';
 
 // The counts kept in the database answer exactly as the ones kept in memory, step for step.
 
