@@ -2,7 +2,7 @@ import path from 'node:path';
 import { builtCommunity, type CommunityFacts } from '../src/config/community.js';
 import type { CommunityLegal } from './legal/community-legal.js';
 import { loadSmsConfig, SmsConfigError, type SmsConfig } from './sms/config.js';
-import { WRITE_LIMITS_PER_HOUR, type WriteKind } from './http/write-limits.js';
+import { WRITE_LIMITS_PER_HOUR, type WriteKind } from './limits/write-limits.js';
 
 /** Settings of the community server, read once from the environment, checked, then frozen. */
 export interface ServerConfig {

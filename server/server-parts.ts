@@ -4,10 +4,10 @@ import { RULE_GROUPS, flattenGroups, type Operation } from '../src/service/opera
 import type { Repository } from '../src/service/repository.js';
 import { createLoginMemo, type LoginMemo } from './auth/auth-plugin.js';
 import { createCaptchaStore, type CaptchaStore } from './auth/captcha.js';
-import { loginLimiterFor, type LoginLimiter } from './auth/login-limiter.js';
+import { loginLimiterFor, type LoginLimiter } from './limits/login-limiter.js';
 import { createTokenStore, type TokenStore } from './auth/tokens.js';
 import type { ServerConfig } from './config.js';
-import { writeLimiterFor, type WriteLimiter } from './http/write-limits.js';
+import { writeLimiterFor, type WriteLimiter } from './limits/write-limits.js';
 import { createHub, type Hub } from './live/hub.js';
 import { startPgFanout, type PgFanout } from './live/pg-fanout.js';
 import { createAudit, type Audit } from './office/audit.js';

@@ -8,7 +8,7 @@ import { createAudit } from './audit.js';
 import type { ServerConfig } from '../config.js';
 import type { SqlDb } from '../store/sql-db.js';
 import { ok, refuse } from '../http/envelope.js';
-import { loginLimiterFor } from '../auth/login-limiter.js';
+import { loginLimiterFor } from '../limits/login-limiter.js';
 import { OFFICE_ROUTES, type OfficeEnv } from './office-routes.js';
 import { createOfficeStore, OFFICE_IDLE_MS } from './office-store.js';
 import { packedCopy } from '../http/precompress.js';

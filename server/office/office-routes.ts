@@ -22,7 +22,7 @@ import { communityFigures } from './office-figures.js';
 import { deleteForResident, exportForResident } from './office-requests.js';
 import { OFFICE_IDLE_MS, type OfficeAccount, type OfficeStore } from './office-store.js';
 import { dummyHash, hashPassword, verifyPassword } from '../auth/passwords.js';
-import type { LoginLimiter } from '../auth/login-limiter.js';
+import type { LoginLimiter } from '../limits/login-limiter.js';
 import { withPasswordAttempt } from '../auth/password-attempt.js';
 import { ERRORS } from '../http/errors.js';
 import { createAudit } from './audit.js';

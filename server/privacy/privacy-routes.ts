@@ -5,7 +5,7 @@ import { consentsOf, exportOf, termsOf } from '../../src/service/accounts/privac
 import type { Operation } from '../../src/service/operation.js';
 import type { Repository } from '../../src/service/repository.js';
 import { signedIn } from '../auth/auth-plugin.js';
-import type { LoginLimiter } from '../auth/login-limiter.js';
+import type { LoginLimiter } from '../limits/login-limiter.js';
 import { withPasswordAttempt } from '../auth/password-attempt.js';
 import { verifyPassword } from '../auth/passwords.js';
 import type { TokenStore } from '../auth/tokens.js';

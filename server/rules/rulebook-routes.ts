@@ -12,7 +12,7 @@ import type { Operation } from '../../src/service/operation.js';
 import type { ServerConfig } from '../config.js';
 import { ok, refuse } from '../http/envelope.js';
 import type { RuleRunner, ServerSpecialRoutes, SpecialHandler } from '../http/route-handlers.js';
-import type { WriteLimiter } from '../http/write-limits.js';
+import type { WriteLimiter } from '../limits/write-limits.js';
 import type { ReadCache } from '../store/read-cache.js';
 import { queryValues } from './query-values.js';
 

@@ -10,7 +10,7 @@ import {
   tokenOf,
   type TestApp,
 } from '../../server/app-test-kit.js';
-import { WRITE_LIMITS_PER_HOUR } from '../../server/http/write-limits.js';
+import { WRITE_LIMITS_PER_HOUR } from '../../server/limits/write-limits.js';
 import { SEEDED_PHONES, requestsFor, sendFuzz } from './arbitraries.js';
 import { digest, expectEnvelope } from './kit.js';
 

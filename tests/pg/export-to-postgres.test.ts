@@ -7,7 +7,7 @@ import { COLLECTION_NAMES } from '../../src/data/records.js';
 import type { Table } from '../../src/service/repository.js';
 import { exportCommand } from '../../server/admin/export-command.js';
 import { PHONES, buildTestApp, call, tokenOf, type TestApp } from '../../server/app-test-kit.js';
-import { createStoreLoginLimiter } from '../../server/auth/login-limiter.js';
+import { createStoreLoginLimiter } from '../../server/limits/login-limiter.js';
 import { createPictureStore } from '../../server/pictures/uploads-store.js';
 import { openPgDb, type PgDb } from '../../server/store/pg/pg-db.js';
 import { exportToPostgres } from '../../server/store/pg/sqlite-export.js';

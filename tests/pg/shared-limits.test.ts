@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
-import { createStoreLoginLimiter } from '../../server/auth/login-limiter.js';
+import { createStoreLoginLimiter } from '../../server/limits/login-limiter.js';
 import { createSmsCodeStore } from '../../server/sms/codes.js';
 import { SMS_CODE_TRIES } from '../../src/service/accounts/sms-rules.js';
 import { openPgDb, type PgDb } from '../../server/store/pg/pg-db.js';
