@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
 import { buildConfig } from '../src/config/app-config.js';
+import { builtCommunity } from '../src/config/community.js';
 import { readSettings } from '../src/config/settings.js';
 import { generateLegalDocs, legalValues, type LegalValues } from '../src/legal/generate.js';
 import { LEGAL_KEYS } from '../src/legal/types.js';
@@ -26,7 +27,8 @@ export function readLegalSources(dir = LEGAL_DIR): Record<string, string> {
 
 /** The settings the pages name, read from LXWY_ variables as the app's own settings are. */
 export function legalValuesFromEnv(env: Record<string, string | undefined>): LegalValues {
-  return legalValues(buildConfig('', readSettings(env)).legal);
+  const config = buildConfig('', readSettings(env));
+  return legalValues(config.legal, builtCommunity(config));
 }
 
 export function legalDocsPlugin(dir = LEGAL_DIR): Plugin {

@@ -8,12 +8,11 @@ import {
   type CommunityFacts,
 } from '../../src/config/community.js';
 import {
+  communityLegalValues,
   legalVersionOf,
   readLegalBlock,
-  legalSettingsOf,
   type LegalBlock,
 } from '../legal/community-legal.js';
-import { legalValues } from '../../src/legal/generate.js';
 
 /** The buildings catalogue of one community: what registration offers and checks. */
 export interface HouseCatalogue {
@@ -236,13 +235,12 @@ function householdTotalOf(entry: Record<string, unknown>, house: HouseCatalogue,
 export function communityOfEntry(entry: CommunityEntry): CommunityFacts {
   const built = builtCommunity();
   const sameHouse = JSON.stringify(entry.house) === JSON.stringify(built.house);
-  const version = entry.legal
-    ? legalVersionOf(legalValues(legalSettingsOf(entry.legal, entry.hosts[0])))
-    : APP_CONFIG.legal.version;
+  const facts = communityFacts(entry.name, entry.house, entry.householdTotal);
+  // Its documents name it, so another name or catalogue is another version, as another operator is.
+  const version = legalVersionOf(communityLegalValues(entry.legal, entry.hosts[0], facts));
   const ownTerms = version !== APP_CONFIG.legal.version;
   if (entry.name === built.name && sameHouse && entry.householdTotal === built.householdTotal && !ownTerms)
     return built;
-  const facts = communityFacts(entry.name, entry.house, entry.householdTotal);
   return ownTerms ? { ...facts, termsVersion: version } : facts;
 }
 

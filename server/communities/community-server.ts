@@ -3,7 +3,8 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerDeps } from '../app.js';
 import { ConfigError, loadServerConfig, type ServerConfig } from '../config.js';
-import { communityLegal, type LegalBlock } from '../legal/community-legal.js';
+import type { CommunityFacts } from '../../src/config/community.js';
+import { communityLegal } from '../legal/community-legal.js';
 import { picturesFolder } from '../pictures/uploads-store.js';
 import { openStore } from '../store/open-store.js';
 import type { SqlDb } from '../store/sql-db.js';
@@ -27,10 +28,13 @@ export interface CommunityServer {
   close(): Promise<void>;
 }
 
-/** The community's own legal documents; pages that cannot be read or generated refuse the start. */
-function legalOf(entry: CommunityEntry, block: LegalBlock, index: number) {
+/**
+ * The community's own legal documents (null: the build's stand); pages that cannot be read or
+ * generated refuse the start.
+ */
+function legalOf(entry: CommunityEntry, community: CommunityFacts, index: number) {
   try {
-    return communityLegal(block, entry.hosts[0]);
+    return communityLegal(entry.legal, entry.hosts[0], community);
   } catch (e) {
     throw new CommunitiesError(
       `社区 ${entry.id}（communities[${String(index)}].legal）：无法生成法律文件（${(e as Error).message}）`,
@@ -54,14 +58,15 @@ export function communityConfigs(
       const config = loadServerConfig(communityEnv(entry, env, root), root);
       // On PostgreSQL each community is a schema of its own on the one cluster.
       const pgSchema = schemaNameOf(entry.id);
-      const legal = entry.legal ? legalOf(entry, entry.legal, index) : null;
+      const community = communityOfEntry(entry);
+      const legal = legalOf(entry, community, index);
       out.set(
         entry.id,
         Object.freeze({
           ...config,
           pgSchema,
           communityId: entry.id,
-          community: communityOfEntry(entry),
+          community,
           ...(legal ? { legal } : {}),
         }),
       );

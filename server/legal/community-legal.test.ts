@@ -176,3 +176,57 @@ describe('each community serves its own documents', () => {
     }
   });
 });
+
+describe("a community's documents name the community", () => {
+  const env = { LXWY_DB: '/nowhere/lxwy.db' };
+  const configsOf = (communities: unknown[]) =>
+    communityConfigs(parseCommunities(JSON.stringify({ communities }), 'c.json', env), env);
+  const built = APP_CONFIG.legal;
+
+  it('without a legal block, another name and buildings give documents of its own', () => {
+    const house = { buildings: ['A座', 'B座', 'C座'], units: ['1单元'], roomFloors: 5, roomPerFloor: 2 };
+    const own = configsOf([{ id: 'q', hosts: ['qinghe.example'], name: '青禾苑', house }]).get('q')!;
+    expect(own.legal?.version).toMatch(new RegExp(`^${built.version}-[0-9a-f]{6}$`));
+    expect(own.community.termsVersion).toBe(own.legal?.version);
+    const { terms, privacy, minors } = own.legal!.docs;
+    expect(terms.body).toContain(
+      '全称“栖邻 · 青禾苑邻里互助”，以下简称“本应用”）是供青禾苑小区 A座、B座、C座业主及住户',
+    );
+    expect(terms.body).toContain('例如“A座1单元502室”');
+    expect(terms.body).toContain('<b>业委会</b>：青禾苑小区业主委员会');
+    expect(privacy.body).toContain('栖邻是青禾苑业主自己开发');
+    expect(minors.body).toContain('户号核验通过的青禾苑业主');
+    expect(own.legal!.pages.terms).toContain('>栖邻 · 青禾苑邻里互助</a>');
+    // Only the build's operator, which it did not replace, still names the build's community.
+    const operator = [built.operator.name, built.operator.address];
+    for (const text of [
+      ...Object.values(own.legal!.docs).flatMap((d) => [d.title, ...d.meta, d.body, d.foot]),
+      ...Object.values(own.legal!.pages),
+    ]) {
+      const rest = operator.reduce((t, v) => t.split(v).join(''), text);
+      expect(rest).not.toContain('柳溪湾');
+      expect(rest).not.toMatch(/1[3-6] ?幢/);
+    }
+  });
+
+  it('changes the version exactly when the text changes', () => {
+    const house = APP_CONFIG.house;
+    const configs = configsOf([
+      // The same words: another household total is no other text.
+      { id: 'total', hosts: ['t.example'], name: '柳溪湾', householdTotal: 280 },
+      // The example household names the first unit and the top floor.
+      { id: 'units', hosts: ['u.example'], name: '柳溪湾', house: { ...house, units: ['东单元'] } },
+      { id: 'floors', hosts: ['f.example'], name: '柳溪湾', house: { ...house, roomFloors: 9 } },
+      // Residents agreed to this one before the pages named the community: its version stays.
+      { id: 'operator', hosts: ['q.example'], name: '柳溪湾', legal: { operatorName: '某某' } },
+    ]);
+    const version = (id: string) => configs.get(id)!.community.termsVersion ?? built.version;
+    expect(version('total')).toBe(built.version);
+    expect(configs.get('total')!.legal).toBeUndefined();
+    expect(configs.get('units')!.legal!.docs.terms.body).toContain('例如“13幢东单元602室”');
+    expect(configs.get('floors')!.legal!.docs.terms.body).toContain('例如“13幢1单元902室”');
+    const versions = ['units', 'floors', 'operator'].map(version);
+    expect(new Set([built.version, ...versions]).size).toBe(4);
+    expect(version('operator')).toBe(`${built.version}-6441b2`);
+  });
+});

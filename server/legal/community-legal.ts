@@ -1,15 +1,18 @@
 // A community's own legal documents: the same page sources as the build's, filled with the
-// operator the communities file names for it. Generated once at start, so a page that does not
+// operator the communities file names for it and the community's own name and buildings. Generated once at start, so a page that does not
 // generate refuses the start rather than the first reader.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_CONFIG } from '../../src/config/app-config.js';
+import { builtCommunity } from '../../src/config/community.js';
 import {
   generateLegalDocs,
   legalValues,
+  placeValues,
   sitePage,
+  type LegalPlace,
   type LegalSettings,
   type LegalValues,
 } from '../../src/legal/generate.js';
@@ -115,15 +118,43 @@ export function legalSettingsOf(block: LegalBlock, host: string): LegalSettings 
   };
 }
 
+const builtValues = (): LegalValues => legalValues(APP_CONFIG.legal, builtCommunity());
+
+/** Whether the values word the community as the build's documents do. */
+function buildsWords(values: LegalValues): boolean {
+  const built = placeValues(builtCommunity());
+  return (Object.keys(built) as (keyof typeof built)[]).every((k) => values[k] === built[k]);
+}
+
+/**
+ * What a community's documents are filled with: the build's values while it has no legal block and
+ * the build's words; else its block over the build's settings, its pages on its first host, and
+ * its own name and buildings.
+ */
+export function communityLegalValues(
+  block: LegalBlock | undefined,
+  host: string,
+  place: LegalPlace,
+): LegalValues {
+  const values = legalValues(legalSettingsOf(block ?? {}, host), place);
+  return block === undefined && buildsWords(values) ? builtValues() : values;
+}
+
 /**
  * The version of documents filled with these values: the build's own for the build's values, else
- * the build's with six hex digits of the values ("V1.3-1a2b3c"). Another operator is another party
- * to agree with, so residents agree anew; the same values always give the same version.
+ * the build's with six hex digits of the values ("V1.3-1a2b3c"). Another operator or another
+ * community is another text to agree to, so residents agree anew; the same values always give the
+ * same version.
  */
 export function legalVersionOf(values: LegalValues): string {
-  const built = legalValues(APP_CONFIG.legal);
-  if (JSON.stringify(values) === JSON.stringify(built)) return APP_CONFIG.legal.version;
-  const mark = createHash('sha256').update(JSON.stringify(values)).digest('hex').slice(0, 6);
+  if (JSON.stringify(values) === JSON.stringify(builtValues())) return APP_CONFIG.legal.version;
+  // The build's words stay out of the mark: a community that names only its operator keeps the
+  // version it had before the pages named the community.
+  const place = placeValues(builtCommunity());
+  const marked = buildsWords(values)
+    ? Object.fromEntries(Object.entries(values).filter(([k]) => !Object.hasOwn(place, k)))
+    : values;
+  const mark = createHash('sha256').update(JSON.stringify(marked)).digest('hex').slice(0, 6);
   return `${APP_CONFIG.legal.version}-${mark}`;
 }
 
@@ -145,12 +176,12 @@ function withVersion(source: string, version: string): string {
 
 /** The community's documents and pages; null when its values are the build's (the build's documents stand). */
 export function communityLegal(
-  block: LegalBlock,
+  block: LegalBlock | undefined,
   host: string,
+  place: LegalPlace,
   dir = legalSourceDir(),
 ): CommunityLegal | null {
-  const settings = legalSettingsOf(block, host);
-  const values = legalValues(settings);
+  const values = communityLegalValues(block, host, place);
   const version = legalVersionOf(values);
   if (version === APP_CONFIG.legal.version) return null;
   const sources: Record<string, string> = {};

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
+  buildingsInWords,
   builtCommunity,
+  exampleHouseholdWords,
   noticeScopesOf,
   postScopesOf,
   readCommunityFacts,
@@ -38,6 +40,17 @@ describe('a community of its own buildings', () => {
     [gap, '全小区可见（1 幢、3 幢）', '仅 1 幢可见'],
   ])('names other buildings as they are', (house, whole, first) => {
     expect(postScopesOf(house).slice(0, 2)).toEqual([whole, first]);
+  });
+
+  // The legal documents word the buildings and an example household in their prose.
+  it.each([
+    ["the build's", built, '13 幢至 16 幢', '13幢1单元602室'],
+    ['named', { ...lettered, buildings: ['A座', 'B座', 'C座'] }, 'A座、B座、C座', 'A座1单元201室'],
+    ['numbered with a gap', gap, '1 幢、3 幢', '1幢1单元201室'],
+    ['one numbered', { ...lettered, buildings: ['7幢'] }, '7 幢', '7幢1单元201室'],
+  ])('words %s buildings in prose', (_name, house, words, example) => {
+    expect(buildingsInWords(house.buildings)).toBe(words);
+    expect(exampleHouseholdWords(house)).toBe(example);
   });
 
   it.each([

@@ -49,10 +49,20 @@ export function estateName(facts: Pick<CommunityFacts, 'name'>): string {
   return `${facts.name.replace(/小区$/, '')}小区`;
 }
 
+/** The example household's building, unit and room: the first unit's top floor. */
+function exampleParts(house: HouseCatalogue): [string, string, string] {
+  const room = `${String(house.roomFloors)}0${String(Math.min(2, house.roomPerFloor))}室`;
+  return [house.buildings[0] ?? '', house.units[0] ?? '', room];
+}
+
 /** A household of the catalogue to show as an example: the first unit's top floor ("13幢-1单元-602室"). */
 export function exampleHousehold(house: HouseCatalogue): string {
-  const room = `${String(house.roomFloors)}0${String(Math.min(2, house.roomPerFloor))}室`;
-  return `${house.buildings[0] ?? ''}-${house.units[0] ?? ''}-${room}`;
+  return exampleParts(house).join('-');
+}
+
+/** The same example as prose writes it: "13幢1单元602室". */
+export function exampleHouseholdWords(house: HouseCatalogue): string {
+  return exampleParts(house).join('');
 }
 
 /** Every household the catalogue holds. */
@@ -97,16 +107,24 @@ function buildingWords(building: string): string {
   return m ? `${m[1]} 幢` : building;
 }
 
+/** First and last number of numbered buildings in a row ("13幢"…"16幢"); null for any other catalogue. */
+function numberedRun(buildings: readonly string[]): [number, number] | null {
+  const numbers = buildings.map((b) => /^(\d+)幢$/.exec(b)?.[1]);
+  if (numbers.length < 2 || !numbers.every((n): n is string => n !== undefined)) return null;
+  const n = numbers.map(Number);
+  return n.every((v, i) => i === 0 || v === n[i - 1] + 1) ? [n[0], n[n.length - 1]] : null;
+}
+
 /** "13–16 幢" for numbered buildings in a row, else the buildings one by one. */
 function allBuildingsWords(buildings: readonly string[]): string {
-  const numbers = buildings.map((b) => /^(\d+)幢$/.exec(b)?.[1]);
-  const whole = numbers.every((n): n is string => n !== undefined);
-  if (whole && numbers.length > 1) {
-    const n = numbers.map(Number);
-    if (n.every((v, i) => i === 0 || v === n[i - 1] + 1))
-      return `${String(n[0])}–${String(n[n.length - 1])} 幢`;
-  }
-  return buildings.map(buildingWords).join('、');
+  const run = numberedRun(buildings);
+  return run ? `${String(run[0])}–${String(run[1])} 幢` : buildings.map(buildingWords).join('、');
+}
+
+/** The buildings as prose words them: "13 幢至 16 幢" for a row of numbers, else "A座、B座、C座". */
+export function buildingsInWords(buildings: readonly string[]): string {
+  const run = numberedRun(buildings);
+  return run ? `${String(run[0])} 幢至 ${String(run[1])} 幢` : buildings.map(buildingWords).join('、');
 }
 
 /** The range that limits a post to one building: "仅 13 幢可见". */

@@ -1,7 +1,7 @@
 /**
  * Builds `LEGAL_DOCS` from the pages of the public legal site (legal/*.html), so that the site
  * and the app show one text. The page sources hold `{{name}}` placeholders for the operator's
- * settings; the generator fills them, keeps only the elements, classes and links it knows, turns
+ * settings and the community's words; the generator fills them, keeps only the elements, classes and links it knows, turns
  * links between the documents into in-app routes and escapes everything it writes.
  */
 import {
@@ -14,6 +14,12 @@ import {
   type HtmlNode,
 } from './html-tree.js';
 import { isLegalKey, LEGAL_KEYS, type LegalDoc, type LegalKey } from './types.js';
+import {
+  buildingsInWords,
+  estateName,
+  exampleHouseholdWords,
+  type CommunityFacts,
+} from '../config/community.js';
 
 /** The settings a legal page may name as `{{name}}`. */
 export interface LegalValues {
@@ -29,6 +35,36 @@ export interface LegalValues {
   operatorMail: string;
   adminMail: string;
   filingNumber: string;
+  /** "柳溪湾" */
+  communityName: string;
+  /** "栖邻 · 柳溪湾邻里互助" */
+  communityFullName: string;
+  /** "柳溪湾小区" */
+  communityEstate: string;
+  /** "13 幢至 16 幢" */
+  communityBuildings: string;
+  /** "13幢1单元602室" */
+  householdExample: string;
+}
+
+/** The community facts the pages word: its names and its catalogue. */
+export type LegalPlace = Pick<CommunityFacts, 'name' | 'fullName' | 'house'>;
+
+/** The values that word the community rather than its operator. */
+export type PlaceValues = Pick<
+  LegalValues,
+  'communityName' | 'communityFullName' | 'communityEstate' | 'communityBuildings' | 'householdExample'
+>;
+
+/** The values the community's facts give the pages. */
+export function placeValues(place: LegalPlace): PlaceValues {
+  return {
+    communityName: place.name,
+    communityFullName: place.fullName,
+    communityEstate: estateName(place),
+    communityBuildings: buildingsInWords(place.house.buildings),
+    householdExample: exampleHouseholdWords(place.house),
+  };
 }
 
 /** The legal group of the configuration, as far as the pages need it. */
@@ -41,7 +77,7 @@ export interface LegalSettings {
   operator: { name: string; phone: string; address: string; mail: string; filingNumber: string };
 }
 
-export function legalValues(legal: LegalSettings): LegalValues {
+export function legalValues(legal: LegalSettings, place: LegalPlace): LegalValues {
   return {
     legalSiteUrl: legal.siteUrl.replace(/\/+$/, ''),
     siteHomeUrl: legal.siteHome,
@@ -53,6 +89,7 @@ export function legalValues(legal: LegalSettings): LegalValues {
     operatorMail: legal.operator.mail,
     adminMail: legal.adminMail,
     filingNumber: legal.operator.filingNumber,
+    ...placeValues(place),
   };
 }
 
