@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { T0, fixture } from '../../server/test-kit.js';
-import { openPgDb, type PgDb } from '../../server/store/pg/pg-db.js';
+import { T0, fixture, post } from '../../server/test-kit.js';
+import { openPgDb, PgDatabase, type PgDb } from '../../server/store/pg/pg-db.js';
+import { openSyncPg, type SyncPg } from '../../server/store/pg/sync-pg.js';
 import { migratePg } from '../../server/store/pg/schema.js';
 import {
   createPgRepository,
@@ -93,6 +94,46 @@ describeWithPostgres('PostgreSQL repository', () => {
       ['B'],
     ],
   ];
+
+  it('a post or comment read in a transaction brings its author along: the author’s look-up sends nothing', () => {
+    const doc = fixture();
+    doc.posts.push(post('p5', 'kids', 'u_gone')); // its author is no longer there
+    store.load(doc);
+    const sync = openSyncPg(cluster.url);
+    let sent = 0;
+    const counted: SyncPg = {
+      get session() {
+        return sync.session;
+      },
+      query: (sql, params, before) => (sent++, sync.query(sql, params, before)),
+      queryArrays: (sql, params, before) => (sent++, sync.queryArrays(sql, params, before)),
+      close: () => sync.close(),
+    };
+    const counting = new PgDatabase(counted, { schema: 'liuxi' });
+    const repo = createPgRepository(counting);
+    try {
+      const seen = runInPgTransaction(counting, () => {
+        const changed = repo.users.get('u2');
+        if (changed) changed.nick = 'changed in place'; // kept before the page: it stays the one handed out
+        const page = repo.posts.page({ board: 'kids' }, { fields: ['id'], desc: true }, null, 10);
+        const reply = repo.comments.get('c3');
+        const from = sent;
+        const present = [...page.slice(1), ...(reply ? [reply] : [])].map(
+          (r) => repo.users.get(r.authorId)?.nick,
+        );
+        const statements = sent - from;
+        return { ids: page.map((p) => p.id), present, statements, gone: repo.users.get('u_gone') };
+      });
+      expect(seen).toEqual({
+        ids: ['p5', 'p3', 'p1'],
+        present: ['changed in place', 'nick-u1', 'nick-u1'],
+        statements: 0,
+        gone: undefined,
+      });
+    } finally {
+      sync.close();
+    }
+  });
 
   it.each(races)(
     '%s: the rule that lost to another process runs again and sees the winner',

@@ -72,6 +72,48 @@ describeWithPostgres('PgDb: better-sqlite3 calls over PostgreSQL', () => {
     expect(keys()).toEqual(['after', 'kept', 'outer']);
   });
 
+  it('BEGIN rides with the first statement: round trips, isolation and a refused first statement', () => {
+    const sent: string[][] = [];
+    const sync = openSyncPg(pg.cluster.url);
+    // Each call of the connection is one round trip to its worker; `before` rides along.
+    const counted: SyncPg = {
+      get session() {
+        return sync.session;
+      },
+      query: (sql, params, before) => (sent.push([...(before ?? []), sql]), sync.query(sql, params, before)),
+      queryArrays: (sql, params, before) => (
+        sent.push([...(before ?? []), sql]),
+        sync.queryArrays(sql, params, before)
+      ),
+      close: () => sync.close(),
+    };
+    const c = new PgDatabase(counted);
+    const trips = (fn: () => unknown) => {
+      sent.length = 0;
+      fn();
+      return sent.map((texts) => texts.map((t) => t.split(' ')[0]).join('+'));
+    };
+    try {
+      c.prepare('SELECT 1').get(); // the path is set once, with the first statement
+      const isolation = c.prepare('SHOW transaction_isolation').pluck();
+      const add = c.prepare('INSERT INTO items (k) VALUES (?)');
+      let seen: unknown;
+      expect(trips(() => c.transaction(() => (seen = isolation.get()))())).toEqual(['BEGIN+SHOW', 'COMMIT']);
+      expect(seen).toBe('serializable');
+      expect(trips(() => c.transaction(() => 1)())).toEqual([]);
+      add.run('taken');
+      // Refused after its BEGIN ran: rolled back, and the next transaction begins afresh.
+      expect(trips(() => expect(() => c.transaction(() => add.run('taken'))()).toThrow())).toEqual([
+        'BEGIN+INSERT',
+        'ROLLBACK',
+      ]);
+      expect(trips(() => c.transaction(() => add.run('free'))())).toEqual(['BEGIN+INSERT', 'COMMIT']);
+      expect(c.prepare('SELECT k FROM items ORDER BY k').pluck().all()).toEqual(['free', 'taken']);
+    } finally {
+      sync.close();
+    }
+  });
+
   it('a failed statement the function caught cannot commit the rest silently', () => {
     const add = pg.db.prepare('INSERT INTO items (k) VALUES (?)');
     add.run('x');

@@ -16,6 +16,8 @@ export interface PgDbOptions {
 interface OpenTransaction {
   owner: PgDatabase;
   session: number;
+  /** BEGIN has run: it rides with the first statement, so a transaction of none sends nothing. */
+  begun: boolean;
   /** The first error each level met (savepoint levels above 0): COMMIT would silently roll back. */
   failed: (SyncPgError | null)[];
   /** A serialization failure or deadlock anywhere in it: the whole function runs again. */
@@ -33,6 +35,7 @@ interface ConnectionState {
 const connections = new WeakMap<SyncPg, ConnectionState>();
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 const DEFAULT_ATTEMPTS = 5;
+const BEGIN = 'BEGIN ISOLATION LEVEL SERIALIZABLE';
 
 const isConflict = (error: unknown) =>
   error instanceof SyncPgError && (error.code === '40001' || error.code === '40P01');
@@ -91,9 +94,10 @@ export class PgDatabase implements PgDb {
   }
 
   private readonly runner: StatementRunner = {
-    rows: (text, params) => this.execute(() => this.connection.query(text, params)).rows,
-    arrays: (text, params) => this.execute(() => this.connection.queryArrays(text, params)).rows,
-    run: (text, params) => this.execute(() => this.connection.queryArrays(text, params)),
+    rows: (text, params) => this.execute((before) => this.connection.query(text, params, before)).rows,
+    arrays: (text, params) =>
+      this.execute((before) => this.connection.queryArrays(text, params, before)).rows,
+    run: (text, params) => this.execute((before) => this.connection.queryArrays(text, params, before)),
   };
 
   prepare<Params extends unknown[] | object = unknown[], Result = unknown>(
@@ -107,7 +111,7 @@ export class PgDatabase implements PgDb {
 
   /** Runs statements separated by `;` (no parameters), as better-sqlite3's exec. */
   exec(sql: string): this {
-    this.execute(() => this.connection.query(sql));
+    this.execute((before) => this.connection.query(sql, [], before));
     return this;
   }
 
@@ -152,19 +156,22 @@ export class PgDatabase implements PgDb {
     return Number(row.v);
   }
 
-  /** Every statement passes here: the search path first, then the open transaction's book-keeping. */
-  private execute<R>(query: () => R): R {
+  /**
+   * Every statement passes here: the search path and a pending BEGIN go first in its round trip,
+   * then the open transaction's book-keeping.
+   */
+  private execute<R>(send: (before: string[]) => R): R {
     if (this.closed) throw new SyncPgError({ code: '08003', message: '数据库连接已关闭' });
     const tx = this.state.transaction;
     if (tx && tx.owner !== this) {
       throw new Error(`另一个社区（${tx.owner.schema}）的事务正占用这个数据库连接`);
     }
-    if (!tx) this.usePath();
-    else if (tx.session !== this.connection.session) {
+    if (tx?.begun && tx.session !== this.connection.session) {
       throw new SyncPgError({ code: '08006', message: '数据库连接在事务中断开，事务已放弃' });
     }
     try {
-      return query();
+      if (!tx) return send(this.pathSteps());
+      return tx.begun ? send([]) : this.sendFirst(tx, send);
     } catch (error) {
       if (tx && error instanceof SyncPgError) {
         if (isConflict(error)) tx.conflict ??= error;
@@ -175,13 +182,38 @@ export class PgDatabase implements PgDb {
     }
   }
 
-  /** SET is undone with a rolled-back transaction, so the path is only ever set between them. */
-  private usePath(): void {
+  /**
+   * A transaction's first statement, BEGIN before it in the same round trip. Nothing of the
+   * transaction has run before it, so on a connection that dropped while idle it is simply sent
+   * again on the fresh one.
+   */
+  private sendFirst<R>(tx: OpenTransaction, send: (before: string[]) => R): R {
+    for (let tries = 0; ; tries++) {
+      tx.session = this.connection.session;
+      try {
+        const result = send([...this.pathSteps(), BEGIN]);
+        tx.begun = true;
+        return result;
+      } catch (error) {
+        // Refused after BEGIN ran; a lost session took its transaction with it.
+        if (!isLostConnection(error)) tx.begun = true;
+        else if (tries < 1) continue;
+        throw error;
+      }
+    }
+  }
+
+  /**
+   * The path's SET, when this session's path is another's: it goes before a BEGIN, since SET is
+   * undone with a rolled-back transaction. It runs before the statement it rides with, so the
+   * path counts as set once sent; a lost session moves the session number and sets it again.
+   */
+  private pathSteps(): string[] {
     const { state, connection } = this;
-    if (state.path === this.schema && state.pathSession === connection.session) return;
-    connection.query(`SET search_path TO "${this.schema}"`);
+    if (state.path === this.schema && state.pathSession === connection.session) return [];
     state.path = this.schema;
     state.pathSession = connection.session;
+    return [`SET search_path TO "${this.schema}"`];
   }
 
   private runTransaction<F extends (...args: never[]) => unknown>(fn: F, args: Parameters<F>): ReturnType<F> {
@@ -203,10 +235,11 @@ export class PgDatabase implements PgDb {
 
   /** One run of a top-level transaction: BEGIN, the function, COMMIT (or ROLLBACK on any throw). */
   private attempt<F extends (...args: never[]) => unknown>(fn: F, args: Parameters<F>): ReturnType<F> {
-    this.begin();
+    if (this.closed) throw new SyncPgError({ code: '08003', message: '数据库连接已关闭' });
     const tx: OpenTransaction = {
       owner: this,
       session: this.connection.session,
+      begun: false,
       failed: [null],
       conflict: null,
     };
@@ -231,24 +264,12 @@ export class PgDatabase implements PgDb {
     }
     this.state.transaction = null;
     // COMMIT itself may be refused with 40001: the caller's loop runs the function again.
-    this.connection.query('COMMIT');
+    if (tx.begun) this.connection.query('COMMIT');
     return result;
   }
 
-  /** BEGIN on a connection that dropped while idle is simply tried again on the fresh one. */
-  private begin(): void {
-    for (let tries = 0; ; tries++) {
-      try {
-        this.usePath();
-        this.connection.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
-        return;
-      } catch (error) {
-        if (!isLostConnection(error) || tries >= 1) throw error;
-      }
-    }
-  }
-
   private rollbackQuietly(tx: OpenTransaction): void {
+    if (!tx.begun) return; // nothing was sent
     if (tx.session !== this.connection.session) return; // the session, and the transaction, are gone
     try {
       this.connection.query('ROLLBACK');
@@ -263,7 +284,7 @@ export class PgDatabase implements PgDb {
     args: Parameters<F>,
   ): ReturnType<F> {
     const name = `lxwy_sp_${String(tx.failed.length)}`;
-    this.execute(() => this.connection.query(`SAVEPOINT ${name}`));
+    this.execute((before) => this.connection.query(`SAVEPOINT ${name}`, [], before));
     tx.failed.push(null);
     try {
       const result = fn(...args) as ReturnType<F>;
@@ -271,13 +292,15 @@ export class PgDatabase implements PgDb {
       const failed = tx.failed[tx.failed.length - 1];
       if (failed) throw failed;
       tx.failed.pop();
-      this.execute(() => this.connection.query(`RELEASE SAVEPOINT ${name}`));
+      this.execute((before) => this.connection.query(`RELEASE SAVEPOINT ${name}`, [], before));
       return result;
     } catch (error) {
       tx.failed.pop();
       if (tx.session === this.connection.session && !tx.conflict) {
         // Back to the savepoint: the outer function may catch this and go on.
-        this.execute(() => this.connection.query(`ROLLBACK TO SAVEPOINT ${name}; RELEASE SAVEPOINT ${name}`));
+        this.execute((before) =>
+          this.connection.query(`ROLLBACK TO SAVEPOINT ${name}; RELEASE SAVEPOINT ${name}`, [], before),
+        );
       }
       throw error;
     }

@@ -122,14 +122,47 @@ function keptRecords(state: PgTxState, collection: CollectionName): KeptRecords 
 }
 
 type Reads = Pick<Table<Rec>, 'get' | 'where' | 'page' | 'count'>;
+
+/** A row read with its author's row beside it (null when the author is gone). */
+type RowWithAuthor = { id: string; data: string; author_id: string | null; author_data: string | null };
+
+/**
+ * A post or comment read in a transaction is nearly always shown with its author, each looked up
+ * on its own: the author's row comes in the same statement and is kept, so that look-up costs no
+ * round trip. Outside a transaction nothing is kept, and the plain read is made.
+ */
+function authorJoin(db: PgDb, shape: TableShape, kept: KeptRecords, authors: KeptRecords | null) {
+  if (!authors || !shape.columns.includes(AUTHOR)) return null;
+  const users = identifier(COLLECTION_TABLES.users);
+  return {
+    /** `inner` answers whole rows of the table; the outer order is the caller's, on `t.`. */
+    all(inner: string, order: string, params: unknown[]): Rec[] {
+      const sql =
+        `SELECT t.id, t.data, u.id AS author_id, u.data AS author_data FROM (${inner}) t ` +
+        `LEFT JOIN ${users} u ON u.id = t.${column(AUTHOR)} #>> '{}'${order ? ` ORDER BY ${order}` : ''}`;
+      const rows = db.prepare(sql).all(...params) as RowWithAuthor[];
+      authors.of(
+        rows.flatMap((r) => (r.author_id === null ? [] : [{ id: r.author_id, data: r.author_data }])),
+      );
+      return kept.of(rows);
+    },
+  };
+}
 type Writes = Pick<Table<Rec>, 'insertFront' | 'append' | 'update' | 'removeWhere'>;
 
-function tableReads(db: PgDb, shape: TableShape, kept: KeptRecords): Reads {
+const AUTHOR = 'authorId';
+
+function tableReads(db: PgDb, shape: TableShape, kept: KeptRecords, authors: KeptRecords | null): Reads {
   const { table, space, collection, columns } = shape;
+  const joined = authorJoin(db, shape, kept, authors);
+  const inTx = () => joined !== null && kept.map() !== null;
   return {
     get(id) {
       const record =
-        kept.map()?.get(id) ?? kept.of(db.prepare(`SELECT id, data FROM ${table} WHERE id = ?`).all(id))[0];
+        kept.map()?.get(id) ??
+        (inTx()
+          ? joined?.all(`SELECT * FROM ${table} WHERE id = ?`, '', [id])[0]
+          : kept.of(db.prepare(`SELECT id, data FROM ${table} WHERE id = ?`).all(id))[0]);
       // Friendship rows are keyed by their pair, but a friendship has no id to be found by.
       return record?.id === id ? record : undefined;
     },
@@ -151,10 +184,13 @@ function tableReads(db: PgDb, shape: TableShape, kept: KeptRecords): Reads {
         : '';
       // A missing value sorts lowest, as SQLite's null does (PostgreSQL's sorts highest).
       const nulls = order.desc ? ' NULLS LAST' : ' NULLS FIRST';
-      const sortBy = terms.map((t) => `${t.sql} ${dir}${t.cast === 'jsonb' ? nulls : ''}`).join(', ');
-      const sql = `SELECT id, data FROM ${table} WHERE (${f.sql})${keyset} ORDER BY ${sortBy} LIMIT ?`;
+      const sortBy = (on: string) =>
+        terms.map((t) => `${on}${t.sql} ${dir}${t.cast === 'jsonb' ? nulls : ''}`).join(', ');
+      const where = `FROM ${table} WHERE (${f.sql})${keyset} ORDER BY ${sortBy('')} LIMIT ?`;
       const keyParams = after ? terms.map((t, i) => keyParam(t.cast, after[i])) : [];
-      return kept.of(db.prepare(sql).all(...f.params, ...keyParams, Math.max(0, Math.floor(limit))));
+      const params = [...f.params, ...keyParams, Math.max(0, Math.floor(limit))];
+      if (inTx() && joined) return joined.all(`SELECT * ${where}`, sortBy('t.'), params);
+      return kept.of(db.prepare(`SELECT id, data ${where}`).all(...params));
     },
     count(filter) {
       const f = compilePgFilter(space, filter);
@@ -201,7 +237,8 @@ function tableWrites(db: PgDb, shape: TableShape, kept: KeptRecords): Writes {
 function pgTable(db: PgDb, state: PgTxState, collection: CollectionName): Table<Rec> {
   const shape = tableShape(collection);
   const kept = keptRecords(state, collection);
-  return { ...tableReads(db, shape, kept), ...tableWrites(db, shape, kept) };
+  const authors = collection === 'users' ? null : keptRecords(state, 'users');
+  return { ...tableReads(db, shape, kept, authors), ...tableWrites(db, shape, kept) };
 }
 
 /** The rulebook's repository over one community's schema: one table per collection. */

@@ -18,8 +18,10 @@ export interface WorkerStart {
   port: MessagePort;
 }
 
+/** `before`: statements without parameters run first in the same turn (a transaction's BEGIN). */
 export type WorkerRequest =
-  { id: number; sql: string; params: unknown[]; arrays: boolean } | { id: number; close: true };
+  | { id: number; sql: string; params: unknown[]; arrays: boolean; before?: string[] }
+  | { id: number; close: true };
 
 /** What a failed statement carries back: the SQLSTATE and PostgreSQL's own fields. */
 export interface WireError {
@@ -73,6 +75,7 @@ export interface PgSession {
     sql: string,
     params: unknown[],
     arrays: boolean,
+    before?: string[],
   ): Promise<{ rows: Record<string, unknown>[] | unknown[][]; rowCount: number }>;
   end(): Promise<void>;
 }
@@ -122,7 +125,7 @@ export function pgSession(pgModule: typeof pg, start: WorkerStart): PgSession {
   };
 
   return {
-    async run(sql, params, arrays) {
+    async run(sql, params, arrays, before = []) {
       if (lost) {
         const error = lost;
         lost = null;
@@ -130,6 +133,7 @@ export function pgSession(pgModule: typeof pg, start: WorkerStart): PgSession {
       }
       const c = client ?? (await connect());
       try {
+        for (const text of before) await c.query(text);
         const result = await c.query({ text: sql, values: params, ...(arrays ? { rowMode: 'array' } : {}) });
         // Several statements in one text answer a list; the last one's rows are the answer.
         const last = Array.isArray(result) ? result[result.length - 1] : result;
@@ -175,7 +179,7 @@ export function workerMain(pgModule: typeof pg, start: WorkerStart, proc: NodeJS
       });
       return;
     }
-    session.run(request.sql, request.params, request.arrays).then(
+    session.run(request.sql, request.params, request.arrays, request.before).then(
       (result) => answer({ id: request.id, ok: true, ...result }),
       (error: unknown) => answer({ id: request.id, ok: false, error: wireError(error, '08006') }),
     );

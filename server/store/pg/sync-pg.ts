@@ -20,10 +20,13 @@ export interface SyncPgResult {
 }
 
 export interface SyncPg {
-  /** Runs one statement (`$1` placeholders), or several separated by `;` when there are no params. */
-  query(sql: string, params?: unknown[]): SyncPgResult;
+  /**
+   * Runs one statement (`$1` placeholders), or several separated by `;` when there are no params.
+   * `before` (no params) runs first on the worker's side of the same round trip; its rows are dropped.
+   */
+  query(sql: string, params?: unknown[], before?: string[]): SyncPgResult;
   /** The same, each row an array of values in column order (no two columns share a name here). */
-  queryArrays(sql: string, params?: unknown[]): { rows: unknown[][]; rowCount: number };
+  queryArrays(sql: string, params?: unknown[], before?: string[]): { rows: unknown[][]; rowCount: number };
   /** Moves on whenever the connection is given up or lost: a change means the session (and any open transaction) is gone. */
   readonly session: number;
   close(): void;
@@ -157,11 +160,18 @@ export function openSyncPg(url: string, options: SyncPgOptions = {}): SyncPg {
     void r.worker.terminate();
   };
 
-  const send = (sql: string, params: unknown[], arrays: boolean) => {
+  const send = (sql: string, params: unknown[], arrays: boolean, before: string[] = []) => {
     if (closed) fail('08003', '数据库连接已关闭');
     running ??= startWorker(url, settings);
     const r = running;
-    const reply = ask(r, { id: ++nextId, sql, params, arrays }, answerTimeoutMs);
+    const request: WorkerRequest = {
+      id: ++nextId,
+      sql,
+      params,
+      arrays,
+      ...(before.length ? { before } : {}),
+    };
+    const reply = ask(r, request, answerTimeoutMs);
     if (reply === 'gone') {
       abandon(r);
       return fail('08006', '数据库连接的工作线程已退出；下一次查询将重新连接');
@@ -185,12 +195,12 @@ export function openSyncPg(url: string, options: SyncPgOptions = {}): SyncPg {
     get session() {
       return session;
     },
-    query(sql, params = []) {
-      const { rows, rowCount } = send(sql, params, false);
+    query(sql, params = [], before) {
+      const { rows, rowCount } = send(sql, params, false, before);
       return { rows: rows as Record<string, unknown>[], rowCount };
     },
-    queryArrays(sql, params = []) {
-      const { rows, rowCount } = send(sql, params, true);
+    queryArrays(sql, params = [], before) {
+      const { rows, rowCount } = send(sql, params, true, before);
       return { rows: rows as unknown[][], rowCount };
     },
     close() {
