@@ -154,6 +154,12 @@ test("the second host's legal sheet opens its own operator's documents; the offi
   expect(reader).toContain(QINGHE_OPERATOR);
   expect(reader).toContain('021-55550000');
   expect(reader).toMatch(/版本 V\d+(\.\d+)*-[0-9a-f]{6}/);
+  // The text names the host's own community and buildings, not the build's.
+  expect(reader).toContain('全称“栖邻 · 青禾苑邻里互助”');
+  expect(reader).toContain(`青禾苑小区 ${QINGHE_BUILDINGS.join('、')}业主及住户`);
+  expect(reader).toContain('例如“A座1单元502室”');
+  expect(reader).not.toContain('柳溪湾业主');
+  await page.locator('.legal-page .legal__sec').first().scrollIntoViewIfNeeded();
   await page.screenshot({ path: 'test-results/community-legal-terms.png' });
 
   // The pages the documents link to are published by the same server, with the same operator.
