@@ -1,6 +1,7 @@
 // A community's own legal documents: the same page sources as the build's, filled with the
-// operator the communities file names for it and the community's own name and buildings. Generated once at start, so a page that does not
-// generate refuses the start rather than the first reader.
+// operator the communities file names for it and the community's own name and buildings.
+// Generated once at start, so a page that does not generate refuses the start rather than the
+// first reader.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
