@@ -101,6 +101,14 @@ describeWithPostgres('PgDb: better-sqlite3 calls over PostgreSQL', () => {
       expect(trips(() => c.transaction(() => (seen = isolation.get()))())).toEqual(['BEGIN+SHOW', 'COMMIT']);
       expect(seen).toBe('serializable');
       expect(trips(() => c.transaction(() => 1)())).toEqual([]);
+      // A savepoint's steps ride along too; one that ends before any statement in it sends nothing.
+      const nested = () =>
+        c.transaction(() => {
+          c.transaction(() => undefined)();
+          c.transaction(() => isolation.get())();
+          isolation.get();
+        })();
+      expect(trips(nested)).toEqual(['BEGIN+SAVEPOINT+SHOW', 'RELEASE+SHOW', 'COMMIT']);
       add.run('taken');
       // Refused after its BEGIN ran: rolled back, and the next transaction begins afresh.
       expect(trips(() => expect(() => c.transaction(() => add.run('taken'))()).toThrow())).toEqual([

@@ -18,6 +18,11 @@ interface OpenTransaction {
   session: number;
   /** BEGIN has run: it rides with the first statement, so a transaction of none sends nothing. */
   begun: boolean;
+  /**
+   * Savepoint steps not sent yet: each rides with the next statement (a RELEASE with the COMMIT),
+   * and a savepoint that ends before any statement in it never reaches the server.
+   */
+  pending: string[];
   /** The first error each level met (savepoint levels above 0): COMMIT would silently roll back. */
   failed: (SyncPgError | null)[];
   /** A serialization failure or deadlock anywhere in it: the whole function runs again. */
@@ -171,7 +176,10 @@ export class PgDatabase implements PgDb {
     }
     try {
       if (!tx) return send(this.pathSteps());
-      return tx.begun ? send([]) : this.sendFirst(tx, send);
+      if (!tx.begun) return this.sendFirst(tx, send);
+      const steps = tx.pending;
+      tx.pending = [];
+      return send(steps);
     } catch (error) {
       if (tx && error instanceof SyncPgError) {
         if (isConflict(error)) tx.conflict ??= error;
@@ -191,13 +199,16 @@ export class PgDatabase implements PgDb {
     for (let tries = 0; ; tries++) {
       tx.session = this.connection.session;
       try {
-        const result = send([...this.pathSteps(), BEGIN]);
+        const result = send([...this.pathSteps(), BEGIN, ...tx.pending]);
         tx.begun = true;
+        tx.pending = [];
         return result;
       } catch (error) {
-        // Refused after BEGIN ran; a lost session took its transaction with it.
-        if (!isLostConnection(error)) tx.begun = true;
-        else if (tries < 1) continue;
+        // Refused after BEGIN ran; a lost session took its transaction (and the steps) with it.
+        if (!isLostConnection(error)) {
+          tx.begun = true;
+          tx.pending = [];
+        } else if (tries < 1) continue;
         throw error;
       }
     }
@@ -240,6 +251,7 @@ export class PgDatabase implements PgDb {
       owner: this,
       session: this.connection.session,
       begun: false,
+      pending: [],
       failed: [null],
       conflict: null,
     };
@@ -264,7 +276,15 @@ export class PgDatabase implements PgDb {
     }
     this.state.transaction = null;
     // COMMIT itself may be refused with 40001: the caller's loop runs the function again.
-    if (tx.begun) this.connection.query('COMMIT');
+    if (tx.begun) {
+      try {
+        this.connection.query('COMMIT', [], tx.pending);
+      } catch (error) {
+        // A step before it refused leaves the transaction open; after a refused COMMIT this is a no-op.
+        this.rollbackQuietly(tx);
+        throw error;
+      }
+    }
     return result;
   }
 
@@ -284,19 +304,26 @@ export class PgDatabase implements PgDb {
     args: Parameters<F>,
   ): ReturnType<F> {
     const name = `lxwy_sp_${String(tx.failed.length)}`;
-    this.execute((before) => this.connection.query(`SAVEPOINT ${name}`, [], before));
+    const open = `SAVEPOINT ${name}`;
+    tx.pending.push(open);
     tx.failed.push(null);
+    // Not sent yet: nothing in the savepoint reached the server, so nothing is to be undone.
+    const dropUnsent = () => {
+      const at = tx.pending.lastIndexOf(open);
+      if (at >= 0) tx.pending.splice(at);
+      return at >= 0;
+    };
     try {
       const result = fn(...args) as ReturnType<F>;
       if (result instanceof Promise) throw new TypeError('事务函数不能返回 Promise：事务必须同步完成');
       const failed = tx.failed[tx.failed.length - 1];
       if (failed) throw failed;
       tx.failed.pop();
-      this.execute((before) => this.connection.query(`RELEASE SAVEPOINT ${name}`, [], before));
+      if (!dropUnsent()) tx.pending.push(`RELEASE SAVEPOINT ${name}`);
       return result;
     } catch (error) {
       tx.failed.pop();
-      if (tx.session === this.connection.session && !tx.conflict) {
+      if (!dropUnsent() && tx.session === this.connection.session && !tx.conflict) {
         // Back to the savepoint: the outer function may catch this and go on.
         this.execute((before) =>
           this.connection.query(`ROLLBACK TO SAVEPOINT ${name}; RELEASE SAVEPOINT ${name}`, [], before),
