@@ -177,7 +177,10 @@ function tablesOf(db: SqlDb): Map<string, string[]> {
   return out;
 }
 
-/** Every row of every table but the delivery queue, which A's own timer empties. */
+/**
+ * Every row of every table but the delivery queue, which A's own timer empties; on PostgreSQL the
+ * schema's sequences too, which move even for an insert that was rolled back.
+ */
 function snapshot(db: SqlDb): string {
   const tables = [...tablesOf(db).keys()].filter((t) => t !== 'notification_outbox');
   // Sorted here, not by the store: PostgreSQL cannot order its json columns.
@@ -185,7 +188,15 @@ function snapshot(db: SqlDb): string {
     (db.prepare(`SELECT * FROM "${t}"`).raw().all() as unknown[][])
       .map((row) => JSON.stringify(row, (_, v: unknown) => (typeof v === 'bigint' ? String(v) : v)))
       .sort();
-  return JSON.stringify(tables.map((t) => [t, rows(t)]));
+  const sequences = isPgDb(db)
+    ? db
+        .prepare(
+          "SELECT sequencename, last_value::text FROM pg_sequences WHERE schemaname = ? AND sequencename NOT LIKE 'notification\\_outbox%' ORDER BY 1",
+        )
+        .raw()
+        .all(db.schema)
+    : [];
+  return JSON.stringify([tables.map((t) => [t, rows(t)]), sequences]);
 }
 
 /** The ids of a community's collections (the tables that start `id, seq`). */
