@@ -198,6 +198,35 @@ describeWithPostgres('PgDb: better-sqlite3 calls over PostgreSQL', () => {
     }
   });
 
+  it('a statement kept prepared follows its community’s path and a table that changed shape', () => {
+    const shared = openSyncPg(pg.cluster.url);
+    try {
+      shared.query('CREATE SCHEMA east; CREATE SCHEMA west');
+      const east = new PgDatabase(shared, { schema: 'east' });
+      const west = new PgDatabase(shared, { schema: 'west' });
+      for (const c of [east, west])
+        c.exec(`CREATE TABLE notes (k int, t text); INSERT INTO notes VALUES (1, '${c.schema}')`);
+      const note = (c: PgDb) => c.prepare('SELECT t FROM notes WHERE k = ?').pluck().get(1);
+      // Past the runs after which PostgreSQL keeps one plan for the text.
+      const seen = Array.from({ length: 8 }, (_, i) => (i % 2 ? east : west)).map((c) =>
+        c.transaction(() => note(c))(),
+      );
+      expect(seen).toEqual(Array.from({ length: 8 }, (_, i) => (i % 2 ? 'east' : 'west')));
+
+      const row = () => east.prepare('SELECT * FROM notes WHERE k = ?').get(1);
+      for (let i = 0; i < 6; i++) row();
+      // Another server's schema step changes the table under the prepared statement.
+      pg.db.exec('ALTER TABLE east.notes ADD COLUMN n int DEFAULT 7');
+      expect(row()).toEqual({ k: 1, t: 'east', n: 7 });
+      pg.db.exec('ALTER TABLE east.notes ADD COLUMN m int DEFAULT 8');
+      let runs = 0;
+      expect(east.transaction(() => (runs++, row()))()).toEqual({ k: 1, t: 'east', n: 7, m: 8 });
+      expect(runs).toBe(2);
+    } finally {
+      shared.close();
+    }
+  });
+
   it.each([
     ['re-runs the loser, which then sees the winner', 5, 'ok', 2],
     ['gives the conflict to the caller when no re-run is left', 1, '40001', 1],

@@ -25,7 +25,7 @@ interface OpenTransaction {
   pending: string[];
   /** The first error each level met (savepoint levels above 0): COMMIT would silently roll back. */
   failed: (SyncPgError | null)[];
-  /** A serialization failure or deadlock anywhere in it: the whole function runs again. */
+  /** A serialization failure, deadlock or stale plan anywhere in it: the whole function runs again. */
   conflict: SyncPgError | null;
 }
 
@@ -44,6 +44,11 @@ const BEGIN = 'BEGIN ISOLATION LEVEL SERIALIZABLE';
 
 const isConflict = (error: unknown) =>
   error instanceof SyncPgError && (error.code === '40001' || error.code === '40P01');
+/**
+ * A prepared statement whose table changed shape since (another server's schema step): the
+ * connection prepares it anew on its next run, so the statement, or its transaction, runs again.
+ */
+const isStalePlan = (error: unknown) => error instanceof SyncPgError && error.code === '0A000';
 const isLostConnection = (error: unknown) =>
   error instanceof SyncPgError && (error.code.startsWith('08') || error.code.startsWith('57P'));
 
@@ -175,14 +180,21 @@ export class PgDatabase implements PgDb {
       throw new SyncPgError({ code: '08006', message: '数据库连接在事务中断开，事务已放弃' });
     }
     try {
-      if (!tx) return send(this.pathSteps());
+      if (!tx) {
+        try {
+          return send(this.pathSteps());
+        } catch (error) {
+          if (!isStalePlan(error)) throw error;
+          return send(this.pathSteps());
+        }
+      }
       if (!tx.begun) return this.sendFirst(tx, send);
       const steps = tx.pending;
       tx.pending = [];
       return send(steps);
     } catch (error) {
       if (tx && error instanceof SyncPgError) {
-        if (isConflict(error)) tx.conflict ??= error;
+        if (isConflict(error) || isStalePlan(error)) tx.conflict ??= error;
         const level = tx.failed.length - 1;
         tx.failed[level] ??= error;
       }
@@ -238,7 +250,7 @@ export class PgDatabase implements PgDb {
       try {
         return this.attempt(fn, args);
       } catch (error) {
-        if (!isConflict(error) || attempt >= this.maxAttempts) throw error;
+        if (!(isConflict(error) || isStalePlan(error)) || attempt >= this.maxAttempts) throw error;
         backOff(attempt);
       }
     }

@@ -89,6 +89,18 @@ export function pgSession(pgModule: typeof pg, start: WorkerStart): PgSession {
   const types = sqliteLikeTypes(pgModule);
   let client: pg.Client | null = null;
   let lost: WireError | null = null;
+  // A statement with parameters is prepared by name on each connection (pg does so once per
+  // connection), so PostgreSQL plans it once and reuses the plan: planning was most of a short
+  // statement's time. The texts are the server's own and its filters' shapes; past the bound
+  // the rest run unnamed.
+  const names = new Map<string, string>();
+  let made = 0;
+  const nameOf = (sql: string, params: unknown[]): string | undefined => {
+    if (params.length === 0) return undefined;
+    let name = names.get(sql);
+    if (!name && names.size < 2000) names.set(sql, (name = `lxwy_${String(made++)}`));
+    return name;
+  };
 
   const connect = async (): Promise<pg.Client> => {
     const fresh = new pgModule.Client({
@@ -134,7 +146,13 @@ export function pgSession(pgModule: typeof pg, start: WorkerStart): PgSession {
       const c = client ?? (await connect());
       try {
         for (const text of before) await c.query(text);
-        const result = await c.query({ text: sql, values: params, ...(arrays ? { rowMode: 'array' } : {}) });
+        const name = nameOf(sql, params);
+        const result = await c.query({
+          text: sql,
+          values: params,
+          ...(name ? { name } : {}),
+          ...(arrays ? { rowMode: 'array' } : {}),
+        });
         // Several statements in one text answer a list; the last one's rows are the answer.
         const last = Array.isArray(result) ? result[result.length - 1] : result;
         return {
@@ -145,6 +163,8 @@ export function pgSession(pgModule: typeof pg, start: WorkerStart): PgSession {
         const { code } = wireError(error, '08006');
         // The connection broke under the statement: forget it, so the next one reconnects.
         if (code.startsWith('08') || code.startsWith('57P')) forget(c);
+        // Its table changed shape since it was prepared: the next run prepares it anew.
+        if (code === '0A000') names.delete(sql);
         throw error;
       }
     },
