@@ -69,7 +69,7 @@ export function createLoginLimiter(
 
 /**
  * The same promise kept in the database, for server processes side by side on one store: each
- * attempt holds one of the phone's slots, taken by one atomic statement (store/window-counts.ts).
+ * attempt holds one of the phone's slots, taken by one atomic statement (limits/window-counts.ts).
  */
 export function createStoreLoginLimiter(
   db: CountingDb,

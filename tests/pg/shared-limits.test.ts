@@ -31,8 +31,8 @@ describeWithPostgres('allowances shared by server processes', () => {
     db.exec(`CREATE SCHEMA ${SCHEMA}`);
     migratePg(db);
     build = buildForChild([
-      'server/auth/login-limiter.ts',
-      'server/http/write-limits.ts',
+      'server/limits/login-limiter.ts',
+      'server/limits/write-limits.ts',
       'server/store/pg/pg-db.ts',
       'server/sms/codes.ts',
     ]);
@@ -69,8 +69,8 @@ describeWithPostgres('allowances shared by server processes', () => {
     const script = build.script(
       'tries.mjs',
       `import { openPgDb } from '${build.urlOf('server/store/pg/pg-db.ts')}';
-import { createStoreLoginLimiter } from '${build.urlOf('server/auth/login-limiter.ts')}';
-import { WRITE_LIMITS_PER_HOUR, createStoreWriteLimiter } from '${build.urlOf('server/http/write-limits.ts')}';
+import { createStoreLoginLimiter } from '${build.urlOf('server/limits/login-limiter.ts')}';
+import { WRITE_LIMITS_PER_HOUR, createStoreWriteLimiter } from '${build.urlOf('server/limits/write-limits.ts')}';
 const db = openPgDb(process.argv[2], { schema: '${SCHEMA}' });
 const logins = createStoreLoginLimiter(db, ${String(LOGINS)}, 900000);
 const writes = createStoreWriteLimiter(db, { ...WRITE_LIMITS_PER_HOUR, like: ${String(LIKES)} });
