@@ -98,7 +98,7 @@ export function pgSession(pgModule: typeof pg, start: WorkerStart): PgSession {
   const nameOf = (sql: string, params: unknown[]): string | undefined => {
     if (params.length === 0) return undefined;
     let name = names.get(sql);
-    if (!name && names.size < 2000) names.set(sql, (name = `lxwy_${String(made++)}`));
+    if (!name && names.size < 500) names.set(sql, (name = `lxwy_${String(made++)}`));
     return name;
   };
 
