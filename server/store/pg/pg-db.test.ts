@@ -7,6 +7,8 @@ import { sqlStateOf } from '../../../tests/pg/sql-state.js';
 import { openPgDb, PgDatabase, type PgDb } from './pg-db.js';
 import { openSyncPg, type SyncPg } from './sync-pg.js';
 
+const sleepMs = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+
 // Long enough for an ordinary statement on a busy machine; the frozen one waits this out.
 const ANSWER_TIMEOUT_MS = 2000;
 
@@ -182,11 +184,15 @@ describeWithPostgres('PgDb: better-sqlite3 calls over PostgreSQL', () => {
       // One community's open transaction holds the connection.
       expect(() => north.transaction(() => notes(south))()).toThrow(/south|north/);
 
-      // After a reconnect the path is set again on the new session.
+      // A session ended while idle (a restart, an idle timeout): the next statement outside a
+      // transaction sent nothing, so it simply goes again on a new session, its path set again.
       const pid = shared.query('SELECT pg_backend_pid() AS p').rows[0].p;
       pg.db.prepare('SELECT pg_terminate_backend(?)').get(pid);
-      expect(sqlStateOf(() => notes(south))).toMatch(/^(08|57P)/);
+      const gone = pg.db.prepare('SELECT count(*) AS n FROM pg_stat_activity WHERE pid = ?').pluck();
+      for (let i = 0; i < 200 && Number(gone.get(pid)) > 0; i++) sleepMs(10);
+      sleepMs(100);
       expect(notes(south)).toEqual(['s1']);
+      expect(shared.query('SELECT pg_backend_pid() AS p').rows[0].p).not.toBe(pid);
       // And a transaction that begins on a connection dropped while idle simply starts on a new one.
       pg.db
         .prepare('SELECT pg_terminate_backend(?)')

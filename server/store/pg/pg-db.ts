@@ -184,7 +184,9 @@ export class PgDatabase implements PgDb {
         try {
           return send(this.pathSteps());
         } catch (error) {
-          if (!isStalePlan(error)) throw error;
+          // A stale plan ran nothing; a connection that dropped while idle sent nothing: once more,
+          // on the fresh session (its path set again), instead of a refused request.
+          if (!isStalePlan(error) && !(error instanceof SyncPgError && error.unsent)) throw error;
           return send(this.pathSteps());
         }
       }

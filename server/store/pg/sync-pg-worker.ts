@@ -31,6 +31,8 @@ export interface WireError {
   constraint?: string;
   table?: string;
   column?: string;
+  /** The statement was never sent: its connection was found lost before it went out. */
+  unsent?: true;
 }
 
 export type WorkerReply =
@@ -49,6 +51,7 @@ export function wireError(error: unknown, fallbackCode: string): WireError {
   for (const key of ['detail', 'constraint', 'table', 'column'] as const) {
     if (typeof e[key] === 'string') wire[key] = e[key];
   }
+  if (e.unsent === true) wire.unsent = true;
   return wire;
 }
 
@@ -139,7 +142,7 @@ export function pgSession(pgModule: typeof pg, start: WorkerStart): PgSession {
   return {
     async run(sql, params, arrays, before = []) {
       if (lost) {
-        const error = lost;
+        const error: WireError = { ...lost, unsent: true };
         lost = null;
         throw error;
       }

@@ -56,11 +56,14 @@ export class SyncPgError extends Error {
   readonly constraint?: string;
   readonly table?: string;
   readonly column?: string;
+  /** Nothing of the statement reached the server (its connection was found lost first). */
+  readonly unsent: boolean;
 
   constructor(wire: WireError) {
     super(wire.message);
     this.name = 'SyncPgError';
     this.code = wire.code;
+    this.unsent = wire.unsent === true;
     this.detail = wire.detail;
     this.constraint = wire.constraint;
     this.table = wire.table;
