@@ -169,13 +169,25 @@ describeWithPostgres('PgDb: better-sqlite3 calls over PostgreSQL', () => {
     }
   });
 
-  it('each community reads and writes its own schema, over one connection too', () => {
+  /** Two communities' schemas, each with a `notes` table, over one shared connection. */
+  function twoOnOneConnection(
+    names: [string, string],
+    table: string,
+    body: (shared: SyncPg, a: PgDatabase, b: PgDatabase) => void,
+  ) {
     const shared = openSyncPg(pg.cluster.url);
     try {
-      shared.query('CREATE SCHEMA north; CREATE SCHEMA south');
-      const north = new PgDatabase(shared, { schema: 'north' });
-      const south = new PgDatabase(shared, { schema: 'south' });
-      for (const c of [north, south]) c.exec('CREATE TABLE notes (t text)');
+      shared.query(names.map((n) => `CREATE SCHEMA ${n}`).join('; '));
+      const [a, b] = names.map((schema) => new PgDatabase(shared, { schema }));
+      for (const c of [a, b]) c.exec(table.replaceAll('{schema}', c.schema));
+      body(shared, a, b);
+    } finally {
+      shared.close();
+    }
+  }
+
+  it('each community reads and writes its own schema, over one connection too', () => {
+    twoOnOneConnection(['north', 'south'], 'CREATE TABLE notes (t text)', (shared, north, south) => {
       north.prepare('INSERT INTO notes VALUES (?)').run('n1');
       south.transaction(() => south.prepare('INSERT INTO notes VALUES (?)').run('s1'))();
       north.transaction(() => north.prepare('INSERT INTO notes VALUES (?)').run('n2'))();
@@ -199,19 +211,12 @@ describeWithPostgres('PgDb: better-sqlite3 calls over PostgreSQL', () => {
         .get(shared.query('SELECT pg_backend_pid() AS p').rows[0].p);
       expect(north.transaction(() => notes(north))()).toEqual(['n1', 'n2']);
       expect(() => new PgDatabase(shared, { schema: 'x"; DROP TABLE notes; --' })).toThrow();
-    } finally {
-      shared.close();
-    }
+    });
   });
 
   it('a statement kept prepared follows its community’s path and a table that changed shape', () => {
-    const shared = openSyncPg(pg.cluster.url);
-    try {
-      shared.query('CREATE SCHEMA east; CREATE SCHEMA west');
-      const east = new PgDatabase(shared, { schema: 'east' });
-      const west = new PgDatabase(shared, { schema: 'west' });
-      for (const c of [east, west])
-        c.exec(`CREATE TABLE notes (k int, t text); INSERT INTO notes VALUES (1, '${c.schema}')`);
+    const table = "CREATE TABLE notes (k int, t text); INSERT INTO notes VALUES (1, '{schema}')";
+    twoOnOneConnection(['east', 'west'], table, (_shared, east, west) => {
       const note = (c: PgDb) => c.prepare('SELECT t FROM notes WHERE k = ?').pluck().get(1);
       // Past the runs after which PostgreSQL keeps one plan for the text.
       const seen = Array.from({ length: 8 }, (_, i) => (i % 2 ? east : west)).map((c) =>
@@ -228,9 +233,7 @@ describeWithPostgres('PgDb: better-sqlite3 calls over PostgreSQL', () => {
       let runs = 0;
       expect(east.transaction(() => (runs++, row()))()).toEqual({ k: 1, t: 'east', n: 7, m: 8 });
       expect(runs).toBe(2);
-    } finally {
-      shared.close();
-    }
+    });
   });
 
   it.each([
