@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { readFlags, type FlagSpec } from './flags.js';
+import { readFlags, type FlagRules } from './flags.js';
 
-const spec: FlagSpec = {
+const def: FlagRules = {
   switches: ['--demo'],
   options: ['--host', '--name'],
   unknown: (flag) => `不认识的参数：${flag}`,
@@ -11,7 +11,7 @@ describe('readFlags', () => {
   test('switches and options in any order; an option given twice keeps both values in order', () => {
     const flags = readFlags(
       ['--host', 'a.example', '--demo', '--name', '青禾苑', '--host', 'b.example'],
-      spec,
+      def,
     );
     expect([...flags.switches]).toEqual(['--demo']);
     expect(flags.values.get('--host')).toEqual(['a.example', 'b.example']);
@@ -24,11 +24,11 @@ describe('readFlags', () => {
     ['a flag for a value, when strict', ['--host', '--demo'], true, '--host 后面应写一个值'],
     ['an empty value, when strict', ['--name', ''], true, '--name 后面应写一个值'],
   ])('refuses %s', (_name, args, strict, message) => {
-    expect(() => readFlags(args, { ...spec, strict })).toThrow(message);
+    expect(() => readFlags(args, { ...def, strict })).toThrow(message);
   });
 
   test('without strict, a value is taken as written', () => {
-    expect(readFlags(['--name', '', '--host', '--demo'], spec).values).toEqual(
+    expect(readFlags(['--name', '', '--host', '--demo'], def).values).toEqual(
       new Map([
         ['--name', ['']],
         ['--host', ['--demo']],

@@ -6,7 +6,7 @@ export interface Flags {
   values: ReadonlyMap<string, readonly string[]>;
 }
 
-export interface FlagSpec {
+export interface FlagRules {
   /** Flags that stand alone (`--demo`). */
   switches: readonly string[];
   /** Flags followed by a value (`--host name`); each may be given more than once. */
@@ -18,18 +18,18 @@ export interface FlagSpec {
 }
 
 /** Reads `--switch` and `--option value` words in any order, refusing any other. */
-export function readFlags(args: readonly string[], spec: FlagSpec): Flags {
+export function readFlags(args: readonly string[], def: FlagRules): Flags {
   const switches = new Set<string>();
   const values = new Map<string, string[]>();
   for (let i = 0; i < args.length; i++) {
     const flag = args[i];
-    if (spec.switches.includes(flag)) switches.add(flag);
-    else if (spec.options.includes(flag)) {
+    if (def.switches.includes(flag)) switches.add(flag);
+    else if (def.options.includes(flag)) {
       const value = args[++i];
-      if (value === undefined || (spec.strict && (!value || value.startsWith('--'))))
+      if (value === undefined || (def.strict && (!value || value.startsWith('--'))))
         throw new AdminError(`${flag} 后面应写一个值`);
       values.set(flag, [...(values.get(flag) ?? []), value]);
-    } else throw new AdminError(spec.unknown(flag));
+    } else throw new AdminError(def.unknown(flag));
   }
   return { switches, values };
 }

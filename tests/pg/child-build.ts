@@ -35,8 +35,8 @@ export function buildForChild(entries: string[]): ChildBuild {
     const target = join(folder, relative(ROOT, source)).replace(/\.ts$/, '.js');
     mkdirSync(dirname(target), { recursive: true });
     writeFileSync(target, out);
-    for (const [, spec] of out.matchAll(/from\s+'(\.{1,2}\/[^']+)\.js'/g)) {
-      visit(resolve(dirname(source), `${spec}.ts`));
+    for (const [, def] of out.matchAll(/from\s+'(\.{1,2}\/[^']+)\.js'/g)) {
+      visit(resolve(dirname(source), `${def}.ts`));
     }
   };
   for (const entry of entries) visit(join(ROOT, entry));

@@ -70,7 +70,7 @@ function tick(name: string, text: string, note: string, checked = false): SafeHt
   </label>`;
 }
 
-interface FieldSpec {
+interface FieldDef {
   label: string;
   id: string;
   name: string;
@@ -83,13 +83,13 @@ interface FieldSpec {
   hint?: string;
 }
 
-function field(spec: FieldSpec, control: SafeHtml, extra: { id?: string; hidden?: boolean } = {}): SafeHtml {
+function field(def: FieldDef, control: SafeHtml, extra: { id?: string; hidden?: boolean } = {}): SafeHtml {
   return html`<div
     class="field"
     ${extra.id ? html` id="${extra.id}"` : ''}${extra.hidden ? html` hidden` : ''}
   >
-    ${label(spec.label, spec.id, spec.required, spec.counter)}${control}${
-      spec.hint ? html`<p class="field-hint">${spec.hint}</p>` : ''
+    ${label(def.label, def.id, def.required, def.counter)}${control}${
+      def.hint ? html`<p class="field-hint">${def.hint}</p>` : ''
     }
   </div>`;
 }
@@ -99,17 +99,17 @@ const maxAttr = (max: number | string | undefined) =>
 
 /** A one-line text field (typed words, so no autofill). */
 function textField(
-  spec: FieldSpec,
+  def: FieldDef,
   extra: { id?: string; hidden?: boolean; after?: SafeHtml | '' } = {},
 ): SafeHtml {
   return field(
-    spec,
+    def,
     html`<input
         class="input"
-        id="${spec.id}"
-        name="${spec.name}"
-        ${maxAttr(spec.max)}
-        placeholder="${spec.placeholder ?? ''}"
+        id="${def.id}"
+        name="${def.name}"
+        ${maxAttr(def.max)}
+        placeholder="${def.placeholder ?? ''}"
         autocomplete="off"
       />${extra.after ?? ''}`,
     extra,
@@ -117,23 +117,23 @@ function textField(
 }
 
 /** A day-and-time field. */
-function whenField(spec: FieldSpec, value: string): SafeHtml {
+function whenField(def: FieldDef, value: string): SafeHtml {
   return field(
-    spec,
-    html`<input class="input" id="${spec.id}" name="${spec.name}" type="datetime-local" value="${value}" />`,
+    def,
+    html`<input class="input" id="${def.id}" name="${def.name}" type="datetime-local" value="${value}" />`,
   );
 }
 
-function areaField(spec: FieldSpec & { rows: number }): SafeHtml {
+function areaField(def: FieldDef & { rows: number }): SafeHtml {
   return field(
-    spec,
+    def,
     html`<textarea
       class="input textarea"
-      id="${spec.id}"
-      name="${spec.name}"
-      ${maxAttr(spec.max)}
-      rows="${String(spec.rows)}"
-      placeholder="${spec.placeholder ?? ''}"
+      id="${def.id}"
+      name="${def.name}"
+      ${maxAttr(def.max)}
+      rows="${String(def.rows)}"
+      placeholder="${def.placeholder ?? ''}"
     ></textarea>`,
   );
 }

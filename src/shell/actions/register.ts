@@ -28,7 +28,7 @@ export interface BarLook {
   iconOnly?: boolean;
 }
 
-export interface ActionSpec<V, E = ActionEnv> {
+export interface ActionDef<V, E = ActionEnv> {
   name: string;
   /** The button's words (or program-built markup), from what it stands for. */
   label: string | SafeHtml | ((v: V) => string | SafeHtml);
@@ -55,20 +55,20 @@ export interface RegisteredAction<V, E = ActionEnv> {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a list of actions of many view types
 export type AnyAction<E = ActionEnv> = RegisteredAction<any, E>;
 
-export function register<V = undefined, E = ActionEnv>(spec: ActionSpec<V, E>): RegisteredAction<V, E> {
-  const visible = (v: V) => spec.visible?.(v) ?? true;
-  const words = (v: V) => (typeof spec.label === 'function' ? spec.label(v) : spec.label);
+export function register<V = undefined, E = ActionEnv>(def: ActionDef<V, E>): RegisteredAction<V, E> {
+  const visible = (v: V) => def.visible?.(v) ?? true;
+  const words = (v: V) => (typeof def.label === 'function' ? def.label(v) : def.label);
   return {
-    name: spec.name,
+    name: def.name,
     visible,
     button(v, look) {
       if (!visible(v)) return '';
-      const payload = spec.payload?.(v);
-      const aria = spec.aria?.(v);
+      const payload = def.payload?.(v);
+      const aria = def.aria?.(v);
       return html`<button
         type="button"
         class="${look.className}"
-        data-act="${spec.name}"
+        data-act="${def.name}"
         ${payload !== undefined ? html` data-payload="${payload}"` : ''}${
           aria ? html` aria-label="${aria}"` : ''
         }${look.closesSheet ? html` data-closesheet="1"` : ''}
@@ -78,19 +78,19 @@ export function register<V = undefined, E = ActionEnv>(spec: ActionSpec<V, E>): 
     },
     bar(v, { iconOnly, ...look } = {}) {
       if (!visible(v)) return [];
-      const payload = spec.payload?.(v);
-      const aria = spec.aria?.(v);
+      const payload = def.payload?.(v);
+      const aria = def.aria?.(v);
       return [
         {
           ...look,
           ...(iconOnly ? {} : { label: String(words(v)) }),
-          act: spec.name,
+          act: def.name,
           ...(payload !== undefined ? { payload } : {}),
           ...(aria ? { aria } : {}),
         },
       ];
     },
-    perform: (call) => spec.perform(call),
+    perform: (call) => def.perform(call),
   };
 }
 
